@@ -1,0 +1,65 @@
+// Layer rules: each folder may import only what its layer allows.
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+function restrict(patterns, { noNode = false } = {}) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        ...(noNode ? { paths: nodeBuiltins.map((name) => ({ name, message: 'This layer has no Node built-ins.' })) } : {}),
+        patterns,
+      },
+    ],
+  };
+}
+
+const runtimeHeadless = { group: ['**/runtime/headless/**', '**/runtime/headless'], message: 'Only the entry point builds the headless runtime.' };
+const shell = { group: ['**/shell/**'], message: 'This layer may not import the shell.' };
+const runtime = { group: ['**/runtime/**'], message: 'This layer may not import the runtime.' };
+const shared = { group: ['**/shared/**'], message: 'This layer may not import shared modules.' };
+const bridge = { group: ['**/bridge/**'], message: 'The bridge script runs in the page.' };
+
+export default [
+  { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**', 'scripts/**', 'bench/**'] },
+  {
+    files: ['src/**/*.ts'],
+    languageOptions: { parser: tseslint.parser, parserOptions: { sourceType: 'module' } },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {},
+  },
+  {
+    files: ['src/protocol/**/*.ts', 'src/ipc-contracts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict([shell, runtime, shared, bridge], { noNode: true }),
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict([shell, runtime, bridge]),
+  },
+  {
+    files: ['src/runtime/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict([shell, bridge]),
+  },
+  {
+    files: ['src/shell/**/*.ts'],
+    ignores: ['src/shell/startup/main.ts', '**/*.test.ts'],
+    rules: restrict([runtimeHeadless, bridge]),
+  },
+  {
+    files: ['src/bridge/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      [
+        { group: ['**/shell/**', '!**/shell/config/pure/**'], message: 'The bridge may use only the pure build configuration.' },
+        runtime,
+        shared,
+      ],
+      { noNode: true },
+    ),
+  },
+];

@@ -1,0 +1,17 @@
+// The port between the shell and the desktop application runtime. Shell code sees only these types;
+// the entry point alone builds an implementation and hands it in.
+
+export type PlatformTag = 'linux' | 'darwin' | 'win32';
+
+export function toPlatformTag(value: string): PlatformTag {
+  return value === 'darwin' || value === 'win32' ? value : 'linux';
+}
+
+/**
+ * The facilities of the runtime. Each member lives in a file of its own under src/runtime/
+ * and is added here as the shell comes to need it.
+ */
+export interface DesktopRuntime {
+  /** The platform the shell behaves as; tests set another to exercise other branches. */
+  readonly platform: PlatformTag;
+}
