@@ -55,7 +55,11 @@ export default [
     ignores: ['**/*.test.ts'],
     rules: restrict(
       [
-        { group: ['**/shell/**', '!**/shell/config/pure/**'], message: 'The bridge may use only the pure build configuration.' },
+        {
+          // Step by step, since a pattern cannot re-admit a file whose parent folder it refused.
+          group: ['**/shell/*', '!**/shell/config', '**/shell/config/*', '!**/shell/config/pure'],
+          message: 'The bridge may use only the pure build configuration.',
+        },
         runtime,
         shared,
       ],
