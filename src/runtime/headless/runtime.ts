@@ -1,0 +1,71 @@
+// The headless runtime: the one implementation of the runtime port, running inside a plain Node
+// process. Only the entry point and tests build it.
+import { homedir } from 'node:os';
+import type { DesktopRuntime, PlatformTag } from '../runtime.js';
+import { toPlatformTag } from '../runtime.js';
+import { HeadlessApp, type HeadlessAppOptions } from './app.js';
+import { headlessImageCodec } from './app-image.js';
+import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessSessionRegistry } from './session.js';
+
+export interface HeadlessRuntimeOptions {
+  /** The platform to behave as; the real one by default. */
+  platform?: PlatformTag;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The app's resources directory (renderer files, icons). */
+  resourcesPath?: string;
+  /** Defaults to HOME from `env`, then the OS's home directory. */
+  homeDir?: string;
+  /** The environment the runtime reads (HOME, APPDATA, XDG_CONFIG_HOME); the process's by default. */
+  env?: EnvironmentVariables;
+  argv?: readonly string[];
+  workingDirectory?: string;
+  /** True by default; false leaves ready to `app.simulateReady()`. */
+  autoReady?: boolean;
+  /** An interactive run holds the process open until exit and prints what it cannot show. */
+  interactive?: boolean;
+  /** How the process ends; tests record the status instead. Defaults to `process.exit`. */
+  exitProcess?: (exitCode: number) => void;
+  singleInstance?: HeadlessAppOptions['singleInstance'];
+  gpuInfo?: () => Promise<Record<string, unknown>>;
+}
+
+export class HeadlessRuntime implements DesktopRuntime {
+  readonly platform: PlatformTag;
+  readonly app: HeadlessApp;
+  readonly images = headlessImageCodec;
+  readonly sessions = new HeadlessSessionRegistry();
+  readonly interactive: boolean;
+
+  constructor(options: HeadlessRuntimeOptions = {}) {
+    const env = options.env ?? process.env;
+    this.platform = options.platform ?? toPlatformTag(process.platform);
+    this.interactive = options.interactive ?? false;
+    this.app = new HeadlessApp({
+      platform: this.platform,
+      name: options.name ?? 'Headless App',
+      version: options.version ?? '0.0.0',
+      isPackaged: options.isPackaged ?? false,
+      resourcesPath: options.resourcesPath ?? process.cwd(),
+      homeDir: options.homeDir ?? nonEmpty(env.HOME) ?? homedir(),
+      env,
+      argv: options.argv ?? process.argv,
+      workingDirectory: options.workingDirectory ?? process.cwd(),
+      autoReady: options.autoReady ?? true,
+      keepProcessAlive: this.interactive,
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      singleInstance: options.singleInstance ?? {},
+      gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
+    });
+  }
+}
+
+export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): HeadlessRuntime {
+  return new HeadlessRuntime(options);
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value !== undefined && value !== '' ? value : null;
+}
