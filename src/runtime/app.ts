@@ -46,6 +46,26 @@ export interface AboutPanelOptions {
   credits?: string;
 }
 
+export interface SchemePrivileges {
+  /** Parses like http: host, path, relative URLs and a tuple origin. */
+  standard?: boolean;
+  /** Its pages are secure contexts. */
+  secure?: boolean;
+  supportFetchApi?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  bypassCsp?: boolean;
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: SchemePrivileges;
+}
+
+export interface HostResolverOptions {
+  secureDnsMode: 'off' | 'automatic' | 'secure';
+}
+
 export interface AppDock {
   setIcon(image: AppImage): void;
 }
@@ -84,6 +104,9 @@ export interface RuntimeApp {
   hasSingleInstanceLock(): boolean;
 
   readonly commandLine: EngineCommandLine;
+  /** Throws after ready. */
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
+  configureHostResolver(options: HostResolverOptions): void;
   /** Throws after ready. */
   disableHardwareAcceleration(): void;
   isHardwareAccelerationEnabled(): boolean;

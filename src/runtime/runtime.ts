@@ -1,7 +1,9 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
 import type { RuntimeApp } from './app.js';
+import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
+import type { NativeTheme } from './app-native-theme.js';
 import type { SessionRegistry } from './session.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -23,4 +25,6 @@ export interface DesktopRuntime {
   readonly app: RuntimeApp;
   readonly images: AppImageCodec;
   readonly sessions: SessionRegistry;
+  readonly externalOpener: ExternalOpener;
+  readonly nativeTheme: NativeTheme;
 }

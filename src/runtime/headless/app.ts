@@ -10,6 +10,8 @@ import type {
   AppListener,
   AppPathName,
   EngineCommandLine,
+  HostResolverOptions,
+  PrivilegedScheme,
   RuntimeApp,
   RuntimeProductTokens,
 } from '../app.js';
@@ -52,6 +54,8 @@ export interface RecordedAppCalls {
   readonly appUserModelId: string | null;
   readonly aboutPanel: AboutPanelOptions | null;
   readonly dockIcon: AppImage | null;
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
+  readonly hostResolver: HostResolverOptions | null;
 }
 
 /** Closes every window for a quit; answers false when a window refused. Installed by the window facility. */
@@ -81,6 +85,8 @@ export class HeadlessApp implements RuntimeApp {
   private appUserModelId: string | null = null;
   private aboutPanel: AboutPanelOptions | null = null;
   private dockIcon: AppImage | null = null;
+  private readonly privilegedSchemes: PrivilegedScheme[] = [];
+  private hostResolver: HostResolverOptions | null = null;
 
   constructor(private readonly options: HeadlessAppOptions) {
     this.name = options.name;
@@ -239,6 +245,28 @@ export class HeadlessApp implements RuntimeApp {
     this.hardwareAccelerationDisabled = true;
   }
 
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
+    this.assertBeforeReady('registerPrivilegedSchemes');
+    for (const entry of schemes) {
+      if (typeof entry?.scheme !== 'string' || !/^[a-z][a-z0-9+.-]*$/.test(entry.scheme)) {
+        throw new Error('registerPrivilegedSchemes requires lower-case scheme names');
+      }
+      this.privilegedSchemes.push({ scheme: entry.scheme, privileges: { ...entry.privileges } });
+    }
+  }
+
+  /** Whether a scheme was registered to parse like http. */
+  isStandardScheme(scheme: string): boolean {
+    return this.privilegedSchemes.some((entry) => entry.scheme === scheme && entry.privileges.standard === true);
+  }
+
+  configureHostResolver(options: HostResolverOptions): void {
+    if (!['off', 'automatic', 'secure'].includes(options?.secureDnsMode)) {
+      throw new Error('configureHostResolver requires a secure DNS mode');
+    }
+    this.hostResolver = { ...options };
+  }
+
   isHardwareAccelerationEnabled(): boolean {
     return !this.hardwareAccelerationDisabled;
   }
@@ -267,6 +295,8 @@ export class HeadlessApp implements RuntimeApp {
       appUserModelId: this.appUserModelId,
       aboutPanel: this.aboutPanel === null ? null : { ...this.aboutPanel },
       dockIcon: this.dockIcon,
+      privilegedSchemes: this.privilegedSchemes.map((entry) => ({ ...entry, privileges: { ...entry.privileges } })),
+      hostResolver: this.hostResolver === null ? null : { ...this.hostResolver },
     };
   }
 

@@ -4,7 +4,9 @@ import { homedir } from 'node:os';
 import type { DesktopRuntime, PlatformTag } from '../runtime.js';
 import { toPlatformTag } from '../runtime.js';
 import { HeadlessApp, type HeadlessAppOptions } from './app.js';
+import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
+import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { HeadlessSessionRegistry } from './session.js';
 
@@ -30,13 +32,17 @@ export interface HeadlessRuntimeOptions {
   exitProcess?: (exitCode: number) => void;
   singleInstance?: HeadlessAppOptions['singleInstance'];
   gpuInfo?: () => Promise<Record<string, unknown>>;
+  /** A program (and leading arguments) that opens external URLs; by default they are only recorded. */
+  externalOpenerCommand?: readonly string[];
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
   readonly platform: PlatformTag;
   readonly app: HeadlessApp;
   readonly images = headlessImageCodec;
-  readonly sessions = new HeadlessSessionRegistry();
+  readonly sessions: HeadlessSessionRegistry;
+  readonly externalOpener: HeadlessExternalOpener;
+  readonly nativeTheme = new HeadlessNativeTheme();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -58,6 +64,11 @@ export class HeadlessRuntime implements DesktopRuntime {
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       singleInstance: options.singleInstance ?? {},
       gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
+    });
+    this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme));
+    this.externalOpener = new HeadlessExternalOpener({
+      interactive: this.interactive,
+      command: options.externalOpenerCommand ?? null,
     });
   }
 }

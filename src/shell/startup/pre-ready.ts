@@ -1,5 +1,6 @@
 // The steps that must be in place before the runtime becomes ready, because it reads them only then.
 // Synchronous and unguarded: a throw here ends start-up.
+import { registerAppScheme } from '../app/app-scheme.js';
 import { configureScriptHeapSize, trimUnusedEngineFeatures } from './engine-tuning.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
@@ -17,7 +18,7 @@ export const PRE_READY_STEPS: readonly PreReadyStep[] = [
   { name: 'suppressWslKernelCoreDumps', run: (ctx, s) => s.suppressWslKernelCoreDumps(ctx) },
   { name: 'initCrashReporter', run: (ctx, s) => s.initCrashReporter(ctx) },
   { name: 'installGlobalErrorHandlers', run: (ctx, s) => s.installGlobalErrorHandlers(ctx) },
-  { name: 'registerAppScheme', run: (ctx, s) => s.registerAppScheme(ctx) },
+  { name: 'registerAppScheme', run: (ctx) => registerAppScheme(ctx.runtime.app) },
   { name: 'installProcessGoneListeners', run: (ctx, s) => s.installProcessGoneListeners(ctx) },
   {
     name: 'registerDeepLinkHandling',

@@ -114,7 +114,6 @@ describe('start-up phases', () => {
       'suppressWslKernelCoreDumps',
       'initCrashReporter',
       'installGlobalErrorHandlers',
-      'registerAppScheme',
       'installProcessGoneListeners',
       'registerDeepLinkHandling',
     ]);
@@ -128,6 +127,12 @@ describe('start-up phases', () => {
       { name: 'use-mock-keychain', value: null },
       { name: 'disk-cache-size', value: '268435456' },
       { name: 'js-flags', value: '--max-old-space-size=4096' },
+    ]);
+    assert.deepEqual(s.runtime.app.recorded().privilegedSchemes, [
+      {
+        scheme: 'app',
+        privileges: { standard: true, secure: true, supportFetchApi: true, corsEnabled: true, stream: true, bypassCsp: false },
+      },
     ]);
     await turn();
     assert.equal(calls.includes('setActiveEnvironment'), false, 'nothing of the on-ready phase before ready');
@@ -172,17 +177,12 @@ describe('start-up phases', () => {
     await phases;
     assert.deepEqual(calls, [
       'setActiveEnvironment',
-      'installAppProtocolHandler',
       'configureNativeAboutPanel',
-      'configureHostResolverDoH',
-      'hardenDefaultSession',
-      'enableSpellCheck',
       'installNotificationActivationHandler',
       'installProductionProxyAuthHandler',
       'installCertificateErrorHandler',
       'installWindowsJumplistTasks',
       'installDownloadObserver',
-      'preconnectKorvaneHosts',
       'pruneStaleCrashDumps',
       'hydrateGlobalShortcutIntents',
       'runWindowPhase',
@@ -199,8 +199,8 @@ describe('start-up phases', () => {
     const s = await setup();
     const calls: string[] = [];
     const seams = recordingSeams(calls, {
-      hardenDefaultSession: () => {
-        throw new Error('session refused');
+      installCertificateErrorHandler: () => {
+        throw new Error('handler refused');
       },
       pruneStaleCrashDumps: () => Promise.reject(new Error('listing failed')),
     });
@@ -212,11 +212,11 @@ describe('start-up phases', () => {
       return [d.phase, d.step, d.err.message];
     });
     assert.deepEqual(failed, [
-      ['on-ready', 'harden-session', 'session refused'],
+      ['on-ready', 'cert-handler', 'handler refused'],
       ['on-ready', 'crash-dump-prune', 'listing failed'],
     ]);
-    assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'harden-session'));
-    assert.ok(calls.includes('enableSpellCheck'));
+    assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'cert-handler'));
+    assert.ok(calls.includes('installWindowsJumplistTasks'));
     assert.ok(calls.includes('runWindowPhase'));
     assert.equal(capture!.find('[desktop] app ready').length, 1);
   });
@@ -240,6 +240,30 @@ describe('start-up phases', () => {
     releasePrune();
     await phases;
     assert.equal(readyLoggedAtWindowPhase, true);
+  });
+
+  it('hardens the default session, serves the app scheme and tunes the network', async () => {
+    const s = await setup();
+    await mkdir(join(s.resources, 'renderer'), { recursive: true });
+    await writeFile(join(s.resources, 'renderer', 'index.html'), '<p>ui</p>');
+    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    s.runtime.app.simulateReady();
+    await phases;
+    const session = s.runtime.sessions.defaultSession;
+    const response = await session.fetch('app://renderer/');
+    assert.equal(response.status, 200);
+    assert.equal(await response.text(), '<p>ui</p>');
+    assert.match(response.headers.get('content-security-policy') ?? '', /^default-src 'self'; /);
+    assert.equal(await session.simulatePermissionRequest({ permission: 'geolocation', mediaTypes: [], requestingUrl: 'app://renderer/' }), false);
+    const recorded = session.recorded();
+    assert.equal(recorded.minimumTlsVersion, 'tls1.2');
+    assert.deepEqual([recorded.spellCheckerEnabled, recorded.spellCheckerLanguages], [true, ['en-US']]);
+    assert.deepEqual(recorded.preconnects, [
+      { url: bakedConfig.authnBaseUrl, numSockets: 1 },
+      { url: bakedConfig.cloudUiBaseUrl, numSockets: 1 },
+    ]);
+    assert.deepEqual(s.runtime.app.recorded().hostResolver, { secureDnsMode: 'automatic' });
+    assert.equal(capture!.find('[startup] step failed').length, 0);
   });
 
   it('sets the user agent and the code cache of the default session, and logs GPU information', async () => {

@@ -10,24 +10,18 @@ export interface StartupSeams {
   suppressWslKernelCoreDumps(ctx: StartupContext): void;
   initCrashReporter(ctx: StartupContext): void;
   installGlobalErrorHandlers(ctx: StartupContext): void;
-  registerAppScheme(ctx: StartupContext): void;
   installProcessGoneListeners(ctx: StartupContext): void;
   /** `onAuthReturn` is the start-up's own `deliverAuthReturnSignal` over this state. */
   registerDeepLinkHandling(ctx: StartupContext, onAuthReturn: () => void): void;
 
   // When ready.
   setActiveEnvironment(ctx: StartupContext, environment: string): void;
-  installAppProtocolHandler(ctx: StartupContext): void;
   configureNativeAboutPanel(ctx: StartupContext, iconPath: string): void;
-  configureHostResolverDoH(ctx: StartupContext): void;
-  hardenDefaultSession(ctx: StartupContext): void;
-  enableSpellCheck(ctx: StartupContext): void;
   installNotificationActivationHandler(ctx: StartupContext): void;
   installProductionProxyAuthHandler(ctx: StartupContext): void;
   installCertificateErrorHandler(ctx: StartupContext): void;
   installWindowsJumplistTasks(ctx: StartupContext): void;
   installDownloadObserver(ctx: StartupContext): void;
-  preconnectKorvaneHosts(ctx: StartupContext): void;
   pruneStaleCrashDumps(ctx: StartupContext): Promise<void>;
   hydrateGlobalShortcutIntents(ctx: StartupContext): Promise<void>;
 
@@ -46,21 +40,15 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   suppressWslKernelCoreDumps: nothing,
   initCrashReporter: nothing,
   installGlobalErrorHandlers: nothing,
-  registerAppScheme: nothing,
   installProcessGoneListeners: nothing,
   registerDeepLinkHandling: nothing,
   setActiveEnvironment: nothing,
-  installAppProtocolHandler: nothing,
   configureNativeAboutPanel: nothing,
-  configureHostResolverDoH: nothing,
-  hardenDefaultSession: nothing,
-  enableSpellCheck: nothing,
   installNotificationActivationHandler: nothing,
   installProductionProxyAuthHandler: nothing,
   installCertificateErrorHandler: nothing,
   installWindowsJumplistTasks: nothing,
   installDownloadObserver: nothing,
-  preconnectKorvaneHosts: nothing,
   pruneStaleCrashDumps: nothingAsync,
   hydrateGlobalShortcutIntents: nothingAsync,
   runWindowPhase: async () => NO_STARTUP_SERVICES,
