@@ -272,6 +272,7 @@ describe('desktop state store: load and start-up repair', () => {
     assert.deepEqual(result.restoredEpicIds, ['e-u']);
     assert.deepEqual([...store.getWindowSnapshots().keys()], ['b']);
     assert.deepEqual(store.getOwnershipEntries(), [{ tabId: 'u', epicId: 'e-u', windowId: 'b' }]);
+    await store.flush();
   });
 
   test('ids and canvas keys named after prototype members stay data through a round trip', async () => {

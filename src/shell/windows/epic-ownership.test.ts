@@ -37,6 +37,8 @@ describe('epic-tab ownership', () => {
     ownership.on('change', (entries) => events.push(entries));
   });
   afterEach(async () => {
+    // Writes still under way would race the removal of the directory.
+    await store.flush().catch(() => {});
     logs.dispose();
     await rm(dir, { recursive: true, force: true });
   });
