@@ -346,6 +346,21 @@ test('a host that is already up ends the bootstrap at the first read', async (t)
   assert.deepEqual(clock.pendingDelays(), []);
 });
 
+test('a failure other than the time-out is reported as UNKNOWN', async (t) => {
+  const layout = await tempRoot(t);
+  const capture = captureLog();
+  t.after(() => capture.dispose());
+  await writeFile(layout.logFile, 'only line');
+  const reachabilityProbe = async (): Promise<boolean> => {
+    throw new Error('probe broke');
+  };
+  const { lifecycle, errors } = track(t, { layout, brandName: BRAND, clock: new ManualClock(0), reachabilityProbe });
+  await publishSelf(layout);
+  await lifecycle.bootstrap();
+  assert.deepEqual(errors, [{ code: 'UNKNOWN', message: 'probe broke', logTail: 'only line' }]);
+  assert.equal(capture.find('[host] startup failed').length, 1);
+});
+
 test('a disposed lifecycle reads, watches and announces nothing', async (t) => {
   const layout = await tempRoot(t);
   let probes = 0;
