@@ -1,5 +1,6 @@
 // What one main window shows: the record kept per window in memory and in desktop-windows.json.
-import { createJsonObject, type JsonObject, type JsonValue, type LandingDraft } from './json-value.js';
+import { createEmptyPerWindowSnapshot as createEmptySnapshotRecord } from '../../ipc-contracts/per-window-state-contract.js';
+import { type JsonObject, type JsonValue, type LandingDraft } from './json-value.js';
 
 export interface EpicSurfaceMode {
   kind: 'phase-migration';
@@ -26,14 +27,5 @@ export interface PerWindowSnapshot {
 }
 
 export function createEmptyPerWindowSnapshot(): PerWindowSnapshot {
-  return {
-    revision: 0,
-    epicTabs: [],
-    activeTabId: null,
-    canvasByTabId: createJsonObject(),
-    landingDrafts: [],
-    activeLandingDraftId: null,
-    tabStripLayout: null,
-    activeRoute: null,
-  };
+  return createEmptySnapshotRecord() as PerWindowSnapshot;
 }

@@ -3,16 +3,11 @@ import { EventEmitter } from 'node:events';
 import { createJsonObject, type JsonObject, type JsonValue, type LandingDraft } from './json-value.js';
 import { createEmptyPerWindowSnapshot, type EpicTab, type PerWindowSnapshot } from './per-window-snapshot.js';
 import type { PerWindowSnapshotStore } from './desktop-state-store.js';
+import { PER_WINDOW_STATE_CAPABILITIES } from '../../ipc-contracts/per-window-state-contract.js';
+import type { PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
 
-export interface PerWindowStateCapabilities {
-  schemaVersion: number;
-  features: readonly string[];
-}
-
-export const PER_WINDOW_STATE_CAPABILITIES: PerWindowStateCapabilities = Object.freeze({
-  schemaVersion: 2,
-  features: Object.freeze(['tab-strip-layout-v2', 'active-route-v1']),
-});
+export { PER_WINDOW_STATE_CAPABILITIES } from '../../ipc-contracts/per-window-state-contract.js';
+export type { PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
 
 /** A key that is present is applied, even with an empty or missing value; an absent key leaves the field. */
 export interface PerWindowStatePatch {
