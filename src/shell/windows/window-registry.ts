@@ -31,8 +31,6 @@ export interface WindowRegistryOptions {
   loadWindow(window: NativeWindow): Promise<void>;
   /** Listed for a window whose title is empty. */
   brandName: string;
-  /** Draws new window ids; a random UUID by default. */
-  newWindowId?: () => string;
 }
 
 export interface WindowCreateOptions {
@@ -60,7 +58,7 @@ export class WindowRegistry {
   }
 
   async create(options: WindowCreateOptions): Promise<string> {
-    const windowId = (this.options.newWindowId ?? randomUUID)();
+    const windowId = randomUUID();
     this.createWithId({ windowId, initialRoute: options.initialRoute, beforeLoad: options.beforeLoad ?? null });
     await this.loadById(windowId);
     return windowId;
