@@ -43,10 +43,19 @@ export function workerPath(name: string): string {
   return fileURLToPath(new URL(`./${name}.worker.js`, import.meta.url));
 }
 
+const liveWorkers = new Set<ChildProcess>();
+
+/** Kills workers a failed test left running, so the test file can end. */
+export function killStrayWorkers(): void {
+  for (const child of liveWorkers) child.kill('SIGKILL');
+}
+
 export function startWorker(name: string, config: unknown): WorkerProcess {
   const child = spawn(process.execPath, [workerPath(name), JSON.stringify(config)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  liveWorkers.add(child);
+  child.on('exit', () => liveWorkers.delete(child));
   const lines: string[] = [];
   const waiters: Array<(line: string) => void> = [];
   const reader = createInterface({ input: child.stdout! });

@@ -80,7 +80,11 @@ async function race(c: Extract<Config, { mode: 'race' }>): Promise<void> {
 }
 
 const run = config.mode === 'count' ? count(config) : config.mode === 'hold' ? hold(config) : race(config);
-run.catch((error: unknown) => {
-  process.stderr.write(`lock worker failed: ${String(error)}\n`);
-  process.exit(1);
-});
+// An open standard input would keep the process alive after the last command.
+run.then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`lock worker failed: ${String(error)}\n`);
+    process.exit(1);
+  },
+);
