@@ -2,7 +2,7 @@
 // hard-linking a fully written temporary onto the lock name, so the lock file appears whole or not
 // at all; broken by a rename, so two breakers cannot both remove it and neither removes a fresh one.
 import { randomUUID } from 'node:crypto';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { type LockContent, parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import type { Clock } from '../../platform/clock.js';
 import {
@@ -19,6 +19,8 @@ export const MIN_POLL_MS = 25;
 export const ORPHAN_LOCK_GRACE_MS = 60_000;
 export const RELEASE_ATTEMPTS = 3;
 export const RELEASE_RETRY_MS = 15;
+/** How long a release waits for a breaker to put back a copy of its lock that it moved aside. */
+export const PUT_BACK_SETTLE_MS = 1000;
 export const LOCK_FILE_MODE = 0o600;
 export const LOCK_DIR_MODE = 0o700;
 
@@ -109,6 +111,59 @@ export async function breakStaleLock(
   return 'contended';
 }
 
+function isOwnLock(text: string, content: LockContent): boolean {
+  const current = parseLockContent(text);
+  return current !== null && current.acquisitionNonce === content.acquisitionNonce && current.pid === content.pid;
+}
+
+/** Deletes the lock file when it still is this acquisition's; a missing file is fine. */
+async function deleteIfOwn(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<void> {
+  let text: string;
+  try {
+    text = await readText(fileOps, lockPath);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  // Broken and taken over meanwhile: the file is somebody else's now.
+  if (!isOwnLock(text, content)) return;
+  try {
+    await fileOps.unlink(lockPath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+async function ownCopyAside(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<boolean> {
+  const prefix = `${basename(lockPath)}.dead-`;
+  for (const name of await fileOps.readdir(dirname(lockPath))) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      if (isOwnLock(await readText(fileOps, join(dirname(lockPath), name)), content)) return true;
+    } catch {
+      // Removed while we looked.
+    }
+  }
+  return false;
+}
+
+/**
+ * A breaker that moved this lock aside by mistake links it back. Had the release already run, the
+ * lock would come back with nobody left to delete it, and as the holder is alive nobody would break
+ * it. So the release waits until no moved copy of its lock is left and then deletes it again.
+ */
+async function settlePutBack(deps: ResolvedFileDeps, lockPath: string, content: LockContent): Promise<void> {
+  const deadline = deps.clock.now() + PUT_BACK_SETTLE_MS;
+  try {
+    while ((await ownCopyAside(deps.fileOps, lockPath, content)) && deps.clock.now() < deadline) {
+      await delay(deps.clock, RELEASE_RETRY_MS);
+    }
+  } catch {
+    // Without a listing the lock itself is still checked below.
+  }
+  await deleteIfOwn(deps.fileOps, lockPath, content);
+}
+
 function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDeps): CredentialsLockHandle {
   let released = false;
   return {
@@ -118,25 +173,8 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
       if (released) return;
       for (let attempt = 1; attempt <= RELEASE_ATTEMPTS; attempt += 1) {
         try {
-          let text: string;
-          try {
-            text = await readText(deps.fileOps, lockPath);
-          } catch (error) {
-            if (errorCode(error) !== 'ENOENT') throw error;
-            released = true;
-            return;
-          }
-          const current = parseLockContent(text);
-          // Broken and taken over meanwhile: the file is somebody else's now.
-          if (current === null || current.acquisitionNonce !== content.acquisitionNonce || current.pid !== content.pid) {
-            released = true;
-            return;
-          }
-          try {
-            await deps.fileOps.unlink(lockPath);
-          } catch (error) {
-            if (errorCode(error) !== 'ENOENT') throw error;
-          }
+          await deleteIfOwn(deps.fileOps, lockPath, content);
+          await settlePutBack(deps, lockPath, content);
           released = true;
           return;
         } catch {

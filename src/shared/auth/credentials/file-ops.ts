@@ -1,7 +1,7 @@
 // The file operations the credentials layer performs, as one replaceable object, and the
 // collaborators every credentials function takes. Production code uses the defaults; tests hand in
 // wrappers that fail or stop the process at a chosen step.
-import { chmod, link, mkdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { type Clock, systemClock } from '../../platform/clock.js';
 
 export interface CredentialsFileOps {
@@ -17,6 +17,8 @@ export interface CredentialsFileOps {
   link(existing: string, newPath: string): Promise<void>;
   unlink(path: string): Promise<void>;
   stat(path: string): Promise<{ mtimeMs: number }>;
+  /** Names of the directory's entries. */
+  readdir(path: string): Promise<string[]>;
 }
 
 export const nodeFileOps: CredentialsFileOps = {
@@ -31,6 +33,7 @@ export const nodeFileOps: CredentialsFileOps = {
   link: (existing, newPath) => link(existing, newPath),
   unlink: (path) => unlink(path),
   stat: async (path) => ({ mtimeMs: (await stat(path)).mtimeMs }),
+  readdir: (path) => readdir(path),
 };
 
 export type CredentialsPlatform = 'linux' | 'darwin' | 'win32';
