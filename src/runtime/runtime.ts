@@ -1,5 +1,7 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { Screen } from './screen.js';
+import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
 
@@ -14,4 +16,8 @@ export function toPlatformTag(value: string): PlatformTag {
 export interface DesktopRuntime {
   /** The platform the shell behaves as; tests set another to exercise other branches. */
   readonly platform: PlatformTag;
+  /** Native windows and their pages. */
+  readonly windows: WindowSystem;
+  /** Connected displays. */
+  readonly screen: Screen;
 }

@@ -1,0 +1,72 @@
+// The one store behind every small settings file: load never fails, writes are queued and land whole
+// through a temporary file and a rename.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { log } from '../../shared/platform/logger.js';
+import { describeLogError } from '../../shared/platform/redaction.js';
+
+export interface JsonFileStore<T> {
+  readonly filePath: string;
+  load(): Promise<T>;
+  save(value: T): Promise<void>;
+  saveStrict(value: T): Promise<void>;
+  flush(): Promise<void>;
+}
+
+export function serializeSettingsJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+export function createJsonFileStore<T>(filePath: string, fallback: T, parse: (raw: unknown) => T): JsonFileStore<T> {
+  let tail: Promise<void> = Promise.resolve();
+  let directoryEnsured = false;
+
+  async function write(value: T): Promise<void> {
+    if (!directoryEnsured) {
+      await mkdir(dirname(filePath), { recursive: true });
+      directoryEnsured = true;
+    }
+    const tempPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+    await writeFile(tempPath, serializeSettingsJson(value), { encoding: 'utf8', mode: 0o600 });
+    await rename(tempPath, filePath);
+  }
+
+  function enqueue(value: T): Promise<void> {
+    const run = tail.then(() => write(value));
+    tail = run.catch((err: unknown) => {
+      log.warn('[json-store] persist failed', { filePath, err: describeLogError(err) });
+    });
+    return run;
+  }
+
+  return {
+    filePath,
+    async load() {
+      let text: string;
+      try {
+        text = await readFile(filePath, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') {
+          log.warn('[json-store] load failed', { filePath, err: describeLogError(err) });
+        }
+        return fallback;
+      }
+      try {
+        return parse(JSON.parse(text) as unknown);
+      } catch (err) {
+        log.warn('[json-store] load failed', { filePath, err: describeLogError(err) });
+        return fallback;
+      }
+    },
+    async save(value) {
+      enqueue(value).catch(() => {});
+      await tail;
+    },
+    async saveStrict(value) {
+      await enqueue(value);
+    },
+    async flush() {
+      await tail;
+    },
+  };
+}
