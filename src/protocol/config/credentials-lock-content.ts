@@ -43,8 +43,3 @@ export function parseLockContent(text: string): LockContent | null {
     reason: typeof record.reason === 'string' ? record.reason : '',
   };
 }
-
-/** A pid that may be signalled or looked up: 0 and negative pids address process groups. */
-export function isSignallablePid(pid: unknown): pid is number {
-  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
-}

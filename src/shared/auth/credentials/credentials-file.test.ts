@@ -8,6 +8,7 @@ import { serializeCredentials } from '../../../protocol/config/credentials.js';
 import { coarseTimestampFileOps, interceptFileOps, sampleCredentials, systemError, withTempDir } from './credentials.test-support.js';
 import {
   bumpMtimeAbove,
+  credentialsFilePathForEnvironment,
   credentialsPathsFor,
   deleteCredentialsFile,
   fileMtimeMsOrZero,
@@ -20,7 +21,10 @@ import { type CredentialsFileOps, nodeFileOps } from './file-ops.js';
 
 const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
 
-test('the side files are named by appending to the credentials path', () => {
+test('the credentials file by environment, and the side files named by appending to its path', () => {
+  assert.equal(credentialsFilePathForEnvironment('production', '/h'), join('/h', '.dromvale', 'vantle', 'credentials'));
+  assert.equal(credentialsFilePathForEnvironment('staging', '/h'), join('/h', '.korvane', 'cli', 'staging', 'credentials'));
+  assert.equal(credentialsFilePathForEnvironment('dev', '/h'), join('/h', '.korvane', 'cli', 'dev', 'credentials'));
   assert.deepEqual(credentialsPathsFor('/h/.dromvale/vantle/credentials'), {
     credentialsPath: '/h/.dromvale/vantle/credentials',
     metaPath: '/h/.dromvale/vantle/credentials.meta.json',

@@ -1,9 +1,11 @@
 // The credentials file shared with the CLI: read, atomic replacement with a rising modification
 // time, delete, and the small file helpers the lock and the sidecar share. Takes no lock itself.
 import { randomUUID } from 'node:crypto';
-import { dirname } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { type StoredCredentials, parseStoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type JsonValue, formatIndentedJson } from '../../../protocol/config/indented-json.js';
+import { vantleDesktopHomeDir } from '../../host-lifecycle/host-paths.js';
 import { type CredentialsFileDeps, type ResolvedFileDeps, delay, errorCode, resolveFileDeps } from './file-ops.js';
 
 export const MTIME_BUMP_STEPS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
@@ -16,6 +18,16 @@ export interface CredentialsPaths {
   readonly credentialsPath: string;
   readonly metaPath: string;
   readonly lockPath: string;
+}
+
+/**
+ * The credentials file of an environment: the desktop's own in production, otherwise the CLI's file
+ * of that environment, which the desktop shares (no dev slot applies to it).
+ */
+export function credentialsFilePathForEnvironment(environment: string, homeDir: string = homedir()): string {
+  return environment === 'production'
+    ? join(vantleDesktopHomeDir(homeDir), 'credentials')
+    : join(homeDir, '.korvane', 'cli', environment, 'credentials');
 }
 
 /** The sidecar and the lock are named by appending to the credentials path. */

@@ -3,6 +3,7 @@
 // wrappers that fail or stop the process at a chosen step.
 import { chmod, link, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { type Clock, systemClock } from '../../platform/clock.js';
+import { type HostPlatform, currentHostPlatform } from '../../platform/host-platform.js';
 
 export interface CredentialsFileOps {
   readFile(path: string): Promise<Buffer>;
@@ -36,30 +37,24 @@ export const nodeFileOps: CredentialsFileOps = {
   readdir: (path) => readdir(path),
 };
 
-export type CredentialsPlatform = 'linux' | 'darwin' | 'win32';
-
-export function currentCredentialsPlatform(): CredentialsPlatform {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-}
-
 /** Collaborators of the file layer; each defaults to the real one. */
 export interface CredentialsFileDeps {
   fileOps?: CredentialsFileOps;
   /** The platform whose file-system rules apply (the Windows rename retry). */
-  platform?: CredentialsPlatform;
+  platform?: HostPlatform;
   clock?: Clock;
 }
 
 export interface ResolvedFileDeps {
   readonly fileOps: CredentialsFileOps;
-  readonly platform: CredentialsPlatform;
+  readonly platform: HostPlatform;
   readonly clock: Clock;
 }
 
 export function resolveFileDeps(deps: CredentialsFileDeps = {}): ResolvedFileDeps {
   return {
     fileOps: deps.fileOps ?? nodeFileOps,
-    platform: deps.platform ?? currentCredentialsPlatform(),
+    platform: deps.platform ?? currentHostPlatform(),
     clock: deps.clock ?? systemClock,
   };
 }

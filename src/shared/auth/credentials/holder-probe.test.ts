@@ -3,50 +3,53 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import type { CommandResult, CommandRunner } from '../../platform/command-runner.js';
+import { parseLinuxStatStartTicks } from '../../host-lifecycle/process-start-identity.js';
 import {
   type LockHolderProbe,
-  type ToolRunner,
   createSystemHolderProbe,
   holderProvablyDead,
   isHolderProvablyDead,
-  startTicksFromProcStat,
 } from './holder-probe.js';
 
-function scriptedTool(answers: Record<string, { ok: boolean; stdout: string }>) {
-  const calls: Array<{ command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined; timeoutMs: number }> = [];
-  const runTool: ToolRunner = async (command, args, options) => {
-    calls.push({ command, args, env: options.env, timeoutMs: options.timeoutMs });
-    return answers[command] ?? { ok: false, stdout: '' };
+const ok = (stdout: string): CommandResult => ({ kind: 'exited', exitCode: 0, stdout });
+const failed: CommandResult = { kind: 'failed' };
+
+function scriptedTool(answers: Record<string, CommandResult>) {
+  const calls: Array<{ command: string; args: readonly string[]; env: Readonly<Record<string, string | undefined>> | undefined; timeoutMs: number }> =
+    [];
+  const runCommand: CommandRunner = async (request) => {
+    calls.push({ command: request.command, args: request.args, env: request.env, timeoutMs: request.timeoutMs });
+    return answers[request.command] ?? failed;
   };
-  return { calls, runTool };
+  return { calls, runCommand };
 }
 
-test('the start ticks come from field 22 of the stat line, read after the last parenthesis', async () => {
-  const tail = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 4)), '987654', '0', '0'].join(' ');
-  assert.equal(startTicksFromProcStat(`42 (a) b) ${tail}`), '987654');
-  assert.equal(startTicksFromProcStat(`42 (node) ${tail}\n`), '987654');
-  assert.equal(startTicksFromProcStat('42 (node) S 1 2 3'), null);
-  assert.equal(startTicksFromProcStat('no parenthesis'), null);
-  assert.equal(startTicksFromProcStat('42 (node)   '), null);
-
+test('on Linux the fingerprint is the raw start ticks of /proc, the text the lock file carries', async () => {
   const probe = createSystemHolderProbe({ platform: 'linux' });
   const own = await probe.ownPidStartFingerprint();
-  assert.equal(own, startTicksFromProcStat(await readFile(`/proc/${process.pid}/stat`, 'utf8')));
+  assert.equal(own, String(parseLinuxStatStartTicks(await readFile(`/proc/${process.pid}/stat`, 'utf8'))));
   assert.match(own ?? '', /^\d+$/);
+  const tail = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 4)), '987654', '0'].join(' ');
+  const scripted = createSystemHolderProbe({ platform: 'linux', readProcStat: async () => `42 (a) b) ${tail}` });
+  assert.equal(await scripted.queryPidStartFingerprint(42), '987654');
+  const gone = createSystemHolderProbe({ platform: 'linux', readProcStat: async () => Promise.reject(new Error('ENOENT')) });
+  assert.equal(await gone.queryPidStartFingerprint(42), null);
 });
 
 test('Windows asks tasklist and counts a failed probe as alive; it has no fingerprint', async () => {
   const cases = [
-    { answer: { ok: true, stdout: '"node.exe","4321","Console","1","52,000 K"\r\n' }, alive: true },
-    { answer: { ok: true, stdout: '"node.exe","43210","Console","1","52,000 K"\r\n' }, alive: false },
-    { answer: { ok: true, stdout: '  \r\n' }, alive: false },
-    { answer: { ok: true, stdout: 'INFO: No tasks are running which match the specified criteria.\r\n' }, alive: false },
-    { answer: { ok: false, stdout: '' }, alive: true },
+    { answer: ok('"node.exe","4321","Console","1","52,000 K"\r\n'), alive: true },
+    { answer: ok('"node.exe","43210","Console","1","52,000 K"\r\n'), alive: false },
+    { answer: ok('  \r\n'), alive: false },
+    { answer: ok('INFO: No tasks are running which match the specified criteria.\r\n'), alive: false },
+    { answer: failed, alive: true },
+    { answer: { kind: 'exited', exitCode: 1, stdout: '' } as CommandResult, alive: true },
   ];
   for (const { answer, alive } of cases) {
-    const { calls, runTool } = scriptedTool({ tasklist: answer });
-    const probe = createSystemHolderProbe({ platform: 'win32', runTool });
-    assert.equal(await probe.isProcessAlive(4321), alive, answer.stdout);
+    const { calls, runCommand } = scriptedTool({ tasklist: answer });
+    const probe = createSystemHolderProbe({ platform: 'win32', runCommand });
+    assert.equal(await probe.isProcessAlive(4321), alive, JSON.stringify(answer));
     assert.deepEqual(calls[0]?.args, ['/FI', 'PID eq 4321', '/NH', '/FO', 'CSV']);
     assert.equal(calls[0]?.timeoutMs, 3000);
     assert.equal(await probe.queryPidStartFingerprint(4321), null);
@@ -56,8 +59,8 @@ test('Windows asks tasklist and counts a failed probe as alive; it has no finger
 });
 
 test('macOS reads the start time from ps in UTC and the C locale, and takes its own once', async () => {
-  const { calls, runTool } = scriptedTool({ ps: { ok: true, stdout: '  Mon Jan  1 10:00:00 2024\n' } });
-  const probe = createSystemHolderProbe({ platform: 'darwin', runTool, ownPid: 777 });
+  const { calls, runCommand } = scriptedTool({ ps: ok('  Mon Jan  1 10:00:00 2024\n') });
+  const probe = createSystemHolderProbe({ platform: 'darwin', runCommand, ownPid: 777 });
   assert.equal(await probe.queryPidStartFingerprint(555), 'Mon Jan  1 10:00:00 2024');
   assert.deepEqual(calls[0]?.args, ['-o', 'lstart=', '-p', '555']);
   assert.equal(calls[0]?.env?.TZ, 'UTC');
@@ -71,8 +74,9 @@ test('macOS reads the start time from ps in UTC and the C locale, and takes its 
     ['555', '777'],
   );
 
-  for (const answer of [{ ok: true, stdout: ' \n' }, { ok: false, stdout: 'Mon Jan  1 10:00:00 2024' }]) {
-    const failing = createSystemHolderProbe({ platform: 'darwin', runTool: scriptedTool({ ps: answer }).runTool });
+  const failures: CommandResult[] = [ok(' \n'), failed, { kind: 'exited', exitCode: 1, stdout: 'Mon Jan  1 10:00:00 2024' }];
+  for (const answer of failures) {
+    const failing = createSystemHolderProbe({ platform: 'darwin', runCommand: scriptedTool({ ps: answer }).runCommand });
     assert.equal(await failing.queryPidStartFingerprint(555), null);
   }
 });

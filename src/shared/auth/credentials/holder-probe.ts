@@ -1,10 +1,12 @@
-// Whether the process named in a credentials lock file still holds it. The fingerprint text is
-// written into the lock file and compared by the CLI as well, so its recipe is fixed: on Linux the
-// start time in clock ticks from /proc, on macOS the start time `ps` prints in UTC and the C locale.
-import { execFile } from 'node:child_process';
+// Whether the process named in a credentials lock file still holds it. The fingerprint is written
+// into the lock file and compared by the CLI as well, so its text follows the lock's own recipe and
+// not the tagged process start identity: on Linux the start time in clock ticks from /proc, on macOS
+// the start time `ps` prints in UTC and the C locale, as printed; none on Windows.
 import { readFile } from 'node:fs/promises';
-import { isSignallablePid } from '../../../protocol/config/credentials-lock-content.js';
-import { type CredentialsPlatform, currentCredentialsPlatform } from './file-ops.js';
+import { ProcessInspector } from '../../host-lifecycle/process-inspector.js';
+import { isUsablePid, parseLinuxStatStartTicks } from '../../host-lifecycle/process-start-identity.js';
+import { type CommandRunner, runCommand } from '../../platform/command-runner.js';
+import { type HostPlatform, currentHostPlatform } from '../../platform/host-platform.js';
 
 export const HOLDER_TOOL_TIMEOUT_MS = 3000;
 
@@ -16,98 +18,48 @@ export interface LockHolderProbe {
   ownPidStartFingerprint(): Promise<string | null>;
 }
 
-export interface ToolResult {
-  /** False when the tool could not start, failed or timed out. */
-  readonly ok: boolean;
-  readonly stdout: string;
-}
-
-export type ToolRunner = (
-  command: string,
-  args: readonly string[],
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
-) => Promise<ToolResult>;
-
-export const runSystemTool: ToolRunner = (command, args, options) =>
-  new Promise((resolve) => {
-    execFile(
-      command,
-      [...args],
-      { timeout: options.timeoutMs, windowsHide: true, encoding: 'utf8', env: options.env ?? process.env },
-      (error, stdout) => resolve({ ok: error === null, stdout: typeof stdout === 'string' ? stdout : '' }),
-    );
-  });
-
 export interface SystemHolderProbeOptions {
-  platform?: CredentialsPlatform;
-  runTool?: ToolRunner;
+  platform?: HostPlatform;
+  runCommand?: CommandRunner;
+  /** Liveness of a pid; by default the host-lifecycle inspector of the same platform and runner. */
+  inspector?: Pick<ProcessInspector, 'probeProcessLivenessAsync'>;
   /** Reads /proc/{pid}/stat; rejects when there is no such process. */
   readProcStat?: (pid: number) => Promise<string>;
   ownPid?: number;
 }
 
-/** Field 22 of a /proc stat line (start ticks), read after the last ")" of the command name. */
-export function startTicksFromProcStat(stat: string): string | null {
-  const end = stat.lastIndexOf(')');
-  if (end < 0) return null;
-  const rest = stat.slice(end + 1).trim();
-  if (rest === '') return null;
-  const token = rest.split(/\s+/)[19];
-  return token === undefined || token === '' ? null : token;
-}
-
-/** Whether `tasklist /FO CSV /NH` output lists the pid; an empty answer lists nothing. */
-export function tasklistListsPid(output: string, pid: number): boolean {
-  const trimmed = output.trim();
-  return trimmed !== '' && trimmed.includes(`"${pid}"`);
-}
-
 export function createSystemHolderProbe(options: SystemHolderProbeOptions = {}): LockHolderProbe {
-  const platform = options.platform ?? currentCredentialsPlatform();
-  const runTool = options.runTool ?? runSystemTool;
+  const platform = options.platform ?? currentHostPlatform();
+  const run = options.runCommand ?? runCommand;
+  const inspector = options.inspector ?? new ProcessInspector({ platform, runCommand: run });
   const readProcStat = options.readProcStat ?? ((pid: number) => readFile(`/proc/${pid}/stat`, 'utf8'));
   const ownPid = options.ownPid ?? process.pid;
   let own: Promise<string | null> | null = null;
 
-  async function isProcessAlive(pid: number): Promise<boolean> {
-    if (!isSignallablePid(pid)) return false;
-    if (platform === 'win32') {
-      const result = await runTool('tasklist', ['/FI', `PID eq ${pid}`, '/NH', '/FO', 'CSV'], {
-        timeoutMs: HOLDER_TOOL_TIMEOUT_MS,
-      });
-      // A probe that fails must never make a live holder look dead.
-      if (!result.ok) return true;
-      return tasklistListsPid(result.stdout, pid);
-    }
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as { code?: unknown }).code === 'EPERM';
-    }
-  }
-
   async function queryPidStartFingerprint(pid: number): Promise<string | null> {
-    if (!isSignallablePid(pid)) return null;
-    if (platform === 'win32') return null;
+    if (!isUsablePid(pid) || platform === 'win32') return null;
     if (platform === 'linux') {
       try {
-        return startTicksFromProcStat(await readProcStat(pid));
+        const ticks = parseLinuxStatStartTicks(await readProcStat(pid));
+        return ticks === null ? null : String(ticks);
       } catch {
         return null;
       }
     }
     // A fixed zone and locale make the app and the CLI print the same text for the same process.
-    const result = await runTool('ps', ['-o', 'lstart=', '-p', String(pid)], {
+    const result = await run({
+      command: 'ps',
+      args: ['-o', 'lstart=', '-p', String(pid)],
       timeoutMs: HOLDER_TOOL_TIMEOUT_MS,
       env: { ...process.env, TZ: 'UTC', LC_ALL: 'C', LC_TIME: 'C' },
     });
-    const text = result.stdout.trim();
-    return result.ok && text !== '' ? text : null;
+    const text = result.kind === 'exited' && result.exitCode === 0 ? result.stdout.trim() : '';
+    return text === '' ? null : text;
   }
 
   return {
-    isProcessAlive,
+    // A probe that cannot tell (a failed or hung tasklist) must never make a live holder look dead.
+    isProcessAlive: async (pid) => isUsablePid(pid) && (await inspector.probeProcessLivenessAsync(pid)) !== 'dead',
     queryPidStartFingerprint,
     ownPidStartFingerprint: () => {
       own ??= queryPidStartFingerprint(ownPid);
@@ -116,10 +68,10 @@ export function createSystemHolderProbe(options: SystemHolderProbeOptions = {}):
   };
 }
 
-const defaultProbes = new Map<CredentialsPlatform, LockHolderProbe>();
+const defaultProbes = new Map<HostPlatform, LockHolderProbe>();
 
 /** The real probe for a platform, one per process so this process's fingerprint is taken once. */
-export function systemHolderProbe(platform: CredentialsPlatform = currentCredentialsPlatform()): LockHolderProbe {
+export function systemHolderProbe(platform: HostPlatform = currentHostPlatform()): LockHolderProbe {
   let probe = defaultProbes.get(platform);
   if (probe === undefined) {
     probe = createSystemHolderProbe({ platform });
@@ -145,7 +97,7 @@ export async function holderProvablyDead(
   recordedFingerprint: string | null,
 ): Promise<boolean> {
   // Signalling 0 or a negative pid would address a process group; such a pid names no holder.
-  if (!isSignallablePid(pid)) return true;
+  if (!isUsablePid(pid)) return true;
   const alive = await probe.isProcessAlive(pid);
   if (!alive) return true;
   const currentFingerprint = await probe.queryPidStartFingerprint(pid);
