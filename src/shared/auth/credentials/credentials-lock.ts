@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { type LockContent, parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
-import type { Clock } from '../../platform/clock.js';
+import { type Clock, systemClock } from '../../platform/clock.js';
 import {
   type CredentialsFileDeps,
   type CredentialsFileOps,
@@ -60,7 +60,7 @@ async function removeQuietly(fileOps: CredentialsFileOps, path: string): Promise
 }
 
 /** Waits `ms` or until the signal fires; never fails. */
-export function sleepAbortable(ms: number, signal: AbortSignal | null | undefined, clock: Clock): Promise<void> {
+export function sleepAbortable(ms: number, signal: AbortSignal | null | undefined, clock: Clock = systemClock): Promise<void> {
   if (signal?.aborted === true) return Promise.resolve();
   return new Promise((resolve) => {
     const finish = (): void => {
