@@ -11,6 +11,7 @@ export * from './host-records.js';
 export * from './invoke-contract.js';
 export * from './invoke-keys.js';
 export * from './json.js';
+export * from './per-window-state-contract.js';
 export * from './platform-records.js';
 export * from './quit-records.js';
 export * from './support-records.js';

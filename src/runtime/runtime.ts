@@ -4,7 +4,9 @@ import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
+import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
+import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
 
@@ -27,4 +29,8 @@ export interface DesktopRuntime {
   readonly sessions: SessionRegistry;
   readonly externalOpener: ExternalOpener;
   readonly nativeTheme: NativeTheme;
+  /** Native windows and their pages. */
+  readonly windows: WindowSystem;
+  /** Connected displays. */
+  readonly screen: Screen;
 }

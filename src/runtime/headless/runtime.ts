@@ -8,7 +8,9 @@ import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
+import { HeadlessWindowSystem } from './window-system.js';
 
 export interface HeadlessRuntimeOptions {
   /** The platform to behave as; the real one by default. */
@@ -34,6 +36,8 @@ export interface HeadlessRuntimeOptions {
   gpuInfo?: () => Promise<Record<string, unknown>>;
   /** A program (and leading arguments) that opens external URLs; by default they are only recorded. */
   externalOpenerCommand?: readonly string[];
+  /** The displays; one 1920x1080 display by default. */
+  screen?: HeadlessScreenOptions;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -43,6 +47,8 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly sessions: HeadlessSessionRegistry;
   readonly externalOpener: HeadlessExternalOpener;
   readonly nativeTheme = new HeadlessNativeTheme();
+  readonly screen: HeadlessScreen;
+  readonly windows: HeadlessWindowSystem;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -69,6 +75,15 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.externalOpener = new HeadlessExternalOpener({
       interactive: this.interactive,
       command: options.externalOpenerCommand ?? null,
+    });
+    this.screen = new HeadlessScreen(options.screen ?? {});
+    // Pages load custom schemes the way their session does: its handler, then its headers hook.
+    this.windows = new HeadlessWindowSystem({
+      screen: this.screen,
+      resolveScheme: (scheme, partition) => {
+        const session = partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession;
+        return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
+      },
     });
   }
 }
