@@ -66,6 +66,8 @@ describe('contract type map', () => {
     rejected('ownershipClaim', () => ({ ok: false }));
     // @ts-expect-error a handler receives exactly the arguments of its key
     rejected('zoomGet', (_request, extra: unknown) => (extra ? 1 : 2));
+    // @ts-expect-error arguments arrive untrusted and must be parsed, not assumed
+    rejected('zoomSet', (_request, percent: number) => percent);
     // @ts-expect-error no handler may be registered for a key the shell does not serve
     rejected('serviceInstall', () => undefined as never);
 

@@ -2,14 +2,7 @@
 // the records of the host-management operations.
 
 /** The reachable host; windows receive a copy whose URL carries this launch's window key. */
-export interface LocalHostSnapshot {
-  readonly hostId: string;
-  readonly websocketUrl: string;
-  readonly version: string;
-  readonly pid: number;
-  readonly systemHostName: string;
-  readonly displayName: string;
-}
+export type { LocalHostSnapshot } from '../protocol/host/local-host-snapshot.js';
 
 export type HostActivationState = 'activated' | 'pendingActivation' | 'activationUnknown' | 'unavailable';
 

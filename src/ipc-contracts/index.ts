@@ -12,6 +12,7 @@ export * from './invoke-contract.js';
 export * from './invoke-keys.js';
 export * from './json.js';
 export * from './page-host-api.js';
+export * from './per-window-state-contract.js';
 export * from './platform-records.js';
 export * from './quit-records.js';
 export * from './support-records.js';

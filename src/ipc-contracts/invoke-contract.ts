@@ -152,8 +152,8 @@ export interface RunnerHostInvokeContract {
   freshUnsyncedSnapshotResponse: Invoke<[reply: FreshSnapshotResponse], undefined>;
 
   // Windows.
-  workspaceFoldersPick: Invoke<[], string[]>;
-  windowsList: Invoke<[], WindowSummary[]>;
+  workspaceFoldersPick: Invoke<[], readonly string[]>;
+  windowsList: Invoke<[], readonly WindowSummary[]>;
   /** Answers once the new window's page has loaded. */
   windowsRequestNew: Invoke<[initialRoute: string | null], undefined>;
   windowsRequestFocus: Invoke<[targetWindowId: string], undefined>;
@@ -161,7 +161,7 @@ export interface RunnerHostInvokeContract {
   windowsRequestOpenEpicInNewWindow: Invoke<[epicId: string, title: string, tabId: string], EpicMoveResult>;
 
   // Epic-tab ownership.
-  ownershipSnapshot: Invoke<[], OwnershipEntry[]>;
+  ownershipSnapshot: Invoke<[], readonly OwnershipEntry[]>;
   ownershipClaim: Invoke<[tabId: string, epicId: string], OwnershipClaimResult>;
   ownershipRelease: Invoke<[tabId: string], undefined>;
 
@@ -175,7 +175,7 @@ export interface RunnerHostInvokeContract {
   // Support, links, billing, microphone and notifications.
   openExternalLink: Invoke<[url: string], undefined>;
   openBillingWindow: Invoke<[request: BillingWindowRequest], BillingOutcome>;
-  getRegisteredUrlSchemes: Invoke<[schemes: readonly string[]], string[]>;
+  getRegisteredUrlSchemes: Invoke<[schemes: readonly string[]], readonly string[]>;
   requestMicrophoneAccess: Invoke<[], MicrophoneAccess>;
   openMicrophoneSettings: Invoke<[], undefined>;
   notificationShow: Invoke<
@@ -238,8 +238,8 @@ export interface RunnerHostInvokeContract {
 
   // Platform: file drops and saving.
   fileDropWriteTemporary: Invoke<[input: TemporaryDroppedFileInput], string>;
-  fileDropCopyTemporary: Invoke<[paths: readonly string[]], string[]>;
-  fileDropReadNativeClipboardPaths: Invoke<[], string[]>;
+  fileDropCopyTemporary: Invoke<[paths: readonly string[]], readonly string[]>;
+  fileDropReadNativeClipboardPaths: Invoke<[], readonly string[]>;
   fileSave: Invoke<[input: FileSaveInput], string | null>;
 
   // Platform: recent documents and window effects of the calling window.
@@ -271,15 +271,15 @@ export interface RunnerHostInvokeContract {
   touchIdPrompt: Invoke<[reason: string], boolean>;
 
   // Platform: proxy and certificate trust.
-  proxyAuthList: Invoke<[], ProxyCredentialSummary[]>;
+  proxyAuthList: Invoke<[], readonly ProxyCredentialSummary[]>;
   proxyAuthSave: Invoke<[host: string, realm: string, username: string, password: string], boolean>;
   proxyAuthClear: Invoke<[host: string, realm: string], undefined>;
   proxySetConfig: Invoke<[config: ProxyConfig], undefined>;
   proxyResolve: Invoke<[url: string], string>;
-  certTrustList: Invoke<[], TrustedCertificateEntry[]>;
+  certTrustList: Invoke<[], readonly TrustedCertificateEntry[]>;
   certTrustAdd: Invoke<[hostname: string, certificate: CertificateRecord], TrustedCertificateEntry>;
   certTrustRemove: Invoke<[fingerprint: string, hostname: string], undefined>;
-  certTrustListPending: Invoke<[], PendingCertificateError[]>;
+  certTrustListPending: Invoke<[], readonly PendingCertificateError[]>;
   certTrustDismissPending: Invoke<[id: string], undefined>;
   certTrustSystemDialog: Invoke<[certificate: CertificateRecord, message: string], boolean>;
 
@@ -291,7 +291,7 @@ export interface RunnerHostInvokeContract {
   logLevelsSet: Invoke<[input: LogLevelsSetInput], LogLevelsSnapshot>;
   featureSettingsGet: Invoke<[], FeatureSettings>;
   agentRolesEnabledSet: Invoke<[enabled: boolean], FeatureSettings>;
-  fontsList: Invoke<[], InstalledFont[]>;
+  fontsList: Invoke<[], readonly InstalledFont[]>;
 
   // Desktop app updates.
   appUpdateGetSnapshot: Invoke<[], AppUpdateSnapshot>;

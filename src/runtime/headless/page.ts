@@ -1,0 +1,449 @@
+// A page without a renderer: loads are real (the app scheme through the session's handler, http(s)
+// through fetch), and everything a renderer would do on its own comes from `simulate...` hooks.
+import { readFile } from 'node:fs/promises';
+import type {
+  ContextMenuRequest,
+  ConsoleMessage,
+  LoadFailure,
+  NavigationRequest,
+  NewWindowRequest,
+  Page,
+  PageEventMap,
+  PageGoneDetails,
+  PageLoadError,
+  PageOptions,
+  Unsubscribe,
+} from '../window.js';
+import { cloneAcrossPage } from './page-clone.js';
+import { cancellable, EventHub } from './window-events.js';
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | null;
+}
+
+/** Answers a request on a custom scheme; a fetch `Response` is accepted as well. */
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Response | Promise<SchemeResponse | Response>;
+
+/** Finds the handler a session has for a scheme, or null when it has none. */
+export type SchemeResolver = (scheme: string, partition: string | null) => SchemeHandler | null;
+
+export interface LoadedDocument {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface SentMessage {
+  channel: string;
+  payload: unknown;
+}
+
+export type ResolvedPageOptions = Readonly<Required<Omit<PageOptions, 'startArguments'>>> & {
+  readonly startArguments: readonly string[];
+};
+
+export type NavigationOutcome = 'cancelled' | 'loaded' | 'failed';
+
+// The engine's own error numbers, so callers see the codes they would see for real.
+export const LOAD_ERRORS = {
+  aborted: { code: -3, description: 'ERR_ABORTED' },
+  failed: { code: -2, description: 'ERR_FAILED' },
+  connectionRefused: { code: -102, description: 'ERR_CONNECTION_REFUSED' },
+  nameNotResolved: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
+  invalidUrl: { code: -300, description: 'ERR_INVALID_URL' },
+  unknownScheme: { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' },
+  tooManyRedirects: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' },
+  httpResponseCode: { code: -379, description: 'ERR_HTTP_RESPONSE_CODE_FAILURE' },
+} as const;
+
+const MAX_REDIRECTS = 20;
+
+type LoadErrorKind = keyof typeof LOAD_ERRORS;
+
+class HeadlessPageLoadError extends Error implements PageLoadError {
+  readonly code: number;
+  readonly description: string;
+  readonly url: string;
+
+  constructor(kind: LoadErrorKind, url: string) {
+    const { code, description } = LOAD_ERRORS[kind];
+    super(`${description} (${code}) loading '${url}'`);
+    this.name = 'PageLoadError';
+    this.code = code;
+    this.description = description;
+    this.url = url;
+  }
+}
+
+class LoadAttemptFailure {
+  constructor(
+    readonly kind: LoadErrorKind,
+    readonly url: string,
+  ) {}
+}
+
+export interface HeadlessPageHost {
+  resolveScheme: SchemeResolver;
+  fetch: typeof fetch;
+  /** Told after every load that settled, so the window can show its first frame. */
+  loadSettled(): void;
+}
+
+export class HeadlessPage implements Page {
+  readonly id: number;
+  readonly options: ResolvedPageOptions;
+  /** Every payload `send` delivered, in order. */
+  readonly sentMessages: SentMessage[] = [];
+  /** URLs of new-window requests that nobody refused. */
+  readonly allowedNewWindowUrls: string[] = [];
+  private readonly events = new EventHub<PageEventMap>();
+  private readonly sendListeners = new EventHub<{ sent: SentMessage }>();
+  private readonly host: HeadlessPageHost;
+  private url = '';
+  private document: LoadedDocument | null = null;
+  private zoomFactor: number;
+  private visualZoomLimits: { minimum: number; maximum: number } | null = null;
+  private destroyed = false;
+  private crashed = false;
+  private responsive = true;
+  private loadGeneration = 0;
+
+  constructor(id: number, options: PageOptions, host: HeadlessPageHost) {
+    this.id = id;
+    this.host = host;
+    this.options = resolvePageOptions(options);
+    this.zoomFactor = this.options.zoomFactor;
+  }
+
+  // --- port ---------------------------------------------------------------------------------
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new HeadlessPageLoadError('aborted', url);
+    const generation = ++this.loadGeneration;
+    let result: LoadedDocument | LoadAttemptFailure;
+    try {
+      result = await this.fetchDocument(url);
+    } catch {
+      result = new LoadAttemptFailure('failed', url);
+    }
+    // A destroyed page reports nothing; a newer load aborts this one.
+    if (this.destroyed) throw new HeadlessPageLoadError('aborted', url);
+    if (generation !== this.loadGeneration) result = new LoadAttemptFailure('aborted', url);
+    if (result instanceof LoadAttemptFailure) {
+      const failure: LoadFailure = {
+        errorCode: LOAD_ERRORS[result.kind].code,
+        errorDescription: LOAD_ERRORS[result.kind].description,
+        validatedURL: result.url,
+      };
+      this.events.emit('did-fail-load', failure);
+      if (!this.destroyed) this.host.loadSettled();
+      throw new HeadlessPageLoadError(result.kind, result.url);
+    }
+    this.url = result.url;
+    this.document = result;
+    this.crashed = false;
+    await this.checkBridgeScript();
+    if (this.destroyed) throw new HeadlessPageLoadError('aborted', url);
+    this.events.emit('did-finish-load', undefined);
+    if (!this.destroyed) this.host.loadSettled();
+  }
+
+  reload(): void {
+    this.assertAlive();
+    if (this.url === '') return;
+    this.load(this.url).catch(() => {
+      // The load events report the outcome.
+    });
+  }
+
+  getURL(): string {
+    this.assertAlive();
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    this.assertAlive();
+    return this.crashed;
+  }
+
+  getZoomFactor(): number {
+    this.assertAlive();
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.assertAlive();
+    if (!Number.isFinite(factor) || factor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
+    this.zoomFactor = factor;
+  }
+
+  async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
+    this.assertAlive();
+    if (!Number.isFinite(minimum) || !Number.isFinite(maximum) || minimum <= 0 || minimum > maximum) {
+      throw new RangeError('visual zoom limits must be positive numbers, the minimum not above the maximum');
+    }
+    this.visualZoomLimits = { minimum, maximum };
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error(`cannot send "${channel}" to a destroyed page`);
+    if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
+    const message: SentMessage = { channel, payload: cloneAcrossPage(payload) };
+    this.sentMessages.push(message);
+    this.sendListeners.emit('sent', message);
+  }
+
+  on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe {
+    if (this.destroyed) return () => {};
+    return this.events.on(event, listener);
+  }
+
+  // --- headless queries ---------------------------------------------------------------------
+
+  /** The response of the last finished load. */
+  get loadedDocument(): LoadedDocument | null {
+    return this.document;
+  }
+
+  get visualZoomLevelLimits(): { minimum: number; maximum: number } | null {
+    return this.visualZoomLimits;
+  }
+
+  /** Observes what `send` delivers, as the page side would receive it. */
+  onSent(listener: (message: SentMessage) => void): Unsubscribe {
+    return this.sendListeners.on('sent', listener);
+  }
+
+  listenerCount(event: keyof PageEventMap): number {
+    return this.events.listenerCount(event);
+  }
+
+  // --- simulate: what the renderer does on its own -----------------------------------------
+
+  /** The page asks to navigate; unless a listener cancels, the target is loaded. */
+  async simulateNavigation(url: string): Promise<NavigationOutcome> {
+    this.assertAlive();
+    const request = cancellable({ url }) as NavigationRequest;
+    this.events.emit('navigation-requested', request);
+    if (request.cancelled) return 'cancelled';
+    try {
+      await this.load(url);
+      return 'loaded';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  simulateNewWindow(
+    url: string,
+    details: { frameName?: string; disposition?: NewWindowRequest['disposition'] } = {},
+  ): 'refused' | 'allowed' {
+    this.assertAlive();
+    const request = cancellable({
+      url,
+      frameName: details.frameName ?? '',
+      disposition: details.disposition ?? 'new-window',
+    }) as NewWindowRequest;
+    this.events.emit('new-window-requested', request);
+    if (request.cancelled) return 'refused';
+    this.allowedNewWindowUrls.push(url);
+    return 'allowed';
+  }
+
+  simulateConsoleMessage(message: Partial<ConsoleMessage> & { message: string }): void {
+    this.assertAlive();
+    this.events.emit('console-message', {
+      level: message.level ?? 'info',
+      message: message.message,
+      line: message.line ?? 1,
+      source: message.source ?? this.url,
+    });
+  }
+
+  simulateContextMenu(request: Partial<ContextMenuRequest> = {}): void {
+    this.assertAlive();
+    this.events.emit('context-menu', {
+      x: request.x ?? 0,
+      y: request.y ?? 0,
+      linkURL: request.linkURL ?? '',
+      selectionText: request.selectionText ?? '',
+      isEditable: request.isEditable ?? false,
+      misspelledWord: request.misspelledWord ?? '',
+      dictionarySuggestions: [...(request.dictionarySuggestions ?? [])],
+      editFlags: {
+        canCut: request.editFlags?.canCut ?? false,
+        canCopy: request.editFlags?.canCopy ?? false,
+        canPaste: request.editFlags?.canPaste ?? false,
+        canSelectAll: request.editFlags?.canSelectAll ?? false,
+      },
+    });
+  }
+
+  simulateUnresponsive(): void {
+    this.assertAlive();
+    if (!this.responsive) return;
+    this.responsive = false;
+    this.events.emit('unresponsive', undefined);
+  }
+
+  simulateResponsive(): void {
+    this.assertAlive();
+    this.responsive = true;
+    this.events.emit('responsive', undefined);
+  }
+
+  simulateCrash(details: Partial<PageGoneDetails> = {}): void {
+    this.assertAlive();
+    const reason = details.reason ?? 'crashed';
+    if (reason !== 'clean-exit') this.crashed = true;
+    this.events.emit('gone', { reason, exitCode: details.exitCode ?? (reason === 'clean-exit' ? 0 : 1) });
+  }
+
+  // --- window side --------------------------------------------------------------------------
+
+  /** Called by the window that hosts the page when it goes away. */
+  destroyFromWindow(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loadGeneration += 1;
+    this.events.emit('destroyed', undefined);
+    this.events.clear();
+    this.sendListeners.clear();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  // The bridge script runs in the page world; here the page only proves it can read it.
+  private async checkBridgeScript(): Promise<void> {
+    const path = this.options.bridgeScriptPath;
+    if (path === null) return;
+    try {
+      await readFile(path);
+    } catch (error) {
+      if (!this.destroyed) this.events.emit('bridge-script-error', { path, error });
+    }
+  }
+
+  private async fetchDocument(startUrl: string): Promise<LoadedDocument | LoadAttemptFailure> {
+    let current: URL;
+    try {
+      current = new URL(startUrl);
+    } catch {
+      return new LoadAttemptFailure('invalidUrl', startUrl);
+    }
+    for (let redirects = 0; ; redirects += 1) {
+      const href = current.href;
+      if (href === 'about:blank') return { url: href, status: 200, headers: {}, body: new Uint8Array() };
+      const response = await this.request(current);
+      if (response instanceof LoadAttemptFailure) return response;
+      const location = response.headers['location'];
+      if (response.status >= 300 && response.status < 400 && location !== undefined) {
+        if (redirects >= MAX_REDIRECTS) return new LoadAttemptFailure('tooManyRedirects', href);
+        let next: URL;
+        try {
+          next = new URL(location, current);
+        } catch {
+          return new LoadAttemptFailure('invalidUrl', location);
+        }
+        const redirect = cancellable({ url: next.href }) as NavigationRequest;
+        this.events.emit('server-redirect', redirect);
+        if (redirect.cancelled) return new LoadAttemptFailure('aborted', next.href);
+        current = next;
+        continue;
+      }
+      // An error status with a body still shows that body; an empty one fails the load.
+      if (response.status >= 400 && response.body.byteLength === 0) {
+        return new LoadAttemptFailure('httpResponseCode', href);
+      }
+      return { url: href, ...response };
+    }
+  }
+
+  private async request(url: URL): Promise<Omit<LoadedDocument, 'url'> | LoadAttemptFailure> {
+    const scheme = url.protocol.slice(0, -1);
+    if (scheme === 'http' || scheme === 'https') {
+      let response: Response;
+      try {
+        response = await this.host.fetch(url.href, { redirect: 'manual' });
+      } catch (error) {
+        return new LoadAttemptFailure(networkFailureKind(error), url.href);
+      }
+      return readResponse(response);
+    }
+    const handler = this.host.resolveScheme(scheme, this.options.partition);
+    if (handler === null) return new LoadAttemptFailure('unknownScheme', url.href);
+    let answer: SchemeResponse | Response;
+    try {
+      answer = await handler({ url: url.href, method: 'GET', headers: {} });
+    } catch {
+      return new LoadAttemptFailure('failed', url.href);
+    }
+    if (answer instanceof Response) return readResponse(answer);
+    if (!Number.isInteger(answer.status) || answer.status < 100 || answer.status > 599) {
+      return new LoadAttemptFailure('failed', url.href);
+    }
+    return {
+      status: answer.status,
+      headers: lowerCaseHeaders(answer.headers ?? {}),
+      body: typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array()),
+    };
+  }
+}
+
+async function readResponse(response: Response): Promise<Omit<LoadedDocument, 'url'> | LoadAttemptFailure> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  try {
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, headers, body };
+  } catch {
+    return new LoadAttemptFailure('failed', response.url);
+  }
+}
+
+function lowerCaseHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) out[key.toLowerCase()] = value;
+  return out;
+}
+
+function networkFailureKind(error: unknown): LoadErrorKind {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  if (cause?.code === 'ECONNREFUSED') return 'connectionRefused';
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return 'nameNotResolved';
+  return 'failed';
+}
+
+function resolvePageOptions(options: PageOptions): ResolvedPageOptions {
+  const zoomFactor = options.zoomFactor ?? 1;
+  if (!Number.isFinite(zoomFactor) || zoomFactor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
+  const startArguments = options.startArguments ?? [];
+  if (!startArguments.every((arg) => typeof arg === 'string')) throw new TypeError('start arguments must be strings');
+  return Object.freeze({
+    bridgeScriptPath: options.bridgeScriptPath ?? null,
+    startArguments: Object.freeze([...startArguments]),
+    contextIsolation: options.contextIsolation ?? true,
+    sandbox: options.sandbox ?? true,
+    nodeIntegration: options.nodeIntegration ?? false,
+    devTools: options.devTools ?? true,
+    zoomFactor,
+    partition: options.partition ?? null,
+  });
+}

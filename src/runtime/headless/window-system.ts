@@ -1,0 +1,105 @@
+// The headless window system: makes windows and their pages, keeps which one has the focus, and
+// delivers what the OS would deliver later as turns of the event loop of their own.
+import type { Screen } from '../screen.js';
+import type { NativeWindowOptions, WindowSystem } from '../window.js';
+import { HeadlessPage, type SchemeResolver } from './page.js';
+import { HeadlessNativeWindow, type HeadlessWindowHost } from './window.js';
+
+export interface HeadlessWindowSystemOptions {
+  /** The displays windows are placed on and maximized to. */
+  screen: Screen;
+  /** Finds a session's handler for a custom scheme (the app scheme); without one such loads fail. */
+  resolveScheme?: SchemeResolver;
+  /** Used for http(s) loads; defaults to the global fetch. */
+  fetch?: typeof fetch;
+}
+
+export class HeadlessWindowSystem implements WindowSystem {
+  private readonly screen: Screen;
+  private readonly resolveScheme: SchemeResolver;
+  private readonly fetchImpl: typeof fetch;
+  private readonly windows: HeadlessNativeWindow[] = [];
+  private focused: HeadlessNativeWindow | null = null;
+  private nextWindowId = 1;
+  private nextPageId = 1;
+  private pendingTasks = 0;
+  private readonly idleWaiters: Array<() => void> = [];
+  private readonly host: HeadlessWindowHost;
+
+  constructor(options: HeadlessWindowSystemOptions) {
+    this.screen = options.screen;
+    this.resolveScheme = options.resolveScheme ?? (() => null);
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.host = this.createHost();
+  }
+
+  createWindow(options: NativeWindowOptions): HeadlessNativeWindow {
+    if (options.parent && options.parent.isDestroyed()) throw new Error('parent window is destroyed');
+    let window: HeadlessNativeWindow | null = null;
+    const page = new HeadlessPage(this.nextPageId, options.page ?? {}, {
+      resolveScheme: this.resolveScheme,
+      fetch: this.fetchImpl,
+      loadSettled: () => window?.pageLoadSettled(),
+    });
+    window = new HeadlessNativeWindow(this.nextWindowId, page, options, this.host);
+    this.nextPageId += 1;
+    this.nextWindowId += 1;
+    this.windows.push(window);
+    if (options.show ?? true) window.show();
+    return window;
+  }
+
+  getAllWindows(): HeadlessNativeWindow[] {
+    return [...this.windows];
+  }
+
+  getFocusedWindow(): HeadlessNativeWindow | null {
+    return this.focused;
+  }
+
+  fromPageId(pageId: number): HeadlessNativeWindow | null {
+    return this.windows.find((w) => w.page.id === pageId) ?? null;
+  }
+
+  /** Resolves once every close (and anything else delivered later) has been delivered. */
+  async idle(): Promise<void> {
+    while (this.pendingTasks > 0) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
+  }
+
+  private createHost(): HeadlessWindowHost {
+    return {
+      screen: this.screen,
+      isFocused: (window) => this.focused === window,
+      focus: (window) => {
+        const previous = this.focused;
+        if (previous === window) return;
+        this.focused = window;
+        previous?.emitFocusChange('blur');
+        if (this.focused === window) window.emitFocusChange('focus');
+      },
+      blur: (window) => {
+        if (this.focused !== window) return;
+        this.focused = null;
+        window.emitFocusChange('blur');
+      },
+      removed: (window) => {
+        const index = this.windows.indexOf(window);
+        if (index >= 0) this.windows.splice(index, 1);
+        if (this.focused === window) this.focused = null;
+      },
+      schedule: (task) => {
+        this.pendingTasks += 1;
+        setImmediate(() => {
+          try {
+            task();
+          } finally {
+            this.pendingTasks -= 1;
+            if (this.pendingTasks === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+          }
+        });
+      },
+    };
+  }
+}

@@ -1,0 +1,46 @@
+// Reads the host's pid.json fresh at every use. A half-written or foreign file reads as
+// "indeterminate", never as an error.
+import { readFile } from 'node:fs/promises';
+import type { LocalHostSnapshot } from '../../protocol/host/local-host-snapshot.js';
+import { pidMetadataRequiredSchema } from '../../protocol/host/pid-metadata.js';
+import { withDefaultHostName } from './host-name.js';
+import { isProcessStartIdentity, type ProcessStartIdentity } from './process-start-identity.js';
+
+export type PidMetadataState =
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'indeterminate' }
+  | {
+      readonly kind: 'parsed';
+      readonly snapshot: LocalHostSnapshot;
+      readonly startedAt: string | null;
+      readonly startIdentity: ProcessStartIdentity | null;
+    };
+
+export async function readPidMetadataState(path: string): Promise<PidMetadataState> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'absent' } : { kind: 'indeterminate' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'indeterminate' };
+  }
+  const parsed = pidMetadataRequiredSchema.safeParse(value);
+  if (!parsed.success || Array.isArray(value)) return { kind: 'indeterminate' };
+  const { hostId, websocketUrl, version, pid, startedAt, processStartIdentity } = parsed.data;
+  return {
+    kind: 'parsed',
+    snapshot: withDefaultHostName({ hostId, websocketUrl, version, pid }),
+    startedAt: typeof startedAt === 'string' ? startedAt : null,
+    startIdentity: isProcessStartIdentity(processStartIdentity) ? processStartIdentity : null,
+  };
+}
+
+export async function readPidMetadata(path: string): Promise<LocalHostSnapshot | null> {
+  const state = await readPidMetadataState(path);
+  return state.kind === 'parsed' ? state.snapshot : null;
+}

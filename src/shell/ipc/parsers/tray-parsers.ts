@@ -1,0 +1,19 @@
+// Lenient parsers of what a page reports for the tray.
+import type { TrayEpic, TrayIndicator } from '../../../ipc-contracts/window-records.js';
+import { isRecord } from './records.js';
+
+export function parseEpics(value: unknown): TrayEpic[] {
+  if (!Array.isArray(value)) return [];
+  const epics: TrayEpic[] = [];
+  for (const element of value as unknown[]) {
+    if (!isRecord(element)) continue;
+    const { epicId, title, subtitle } = element;
+    if (typeof epicId !== 'string' || typeof title !== 'string') continue;
+    epics.push({ epicId, title, subtitle: typeof subtitle === 'string' ? subtitle : '' });
+  }
+  return epics;
+}
+
+export function parseIndicator(value: unknown): TrayIndicator {
+  return value === 'active' || value === 'attention' ? value : 'idle';
+}

@@ -1,0 +1,106 @@
+// What the shell reads from a window page's console: perf lines go to the perf file, structured
+// lines and plain lines to the log, all of it redacted first.
+import type { ConsoleMessage } from '../../runtime/window.js';
+import { log } from '../../shared/platform/logger.js';
+import { redactLogText, type SanitizedLogValue, sanitizeLogFields } from '../../shared/platform/redaction.js';
+
+export const STRUCTURED_RENDERER_LOG_PREFIX = '[korvane-gui]';
+
+export type RendererLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface StructuredRendererLog {
+  level: RendererLogLevel;
+  message: string;
+  fields: Record<string, SanitizedLogValue>;
+}
+
+export interface RendererLogEntry {
+  message: string;
+  line: number;
+  source: string;
+  fields?: Record<string, SanitizedLogValue>;
+}
+
+/** A performance event as the perf-file writer takes it. */
+export interface RendererPerfEvent {
+  name: string;
+  tsMs: number;
+  fields: Record<string, string | number | boolean | null>;
+}
+
+export interface RendererConsoleSinks {
+  /** Every build but production. */
+  canOpenDevTools: boolean;
+  parsePerfRendererLog(message: string): RendererPerfEvent | null;
+  appendPerfEvent(event: RendererPerfEvent): void;
+}
+
+const RENDERER_LOG_LEVELS: readonly RendererLogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+export function parseStructuredRendererLog(message: string): StructuredRendererLog | null {
+  if (!message.startsWith(STRUCTURED_RENDERER_LOG_PREFIX)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(message.slice(STRUCTURED_RENDERER_LOG_PREFIX.length).trim()) as unknown;
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const level = record.level;
+  if (typeof level !== 'string' || !RENDERER_LOG_LEVELS.includes(level as RendererLogLevel)) return null;
+  if (typeof record.message !== 'string') return null;
+  const fields = record.fields;
+  return {
+    level: level as RendererLogLevel,
+    message: redactLogText(record.message),
+    fields: typeof fields === 'object' && fields !== null && !Array.isArray(fields) ? sanitizeLogFields(fields) : {},
+  };
+}
+
+export function logStructuredRendererEntry(level: RendererLogLevel, entry: RendererLogEntry): void {
+  log[level]('[renderer]', entry);
+}
+
+/** The source without its query and fragment, so a token there never reaches the log. */
+export function rendererSourceForLog(source: string): string {
+  try {
+    const url = new URL(source);
+    url.search = '';
+    url.hash = '';
+    return redactLogText(url.href);
+  } catch {
+    return redactLogText(source);
+  }
+}
+
+export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: RendererConsoleSinks): void {
+  const perf = sinks.parsePerfRendererLog(message.message);
+  if (perf !== null) {
+    sinks.appendPerfEvent(redactPerfEvent(perf));
+    return;
+  }
+  const structured = parseStructuredRendererLog(message.message);
+  const line = message.line;
+  const source = rendererSourceForLog(message.source);
+  if (structured !== null) {
+    logStructuredRendererEntry(structured.level, { message: structured.message, line, source, fields: structured.fields });
+    return;
+  }
+  const entry: RendererLogEntry = { message: redactLogText(message.message), line, source };
+  if (sinks.canOpenDevTools) {
+    log.info('[renderer]', { level: message.level, ...entry });
+  } else if (message.level === 'error') {
+    log.error('[renderer]', entry);
+  } else if (message.level === 'warning') {
+    log.warn('[renderer]', entry);
+  }
+}
+
+function redactPerfEvent(event: RendererPerfEvent): RendererPerfEvent {
+  const fields: RendererPerfEvent['fields'] = {};
+  for (const [key, value] of Object.entries(event.fields)) {
+    fields[key] = typeof value === 'string' ? redactLogText(value) : value;
+  }
+  return { ...event, fields };
+}
