@@ -6,6 +6,7 @@ import { RunnerHostSync } from '../ipc-contracts/sync-keys.js';
 import { loadBridgePage } from '../runtime/headless/bridge-page-kit.js';
 import { RecordingPageMessaging } from '../runtime/headless/recording-page-messaging.js';
 import { bakedConfig } from '../shell/config/pure/build-config.js';
+import { createInitialRouteArg } from '../shell/windows/window-factory.js';
 import { readDesktopRuntimePlatform } from './desktop-platform.js';
 import { INITIAL_ROUTE_ARG_PREFIX } from './initial-route.js';
 
@@ -104,6 +105,22 @@ describe('initial route', () => {
       assert.equal(typeof runnerHost.zoom.get, 'function');
     });
   }
+});
+
+describe('initial route written by the window factory', () => {
+  it('reads back every route the shell writes', () => {
+    const cases: readonly [string, string][] = [
+      ['/epics/42?tab=a b#x', '/epics/42?tab=a b#x'],
+      ['/%41/100%', '/%41/100%'],
+      ['/ü/€', '/ü/€'],
+      ['settings', '/'],
+      ['/\uD800x', '/\uFFFDx'],
+    ];
+    for (const [route, expected] of cases) {
+      const { runnerHost } = loadBridgePage({ startArguments: ['--other', createInitialRouteArg(route)] });
+      assert.equal(runnerHost.initialRoute, expected, route);
+    }
+  });
 });
 
 describe('build configuration in the page', () => {

@@ -14,7 +14,7 @@ export function buildFileDropsBridge(
     getPathForFile: (file: unknown): string => getPathForFile(file),
     writeTemporaryFile: (input: TemporaryDroppedFileInput) => m.request('fileDropWriteTemporary', input),
     copyTemporaryFiles: (paths: readonly string[]) => m.request('fileDropCopyTemporary', paths),
-    readNativeClipboardFilePaths: (): Promise<string[]> =>
+    readNativeClipboardFilePaths: (): Promise<readonly string[]> =>
       gate.allowsRead() ? m.request('fileDropReadNativeClipboardPaths') : Promise.resolve([]),
     saveFile: (input: FileSaveInput) => m.request('fileSave', input),
   };

@@ -1,6 +1,6 @@
 // `zoom` and `power`: the one zoom level of all windows, and keeping the system awake.
 import type { BridgeMessenger } from './bridge-messenger.js';
-import { ZOOM_PERCENT_LADDER } from './zoom-ladder.js';
+import { ZOOM_PERCENT_LADDER } from '../protocol/zoom/zoom-ladder.js';
 
 export function buildZoomBridge(m: BridgeMessenger) {
   return {
