@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from '../window.js';
 import { cloneAcrossPage } from './page-clone.js';
+import type { PageWorld } from './page-world.js';
 import { cancellable, EventHub } from './window-events.js';
 
 export interface SchemeRequest {
@@ -96,6 +97,8 @@ export interface HeadlessPageHost {
   fetch: typeof fetch;
   /** Told after every load that settled, so the window can show its first frame. */
   loadSettled(): void;
+  /** Runs the bridge script of each loaded document in a page world; without it the page only checks the file. */
+  runPageWorld?(page: HeadlessPage): PageWorld;
 }
 
 export class HeadlessPage implements Page {
@@ -116,6 +119,7 @@ export class HeadlessPage implements Page {
   private crashed = false;
   private responsive = true;
   private loadGeneration = 0;
+  private world: PageWorld | null = null;
 
   constructor(id: number, options: PageOptions, host: HeadlessPageHost) {
     this.id = id;
@@ -151,7 +155,7 @@ export class HeadlessPage implements Page {
     this.url = result.url;
     this.document = result;
     this.crashed = false;
-    await this.checkBridgeScript();
+    await this.runScripts();
     if (this.destroyed) throw new HeadlessPageLoadError('aborted', url);
     this.events.emit('did-finish-load', undefined);
     if (!this.destroyed) this.host.loadSettled();
@@ -212,6 +216,11 @@ export class HeadlessPage implements Page {
   }
 
   // --- headless queries ---------------------------------------------------------------------
+
+  /** The page world of the current document, when the host runs one. */
+  get pageWorld(): PageWorld | null {
+    return this.world;
+  }
 
   /** The response of the last finished load. */
   get loadedDocument(): LoadedDocument | null {
@@ -309,6 +318,7 @@ export class HeadlessPage implements Page {
     this.assertAlive();
     const reason = details.reason ?? 'crashed';
     if (reason !== 'clean-exit') this.crashed = true;
+    this.unloadWorld();
     this.events.emit('gone', { reason, exitCode: details.exitCode ?? (reason === 'clean-exit' ? 0 : 1) });
   }
 
@@ -319,6 +329,7 @@ export class HeadlessPage implements Page {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loadGeneration += 1;
+    this.unloadWorld();
     this.events.emit('destroyed', undefined);
     this.events.clear();
     this.sendListeners.clear();
@@ -328,7 +339,26 @@ export class HeadlessPage implements Page {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
-  // The bridge script runs in the page world; here the page only proves it can read it.
+  // A new document replaces the old one's page world; the bridge script runs before the load finishes.
+  private async runScripts(): Promise<void> {
+    this.unloadWorld();
+    if (this.host.runPageWorld === undefined) {
+      await this.checkBridgeScript();
+      return;
+    }
+    this.world = this.host.runPageWorld(this);
+    const path = this.options.bridgeScriptPath;
+    if (path !== null && this.world.bridgeError !== null) {
+      this.events.emit('bridge-script-error', { path, error: this.world.bridgeError });
+    }
+  }
+
+  private unloadWorld(): void {
+    this.world?.unload();
+    this.world = null;
+  }
+
+  // Without a page world the page only proves it can read the bridge script.
   private async checkBridgeScript(): Promise<void> {
     const path = this.options.bridgeScriptPath;
     if (path === null) return;

@@ -3,6 +3,7 @@
 import type { Screen } from '../screen.js';
 import type { NativeWindowOptions, WindowSystem } from '../window.js';
 import { HeadlessPage, type SchemeResolver } from './page.js';
+import type { PageWorld } from './page-world.js';
 import { HeadlessNativeWindow, type HeadlessWindowHost } from './window.js';
 
 export interface HeadlessWindowSystemOptions {
@@ -12,12 +13,15 @@ export interface HeadlessWindowSystemOptions {
   resolveScheme?: SchemeResolver;
   /** Used for http(s) loads; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** Runs each loaded document's bridge script in a page world. */
+  runPageWorld?: (page: HeadlessPage) => PageWorld;
 }
 
 export class HeadlessWindowSystem implements WindowSystem {
   private readonly screen: Screen;
   private readonly resolveScheme: SchemeResolver;
   private readonly fetchImpl: typeof fetch;
+  private readonly runPageWorld: ((page: HeadlessPage) => PageWorld) | undefined;
   private readonly windows: HeadlessNativeWindow[] = [];
   private focused: HeadlessNativeWindow | null = null;
   private nextWindowId = 1;
@@ -30,6 +34,7 @@ export class HeadlessWindowSystem implements WindowSystem {
     this.screen = options.screen;
     this.resolveScheme = options.resolveScheme ?? (() => null);
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.runPageWorld = options.runPageWorld;
     this.host = this.createHost();
   }
 
@@ -40,6 +45,7 @@ export class HeadlessWindowSystem implements WindowSystem {
       resolveScheme: this.resolveScheme,
       fetch: this.fetchImpl,
       loadSettled: () => window?.pageLoadSettled(),
+      ...(this.runPageWorld === undefined ? {} : { runPageWorld: this.runPageWorld }),
     });
     window = new HeadlessNativeWindow(this.nextWindowId, page, options, this.host);
     this.nextPageId += 1;
