@@ -11,6 +11,7 @@ import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import type { Page } from '../../runtime/window.js';
+import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
 import type { RendererPerfEvent } from './renderer-console.js';
 import type { EnvSource } from './resolution-test-env.js';
@@ -425,4 +426,20 @@ describe('console lines of the page', () => {
       assert.deepEqual(h.perf, c.perf ?? []);
     });
   }
+
+  test("the launch's window key never reaches the log or the perf file", () => {
+    const h = harness({ canOpenDevTools: true });
+    const window = createMainWindow(options(), h.services) as HeadlessNativeWindow;
+    const keyed = `ws://127.0.0.1:5000/rpc?k=${WINDOW_KEY}`;
+    log.clear();
+    // The engine's own line for a failed socket quotes the URL; a long line is cut to length after the key.
+    window.page.simulateConsoleMessage({ level: 'error', message: `${'x'.repeat(990)} WebSocket connection to '${keyed}' failed`, source: keyed });
+    window.page.simulateConsoleMessage({ message: `[korvane-gui] {"level":"warn","message":"lost ${keyed}","fields":{"url":"${keyed}"}}` });
+    window.page.simulateConsoleMessage({ message: `[korvane-perf] {"name":"connect ${WINDOW_KEY}","tsMs":1,"fields":{"url":"${keyed}"}}` });
+    const written = JSON.stringify([log.find('[renderer]').map((e) => e.detail), h.perf]);
+    assert.equal(log.find('[renderer]').length, 2);
+    assert.equal(h.perf.length, 1);
+    assert.ok(!written.includes(WINDOW_KEY.slice(0, 8)), written);
+    assert.ok(written.includes('k=<redacted>'));
+  });
 });
