@@ -13,6 +13,8 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import type { Page } from '../../runtime/window.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { parsePerfRendererLog } from '../perf/perf-event.js';
+import { PerfEventWriter } from '../perf/perf-file.js';
 import type { RendererPerfEvent } from './renderer-console.js';
 import type { EnvSource } from './resolution-test-env.js';
 import {
@@ -441,5 +443,19 @@ describe('console lines of the page', () => {
     assert.equal(h.perf.length, 1);
     assert.ok(!written.includes(WINDOW_KEY.slice(0, 8)), written);
     assert.ok(written.includes('k=<redacted>'));
+  });
+
+  test('a perf line lands in korvane-perf.ndjson through the real parser and writer, redacted', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'factory-perf-'));
+    const writer = new PerfEventWriter(dir);
+    const h = harness();
+    const services = { ...h.services, parsePerfRendererLog, appendPerfEvent: (event: RendererPerfEvent) => writer.appendPerfEvent(event) };
+    const window = createMainWindow(options(), services) as HeadlessNativeWindow;
+    log.clear();
+    window.page.simulateConsoleMessage({ message: '[korvane-perf]  {"name":"boot","tsMs":3,"fields":{"url":"/x?token=abc","n":1}}' });
+    await writer.flush();
+    assert.equal(await readFile(join(dir, 'korvane-perf.ndjson'), 'utf8'), '{"name":"boot","tsMs":3,"fields":{"url":"/x?token=<redacted>","n":1}}\n');
+    assert.deepEqual(log.find('[renderer]'), []);
+    await rm(dir, { recursive: true, force: true });
   });
 });
