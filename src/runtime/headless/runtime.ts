@@ -78,13 +78,16 @@ export class HeadlessRuntime implements DesktopRuntime {
     });
     this.screen = new HeadlessScreen(options.screen ?? {});
     // Pages load custom schemes the way their session does: its handler, then its headers hook.
+    // A quit closes the windows first; the last window closing otherwise tells the app.
     this.windows = new HeadlessWindowSystem({
       screen: this.screen,
       resolveScheme: (scheme, partition) => {
         const session = partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession;
         return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
       },
+      allWindowsClosed: () => this.app.emitWindowAllClosed(),
     });
+    this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
   }
 }
 
