@@ -1,5 +1,6 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
 import type { WindowSystem } from './window.js';
 
@@ -20,4 +21,6 @@ export interface DesktopRuntime {
   readonly windows: WindowSystem;
   /** Connected displays. */
   readonly screen: Screen;
+  /** Requests, synchronous reads and their senders, from the pages of the windows. */
+  readonly messaging: ShellMessaging;
 }
