@@ -8,6 +8,7 @@ import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessMessageHub } from './message-hub.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessWindowSystem } from './window-system.js';
@@ -49,6 +50,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly screen: HeadlessScreen;
   readonly windows: HeadlessWindowSystem;
+  readonly messaging = new HeadlessMessageHub();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
