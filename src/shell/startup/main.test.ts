@@ -63,6 +63,16 @@ function launch(home: string, args: string[] = [], extraEnv: Record<string, stri
   };
 }
 
+async function waitForFileText(path: string, wanted: string): Promise<void> {
+  let text = '';
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    text = await readFile(path, 'utf8').catch(() => '');
+    if (text.includes(wanted)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail(`"${wanted}" never reached ${path}:\n${text}`);
+}
+
 const userData = (home: string): string => join(home, '.config', 'Dromvale Vantle');
 const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';
 
@@ -73,8 +83,8 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       // A production build ignores a development slot, even an unusable one.
       const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' });
       await shell.waitFor(READY_LINE);
-      const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
-      assert.ok(logText.includes(READY_LINE), logText);
+      // The console line is written just before the file line: wait for the file too.
+      await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
       assert.equal(shell.child.exitCode, null, 'stays up');
       shell.child.kill(signal);
       assert.deepEqual(await shell.exited, { code: 0, signal: null });

@@ -1,6 +1,7 @@
 // What the shell reads from a window page's console: perf lines go to the perf file, structured
 // lines and plain lines to the log, all of it redacted first.
 import type { ConsoleMessage } from '../../runtime/window.js';
+import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText, type SanitizedLogValue, sanitizeLogFields } from '../../shared/platform/redaction.js';
 
@@ -75,19 +76,20 @@ export function rendererSourceForLog(source: string): string {
 }
 
 export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: RendererConsoleSinks): void {
-  const perf = sinks.parsePerfRendererLog(message.message);
+  const text = withoutWindowKey(message.message);
+  const perf = sinks.parsePerfRendererLog(text);
   if (perf !== null) {
     sinks.appendPerfEvent(redactPerfEvent(perf));
     return;
   }
-  const structured = parseStructuredRendererLog(message.message);
+  const structured = parseStructuredRendererLog(text);
   const line = message.line;
-  const source = rendererSourceForLog(message.source);
+  const source = rendererSourceForLog(withoutWindowKey(message.source));
   if (structured !== null) {
     logStructuredRendererEntry(structured.level, { message: structured.message, line, source, fields: structured.fields });
     return;
   }
-  const entry: RendererLogEntry = { message: redactLogText(message.message), line, source };
+  const entry: RendererLogEntry = { message: redactLogText(text), line, source };
   if (sinks.canOpenDevTools) {
     log.info('[renderer]', { level: message.level, ...entry });
   } else if (message.level === 'error') {
@@ -103,4 +105,11 @@ function redactPerfEvent(event: RendererPerfEvent): RendererPerfEvent {
     fields[key] = typeof value === 'string' ? redactLogText(value) : value;
   }
   return { ...event, fields };
+}
+
+// Pages hold host URLs that carry this launch's window key, and the engine's own console lines (a
+// failed socket, say) quote them. The key is masked before anything is parsed or cut to length, so
+// no part of it reaches the log or the perf file.
+function withoutWindowKey(text: string): string {
+  return text.split(WINDOW_KEY).join('<redacted>');
 }
