@@ -34,6 +34,22 @@ async function strayLockFiles(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((name) => name.includes('.dead-') || name.endsWith('.tmp'));
 }
 
+test('the last line of a worker is read even when it arrives after the worker exited', async () => {
+  await withTempDir(async (dir) => {
+    // Zero sections: each worker prints its result and exits at once, racing its own output.
+    const config = { mode: 'count', lockPath: join(dir, 'credentials.lock'), counterPath: '', logPath: '', iterations: 0 };
+    const workers = Array.from({ length: 40 }, () => startWorker('lock', config));
+    // Ask for the line the moment each exit is reported, when the output may still be in the pipe.
+    const lines = await Promise.all(
+      workers.map(async (worker) => {
+        assert.equal((await worker.exited).code, 0);
+        return JSON.parse(await worker.nextLine()) as unknown;
+      }),
+    );
+    for (const line of lines) assert.deepEqual(line, { done: true });
+  });
+});
+
 test('several processes counting under the lock end with the exact count and never overlap', async () => {
   await withTempDir(async (dir) => {
     const counterPath = join(dir, 'counter');
