@@ -11,6 +11,8 @@ import { acquireCredentialsLock, breakStaleLock } from './credentials-lock.js';
 after(killStrayWorkers);
 
 const LOCK_OPTIONS = { reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 };
+// A stuck worker fails its test instead of holding up the run.
+const BOUNDED = { timeout: 30_000 };
 
 /** Enter/exit lines must alternate, each exit by the process that entered. */
 function assertNoOverlap(log: string): number {
@@ -34,7 +36,7 @@ async function strayLockFiles(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((name) => name.includes('.dead-') || name.endsWith('.tmp'));
 }
 
-test('the last line of a worker is read even when it arrives after the worker exited', async () => {
+test('the last line of a worker is read even when it arrives after the worker exited', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     // Zero sections: each worker prints its result and exits at once, racing its own output.
     const config = { mode: 'count', lockPath: join(dir, 'credentials.lock'), counterPath: '', logPath: '', iterations: 0 };
@@ -50,7 +52,7 @@ test('the last line of a worker is read even when it arrives after the worker ex
   });
 });
 
-test('several processes counting under the lock end with the exact count and never overlap', async () => {
+test('several processes counting under the lock end with the exact count and never overlap', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const counterPath = join(dir, 'counter');
     const logPath = join(dir, 'sections.log');
@@ -68,7 +70,7 @@ test('several processes counting under the lock end with the exact count and nev
   });
 });
 
-test('a live holder in another process is waited for; once killed it is broken in one acquisition', async () => {
+test('a live holder in another process is waited for; once killed it is broken in one acquisition', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
     const holder = startWorker('lock', { mode: 'hold', lockPath });
@@ -89,7 +91,7 @@ test('a live holder in another process is waited for; once killed it is broken i
   });
 });
 
-test('two processes breaking the same stale lock: exactly one removes it, every round', async () => {
+test('two processes breaking the same stale lock: exactly one removes it, every round', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
     const logPath = join(dir, 'sections.log');
@@ -125,7 +127,7 @@ test('two processes breaking the same stale lock: exactly one removes it, every 
   });
 });
 
-test('a release after the lock was broken and taken by another process deletes nothing', async () => {
+test('a release after the lock was broken and taken by another process deletes nothing', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
     const first = await acquireCredentialsLock({ lockPath, ...LOCK_OPTIONS });
