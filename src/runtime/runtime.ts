@@ -4,6 +4,7 @@ import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
+import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
 import type { WindowSystem } from './window.js';
@@ -33,4 +34,6 @@ export interface DesktopRuntime {
   readonly windows: WindowSystem;
   /** Connected displays. */
   readonly screen: Screen;
+  /** Requests, synchronous reads and their senders, from the pages of the windows. */
+  readonly messaging: ShellMessaging;
 }

@@ -8,6 +8,7 @@ import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessMessageHub } from './message-hub.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessWindowSystem } from './window-system.js';
@@ -49,6 +50,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly screen: HeadlessScreen;
   readonly windows: HeadlessWindowSystem;
+  readonly messaging = new HeadlessMessageHub();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -78,13 +80,16 @@ export class HeadlessRuntime implements DesktopRuntime {
     });
     this.screen = new HeadlessScreen(options.screen ?? {});
     // Pages load custom schemes the way their session does: its handler, then its headers hook.
+    // A quit closes the windows first; the last window closing otherwise tells the app.
     this.windows = new HeadlessWindowSystem({
       screen: this.screen,
       resolveScheme: (scheme, partition) => {
         const session = partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession;
         return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
       },
+      allWindowsClosed: () => this.app.emitWindowAllClosed(),
     });
+    this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
   }
 }
 

@@ -1,7 +1,7 @@
 // The page's context menu: spelling suggestions and add-to-dictionary, then the edit actions that
 // fit where the user clicked. The menu itself is shown by whoever owns menus.
-import type { PageContextMenuRequest, PageEditCommand, PageEvents } from '../../runtime/page-events.js';
 import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { ContextMenuEditFlags, ContextMenuRequest, Page, PageEditCommand } from '../../runtime/window.js';
 
 export type ContextMenuItem =
   | { readonly kind: 'separator' }
@@ -21,7 +21,7 @@ export interface ContextMenuActions {
   copyText(text: string): void;
 }
 
-const EDIT_ITEMS: ReadonlyArray<{ command: PageEditCommand; label: string; flag: keyof PageContextMenuRequest['editFlags'] }> = [
+const EDIT_ITEMS: ReadonlyArray<{ command: PageEditCommand; label: string; flag: keyof ContextMenuEditFlags }> = [
   { command: 'cut', label: 'Cut', flag: 'canCut' },
   { command: 'copy', label: 'Copy', flag: 'canCopy' },
   { command: 'paste', label: 'Paste', flag: 'canPaste' },
@@ -34,7 +34,7 @@ function action(label: string, enabled: boolean, editCommand: PageEditCommand | 
   return { kind: 'action', label, enabled, editCommand, run };
 }
 
-export function buildContextMenuTemplate(request: PageContextMenuRequest, actions: ContextMenuActions): ContextMenuItem[] {
+export function buildContextMenuTemplate(request: ContextMenuRequest, actions: ContextMenuActions): ContextMenuItem[] {
   const items: ContextMenuItem[] = [];
   const word = request.misspelledWord;
   if (word !== '' && request.dictionarySuggestions.length > 0) {
@@ -51,8 +51,8 @@ export function buildContextMenuTemplate(request: PageContextMenuRequest, action
     for (const entry of EDIT_ITEMS) items.push(edit(entry));
   } else if (request.selectionText !== '') {
     items.push(edit(EDIT_ITEMS[1]!));
-  } else if (request.linkUrl !== '') {
-    const link = request.linkUrl;
+  } else if (request.linkURL !== '') {
+    const link = request.linkURL;
     items.push(action('Copy Link', true, null, () => actions.copyText(link)));
   }
   return items;
@@ -65,8 +65,8 @@ export interface ContextMenuDeps {
   popup(items: readonly ContextMenuItem[]): void;
 }
 
-export function installContextMenu(page: PageEvents, deps: ContextMenuDeps): Unsubscribe {
-  return page.onContextMenu((request) => {
+export function installContextMenu(page: Page, deps: ContextMenuDeps): Unsubscribe {
+  return page.on('context-menu', (request) => {
     const items = buildContextMenuTemplate(request, {
       replaceMisspelling: (word) => page.replaceMisspelling(word),
       addToDictionary: (word) => deps.addToDictionary(word),

@@ -1,7 +1,7 @@
 // Where a page may go: its own app origin, and in a development build the development renderer.
-// Anything else is cancelled and offered to the OS; new windows are never opened in the app.
-import type { PageEvents } from '../../runtime/page-events.js';
+// Anything else is cancelled and offered to the OS.
 import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Page } from '../../runtime/window.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
@@ -47,26 +47,18 @@ export function isAllowedNavigationOrigin(origin: string, policy: NavigationPoli
   }
 }
 
-export function installNavigationGuard(page: PageEvents, deps: NavigationGuardDeps): Unsubscribe {
-  return page.onNavigationRequested((request) => {
+export function installNavigationGuard(page: Page, deps: NavigationGuardDeps): Unsubscribe {
+  return page.on('navigation-requested', (request) => {
     const target = tryParse(request.url);
     if (target === null) {
       request.cancel();
       return;
     }
-    const currentUrl = page.getUrl();
+    const currentUrl = page.getURL();
     if (isSameAppOrigin(request.url, currentUrl)) return;
     if (isAllowedNavigationOrigin(target.origin, deps)) return;
     log.warn('[security] navigation blocked', { from: redactLogText(currentUrl), to: redactLogText(request.url) });
     request.cancel();
     void deps.openExternal(request.url);
-  });
-}
-
-/** Every new-window request of the page is refused and its URL offered to the OS. */
-export function installNewWindowGuard(page: PageEvents, deps: Pick<NavigationGuardDeps, 'openExternal'>): void {
-  page.setNewWindowHandler((request) => {
-    void deps.openExternal(request.url);
-    return 'deny';
   });
 }

@@ -4,16 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type {
-  PageContextMenuRequest,
-  PageEditCommand,
-  PageEvents,
-  PageNavigationRequest,
-  PageNewWindowDecision,
-  PageNewWindowRequest,
-} from '../../runtime/page-events.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import { HeadlessScreen } from '../../runtime/headless/screen.js';
+import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
+import type { ContextMenuRequest } from '../../runtime/window.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
 import { buildContextMenuTemplate, type ContextMenuItem } from './context-menu.js';
 import { safelyOpenExternal } from './external-links.js';
@@ -31,83 +25,13 @@ after(async () => {
   await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-/** A page that lets a test play the user and the page's own scripts. */
-class FakePage implements PageEvents {
-  readonly replaced: string[] = [];
-  readonly editCommands: PageEditCommand[] = [];
-  private readonly listeners = {
-    navigation: new Set<(r: PageNavigationRequest) => void>(),
-    contextMenu: new Set<(r: PageContextMenuRequest) => void>(),
-    unresponsive: new Set<() => void>(),
-    responsive: new Set<() => void>(),
-  };
-  private newWindowHandler: ((r: PageNewWindowRequest) => PageNewWindowDecision) | null = null;
+// Every page here loads one small document, whatever its scheme, so a test can start it anywhere.
+const smallDocument = (): Response => new Response('<!doctype html><p>page</p>', { headers: { 'content-type': 'text/html' } });
 
-  constructor(public url: string) {}
-
-  getUrl(): string {
-    return this.url;
-  }
-  onNavigationRequested(listener: (r: PageNavigationRequest) => void): Unsubscribe {
-    return this.add(this.listeners.navigation, listener);
-  }
-  setNewWindowHandler(handler: (r: PageNewWindowRequest) => PageNewWindowDecision): void {
-    this.newWindowHandler = handler;
-  }
-  onContextMenu(listener: (r: PageContextMenuRequest) => void): Unsubscribe {
-    return this.add(this.listeners.contextMenu, listener);
-  }
-  onUnresponsive(listener: () => void): Unsubscribe {
-    return this.add(this.listeners.unresponsive, listener);
-  }
-  onResponsive(listener: () => void): Unsubscribe {
-    return this.add(this.listeners.responsive, listener);
-  }
-  replaceMisspelling(word: string): void {
-    this.replaced.push(word);
-  }
-  runEditCommand(command: PageEditCommand): void {
-    this.editCommands.push(command);
-  }
-
-  /** Answers whether the navigation went ahead. */
-  navigate(url: string): boolean {
-    let cancelled = false;
-    for (const listener of this.listeners.navigation) listener({ url, cancel: () => (cancelled = true) });
-    if (!cancelled) this.url = url;
-    return !cancelled;
-  }
-  openWindow(url: string): PageNewWindowDecision {
-    return this.newWindowHandler === null ? 'allow' : this.newWindowHandler({ url });
-  }
-  contextMenu(request: Partial<PageContextMenuRequest>): void {
-    const full: PageContextMenuRequest = {
-      misspelledWord: '',
-      dictionarySuggestions: [],
-      isEditable: false,
-      selectionText: '',
-      linkUrl: '',
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
-      ...request,
-    };
-    for (const listener of this.listeners.contextMenu) listener(full);
-  }
-  hang(): void {
-    for (const listener of this.listeners.unresponsive) listener();
-  }
-  recover(): void {
-    for (const listener of this.listeners.responsive) listener();
-  }
-
-  private add<T>(set: Set<T>, listener: T): Unsubscribe {
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-}
-
-function harden(url: string, options: { isDevBuild?: boolean; env?: Record<string, string>; runtime?: HeadlessRuntime } = {}) {
+async function harden(url: string, options: { isDevBuild?: boolean; env?: Record<string, string>; runtime?: HeadlessRuntime } = {}) {
   const runtime = options.runtime ?? createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
-  const page = new FakePage(url);
+  const windows = new HeadlessWindowSystem({ screen: new HeadlessScreen(), resolveScheme: () => smallDocument, fetch: async () => smallDocument() });
+  const { page } = windows.createWindow({ width: 1000, height: 700, show: false });
   const popups: ContextMenuItem[][] = [];
   const copied: string[] = [];
   let clock = 1000;
@@ -119,6 +43,7 @@ function harden(url: string, options: { isDevBuild?: boolean; env?: Record<strin
     popupContextMenu: (items) => popups.push([...items]),
     now: () => clock,
   });
+  await page.load(url);
   capture = captureLog();
   return { runtime, page, popups, copied, remove, advance: (ms: number) => (clock += ms) };
 }
@@ -214,8 +139,8 @@ describe('navigation guard', () => {
   ];
   for (const row of rows) {
     it(row.name, async () => {
-      const { runtime, page } = harden(row.from, { isDevBuild: row.isDevBuild ?? false, env: row.env ?? {} });
-      assert.equal(page.navigate(row.to), row.proceeds);
+      const { runtime, page } = await harden(row.from, { isDevBuild: row.isDevBuild ?? false, env: row.env ?? {} });
+      assert.equal((await page.simulateNavigation(row.to)) !== 'cancelled', row.proceeds);
       await settle();
       assert.deepEqual(runtime.externalOpener.opened(), row.opened);
       const blocked = capture!.find('[security] navigation blocked');
@@ -224,28 +149,19 @@ describe('navigation guard', () => {
     });
   }
 
-  it('logs the blocked navigation with both URLs redacted', () => {
-    const { page } = harden('app://renderer/?code=abc');
-    page.navigate('https://example.com/?access_token=xyz');
+  it('logs the blocked navigation with both URLs redacted', async () => {
+    const { page } = await harden('app://renderer/?code=abc');
+    await page.simulateNavigation('https://example.com/?access_token=xyz');
     assert.deepEqual(capture!.find('[security] navigation blocked')[0]?.detail, {
       from: 'app://renderer/?code=<redacted>',
       to: 'https://example.com/?access_token=<redacted>',
     });
   });
 
-  it('refuses every new window and hands only web and mail links to the OS', async () => {
-    const { runtime, page } = harden('app://renderer/');
-    for (const url of ['https://example.com/a', 'mailto:help@example.com', 'app://renderer/', 'javascript:alert(1)']) {
-      assert.equal(page.openWindow(url), 'deny');
-    }
-    await settle();
-    assert.deepEqual(runtime.externalOpener.opened(), ['https://example.com/a', 'mailto:help@example.com']);
-  });
-
-  it('removing the hardening stops the guard', () => {
-    const { page, remove } = harden('app://renderer/');
+  it('removing the hardening stops the guard', async () => {
+    const { page, remove } = await harden('app://renderer/');
     remove();
-    assert.equal(page.navigate('https://example.com/'), true);
+    assert.equal(await page.simulateNavigation('https://example.com/'), 'loaded');
   });
 });
 
@@ -304,9 +220,9 @@ describe('opening external URLs', () => {
 
 describe('context menu', () => {
   const flags = { canCut: true, canCopy: false, canPaste: true, canSelectAll: true };
-  const rows: Array<[name: string, request: Partial<PageContextMenuRequest>, expected: string[]]> = [
-    ['a link with nothing selected', { linkUrl: 'https://example.com/x' }, ['Copy Link']],
-    ['selected text', { selectionText: 'hello', linkUrl: 'https://example.com/x', editFlags: { ...flags, canCopy: true } }, ['Copy (on)']],
+  const rows: Array<[name: string, request: Partial<ContextMenuRequest>, expected: string[]]> = [
+    ['a link with nothing selected', { linkURL: 'https://example.com/x' }, ['Copy Link']],
+    ['selected text', { selectionText: 'hello', linkURL: 'https://example.com/x', editFlags: { ...flags, canCopy: true } }, ['Copy (on)']],
     ['an editable field', { isEditable: true, selectionText: 'x', editFlags: flags }, ['Cut (on)', 'Copy (off)', 'Paste (on)', 'Select All (on)']],
     [
       'a misspelled word with suggestions in an editable field',
@@ -322,16 +238,16 @@ describe('context menu', () => {
     return item.label;
   };
   for (const [name, request, expected] of rows) {
-    it(name, () => {
-      const { page, popups } = harden('app://renderer/');
-      page.contextMenu(request);
+    it(name, async () => {
+      const { page, popups } = await harden('app://renderer/');
+      page.simulateContextMenu(request);
       assert.deepEqual(popups.map((items) => items.map(describeItem)), expected.length === 0 ? [] : [expected]);
     });
   }
 
-  it('its items replace the word, add it to the dictionary, run edit commands and copy the link', () => {
-    const { runtime, page, popups, copied } = harden('app://renderer/');
-    page.contextMenu({ isEditable: true, misspelledWord: 'teh', dictionarySuggestions: ['the'], editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true } });
+  it('its items replace the word, add it to the dictionary, run edit commands and copy the link', async () => {
+    const { runtime, page, popups, copied } = await harden('app://renderer/');
+    page.simulateContextMenu({ isEditable: true, misspelledWord: 'teh', dictionarySuggestions: ['the'], editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true } });
     const run = (label: string): void => {
       const item = popups.at(-1)!.find((i) => i.kind === 'action' && i.label === label);
       assert.ok(item !== undefined && item.kind === 'action', label);
@@ -340,17 +256,17 @@ describe('context menu', () => {
     run('the');
     run('Add "teh" to dictionary');
     run('Paste');
-    assert.deepEqual(page.replaced, ['the']);
+    assert.deepEqual(page.replacedMisspellings, ['the']);
     assert.deepEqual(runtime.sessions.defaultSession.recorded().customDictionaryWords, ['teh']);
     assert.deepEqual(page.editCommands, ['paste']);
-    page.contextMenu({ linkUrl: 'https://example.com/y' });
+    page.simulateContextMenu({ linkURL: 'https://example.com/y' });
     run('Copy Link');
     assert.deepEqual(copied, ['https://example.com/y']);
   });
 
   it('builds the same template without a page', () => {
     const items = buildContextMenuTemplate(
-      { misspelledWord: '', dictionarySuggestions: ['ignored'], isEditable: false, selectionText: '', linkUrl: '', editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false } },
+      { x: 0, y: 0, misspelledWord: '', dictionarySuggestions: ['ignored'], isEditable: false, selectionText: '', linkURL: '', editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false } },
       { replaceMisspelling: () => {}, addToDictionary: () => {}, runEditCommand: () => {}, copyText: () => {} },
     );
     assert.deepEqual(items, []);
@@ -358,12 +274,12 @@ describe('context menu', () => {
 });
 
 describe('responsiveness', () => {
-  it('logs a hang and how long it lasted; a recovery without a hang has no duration', () => {
-    const { page, advance } = harden('app://renderer/?code=1');
-    page.recover();
-    page.hang();
+  it('logs a hang and how long it lasted; a recovery without a hang has no duration', async () => {
+    const { page, advance } = await harden('app://renderer/?code=1');
+    page.simulateResponsive();
+    page.simulateUnresponsive();
     advance(2500);
-    page.recover();
+    page.simulateResponsive();
     assert.deepEqual(
       capture!.entries.filter((e) => e.message.startsWith('[responsiveness]')).map((e) => [e.level, e.message, e.detail]),
       [

@@ -1,11 +1,12 @@
-// Everything a main window's page gets from session hardening, in one call for the window factory.
-import type { DesktopRuntime } from '../../runtime/runtime.js';
-import type { PageEvents } from '../../runtime/page-events.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+// What a main window's page gets from session hardening, in one call for the window factory: the
+// navigation guard, the context menu and the responsiveness log. New-window requests are the
+// factory's own to refuse.
+import type { DesktopRuntime, Unsubscribe } from '../../runtime/runtime.js';
+import type { Page } from '../../runtime/window.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { type ContextMenuItem, installContextMenu } from './context-menu.js';
 import { safelyOpenExternal } from './external-links.js';
-import { installNavigationGuard, installNewWindowGuard } from './navigation-guard.js';
+import { installNavigationGuard } from './navigation-guard.js';
 import { installResponsivenessListeners } from './responsiveness.js';
 
 export interface PageHardeningDeps {
@@ -19,9 +20,8 @@ export interface PageHardeningDeps {
   now?(): number;
 }
 
-export function installPageHardening(page: PageEvents, deps: PageHardeningDeps): Unsubscribe {
+export function installPageHardening(page: Page, deps: PageHardeningDeps): Unsubscribe {
   const openExternal = (url: string): Promise<boolean> => safelyOpenExternal(deps.runtime.externalOpener, url);
-  installNewWindowGuard(page, { openExternal });
   const removers = [
     installNavigationGuard(page, { isDevBuild: deps.isDevBuild, env: deps.env, openExternal }),
     installContextMenu(page, {

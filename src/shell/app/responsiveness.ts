@@ -1,19 +1,19 @@
 // Logs when a page stops answering and how long it took to come back.
-import type { PageEvents } from '../../runtime/page-events.js';
 import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Page } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
 
-export function installResponsivenessListeners(page: PageEvents, deps: { now(): number }): Unsubscribe {
+export function installResponsivenessListeners(page: Page, deps: { now(): number }): Unsubscribe {
   let unresponsiveSince: number | null = null;
-  const offUnresponsive = page.onUnresponsive(() => {
+  const offUnresponsive = page.on('unresponsive', () => {
     unresponsiveSince = deps.now();
-    log.warn('[responsiveness] renderer unresponsive', { url: redactLogText(page.getUrl()) });
+    log.warn('[responsiveness] renderer unresponsive', { url: redactLogText(page.getURL()) });
   });
-  const offResponsive = page.onResponsive(() => {
+  const offResponsive = page.on('responsive', () => {
     const elapsedMs = unresponsiveSince === null ? null : deps.now() - unresponsiveSince;
     unresponsiveSince = null;
-    log.info('[responsiveness] renderer responsive', { elapsedMs, url: redactLogText(page.getUrl()) });
+    log.info('[responsiveness] renderer responsive', { elapsedMs, url: redactLogText(page.getURL()) });
   });
   return () => {
     offUnresponsive();

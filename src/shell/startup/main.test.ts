@@ -83,7 +83,7 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       // A production build ignores a development slot, even an unusable one.
       const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' });
       await shell.waitFor(READY_LINE);
-      // The console line is written just before the file line: wait for the file too.
+      // The log file is the one that counts: wait for it too.
       await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
       assert.equal(shell.child.exitCode, null, 'stays up');
       shell.child.kill(signal);

@@ -3,6 +3,7 @@
 import type { ConsoleMessage } from '../../runtime/window.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { log } from '../../shared/platform/logger.js';
+import { type PerfEvent, redactPerfEventText } from '../perf/perf-event.js';
 import { redactLogText, type SanitizedLogValue, sanitizeLogFields } from '../../shared/platform/redaction.js';
 
 export const STRUCTURED_RENDERER_LOG_PREFIX = '[korvane-gui]';
@@ -23,11 +24,7 @@ export interface RendererLogEntry {
 }
 
 /** A performance event as the perf-file writer takes it. */
-export interface RendererPerfEvent {
-  name: string;
-  tsMs: number;
-  fields: Record<string, string | number | boolean | null>;
-}
+export type RendererPerfEvent = PerfEvent;
 
 export interface RendererConsoleSinks {
   /** Every build but production. */
@@ -79,7 +76,7 @@ export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: Re
   const text = withoutWindowKey(message.message);
   const perf = sinks.parsePerfRendererLog(text);
   if (perf !== null) {
-    sinks.appendPerfEvent(redactPerfEvent(perf));
+    sinks.appendPerfEvent(redactPerfEventText(perf));
     return;
   }
   const structured = parseStructuredRendererLog(text);
@@ -97,14 +94,6 @@ export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: Re
   } else if (message.level === 'warning') {
     log.warn('[renderer]', entry);
   }
-}
-
-function redactPerfEvent(event: RendererPerfEvent): RendererPerfEvent {
-  const fields: RendererPerfEvent['fields'] = {};
-  for (const [key, value] of Object.entries(event.fields)) {
-    fields[key] = typeof value === 'string' ? redactLogText(value) : value;
-  }
-  return { ...event, fields };
 }
 
 // Pages hold host URLs that carry this launch's window key, and the engine's own console lines (a

@@ -11,6 +11,8 @@ import { acquireCredentialsLock, breakStaleLock } from './credentials-lock.js';
 after(killStrayWorkers);
 
 const LOCK_OPTIONS = { reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 };
+// A stuck worker fails its test instead of holding up the run.
+const BOUNDED = { timeout: 30_000 };
 
 /** Enter/exit lines must alternate, each exit by the process that entered. */
 function assertNoOverlap(log: string): number {
@@ -34,7 +36,23 @@ async function strayLockFiles(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((name) => name.includes('.dead-') || name.endsWith('.tmp'));
 }
 
-test('several processes counting under the lock end with the exact count and never overlap', async () => {
+test('the last line of a worker is read even when it arrives after the worker exited', BOUNDED, async () => {
+  await withTempDir(async (dir) => {
+    // Zero sections: each worker prints its result and exits at once, racing its own output.
+    const config = { mode: 'count', lockPath: join(dir, 'credentials.lock'), counterPath: '', logPath: '', iterations: 0 };
+    const workers = Array.from({ length: 40 }, () => startWorker('lock', config));
+    // Ask for the line the moment each exit is reported, when the output may still be in the pipe.
+    const lines = await Promise.all(
+      workers.map(async (worker) => {
+        assert.equal((await worker.exited).code, 0);
+        return JSON.parse(await worker.nextLine()) as unknown;
+      }),
+    );
+    for (const line of lines) assert.deepEqual(line, { done: true });
+  });
+});
+
+test('several processes counting under the lock end with the exact count and never overlap', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const counterPath = join(dir, 'counter');
     const logPath = join(dir, 'sections.log');
@@ -52,7 +70,7 @@ test('several processes counting under the lock end with the exact count and nev
   });
 });
 
-test('a live holder in another process is waited for; once killed it is broken in one acquisition', async () => {
+test('a live holder in another process is waited for; once killed it is broken in one acquisition', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
     const holder = startWorker('lock', { mode: 'hold', lockPath });
@@ -73,7 +91,7 @@ test('a live holder in another process is waited for; once killed it is broken i
   });
 });
 
-test('two processes breaking the same stale lock: exactly one removes it, every round', async () => {
+test('two processes breaking the same stale lock: exactly one removes it, every round', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
     const logPath = join(dir, 'sections.log');
@@ -109,7 +127,7 @@ test('two processes breaking the same stale lock: exactly one removes it, every 
   });
 });
 
-test('a release after the lock was broken and taken by another process deletes nothing', async () => {
+test('a release after the lock was broken and taken by another process deletes nothing', BOUNDED, async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
     const first = await acquireCredentialsLock({ lockPath, ...LOCK_OPTIONS });

@@ -113,9 +113,26 @@ test('a second acquisition in the same process waits, polls, and gives up at the
     const fileOps = interceptFileOps((name) => {
       if (name === 'link') links += 1;
     });
-    const second = await acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 120, pollIntervalMs: 10 }, { fileOps });
-    assert.deepEqual(second, { acquired: false });
-    assert.ok(links >= 2, `expected several attempts, saw ${links}`);
+    const clock = new ManualClock();
+    let settled = false;
+    const second = acquireCredentialsLock(
+      { lockPath, reason: 'credentials-mutate', waitMs: 120, pollIntervalMs: 10 },
+      { fileOps, clock },
+    ).finally(() => {
+      settled = true;
+    });
+    const pauses: number[] = [];
+    for (;;) {
+      while (!settled && clock.pendingDelays().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (settled) break;
+      const [pause] = clock.pendingDelays() as [number];
+      pauses.push(pause);
+      await clock.advanceAsync(pause);
+    }
+    assert.deepEqual(await second, { acquired: false });
+    // Attempts at 0, 25, 50, 75, 100 and 125 ms: the poll is floored at 25 ms, the deadline looked at after each.
+    assert.deepEqual(pauses, [25, 25, 25, 25, 25]);
+    assert.equal(links, 6);
     if (first.acquired) await first.handle.release();
   });
 });

@@ -35,7 +35,7 @@ export interface WorkerProcess {
   /** The next line the worker prints. */
   nextLine(): Promise<string>;
   send(line: string): void;
-  /** Exit code and signal, once the process is gone (and reaped). */
+  /** Exit code and signal, once the process is gone (and reaped) and its output is read. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -64,8 +64,9 @@ export function startWorker(name: string, config: unknown): WorkerProcess {
     if (waiter !== undefined) waiter(line);
     else lines.push(line);
   });
+  // 'close', not 'exit': at 'exit' the last lines may still sit unread in the pipe.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on('exit', (code, signal) => resolve({ code, signal }));
+    child.on('close', (code, signal) => resolve({ code, signal }));
   });
   return {
     child,

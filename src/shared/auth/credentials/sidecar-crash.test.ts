@@ -1,15 +1,17 @@
 // Crash matrix: a process making a credentials change is killed with SIGKILL before each of its
 // file-changing operations in turn (and after the last); the next start's recovery must leave the
 // old bytes or the new bytes, never a mix, nothing pending, and no generation or floor going back.
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type StoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type MutationKind, type SidecarState, nextEpochFor, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
-import { sampleCredentials, startWorker, withTempDir } from './credentials.test-support.js';
+import { killStrayWorkers, sampleCredentials, startWorker, withTempDir } from './credentials.test-support.js';
 import { credentialsPathsFor } from './credentials-file.js';
 import { commitMutation, readSidecar, runInitGate } from './sidecar.js';
+
+after(killStrayWorkers);
 
 interface Scenario {
   name: string;
@@ -188,7 +190,7 @@ async function crashAndRecover(scenario: Scenario, killAt: number): Promise<void
 }
 
 for (const scenario of scenarios) {
-  test(`crash matrix: ${scenario.name}`, { concurrency: 8 }, async (t) => {
+  test(`crash matrix: ${scenario.name}`, { concurrency: 8, timeout: 30_000 }, async (t) => {
     const trace = await traceOf(scenario);
     const points = trace.map((step, index) => ({ killAt: index, label: `killed before ${step}` }));
     points.push({ killAt: trace.length, label: `killed after ${trace.at(-1) ?? 'nothing'}` });
