@@ -9,6 +9,8 @@ import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { HeadlessMessageHub } from './message-hub.js';
+import type { HeadlessPage } from './page.js';
+import { pageWorldRunner } from './page-world-runner.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessWindowSystem } from './window-system.js';
@@ -39,6 +41,8 @@ export interface HeadlessRuntimeOptions {
   externalOpenerCommand?: readonly string[];
   /** The displays; one 1920x1080 display by default. */
   screen?: HeadlessScreenOptions;
+  /** A script standing in for the renderer UI of a page, run after its bridge script; none by default. */
+  pageScript?: (page: HeadlessPage) => string | null;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -88,6 +92,13 @@ export class HeadlessRuntime implements DesktopRuntime {
         return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
       },
       allWindowsClosed: () => this.app.emitWindowAllClosed(),
+      // Each loaded document runs its bridge script in a page world that talks to the shell through the hub.
+      runPageWorld: pageWorldRunner({
+        messaging: (page) => this.messaging.connectPage(page),
+        platform: this.platform,
+        env,
+        ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }),
+      }),
     });
     this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
   }

@@ -19,7 +19,8 @@ export interface ShellLayout {
   readonly resourcesPath: string;
 }
 
-export const BRIDGE_SCRIPT_FILE = join('bridge', 'index.js');
+/** The bridge build (CommonJS, for the page's own loader) beside the shell's. */
+export const BRIDGE_SCRIPT_FILE = join('bridge-script', 'bridge', 'index.js');
 export const APP_ICON_FILE = join('app', 'korvane-icon.png');
 
 export function resolveAppIconPath(build: BuildConfig, layout: ShellLayout): string {
