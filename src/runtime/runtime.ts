@@ -1,5 +1,6 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { Dialogs } from './dialog.js';
 import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
 import type { WindowSystem } from './window.js';
@@ -23,4 +24,6 @@ export interface DesktopRuntime {
   readonly screen: Screen;
   /** Requests, synchronous reads and their senders, from the pages of the windows. */
   readonly messaging: ShellMessaging;
+  /** File and folder choosers. */
+  readonly dialogs: Dialogs;
 }
