@@ -21,6 +21,7 @@ import {
   type BridgeHarness,
   createBridgeHarness,
   RENDERER_DSN,
+  ZOOM_PERCENT,
 } from './test-support/bridge-harness.js';
 
 function warnings(capture: LogCapture): Array<{ message: string; detail: unknown }> {
@@ -353,7 +354,7 @@ describe('pushes', () => {
       { key: 'perWindowStateChange', payload: h.perWindowState.get(a.windowId) },
       { key: 'authSessionChange', payload: { status: 'signed-out', token: null, profile: null } },
       { key: 'appUpdateChange', payload: APP_UPDATE_SNAPSHOT },
-      { key: 'zoomChange', payload: 100 },
+      { key: 'zoomChange', payload: ZOOM_PERCENT },
     ]));
     assert.match(String((h.pushes(a.windowId)[0]!.payload as { websocketUrl: string }).websocketUrl), /[?&]k=/);
     assert.deepEqual(h.pushes(b.windowId), []);

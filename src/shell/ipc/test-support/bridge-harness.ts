@@ -23,6 +23,7 @@ import { DesktopStateStore } from '../../windows/desktop-state-store.js';
 import { EpicWindowOwnership } from '../../windows/epic-ownership.js';
 import { PerWindowState } from '../../windows/per-window-state.js';
 import { WindowRegistry } from '../../windows/window-registry.js';
+import { createWindowZoomController } from '../../windows/window-zoom-controller.js';
 import type { IDesktopTrayController, TrayEpicSelectedHandler } from '../collaborators/tray-controller.js';
 import type { RunnerIpcBridgeFullOptions } from '../runner-ipc-bridge-options.js';
 import { RunnerIpcBridge } from '../runner-ipc-bridge.js';
@@ -31,6 +32,7 @@ export const BRAND = 'Dromvale Vantle';
 export const AUTHN_BASE_URL = 'http://127.0.0.1:9/authn';
 export const RENDERER_DSN = 'https://renderer-errors.invalid/1';
 export const RENDERER_URL = 'app://renderer/index.html';
+export const ZOOM_PERCENT = 125;
 
 export const APP_UPDATE_SNAPSHOT: AppUpdateSnapshot = Object.freeze({
   sequence: 3,
@@ -88,6 +90,8 @@ export interface BridgeHarness {
   readonly routes: Map<string, string | null>;
   /** While true, every renderer load fails. */
   failLoads: boolean;
+  /** Renderer loads wait until the returned function is called. */
+  holdLoads(): () => void;
   /** Opens a window through the registry, as the shell would, and connects its top frame. */
   open(route?: string | null): Promise<OpenedWindow>;
   /** The window the registry knows under this id, with its top frame connected. */
@@ -124,11 +128,15 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
   await host.reloadSnapshotFromDisk();
 
   let failLoads = false;
+  let loadGate: Promise<void> | null = null;
   const system = new HeadlessWindowSystem({
     screen: new HeadlessScreen(),
     resolveScheme: (scheme) =>
       scheme === 'app'
-        ? () => (failLoads ? { status: 404 } : { status: 200, headers: { 'content-type': 'text/html' }, body: '<html></html>' })
+        ? async () => {
+            if (loadGate !== null) await loadGate;
+            return failLoads ? { status: 404 } : { status: 200, headers: { 'content-type': 'text/html' }, body: '<html></html>' };
+          }
         : null,
   });
   const routes = new Map<string, string | null>();
@@ -165,6 +173,7 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
     perWindowState,
     authSession,
     quitState,
+    zoomController: createWindowZoomController(registry, ZOOM_PERCENT, { userDataDir: dir, platform: 'linux' }),
     ...options.bridgeOptions,
   });
 
@@ -224,6 +233,15 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
     },
     async open(route = null) {
       return opened(await registry.create({ initialRoute: route }));
+    },
+    holdLoads() {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      loadGate = gate;
+      return () => {
+        if (loadGate === gate) loadGate = null;
+        release();
+      };
     },
     opened,
     pushes(windowId, key) {
