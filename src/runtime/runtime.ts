@@ -1,8 +1,13 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { RuntimeApp } from './app.js';
+import type { ExternalOpener } from './app-external-opener.js';
+import type { AppImageCodec } from './app-image.js';
+import type { NativeTheme } from './app-native-theme.js';
 import type { Dialogs } from './dialog.js';
 import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
+import type { SessionRegistry } from './session.js';
 import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -11,6 +16,9 @@ export function toPlatformTag(value: string): PlatformTag {
   return value === 'darwin' || value === 'win32' ? value : 'linux';
 }
 
+/** Removes the listener it was returned for; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 /**
  * The facilities of the runtime. Each member lives in a file of its own under src/runtime/
  * and is added here as the shell comes to need it.
@@ -18,6 +26,11 @@ export function toPlatformTag(value: string): PlatformTag {
 export interface DesktopRuntime {
   /** The platform the shell behaves as; tests set another to exercise other branches. */
   readonly platform: PlatformTag;
+  readonly app: RuntimeApp;
+  readonly images: AppImageCodec;
+  readonly sessions: SessionRegistry;
+  readonly externalOpener: ExternalOpener;
+  readonly nativeTheme: NativeTheme;
   /** Native windows and their pages. */
   readonly windows: WindowSystem;
   /** Connected displays. */

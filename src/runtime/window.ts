@@ -74,6 +74,8 @@ export interface ContextMenuEditFlags {
   canSelectAll: boolean;
 }
 
+export type PageEditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
 export interface ContextMenuRequest {
   x: number;
   y: number;
@@ -137,6 +139,10 @@ export interface Page {
   setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void>;
   /** Delivers a structured-cloned payload to the page; throws on a destroyed page or an uncloneable value. */
   send(channel: string, payload: unknown): void;
+  /** Replaces the misspelled word the last context menu was opened on. */
+  replaceMisspelling(word: string): void;
+  /** Runs a standard edit action on the page's focused element. */
+  runEditCommand(command: PageEditCommand): void;
   on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe;
 }
 

@@ -180,6 +180,15 @@ test('every definition-time problem is reported with its message', () => {
       build: () => ({ r: record('r', { 1: { 0: z.enum(['a']) }, 2: { 0: z.enum(['a', 'b']) } }) }),
     },
     {
+      message: "Latest minor 3 is not defined for record 'second' major 1",
+      build: () => {
+        // Every record's structure is checked before any schema is compared.
+        const second = record('second', { 1: { 0: v1 } });
+        second[1]!.latestMinor = 3;
+        return { first: record('first', { 1: { 0: v1, 1: z.object({ a: z.string() }) } }), second };
+      },
+    },
+    {
       message: "Minor 1.1 for record 'second' drops field 'b' from 1.0",
       build: () => ({ first: record('first', { 1: { 0: v1 } }), second: record('second', { 1: { 0: v1, 1: z.object({ a: z.string() }) } }) }),
     },

@@ -8,6 +8,7 @@ import type {
   NavigationRequest,
   NewWindowRequest,
   Page,
+  PageEditCommand,
   PageEventMap,
   PageGoneDetails,
   PageLoadError,
@@ -105,6 +106,10 @@ export class HeadlessPage implements Page {
   readonly sentMessages: SentMessage[] = [];
   /** URLs of new-window requests that nobody refused. */
   readonly allowedNewWindowUrls: string[] = [];
+  /** Words `replaceMisspelling` put in, in order. */
+  readonly replacedMisspellings: string[] = [];
+  /** Edit actions `runEditCommand` ran, in order. */
+  readonly editCommands: PageEditCommand[] = [];
   private readonly events = new EventHub<PageEventMap>();
   private readonly sendListeners = new EventHub<{ sent: SentMessage }>();
   private readonly host: HeadlessPageHost;
@@ -204,6 +209,16 @@ export class HeadlessPage implements Page {
     const message: SentMessage = { channel, payload: cloneAcrossPage(payload) };
     this.sentMessages.push(message);
     this.sendListeners.emit('sent', message);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.assertAlive();
+    this.replacedMisspellings.push(String(word));
+  }
+
+  runEditCommand(command: PageEditCommand): void {
+    this.assertAlive();
+    this.editCommands.push(command);
   }
 
   on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe {

@@ -12,12 +12,16 @@ export interface HeadlessWindowSystemOptions {
   resolveScheme?: SchemeResolver;
   /** Used for http(s) loads; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** Told, on a later turn, when the last window has closed other than by a quit. */
+  allWindowsClosed?: () => void;
 }
 
 export class HeadlessWindowSystem implements WindowSystem {
   private readonly screen: Screen;
   private readonly resolveScheme: SchemeResolver;
   private readonly fetchImpl: typeof fetch;
+  private readonly allWindowsClosed: () => void;
+  private closingForQuit = false;
   private readonly windows: HeadlessNativeWindow[] = [];
   private focused: HeadlessNativeWindow | null = null;
   private nextWindowId = 1;
@@ -30,6 +34,7 @@ export class HeadlessWindowSystem implements WindowSystem {
     this.screen = options.screen;
     this.resolveScheme = options.resolveScheme ?? (() => null);
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.allWindowsClosed = options.allWindowsClosed ?? (() => {});
     this.host = this.createHost();
   }
 
@@ -61,6 +66,21 @@ export class HeadlessWindowSystem implements WindowSystem {
     return this.windows.find((w) => w.page.id === pageId) ?? null;
   }
 
+  /**
+   * Asks every window to close, as a quit does, and answers whether all of them did; one that
+   * cancels its `close` keeps the app running. The last window closing here is no "all closed".
+   */
+  async closeAllForQuit(): Promise<boolean> {
+    this.closingForQuit = true;
+    try {
+      for (const window of this.getAllWindows()) if (!window.isDestroyed()) window.close();
+      await this.idle();
+    } finally {
+      this.closingForQuit = false;
+    }
+    return this.windows.length === 0;
+  }
+
   /** Resolves once every close (and anything else delivered later) has been delivered. */
   async idle(): Promise<void> {
     while (this.pendingTasks > 0) {
@@ -88,6 +108,12 @@ export class HeadlessWindowSystem implements WindowSystem {
         const index = this.windows.indexOf(window);
         if (index >= 0) this.windows.splice(index, 1);
         if (this.focused === window) this.focused = null;
+        // After the window's own `closed`, as the OS reports it.
+        if (this.windows.length === 0 && !this.closingForQuit) {
+          this.host.schedule(() => {
+            if (this.windows.length === 0 && !this.closingForQuit) this.allWindowsClosed();
+          });
+        }
       },
       schedule: (task) => {
         this.pendingTasks += 1;

@@ -110,6 +110,31 @@ test('the probe sends one fixed upgrade request carrying the window key', async 
   );
 });
 
+test('a valid upgrade head counts up to 16 KiB and not beyond', async (t) => {
+  let padBytes = 0;
+  const server = createServer((socket: Socket) => {
+    socket.once('data', () =>
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: a\r\nX-Pad: ${'p'.repeat(padBytes)}\r\n\r\n`,
+      ),
+    );
+    socket.on('error', () => {});
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => server.close());
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/rpc`;
+  const cases: Array<[number, boolean]> = [
+    [15 * 1024, true],
+    [16 * 1024, false],
+    [64 * 1024, false],
+  ];
+  for (const [bytes, expected] of cases) {
+    padBytes = bytes;
+    assert.equal(await canReachHostWebsocketUrl(url), expected, `${bytes} bytes of padding`);
+  }
+});
+
 function selfSignedCertificate(dir: string): { key: string; cert: string } | null {
   try {
     const keyPath = join(dir, 'key.pem');

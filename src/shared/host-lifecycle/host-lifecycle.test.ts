@@ -390,3 +390,37 @@ test('a disposed lifecycle reads, watches and announces nothing', async (t) => {
   assert.equal(probes, 1);
   assert.equal(changes.length, 1);
 });
+
+test('reloads that fail from the retry timer or the watcher are logged and the lifecycle goes on', async (t) => {
+  const layout = await tempRoot(t);
+  const capture = captureLog();
+  t.after(() => capture.dispose());
+  const clock = new ManualClock(0);
+  let answer: 'no' | 'throw' | 'yes' = 'no';
+  const reachabilityProbe = async (): Promise<boolean> => {
+    if (answer === 'throw') throw new Error('probe broke');
+    return answer === 'yes';
+  };
+  const { lifecycle, changes } = track(t, { layout, brandName: BRAND, clock, reachabilityProbe });
+  await publishSelf(layout);
+  assert.equal(await lifecycle.reloadSnapshotFromDisk(), null);
+
+  answer = 'throw';
+  clock.advance(250);
+  const retryFailed = '[host] reachability retry reload failed';
+  await waitUntil(() => capture.find(retryFailed).length === 1, 'the failed retry');
+  assert.equal(capture.find(retryFailed)[0]?.level, 'warn');
+  assert.deepEqual(capture.find(retryFailed)[0]?.detail, { error: 'probe broke' });
+
+  lifecycle.ensureWatcherInstalled();
+  await publishSelf(layout, { version: '2.0.1' });
+  const watcherFailed = '[host] failed to reload pid metadata after watcher event';
+  await waitUntil(() => capture.find(watcherFailed).length > 0, 'the failed watcher reload');
+  assert.equal(capture.find(watcherFailed)[0]?.level, 'warn');
+  assert.deepEqual(capture.find(watcherFailed)[0]?.detail, { error: 'probe broke' });
+
+  answer = 'yes';
+  await publishSelf(layout, { version: '2.0.2' });
+  await waitUntil(() => lifecycle.getSnapshot()?.version === '2.0.2', 'the host once it answers');
+  assert.ok(changes.length >= 1);
+});

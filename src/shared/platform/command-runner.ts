@@ -1,4 +1,6 @@
 // Runs system tools with an argument list (never through a shell), a time-out and an output cap.
+// A tool past its time-out is killed outright: one that ignored a polite stop would otherwise hold
+// the caller and could still report success.
 import { execFile, spawnSync } from 'node:child_process';
 
 export interface CommandRequest {
@@ -25,6 +27,7 @@ export const runCommand: CommandRunner = (request) =>
         [...request.args],
         {
           timeout: request.timeoutMs,
+          killSignal: 'SIGKILL',
           maxBuffer: COMMAND_OUTPUT_CAP_BYTES,
           env: request.env ?? process.env,
           windowsHide: true,
@@ -53,6 +56,7 @@ export const runCommandSync: SyncCommandRunner = (request) => {
   try {
     const result = spawnSync(request.command, [...request.args], {
       timeout: request.timeoutMs,
+      killSignal: 'SIGKILL',
       maxBuffer: COMMAND_OUTPUT_CAP_BYTES,
       env: request.env ?? process.env,
       windowsHide: true,

@@ -119,13 +119,9 @@ function write(level: LogLevel, message: string, args: unknown[]): void {
   }
   const rank = logLevelRank(level);
   let line: string | null = null;
-  if (state.consoleEnabled && rank >= logLevelRank(state.consoleThreshold)) {
-    line = formatLogLine(entry);
-    if (rank >= logLevelRank('warn')) process.stderr.write(`${line}\n`);
-    else process.stdout.write(`${line}\n`);
-  }
+  // The file first: whoever sees a line on the console can count on finding it in the file.
   if (state.filePath !== null && rank >= logLevelRank(state.fileThreshold)) {
-    line ??= formatLogLine(entry);
+    line = formatLogLine(entry);
     try {
       appendFileSync(state.filePath, `${line}\n`, { mode: 0o600 });
     } catch (err) {
@@ -134,6 +130,11 @@ function write(level: LogLevel, message: string, args: unknown[]): void {
         process.stderr.write(`[logger] cannot write log file ${state.filePath}: ${String(err)}\n`);
       }
     }
+  }
+  if (state.consoleEnabled && rank >= logLevelRank(state.consoleThreshold)) {
+    line ??= formatLogLine(entry);
+    if (rank >= logLevelRank('warn')) process.stderr.write(`${line}\n`);
+    else process.stdout.write(`${line}\n`);
   }
 }
 

@@ -29,6 +29,10 @@ describe('parseJsonValue', () => {
     // Too deep anywhere rejects whatever contains it, also an object that would drop a bad member.
     assert.equal(parseJsonValue({ fine: 1, deep: nestedArrays(64, 1) }), undefined);
     assert.equal(parseJsonValue([1, { x: nestedObjects(64, 'a') }]), undefined);
+    // An array dropped for a bad element still rejects its container when a later element is too deep.
+    // (The list stands at depth 1, its elements at 2: 63 arrays put the scalar at 65, 62 at 64.)
+    assert.equal(parseJsonValue({ fine: 1, list: [Number.NaN, nestedArrays(63, 1)] }), undefined);
+    assert.deepEqual(plain(parseJsonValue({ fine: 1, list: [Number.NaN, nestedArrays(62, 1)] })), { fine: 1 });
     // A member that is not JSON still counts against the bound when it stands too deep.
     assert.equal(parseJsonValue(nestedObjects(65, () => 1)), undefined);
   });

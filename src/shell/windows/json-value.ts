@@ -47,14 +47,16 @@ function parseJsonValueAtDepth(value: unknown, depth: number): Parsed {
   if (typeof value === 'number') return Number.isFinite(value) ? value : NOT_JSON;
   if (Array.isArray(value)) {
     const out: JsonValue[] = [];
-    // An index loop, so holes of a sparse array count as bad elements.
+    let bad = false;
+    // An index loop, so holes of a sparse array count as bad elements. A bad element does not end the
+    // walk: a too-deep element further on must still reject whatever contains this array.
     for (let i = 0; i < value.length; i += 1) {
       const element = parseJsonValueAtDepth(value[i], depth + 1);
       if (element === DEPTH_EXCEEDED) return DEPTH_EXCEEDED;
-      if (element === NOT_JSON) return NOT_JSON;
-      out.push(element);
+      if (element === NOT_JSON) bad = true;
+      else if (!bad) out.push(element);
     }
-    return out;
+    return bad ? NOT_JSON : out;
   }
   if (typeof value === 'object') {
     const out = createJsonObject();

@@ -1,7 +1,9 @@
 // What the shell reads from a window page's console: perf lines go to the perf file, structured
 // lines and plain lines to the log, all of it redacted first.
 import type { ConsoleMessage } from '../../runtime/window.js';
+import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { log } from '../../shared/platform/logger.js';
+import { type PerfEvent, redactPerfEventText } from '../perf/perf-event.js';
 import { redactLogText, type SanitizedLogValue, sanitizeLogFields } from '../../shared/platform/redaction.js';
 
 export const STRUCTURED_RENDERER_LOG_PREFIX = '[korvane-gui]';
@@ -22,11 +24,7 @@ export interface RendererLogEntry {
 }
 
 /** A performance event as the perf-file writer takes it. */
-export interface RendererPerfEvent {
-  name: string;
-  tsMs: number;
-  fields: Record<string, string | number | boolean | null>;
-}
+export type RendererPerfEvent = PerfEvent;
 
 export interface RendererConsoleSinks {
   /** Every build but production. */
@@ -75,19 +73,20 @@ export function rendererSourceForLog(source: string): string {
 }
 
 export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: RendererConsoleSinks): void {
-  const perf = sinks.parsePerfRendererLog(message.message);
+  const text = withoutWindowKey(message.message);
+  const perf = sinks.parsePerfRendererLog(text);
   if (perf !== null) {
-    sinks.appendPerfEvent(redactPerfEvent(perf));
+    sinks.appendPerfEvent(redactPerfEventText(perf));
     return;
   }
-  const structured = parseStructuredRendererLog(message.message);
+  const structured = parseStructuredRendererLog(text);
   const line = message.line;
-  const source = rendererSourceForLog(message.source);
+  const source = rendererSourceForLog(withoutWindowKey(message.source));
   if (structured !== null) {
     logStructuredRendererEntry(structured.level, { message: structured.message, line, source, fields: structured.fields });
     return;
   }
-  const entry: RendererLogEntry = { message: redactLogText(message.message), line, source };
+  const entry: RendererLogEntry = { message: redactLogText(text), line, source };
   if (sinks.canOpenDevTools) {
     log.info('[renderer]', { level: message.level, ...entry });
   } else if (message.level === 'error') {
@@ -97,10 +96,9 @@ export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: Re
   }
 }
 
-function redactPerfEvent(event: RendererPerfEvent): RendererPerfEvent {
-  const fields: RendererPerfEvent['fields'] = {};
-  for (const [key, value] of Object.entries(event.fields)) {
-    fields[key] = typeof value === 'string' ? redactLogText(value) : value;
-  }
-  return { ...event, fields };
+// Pages hold host URLs that carry this launch's window key, and the engine's own console lines (a
+// failed socket, say) quote them. The key is masked before anything is parsed or cut to length, so
+// no part of it reaches the log or the perf file.
+function withoutWindowKey(text: string): string {
+  return text.split(WINDOW_KEY).join('<redacted>');
 }

@@ -11,7 +11,10 @@ import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import type { Page } from '../../runtime/window.js';
+import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { parsePerfRendererLog } from '../perf/perf-event.js';
+import { PerfEventWriter } from '../perf/perf-file.js';
 import type { RendererPerfEvent } from './renderer-console.js';
 import type { EnvSource } from './resolution-test-env.js';
 import {
@@ -425,4 +428,34 @@ describe('console lines of the page', () => {
       assert.deepEqual(h.perf, c.perf ?? []);
     });
   }
+
+  test("the launch's window key never reaches the log or the perf file", () => {
+    const h = harness({ canOpenDevTools: true });
+    const window = createMainWindow(options(), h.services) as HeadlessNativeWindow;
+    const keyed = `ws://127.0.0.1:5000/rpc?k=${WINDOW_KEY}`;
+    log.clear();
+    // The engine's own line for a failed socket quotes the URL; a long line is cut to length after the key.
+    window.page.simulateConsoleMessage({ level: 'error', message: `${'x'.repeat(990)} WebSocket connection to '${keyed}' failed`, source: keyed });
+    window.page.simulateConsoleMessage({ message: `[korvane-gui] {"level":"warn","message":"lost ${keyed}","fields":{"url":"${keyed}"}}` });
+    window.page.simulateConsoleMessage({ message: `[korvane-perf] {"name":"connect ${WINDOW_KEY}","tsMs":1,"fields":{"url":"${keyed}"}}` });
+    const written = JSON.stringify([log.find('[renderer]').map((e) => e.detail), h.perf]);
+    assert.equal(log.find('[renderer]').length, 2);
+    assert.equal(h.perf.length, 1);
+    assert.ok(!written.includes(WINDOW_KEY.slice(0, 8)), written);
+    assert.ok(written.includes('k=<redacted>'));
+  });
+
+  test('a perf line lands in korvane-perf.ndjson through the real parser and writer, redacted', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'factory-perf-'));
+    const writer = new PerfEventWriter(dir);
+    const h = harness();
+    const services = { ...h.services, parsePerfRendererLog, appendPerfEvent: (event: RendererPerfEvent) => writer.appendPerfEvent(event) };
+    const window = createMainWindow(options(), services) as HeadlessNativeWindow;
+    log.clear();
+    window.page.simulateConsoleMessage({ message: '[korvane-perf]  {"name":"boot","tsMs":3,"fields":{"url":"/x?token=abc","n":1}}' });
+    await writer.flush();
+    assert.equal(await readFile(join(dir, 'korvane-perf.ndjson'), 'utf8'), '{"name":"boot","tsMs":3,"fields":{"url":"/x?token=<redacted>","n":1}}\n');
+    assert.deepEqual(log.find('[renderer]'), []);
+    await rm(dir, { recursive: true, force: true });
+  });
 });

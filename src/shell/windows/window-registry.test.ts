@@ -9,6 +9,8 @@ import { WindowRegistry, type WindowCreateRequest } from './window-registry.js';
 
 const BRAND = 'Dromvale Vantle';
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 interface Harness {
   system: HeadlessWindowSystem;
   registry: WindowRegistry;
@@ -215,7 +217,7 @@ describe('registration', () => {
 });
 
 describe('change events', () => {
-  test('registration, show, hide, title and focus each emit; focusById of an unfocused window emits twice', () => {
+  test('registration, show, hide, title and focus each emit; focusById of an unfocused window emits twice', async () => {
     const h = harness();
     h.registry.createWithId({ windowId: 'a', initialRoute: null });
     h.registry.createWithId({ windowId: 'b', initialRoute: null });
@@ -226,6 +228,7 @@ describe('change events', () => {
     a.hide();
     assert.equal(h.changes(), 5);
     a.simulatePageTitle('Inbox');
+    await nextTurn();
     assert.equal(h.changes(), 6);
     a.show();
     const before = h.changes();
@@ -236,6 +239,20 @@ describe('change events', () => {
     h.win('b').simulateBlur();
     assert.equal(h.registry.focusById('b'), true);
     assert.equal(h.changes() - afterNative, 2, "the window's own focus and the registry's");
+  });
+
+  test("a title change is announced once the window carries the page's title", async () => {
+    const h = harness();
+    h.registry.createWithId({ windowId: 'a', initialRoute: null });
+    const seen: string[][] = [];
+    h.registry.on('change', () => seen.push(h.registry.list().map((s) => s.title)));
+    h.win('a').simulatePageTitle('Inbox');
+    await nextTurn();
+    assert.deepEqual(seen, [['Inbox']]);
+    h.win('a').simulatePageTitle('Later');
+    h.registry.dispose();
+    await nextTurn();
+    assert.deepEqual(seen, [['Inbox']], 'nothing after dispose');
   });
 
   test('force-close emits exactly one change although the platform reports the close afterwards', async () => {

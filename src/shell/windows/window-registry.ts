@@ -101,7 +101,13 @@ export class WindowRegistry {
       }),
       window.on('show', () => this.emitChange()),
       window.on('hide', () => this.emitChange()),
-      window.on('page-title-changed', () => this.emitChange()),
+      // The window takes the page's title only after this event, so listeners that read the list
+      // hear of it on the next turn; a window gone or forgotten by then is not announced.
+      window.on('page-title-changed', () => {
+        setImmediate(() => {
+          if (this.byId.get(windowId)?.window === window) this.emitChange();
+        });
+      }),
     ];
     this.detachById.set(windowId, () => {
       for (const remove of removers) remove();

@@ -27,7 +27,7 @@ export function startStandInHost(root: string, flags: Record<string, string> = {
   for (const [name, value] of Object.entries(flags)) args.push(`--${name}`, value);
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const events: StandInHostEvent[] = [];
-  const waiters: Array<{ event: string; resolve: (e: StandInHostEvent) => void }> = [];
+  const waiters: Array<{ event: string; resolve: (e: StandInHostEvent) => void; reject: (error: Error) => void }> = [];
   let buffer = '';
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
@@ -45,11 +45,19 @@ export function startStandInHost(root: string, flags: Record<string, string> = {
     }
   });
   const exited = once(child, 'exit');
+  let gone = false;
+  // A host that dies early fails the wait instead of leaving the test hanging; 'close' comes after
+  // the last stdout line, so an event already written is never missed.
+  child.once('close', () => {
+    gone = true;
+    for (const waiter of waiters.splice(0)) waiter.reject(new Error(`stand-in host exited before "${waiter.event}"`));
+  });
   const waitFor = (event: string) =>
-    new Promise<StandInHostEvent>((resolve) => {
+    new Promise<StandInHostEvent>((resolve, reject) => {
       const seen = events.find((e) => e.event === event);
       if (seen !== undefined) resolve(seen);
-      else waiters.push({ event, resolve });
+      else if (gone) reject(new Error(`stand-in host exited before "${event}"`));
+      else waiters.push({ event, resolve, reject });
     });
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -1,0 +1,104 @@
+// The headless runtime: the one implementation of the runtime port, running inside a plain Node
+// process. Only the entry point and tests build it.
+import { homedir } from 'node:os';
+import type { DesktopRuntime, PlatformTag } from '../runtime.js';
+import { toPlatformTag } from '../runtime.js';
+import { HeadlessApp, type HeadlessAppOptions } from './app.js';
+import { HeadlessExternalOpener } from './app-external-opener.js';
+import { headlessImageCodec } from './app-image.js';
+import { HeadlessNativeTheme } from './app-native-theme.js';
+import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessDialogs } from './dialogs.js';
+import { HeadlessMessageHub } from './message-hub.js';
+import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
+import { HeadlessSessionRegistry } from './session.js';
+import { HeadlessWindowSystem } from './window-system.js';
+
+export interface HeadlessRuntimeOptions {
+  /** The platform to behave as; the real one by default. */
+  platform?: PlatformTag;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The app's resources directory (renderer files, icons). */
+  resourcesPath?: string;
+  /** Defaults to HOME from `env`, then the OS's home directory. */
+  homeDir?: string;
+  /** The environment the runtime reads (HOME, APPDATA, XDG_CONFIG_HOME); the process's by default. */
+  env?: EnvironmentVariables;
+  argv?: readonly string[];
+  workingDirectory?: string;
+  /** True by default; false leaves ready to `app.simulateReady()`. */
+  autoReady?: boolean;
+  /** An interactive run holds the process open until exit and prints what it cannot show. */
+  interactive?: boolean;
+  /** How the process ends; tests record the status instead. Defaults to `process.exit`. */
+  exitProcess?: (exitCode: number) => void;
+  singleInstance?: HeadlessAppOptions['singleInstance'];
+  gpuInfo?: () => Promise<Record<string, unknown>>;
+  /** A program (and leading arguments) that opens external URLs; by default they are only recorded. */
+  externalOpenerCommand?: readonly string[];
+  /** The displays; one 1920x1080 display by default. */
+  screen?: HeadlessScreenOptions;
+}
+
+export class HeadlessRuntime implements DesktopRuntime {
+  readonly platform: PlatformTag;
+  readonly app: HeadlessApp;
+  readonly images = headlessImageCodec;
+  readonly sessions: HeadlessSessionRegistry;
+  readonly externalOpener: HeadlessExternalOpener;
+  readonly nativeTheme = new HeadlessNativeTheme();
+  readonly screen: HeadlessScreen;
+  readonly windows: HeadlessWindowSystem;
+  readonly messaging = new HeadlessMessageHub();
+  readonly dialogs = new HeadlessDialogs();
+  readonly interactive: boolean;
+
+  constructor(options: HeadlessRuntimeOptions = {}) {
+    const env = options.env ?? process.env;
+    this.platform = options.platform ?? toPlatformTag(process.platform);
+    this.interactive = options.interactive ?? false;
+    this.app = new HeadlessApp({
+      platform: this.platform,
+      name: options.name ?? 'Headless App',
+      version: options.version ?? '0.0.0',
+      isPackaged: options.isPackaged ?? false,
+      resourcesPath: options.resourcesPath ?? process.cwd(),
+      homeDir: options.homeDir ?? nonEmpty(env.HOME) ?? homedir(),
+      env,
+      argv: options.argv ?? process.argv,
+      workingDirectory: options.workingDirectory ?? process.cwd(),
+      autoReady: options.autoReady ?? true,
+      keepProcessAlive: this.interactive,
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      singleInstance: options.singleInstance ?? {},
+      gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
+    });
+    this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme));
+    this.externalOpener = new HeadlessExternalOpener({
+      interactive: this.interactive,
+      command: options.externalOpenerCommand ?? null,
+    });
+    this.screen = new HeadlessScreen(options.screen ?? {});
+    // Pages load custom schemes the way their session does: its handler, then its headers hook.
+    // A quit closes the windows first; the last window closing otherwise tells the app.
+    this.windows = new HeadlessWindowSystem({
+      screen: this.screen,
+      resolveScheme: (scheme, partition) => {
+        const session = partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession;
+        return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
+      },
+      allWindowsClosed: () => this.app.emitWindowAllClosed(),
+    });
+    this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
+  }
+}
+
+export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): HeadlessRuntime {
+  return new HeadlessRuntime(options);
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value !== undefined && value !== '' ? value : null;
+}

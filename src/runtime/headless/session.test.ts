@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { createHeadlessRuntime } from './runtime.js';
+
+let server: Server;
+let origin = '';
+before(async () => {
+  server = createServer((_req, res) => {
+    res.setHeader('X-From', 'server');
+    res.setHeader('Content-Security-Policy', 'default-src *');
+    res.end('hello');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function runtime() {
+  return createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
+}
+
+describe('headless session loading', () => {
+  it('answers a scheme through its handler and passes every response through the headers hook', async () => {
+    const rt = runtime();
+    const session = rt.sessions.defaultSession;
+    const seen: string[] = [];
+    session.handleScheme('demo', (request) => new Response(`for ${request.url}`, { headers: { 'X-Own': '1' } }));
+    session.setResponseHeadersHook((details) => {
+      seen.push(`${details.statusCode} ${details.url}`);
+      return { responseHeaders: { ...details.responseHeaders, 'X-Added': ['yes'] } };
+    });
+    const own = await session.fetch('demo://host/a');
+    assert.equal(await own.text(), 'for demo://host/a');
+    assert.deepEqual([own.headers.get('x-own'), own.headers.get('x-added')], ['1', 'yes']);
+    const remote = await session.fetch(`${origin}/x`);
+    assert.equal(await remote.text(), 'hello');
+    assert.deepEqual([remote.headers.get('x-from'), remote.headers.get('x-added')], ['server', 'yes']);
+    assert.deepEqual(seen, ['200 demo://host/a', `200 ${origin}/x`]);
+  });
+
+  it('a scheme registered as standard parses like http before its handler sees it', async () => {
+    const rt = runtime();
+    rt.app.registerPrivilegedSchemes([{ scheme: 'std', privileges: { standard: true } }]);
+    rt.app.registerPrivilegedSchemes([{ scheme: 'plain', privileges: { secure: true } }]);
+    const urls: string[] = [];
+    for (const scheme of ['std', 'plain']) {
+      rt.sessions.defaultSession.handleScheme(scheme, (request) => {
+        urls.push(request.url);
+        return new Response('');
+      });
+    }
+    await rt.sessions.defaultSession.fetch('std://HOST/a\\..\\b');
+    await rt.sessions.defaultSession.fetch('plain://HOST/a\\..\\b');
+    assert.deepEqual(urls, ['std://host/b', 'plain://HOST/a\\..\\b']);
+    rt.app.simulateReady();
+    assert.throws(() => rt.app.registerPrivilegedSchemes([{ scheme: 'late', privileges: {} }]), /only allowed before the app is ready/);
+  });
+
+  it('refuses a second handler for a scheme and a scheme nothing handles', async () => {
+    const session = runtime().sessions.defaultSession;
+    session.handleScheme('one', () => new Response(''));
+    assert.throws(() => session.handleScheme('one', () => new Response('')), /already has a handler/);
+    await assert.rejects(session.fetch('nobody://x/'), /nothing handles the scheme nobody/);
+  });
+
+  it('keeps partitions apart and gives the same session for the same name', () => {
+    const sessions = runtime().sessions;
+    const billing = sessions.fromPartition('persist:billing');
+    assert.equal(sessions.fromPartition('persist:billing'), billing);
+    billing.setUserAgent('billing');
+    assert.notEqual(sessions.defaultSession.getUserAgent(), 'billing');
+  });
+});

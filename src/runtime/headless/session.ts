@@ -1,0 +1,246 @@
+// Browser sessions of the headless run. Loading is real: a scheme handler answers its scheme, http
+// and https go to the network, and every response passes the session's headers hook. Settings that
+// only tune a real engine (TLS floor, spell checker, preconnect) are recorded for tests to read.
+import type {
+  BluetoothPairingRequest,
+  DeviceAccessRequest,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  PermissionCheck,
+  PermissionRequest,
+  ResponseHeaders,
+  ResponseHeadersHook,
+  SchemeHandler,
+  Session,
+  SessionRegistry,
+  TlsVersion,
+} from '../session.js';
+import { HEADLESS_RUNTIME_PRODUCT } from './app.js';
+
+/** The device classes a runtime keeps from pages unless told otherwise. */
+export const DEFAULT_USB_PROTECTED_CLASSES: readonly string[] = [
+  'audio',
+  'audio-video',
+  'hid',
+  'mass-storage',
+  'smart-card',
+  'video',
+  'wireless',
+];
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+export interface RecordedSessionCalls {
+  readonly codeCachePath: string | null;
+  readonly minimumTlsVersion: TlsVersion | null;
+  readonly spellCheckerEnabled: boolean;
+  readonly spellCheckerLanguages: readonly string[];
+  readonly customDictionaryWords: readonly string[];
+  readonly preconnects: ReadonlyArray<{ url: string; numSockets: number }>;
+}
+
+export class HeadlessSession implements Session {
+  private userAgent = `Mozilla/5.0 (headless) ${HEADLESS_RUNTIME_PRODUCT}`;
+  private codeCachePath: string | null = null;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private headersHook: ResponseHeadersHook | null = null;
+  private permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  private permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+  private deviceAccessHandler: ((request: DeviceAccessRequest) => boolean) | null = null;
+  private usbProtectedClassesHandler: ((defaults: readonly string[]) => string[]) | null = null;
+  private bluetoothPairingHandler: ((request: BluetoothPairingRequest) => { confirmed: boolean }) | null = null;
+  private displayMediaHandler: ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null =
+    null;
+  private minimumTlsVersion: TlsVersion | null = null;
+  private spellCheckerEnabled = false;
+  private spellCheckerLanguages: string[] = [];
+  private readonly customWords: string[] = [];
+  private readonly preconnects: Array<{ url: string; numSockets: number }> = [];
+
+  constructor(
+    readonly partition: string | null,
+    private readonly isStandardScheme: (scheme: string) => boolean = () => false,
+  ) {}
+
+  setCodeCachePath(path: string): void {
+    if (typeof path !== 'string' || path === '') throw new Error('setCodeCachePath requires a path');
+    this.codeCachePath = path;
+  }
+
+  getCodeCachePath(): string | null {
+    return this.codeCachePath;
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (typeof userAgent !== 'string') throw new Error('setUserAgent requires a string argument');
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (typeof scheme !== 'string' || scheme === '') throw new Error('handleScheme requires a scheme name');
+    if (this.schemes.has(scheme)) throw new Error(`the scheme ${scheme} already has a handler`);
+    this.schemes.set(scheme, handler);
+  }
+
+  unhandleScheme(scheme: string): void {
+    this.schemes.delete(scheme);
+  }
+
+  isSchemeHandled(scheme: string): boolean {
+    return this.schemes.has(scheme);
+  }
+
+  setResponseHeadersHook(hook: ResponseHeadersHook | null): void {
+    this.headersHook = hook;
+  }
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDeviceAccessHandler(handler: ((request: DeviceAccessRequest) => boolean) | null): void {
+    this.deviceAccessHandler = handler;
+  }
+
+  setUsbProtectedClassesHandler(handler: ((defaults: readonly string[]) => string[]) | null): void {
+    this.usbProtectedClassesHandler = handler;
+  }
+
+  setBluetoothPairingHandler(handler: ((request: BluetoothPairingRequest) => { confirmed: boolean }) | null): void {
+    this.bluetoothPairingHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(
+    handler: ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null,
+  ): void {
+    this.displayMediaHandler = handler;
+  }
+
+  setMinimumTlsVersion(version: TlsVersion): void {
+    if (!['tls1', 'tls1.1', 'tls1.2', 'tls1.3'].includes(version)) throw new Error('setMinimumTlsVersion requires a TLS version');
+    this.minimumTlsVersion = version;
+  }
+
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellCheckerEnabled = enabled === true;
+  }
+
+  setSpellCheckerLanguages(languages: readonly string[]): void {
+    if (!Array.isArray(languages) || !languages.every((l) => typeof l === 'string')) {
+      throw new Error('setSpellCheckerLanguages requires a list of language codes');
+    }
+    this.spellCheckerLanguages = [...languages];
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (typeof word !== 'string' || word === '') return false;
+    if (!this.customWords.includes(word)) this.customWords.push(word);
+    return true;
+  }
+
+  preconnect(options: { url: string; numSockets?: number }): void {
+    const parsed = new URL(options.url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('preconnect requires an http or https URL');
+    this.preconnects.push({ url: options.url, numSockets: options.numSockets ?? 1 });
+  }
+
+  async fetch(url: string): Promise<Response> {
+    let parsed = new URL(url);
+    const scheme = parsed.protocol.slice(0, -1);
+    if (this.isStandardScheme(scheme)) parsed = canonicalStandardUrl(parsed);
+    const handler = this.schemes.get(scheme);
+    let response: Response;
+    if (handler !== undefined) response = await handler(new Request(parsed.href));
+    else if (scheme === 'http' || scheme === 'https') response = await globalThis.fetch(parsed.href);
+    else throw new TypeError(`nothing handles the scheme ${scheme}`);
+    return this.passHeadersHook(parsed.href, response);
+  }
+
+  /** A page asking for a permission; without a handler the runtime grants it. */
+  async simulatePermissionRequest(request: PermissionRequest): Promise<boolean> {
+    return this.permissionRequestHandler === null ? true : this.permissionRequestHandler(request);
+  }
+
+  simulatePermissionCheck(check: PermissionCheck): boolean {
+    return this.permissionCheckHandler === null ? true : this.permissionCheckHandler(check);
+  }
+
+  /** A page asking for a device; without a handler there is no device to grant. */
+  simulateDeviceAccess(request: DeviceAccessRequest): boolean {
+    return this.deviceAccessHandler === null ? false : this.deviceAccessHandler(request);
+  }
+
+  usbProtectedClasses(): readonly string[] {
+    return this.usbProtectedClassesHandler === null
+      ? DEFAULT_USB_PROTECTED_CLASSES
+      : this.usbProtectedClassesHandler(DEFAULT_USB_PROTECTED_CLASSES);
+  }
+
+  simulateBluetoothPairing(request: BluetoothPairingRequest): { confirmed: boolean } {
+    return this.bluetoothPairingHandler === null ? { confirmed: false } : this.bluetoothPairingHandler(request);
+  }
+
+  async simulateDisplayMediaRequest(request: DisplayMediaRequest): Promise<DisplayMediaAnswer> {
+    return this.displayMediaHandler === null ? {} : this.displayMediaHandler(request);
+  }
+
+  recorded(): RecordedSessionCalls {
+    return {
+      codeCachePath: this.codeCachePath,
+      minimumTlsVersion: this.minimumTlsVersion,
+      spellCheckerEnabled: this.spellCheckerEnabled,
+      spellCheckerLanguages: [...this.spellCheckerLanguages],
+      customDictionaryWords: [...this.customWords],
+      preconnects: this.preconnects.map((entry) => ({ ...entry })),
+    };
+  }
+
+  private passHeadersHook(url: string, response: Response): Response {
+    if (this.headersHook === null) return response;
+    const received: ResponseHeaders = {};
+    response.headers.forEach((value, name) => {
+      received[name] = [value];
+    });
+    const { responseHeaders } = this.headersHook({ url, statusCode: response.status, responseHeaders: received });
+    const headers = new Headers();
+    for (const [name, values] of Object.entries(responseHeaders)) for (const value of values) headers.append(name, value);
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
+  }
+}
+
+/** A standard scheme parses like http: lower-case host, "\" as "/", dot segments resolved. */
+function canonicalStandardUrl(url: URL): URL {
+  const asHttp = new URL(`http:${url.href.slice(url.protocol.length)}`);
+  return new URL(`${url.protocol}${asHttp.href.slice('http:'.length)}`);
+}
+
+export class HeadlessSessionRegistry implements SessionRegistry {
+  readonly defaultSession: HeadlessSession;
+  private readonly partitions = new Map<string, HeadlessSession>();
+
+  constructor(private readonly isStandardScheme: (scheme: string) => boolean = () => false) {
+    this.defaultSession = new HeadlessSession(null, isStandardScheme);
+  }
+
+  fromPartition(partition: string): HeadlessSession {
+    if (typeof partition !== 'string' || partition === '') throw new Error('fromPartition requires a partition name');
+    let session = this.partitions.get(partition);
+    if (session === undefined) {
+      session = new HeadlessSession(partition, this.isStandardScheme);
+      this.partitions.set(partition, session);
+    }
+    return session;
+  }
+}

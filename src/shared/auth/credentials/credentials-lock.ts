@@ -1,0 +1,278 @@
+// The cross-process lock over the credentials file and its sidecar, shared with the CLI. Taken by
+// hard-linking a fully written temporary onto the lock name, so the lock file appears whole or not
+// at all; broken by a rename, so two breakers cannot both remove it and neither removes a fresh one.
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { type LockContent, parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
+import { type Clock, systemClock } from '../../platform/clock.js';
+import {
+  type CredentialsFileDeps,
+  type CredentialsFileOps,
+  type ResolvedFileDeps,
+  delay,
+  errorCode,
+  resolveFileDeps,
+} from './file-ops.js';
+import { type LockHolderProbe, holderProvablyDead, systemHolderProbe } from './holder-probe.js';
+
+export const MIN_POLL_MS = 25;
+export const ORPHAN_LOCK_GRACE_MS = 60_000;
+export const RELEASE_ATTEMPTS = 3;
+export const RELEASE_RETRY_MS = 15;
+/** How long a release waits for a breaker to put back a copy of its lock that it moved aside. */
+export const PUT_BACK_SETTLE_MS = 1000;
+export const LOCK_FILE_MODE = 0o600;
+export const LOCK_DIR_MODE = 0o700;
+
+export interface CredentialsLockOptions {
+  lockPath: string;
+  reason: string;
+  waitMs: number;
+  pollIntervalMs: number;
+  signal?: AbortSignal | null;
+}
+
+export interface CredentialsLockDeps extends CredentialsFileDeps {
+  holderProbe?: LockHolderProbe;
+}
+
+export interface CredentialsLockHandle {
+  readonly path: string;
+  readonly nonce: string;
+  /** Deletes the lock file only while it is still this acquisition's; never throws. */
+  release(): Promise<void>;
+}
+
+export type CredentialsLockAttempt = { acquired: false } | { acquired: true; handle: CredentialsLockHandle };
+export type WithCredentialsLockResult<T> = { acquired: false } | { acquired: true; value: T };
+export type StaleLockBreak = 'removed' | 'contended';
+
+async function readText(fileOps: CredentialsFileOps, path: string): Promise<string> {
+  return (await fileOps.readFile(path)).toString('utf8');
+}
+
+async function removeQuietly(fileOps: CredentialsFileOps, path: string): Promise<void> {
+  try {
+    await fileOps.unlink(path);
+  } catch {
+    // Nothing depends on a leftover temporary.
+  }
+}
+
+/** Waits `ms` or until the signal fires; never fails. */
+export function sleepAbortable(ms: number, signal: AbortSignal | null | undefined, clock: Clock = systemClock): Promise<void> {
+  if (signal?.aborted === true) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      timer.cancel();
+      signal?.removeEventListener('abort', finish);
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, ms);
+    signal?.addEventListener('abort', finish, { once: true });
+  });
+}
+
+/** Moves the stale lock aside and removes it, unless a fresh lock was taken in between. */
+export async function breakStaleLock(
+  lockPath: string,
+  staleRaw: string,
+  deps?: CredentialsFileDeps,
+): Promise<StaleLockBreak> {
+  const { fileOps } = resolveFileDeps(deps);
+  try {
+    if ((await readText(fileOps, lockPath)) !== staleRaw) return 'contended';
+  } catch {
+    return 'contended';
+  }
+  const moved = `${lockPath}.dead-${randomUUID()}`;
+  try {
+    await fileOps.rename(lockPath, moved);
+  } catch {
+    return 'contended';
+  }
+  let movedText: string | null;
+  try {
+    movedText = await readText(fileOps, moved);
+  } catch {
+    movedText = null;
+  }
+  if (movedText === null || movedText === staleRaw) {
+    await removeQuietly(fileOps, moved);
+    return 'removed';
+  }
+  // We moved a lock somebody took after our check: put it back (unless a newer one stands).
+  try {
+    await fileOps.link(moved, lockPath);
+  } catch {
+    // A newer lock already holds the name.
+  }
+  await removeQuietly(fileOps, moved);
+  return 'contended';
+}
+
+function isOwnLock(text: string, content: LockContent): boolean {
+  const current = parseLockContent(text);
+  return current !== null && current.acquisitionNonce === content.acquisitionNonce && current.pid === content.pid;
+}
+
+/** Deletes the lock file when it still is this acquisition's; a missing file is fine. */
+async function deleteIfOwn(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<void> {
+  let text: string;
+  try {
+    text = await readText(fileOps, lockPath);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  // Broken and taken over meanwhile: the file is somebody else's now.
+  if (!isOwnLock(text, content)) return;
+  try {
+    await fileOps.unlink(lockPath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+async function ownCopyAside(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<boolean> {
+  const prefix = `${basename(lockPath)}.dead-`;
+  for (const name of await fileOps.readdir(dirname(lockPath))) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      if (isOwnLock(await readText(fileOps, join(dirname(lockPath), name)), content)) return true;
+    } catch {
+      // Removed while we looked.
+    }
+  }
+  return false;
+}
+
+/**
+ * A breaker that moved this lock aside by mistake links it back. Had the release already run, the
+ * lock would come back with nobody left to delete it, and as the holder is alive nobody would break
+ * it. So the release waits until no moved copy of its lock is left and then deletes it again.
+ */
+async function settlePutBack(deps: ResolvedFileDeps, lockPath: string, content: LockContent): Promise<void> {
+  const deadline = deps.clock.now() + PUT_BACK_SETTLE_MS;
+  try {
+    while ((await ownCopyAside(deps.fileOps, lockPath, content)) && deps.clock.now() < deadline) {
+      await delay(deps.clock, RELEASE_RETRY_MS);
+    }
+  } catch {
+    // Without a listing the lock itself is still checked below.
+  }
+  await deleteIfOwn(deps.fileOps, lockPath, content);
+}
+
+function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDeps): CredentialsLockHandle {
+  let released = false;
+  return {
+    path: lockPath,
+    nonce: content.acquisitionNonce,
+    async release() {
+      if (released) return;
+      for (let attempt = 1; attempt <= RELEASE_ATTEMPTS; attempt += 1) {
+        try {
+          await deleteIfOwn(deps.fileOps, lockPath, content);
+          await settlePutBack(deps, lockPath, content);
+          released = true;
+          return;
+        } catch {
+          if (attempt < RELEASE_ATTEMPTS) await delay(deps.clock, RELEASE_RETRY_MS);
+        }
+      }
+      // The file stays for others to break once this process is gone; a later call tries again.
+    },
+  };
+}
+
+async function tryTake(fileOps: CredentialsFileOps, lockPath: string, raw: string): Promise<boolean> {
+  const temporary = `${lockPath}.${randomUUID()}.tmp`;
+  try {
+    await fileOps.writeFileExclusive(temporary, raw, LOCK_FILE_MODE);
+    await fileOps.link(temporary, lockPath);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await removeQuietly(fileOps, temporary);
+  }
+}
+
+async function lockAgeMs(deps: ResolvedFileDeps, lockPath: string): Promise<number | null> {
+  try {
+    return deps.clock.now() - (await deps.fileOps.stat(lockPath)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+export async function acquireCredentialsLock(
+  options: CredentialsLockOptions,
+  deps: CredentialsLockDeps = {},
+): Promise<CredentialsLockAttempt> {
+  const resolved = resolveFileDeps(deps);
+  const { fileOps, clock } = resolved;
+  const probe = deps.holderProbe ?? systemHolderProbe(resolved.platform);
+  const { lockPath } = options;
+  const signal = options.signal ?? null;
+
+  await fileOps.mkdirRecursive(dirname(lockPath), LOCK_DIR_MODE);
+  const content: LockContent = {
+    pid: process.pid,
+    pidStartTime: await probe.ownPidStartFingerprint(),
+    acquisitionNonce: randomUUID(),
+    acquiredAt: clock.now(),
+    reason: options.reason,
+  };
+  const raw = serializeLockContent(content);
+  const pause = Math.max(MIN_POLL_MS, options.pollIntervalMs);
+  const deadline = clock.now() + Math.max(0, options.waitMs);
+
+  for (;;) {
+    if (signal?.aborted === true) return { acquired: false };
+    if (await tryTake(fileOps, lockPath, raw)) {
+      return { acquired: true, handle: makeHandle(lockPath, content, resolved) };
+    }
+    let text: string;
+    try {
+      text = await readText(fileOps, lockPath);
+    } catch (error) {
+      // Released between our link and our read: try again at once.
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    const holder = parseLockContent(text);
+    if (holder !== null) {
+      if (
+        (await holderProvablyDead(probe, holder.pid, holder.pidStartTime)) &&
+        (await breakStaleLock(lockPath, text, resolved)) === 'removed'
+      ) {
+        continue;
+      }
+    } else {
+      const age = await lockAgeMs(resolved, lockPath);
+      if ((age === null || age >= ORPHAN_LOCK_GRACE_MS) && (await breakStaleLock(lockPath, text, resolved)) === 'removed') {
+        continue;
+      }
+    }
+    if (clock.now() >= deadline) return { acquired: false };
+    await sleepAbortable(pause, signal, clock);
+  }
+}
+
+/** Runs `fn` under the lock and releases it afterwards, also when `fn` fails. */
+export async function withCredentialsLock<T>(
+  options: CredentialsLockOptions,
+  fn: (handle: CredentialsLockHandle) => Promise<T>,
+  deps?: CredentialsLockDeps,
+): Promise<WithCredentialsLockResult<T>> {
+  const attempt = await acquireCredentialsLock(options, deps);
+  if (!attempt.acquired) return { acquired: false };
+  try {
+    return { acquired: true, value: await fn(attempt.handle) };
+  } finally {
+    await attempt.handle.release();
+  }
+}

@@ -1,0 +1,73 @@
+// The file operations the credentials layer performs, as one replaceable object, and the
+// collaborators every credentials function takes. Production code uses the defaults; tests hand in
+// wrappers that fail or stop the process at a chosen step.
+import { chmod, link, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { type Clock, systemClock } from '../../platform/clock.js';
+import { type HostPlatform, currentHostPlatform } from '../../platform/host-platform.js';
+
+export interface CredentialsFileOps {
+  readFile(path: string): Promise<Buffer>;
+  /** Creates a new file (never follows or replaces an existing one) holding the UTF-8 text. */
+  writeFileExclusive(path: string, text: string, mode: number): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
+  /** Creates the directory and its missing ancestors. */
+  mkdirRecursive(path: string, mode: number): Promise<void>;
+  /** Times in milliseconds since the epoch; may carry a fraction. */
+  utimes(path: string, atimeMs: number, mtimeMs: number): Promise<void>;
+  rename(source: string, target: string): Promise<void>;
+  link(existing: string, newPath: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  stat(path: string): Promise<{ mtimeMs: number }>;
+  /** Names of the directory's entries. */
+  readdir(path: string): Promise<string[]>;
+}
+
+export const nodeFileOps: CredentialsFileOps = {
+  readFile: (path) => readFile(path),
+  writeFileExclusive: (path, text, mode) => writeFile(path, text, { encoding: 'utf8', mode, flag: 'wx' }),
+  chmod: (path, mode) => chmod(path, mode),
+  mkdirRecursive: async (path, mode) => {
+    await mkdir(path, { recursive: true, mode });
+  },
+  utimes: (path, atimeMs, mtimeMs) => utimes(path, atimeMs / 1000, mtimeMs / 1000),
+  rename: (source, target) => rename(source, target),
+  link: (existing, newPath) => link(existing, newPath),
+  unlink: (path) => unlink(path),
+  stat: async (path) => ({ mtimeMs: (await stat(path)).mtimeMs }),
+  readdir: (path) => readdir(path),
+};
+
+/** Collaborators of the file layer; each defaults to the real one. */
+export interface CredentialsFileDeps {
+  fileOps?: CredentialsFileOps;
+  /** The platform whose file-system rules apply (the Windows rename retry). */
+  platform?: HostPlatform;
+  clock?: Clock;
+}
+
+export interface ResolvedFileDeps {
+  readonly fileOps: CredentialsFileOps;
+  readonly platform: HostPlatform;
+  readonly clock: Clock;
+}
+
+export function resolveFileDeps(deps: CredentialsFileDeps = {}): ResolvedFileDeps {
+  return {
+    fileOps: deps.fileOps ?? nodeFileOps,
+    platform: deps.platform ?? currentHostPlatform(),
+    clock: deps.clock ?? systemClock,
+  };
+}
+
+/** The system error name an error carries ("ENOENT"), or null. */
+export function errorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}

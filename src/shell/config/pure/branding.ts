@@ -1,0 +1,7 @@
+// The one source of every product word shown to users.
+
+export const BRAND_NAME = 'Dromvale Vantle';
+export const BRAND_WEBSITE_URL = 'https://vantle.dromvale.ai';
+export const BRAND_SUPPORT_EMAIL = 'support@dromvale.ai';
+/** The maker, as the About panel's legal line and the crash collector name it. */
+export const BRAND_COMPANY_NAME = 'Dromvale';

@@ -1,0 +1,148 @@
+// The shell as real processes: start, second launch, signals and fatal configuration.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
+const temps: string[] = [];
+const children: ChildProcess[] = [];
+after(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function tempHome(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'shell-main-'));
+  temps.push(dir);
+  return dir;
+}
+
+interface Launched {
+  child: ChildProcess;
+  output(): string;
+  waitFor(text: string): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function launch(home: string, args: string[] = [], extraEnv: Record<string, string> = {}): Launched {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let text = '';
+  const waiters: Array<{ text: string; resolve: () => void }> = [];
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString();
+    for (const w of waiters.splice(0)) {
+      if (text.includes(w.text)) w.resolve();
+      else waiters.push(w);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    output: () => text,
+    waitFor: (wanted) =>
+      new Promise<void>((resolve, reject) => {
+        if (text.includes(wanted)) return resolve();
+        waiters.push({ text: wanted, resolve });
+        void exited.then(() => {
+          if (!text.includes(wanted)) reject(new Error(`exited before "${wanted}":\n${text}`));
+        });
+      }),
+    exited,
+  };
+}
+
+async function waitForFileText(path: string, wanted: string): Promise<void> {
+  let text = '';
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    text = await readFile(path, 'utf8').catch(() => '');
+    if (text.includes(wanted)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail(`"${wanted}" never reached ${path}:\n${text}`);
+}
+
+const userData = (home: string): string => join(home, '.config', 'Dromvale Vantle');
+const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';
+
+describe('the shell process', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    it(`starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal}`, async () => {
+      const home = await tempHome();
+      // A production build ignores a development slot, even an unusable one.
+      const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' });
+      await shell.waitFor(READY_LINE);
+      // The log file is the one that counts: wait for it too.
+      await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
+      assert.equal(shell.child.exitCode, null, 'stays up');
+      shell.child.kill(signal);
+      assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    });
+  }
+
+  it('a second launch hands its arguments to the first, logs why it quits and exits with 0', async () => {
+    const home = await tempHome();
+    const first = launch(home);
+    await first.waitFor(READY_LINE);
+    const second = launch(home, ['--open-settings', 'dromvale://auth/callback?code=secret123']);
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    assert.ok(second.output().includes('[desktop] single-instance lock unavailable - quitting'), second.output());
+    await first.waitFor('[desktop] second instance started');
+    const handedOver = first.output().split('\n').find((line) => line.includes('[desktop] second instance started'))!;
+    const argv = (JSON.parse(handedOver.slice(handedOver.indexOf('{'))) as { argv: string[] }).argv;
+    assert.deepEqual(argv.slice(-2), ['--open-settings', 'dromvale://auth/callback?code=<redacted>']);
+    assert.equal(first.child.exitCode, null, 'the first instance keeps running');
+    const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
+    assert.ok(logText.includes('[desktop] single-instance lock unavailable - quitting'));
+    assert.ok(!logText.includes('secret123'));
+    first.child.kill('SIGTERM');
+    assert.equal((await first.exited).code, 0);
+  });
+
+  it('a launch after a first instance was killed outright takes over its stale lock', async () => {
+    const home = await tempHome();
+    const first = launch(home);
+    await first.waitFor(READY_LINE);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = launch(home);
+    await next.waitFor(READY_LINE);
+    next.child.kill('SIGINT');
+    assert.equal((await next.exited).code, 0);
+  });
+
+  const fatal: Array<[string, Record<string, string>, string]> = [
+    [
+      'a malformed product-mode override',
+      { DROMVALE_MODE: ' TRUE ', DROMVALE_AUTHN_BASE_URL: 'http://10.0.0.5:8080' },
+      'DROMVALE_AUTHN_BASE_URL may only use http for a loopback host',
+    ],
+    [
+      'a product-mode origin with a path',
+      { DROMVALE_MODE: '1', DROMVALE_CLOUD_UI_BASE_URL: 'https://cloud.example/app' },
+      'DROMVALE_CLOUD_UI_BASE_URL must be an origin URL',
+    ],
+  ];
+  for (const [name, env, message] of fatal) {
+    it(`${name} is fatal, names the variable and exits non-zero`, async () => {
+      const home = await tempHome();
+      const shell = launch(home, [], env);
+      const { code } = await shell.exited;
+      assert.notEqual(code, 0);
+      assert.ok(shell.output().includes('[desktop] fatal startup error'), shell.output());
+      assert.ok(shell.output().includes(message), shell.output());
+      assert.ok(!shell.output().includes('[desktop] app ready'));
+    });
+  }
+});

@@ -1,0 +1,49 @@
+// The app's runtime identity: its name and user-data directory, with an optional development slot
+// that lets several development copies run beside an installed build without sharing anything.
+import { isAbsolute, join, resolve } from 'node:path';
+import type { RuntimeApp } from '../../runtime/app.js';
+import { devDesktopSlotForEnvironment, type EnvironmentVariables } from '../../shared/platform/dev-slot.js';
+
+export const KORVANE_DESKTOP_DEV_DISPLAY_NAME_ENV = 'KORVANE_DESKTOP_DEV_DISPLAY_NAME';
+export const KORVANE_RESOLUTION_TEST_USER_DATA_DIR_ENV = 'KORVANE_RESOLUTION_TEST_USER_DATA_DIR';
+
+export interface DesktopRuntimeIdentity {
+  readonly appName: string;
+  /** Directory name under the application-data directory; null keeps the runtime's default. */
+  readonly userDataDirName: string | null;
+  readonly slot: string | null;
+}
+
+export function devDesktopSlotProtocolScheme(baseScheme: string, slot: string | null): string {
+  return slot === null ? baseScheme : `${baseScheme}-${slot}`;
+}
+
+export function resolveDesktopRuntimeIdentity(
+  baseAppName: string,
+  environment: string,
+  env: EnvironmentVariables,
+): DesktopRuntimeIdentity {
+  const slot = devDesktopSlotForEnvironment(environment, env);
+  if (slot === null) return { appName: baseAppName, userDataDirName: null, slot: null };
+  const displayName = env[KORVANE_DESKTOP_DEV_DISPLAY_NAME_ENV];
+  if (displayName === undefined || displayName === '') {
+    throw new Error('KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set');
+  }
+  return { appName: displayName, userDataDirName: `${baseAppName}-${slot}`, slot };
+}
+
+/** Sets the name and user-data directory before anything reads them; the test directory wins. */
+export function applyDesktopRuntimeIdentity(
+  app: RuntimeApp,
+  identity: DesktopRuntimeIdentity,
+  env: EnvironmentVariables,
+): void {
+  app.setName(identity.appName);
+  if (identity.userDataDirName !== null) {
+    app.setPath('userData', join(app.getPath('appData'), identity.userDataDirName));
+  }
+  const testDir = env[KORVANE_RESOLUTION_TEST_USER_DATA_DIR_ENV];
+  if (testDir !== undefined && testDir !== '') {
+    app.setPath('userData', isAbsolute(testDir) ? testDir : resolve(testDir));
+  }
+}

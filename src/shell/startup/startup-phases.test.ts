@@ -1,0 +1,436 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, describe, it } from 'node:test';
+import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
+import type { PlatformTag } from '../../runtime/runtime.js';
+import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
+import { bakedConfig } from '../config/pure/build-config.js';
+import { startDesktopProcess } from './desktop-entry.js';
+import { runDeferred } from './desktop-startup.js';
+import { ON_READY_STEPS } from './on-ready.js';
+import type { StartupContext } from './startup-context.js';
+import { runProductionStartupPhases } from './startup-phases.js';
+import { type StartupSeams, withStartupSeams } from './startup-seams.js';
+import { NO_STARTUP_SERVICES } from './startup-services.js';
+
+const temps: string[] = [];
+let capture: LogCapture | null = null;
+afterEach(() => {
+  capture?.dispose();
+  capture = null;
+  setLogFilePath(null);
+  setFileLogThreshold('info');
+});
+after(async () => {
+  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'startup-phases-'));
+  temps.push(dir);
+  return dir;
+}
+
+const tinyPng = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from([0, 0, 0, 13]),
+  Buffer.from('IHDR'),
+  Buffer.from([0, 0, 0, 16, 0, 0, 0, 16, 8, 6, 0, 0, 0]),
+  Buffer.from([0, 0, 0, 0]),
+]);
+
+interface Setup {
+  runtime: HeadlessRuntime;
+  home: string;
+  resources: string;
+  exits: number[];
+  options(seams: StartupSeams): Parameters<typeof runProductionStartupPhases>[0];
+}
+
+async function setup(platform: PlatformTag = 'linux', extra: { gpuFails?: boolean; autoReady?: boolean } = {}): Promise<Setup> {
+  const home = await tempDir();
+  const resources = join(home, 'resources');
+  const exits: number[] = [];
+  const runtime = createHeadlessRuntime({
+    platform,
+    autoReady: extra.autoReady ?? false,
+    env: {},
+    homeDir: home,
+    name: 'pkg',
+    version: '0.1.0',
+    resourcesPath: resources,
+    exitProcess: (code) => exits.push(code),
+    ...(extra.gpuFails === true ? { gpuInfo: () => Promise.reject(new Error('no gpu')) } : {}),
+  });
+  capture = captureLog();
+  return {
+    runtime,
+    home,
+    resources,
+    exits,
+    options: (seams) => ({
+      runtime,
+      build: bakedConfig,
+      env: {},
+      layout: { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources },
+      seams,
+    }),
+  };
+}
+
+/** Seams that record, in call order, the name of every seam called. */
+function recordingSeams(calls: string[], overrides: Partial<StartupSeams> = {}): StartupSeams {
+  const base = withStartupSeams();
+  const recorded = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(base)) {
+    recorded[name] = (...args: unknown[]) => {
+      calls.push(name);
+      const override = (overrides as Record<string, (...a: unknown[]) => unknown>)[name];
+      return override !== undefined ? override(...args) : (fn as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return recorded as unknown as StartupSeams;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('start-up phases', () => {
+  it('pre-ready steps run before ready, in order; after ready the runtime refuses pre-ready-only calls', async () => {
+    const s = await setup();
+    const calls: string[] = [];
+    let switchesAtFirstSeam = -1;
+    const seams = recordingSeams(calls, {
+      applyHardwareAccelerationPreference: () => {
+        switchesAtFirstSeam = s.runtime.app.recorded().switches.length;
+      },
+    });
+    const phases = runProductionStartupPhases(s.options(seams));
+    assert.deepEqual(calls, [
+      'applyHardwareAccelerationPreference',
+      'suppressWslKernelCoreDumps',
+      'initCrashReporter',
+      'installGlobalErrorHandlers',
+      'installProcessGoneListeners',
+      'registerDeepLinkHandling',
+    ]);
+    assert.equal(switchesAtFirstSeam, 4);
+    assert.deepEqual(s.runtime.app.recorded().switches, [
+      {
+        name: 'disable-features',
+        value:
+          'Translate,MediaRouter,OptimizationHints,OptimizationGuideModelDownloading,InterestFeedContentSuggestions,AutofillServerCommunication',
+      },
+      { name: 'use-mock-keychain', value: null },
+      { name: 'disk-cache-size', value: '268435456' },
+      { name: 'js-flags', value: '--max-old-space-size=4096' },
+    ]);
+    assert.deepEqual(s.runtime.app.recorded().privilegedSchemes, [
+      {
+        scheme: 'app',
+        privileges: { standard: true, secure: true, supportFetchApi: true, corsEnabled: true, stream: true, bypassCsp: false },
+      },
+    ]);
+    await turn();
+    assert.equal(calls.includes('setActiveEnvironment'), false, 'nothing of the on-ready phase before ready');
+    s.runtime.app.simulateReady();
+    const plan = await phases;
+    assert.equal(calls.at(-1), 'runWindowPhase');
+    assert.equal(plan.services, NO_STARTUP_SERVICES);
+    assert.deepEqual(capture!.find('[desktop] app ready').map((e) => e.detail), [{ platform: 'linux', environment: 'production' }]);
+    assert.throws(() => s.runtime.app.commandLine.appendSwitch('late'), /only allowed before the app is ready/);
+    assert.throws(() => s.runtime.app.disableHardwareAcceleration(), /only allowed before the app is ready/);
+    assert.throws(() => s.runtime.app.setPath('userData', '/x'), /only allowed before the app is ready/);
+  });
+
+  it('the on-ready steps are the seventeen named steps, started in table order after the environment is set', async () => {
+    assert.deepEqual(
+      ON_READY_STEPS.map((step) => step.name),
+      [
+        'app-protocol',
+        'app-identity',
+        'app-user-model-id',
+        'script-code-cache',
+        'user-agent',
+        'host-resolver-doh',
+        'harden-session',
+        'spell-check',
+        'notification-handler',
+        'proxy-auth',
+        'cert-handler',
+        'jumplist',
+        'download-observer',
+        'preconnect',
+        'gpu-info',
+        'crash-dump-prune',
+        'global-shortcuts-preferences',
+      ],
+    );
+    const s = await setup();
+    const calls: string[] = [];
+    const phases = runProductionStartupPhases(s.options(recordingSeams(calls)));
+    calls.length = 0;
+    s.runtime.app.simulateReady();
+    await phases;
+    assert.deepEqual(calls, [
+      'setActiveEnvironment',
+      'configureNativeAboutPanel',
+      'installNotificationActivationHandler',
+      'installProductionProxyAuthHandler',
+      'installCertificateErrorHandler',
+      'installWindowsJumplistTasks',
+      'installDownloadObserver',
+      'pruneStaleCrashDumps',
+      'hydrateGlobalShortcutIntents',
+      'runWindowPhase',
+    ]);
+    const stepLogs = capture!.entries.filter((e) => e.message === '[startup] step');
+    assert.deepEqual(
+      stepLogs.map((e) => (e.detail as { step: string }).step).sort(),
+      ON_READY_STEPS.map((step) => step.name).sort(),
+    );
+    for (const entry of stepLogs) assert.ok(Number.isInteger((entry.detail as { ms: number }).ms));
+  });
+
+  it('a failing on-ready step is logged and survived: the other steps and the window phase still run', async () => {
+    const s = await setup();
+    const calls: string[] = [];
+    const seams = recordingSeams(calls, {
+      installCertificateErrorHandler: () => {
+        throw new Error('handler refused');
+      },
+      pruneStaleCrashDumps: () => Promise.reject(new Error('listing failed')),
+    });
+    const phases = runProductionStartupPhases(s.options(seams));
+    s.runtime.app.simulateReady();
+    await phases;
+    const failed = capture!.find('[startup] step failed').map((e) => {
+      const d = e.detail as { phase: string; step: string; err: { message: string } };
+      return [d.phase, d.step, d.err.message];
+    });
+    assert.deepEqual(failed, [
+      ['on-ready', 'cert-handler', 'handler refused'],
+      ['on-ready', 'crash-dump-prune', 'listing failed'],
+    ]);
+    assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'cert-handler'));
+    assert.ok(calls.includes('installWindowsJumplistTasks'));
+    assert.ok(calls.includes('runWindowPhase'));
+    assert.equal(capture!.find('[desktop] app ready').length, 1);
+  });
+
+  it('"app ready" comes after the slowest on-ready step has settled and before the window phase', async () => {
+    const s = await setup();
+    let releasePrune!: () => void;
+    let readyLoggedAtWindowPhase: boolean | null = null;
+    const seams = withStartupSeams({
+      pruneStaleCrashDumps: () => new Promise<void>((resolve) => (releasePrune = resolve)),
+      runWindowPhase: async () => {
+        readyLoggedAtWindowPhase = capture!.find('[desktop] app ready').length === 1;
+        return NO_STARTUP_SERVICES;
+      },
+    });
+    const phases = runProductionStartupPhases(s.options(seams));
+    s.runtime.app.simulateReady();
+    for (let i = 0; i < 5; i += 1) await turn();
+    assert.equal(capture!.find('[desktop] app ready').length, 0);
+    assert.equal(readyLoggedAtWindowPhase, null);
+    releasePrune();
+    await phases;
+    assert.equal(readyLoggedAtWindowPhase, true);
+  });
+
+  it('hardens the default session, serves the app scheme and tunes the network', async () => {
+    const s = await setup();
+    await mkdir(join(s.resources, 'renderer'), { recursive: true });
+    await writeFile(join(s.resources, 'renderer', 'index.html'), '<p>ui</p>');
+    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    s.runtime.app.simulateReady();
+    await phases;
+    const session = s.runtime.sessions.defaultSession;
+    const response = await session.fetch('app://renderer/');
+    assert.equal(response.status, 200);
+    assert.equal(await response.text(), '<p>ui</p>');
+    assert.match(response.headers.get('content-security-policy') ?? '', /^default-src 'self'; /);
+    assert.equal(await session.simulatePermissionRequest({ permission: 'geolocation', mediaTypes: [], requestingUrl: 'app://renderer/' }), false);
+    const recorded = session.recorded();
+    assert.equal(recorded.minimumTlsVersion, 'tls1.2');
+    assert.deepEqual([recorded.spellCheckerEnabled, recorded.spellCheckerLanguages], [true, ['en-US']]);
+    assert.deepEqual(recorded.preconnects, [
+      { url: bakedConfig.authnBaseUrl, numSockets: 1 },
+      { url: bakedConfig.cloudUiBaseUrl, numSockets: 1 },
+    ]);
+    assert.deepEqual(s.runtime.app.recorded().hostResolver, { secureDnsMode: 'automatic' });
+    assert.equal(capture!.find('[startup] step failed').length, 0);
+  });
+
+  it('sets the user agent and the code cache of the default session, and logs GPU information', async () => {
+    const s = await setup();
+    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    s.runtime.app.simulateReady();
+    await phases;
+    const session = s.runtime.sessions.defaultSession;
+    assert.equal(session.getUserAgent(), `DromvaleVantle/0.1.0 HeadlessRuntime/1.0 V8/${process.versions.v8}`);
+    assert.deepEqual(capture!.find('[network] user agent set')[0]?.detail, { ua: session.getUserAgent() });
+    assert.equal(session.getCodeCachePath(), join(s.runtime.app.getPath('userData'), 'script-code-cache'));
+    assert.equal(capture!.find('[crash-reporter] gpu info').length, 1);
+  });
+
+  it('GPU information that cannot be read is a warning', async () => {
+    const s = await setup('linux', { gpuFails: true });
+    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    s.runtime.app.simulateReady();
+    await phases;
+    assert.equal((capture!.find('[crash-reporter] gpu info unavailable')[0]?.detail as { err: { message: string } }).err.message, 'no gpu');
+  });
+});
+
+describe('app identity per platform', () => {
+  async function identityRun(platform: PlatformTag, icon: Buffer | 'missing') {
+    const s = await setup(platform);
+    const iconPath = join(s.resources, 'app', 'korvane-icon.png');
+    if (icon !== 'missing') {
+      await mkdir(join(s.resources, 'app'), { recursive: true });
+      await writeFile(iconPath, icon);
+    }
+    const aboutPanelIcons: string[] = [];
+    const phases = runProductionStartupPhases(
+      s.options(withStartupSeams({ configureNativeAboutPanel: (_ctx, path) => aboutPanelIcons.push(path) })),
+    );
+    s.runtime.app.simulateReady();
+    await phases;
+    return { s, iconPath, aboutPanelIcons, recorded: s.runtime.app.recorded() };
+  }
+
+  it('Linux: About panel only; no user model id, no dock', async () => {
+    const { iconPath, aboutPanelIcons, recorded } = await identityRun('linux', tinyPng);
+    assert.deepEqual(aboutPanelIcons, [iconPath]);
+    assert.equal(recorded.appUserModelId, null);
+    assert.equal(recorded.dockIcon, null);
+  });
+
+  it('Windows: the configured app id; never the dock', async () => {
+    const { recorded } = await identityRun('win32', tinyPng);
+    assert.equal(recorded.appUserModelId, 'ai.dromvale.vantle');
+    assert.equal(recorded.dockIcon, null);
+  });
+
+  it('macOS: the icon becomes the dock icon', async () => {
+    const { recorded, iconPath } = await identityRun('darwin', tinyPng);
+    assert.deepEqual(recorded.dockIcon?.getSize(), { width: 16, height: 16 });
+    assert.deepEqual(capture!.find('[desktop] configured app identity')[0]?.detail, { appName: 'pkg', iconPath });
+  });
+
+  it('macOS: a missing icon and an undecodable one are warnings and start-up goes on', async () => {
+    const missing = await identityRun('darwin', 'missing');
+    assert.equal(missing.recorded.dockIcon, null);
+    assert.equal((capture!.find('[desktop] app icon missing or unreadable')[0]?.detail as { iconPath: string }).iconPath, missing.iconPath);
+    assert.equal(capture!.find('[desktop] app ready').length, 1);
+    capture!.dispose();
+    const garbage = await identityRun('darwin', Buffer.from('not an image'));
+    assert.equal(garbage.recorded.dockIcon, null);
+    assert.deepEqual(capture!.find('[desktop] app icon decoded empty')[0]?.detail, { iconPath: garbage.iconPath });
+  });
+});
+
+describe('sign-in return signal before and after the dispatcher exists', () => {
+  it('is kept as the pending flag, then goes straight to the dispatcher', async () => {
+    const s = await setup();
+    let onAuthReturn: () => void = () => {};
+    let context: StartupContext | null = null;
+    const phases = runProductionStartupPhases(
+      s.options(
+        withStartupSeams({
+          registerDeepLinkHandling: (ctx, handler) => {
+            context = ctx;
+            onAuthReturn = handler;
+          },
+        }),
+      ),
+    );
+    onAuthReturn();
+    assert.equal(context!.state.pendingAuthReturnSignal, true);
+    const delivered: string[] = [];
+    context!.state.pendingAuthReturnSignal = false;
+    context!.state.bridge = { deliverAuthReturnSignal: () => delivered.push('signal') };
+    onAuthReturn();
+    assert.deepEqual(delivered, ['signal']);
+    assert.equal(context!.state.pendingAuthReturnSignal, false);
+    s.runtime.app.simulateReady();
+    await phases;
+  });
+});
+
+describe('deferred start', () => {
+  it('starts the background work, then the launch host converge only in CLI mode', async () => {
+    const s = await setup();
+    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    s.runtime.app.simulateReady();
+    const plan = await phases;
+    for (const bundled of [false, true]) {
+      const order: string[] = [];
+      runDeferred(plan.state, plan.services, () => order.push('background'), {
+        context: plan.context,
+        seams: withStartupSeams({
+          isBundledHostController: () => bundled,
+          runLaunchHostConvergeReconcile: async () => {
+            order.push('converge');
+          },
+        }),
+      });
+      await turn();
+      assert.deepEqual(order, bundled ? ['background'] : ['background', 'converge']);
+    }
+  });
+});
+
+describe('process entry', () => {
+  it('a start-up that fails after the lock is taken logs the fatal error, exits non-zero and frees the lock', async () => {
+    const s = await setup('linux', { autoReady: true });
+    const outcome = await startDesktopProcess({
+      runtime: s.runtime,
+      env: {},
+      layout: { shellDir: join(s.home, 'dist', 'shell'), resourcesPath: s.resources },
+      seams: withStartupSeams({
+        initCrashReporter: () => {
+          throw new Error('collector failed at https://x.example/?token=abc');
+        },
+      }),
+    });
+    assert.equal(outcome.kind, 'started');
+    if (outcome.kind === 'started') await outcome.startup;
+    assert.deepEqual(s.exits, [1]);
+    const fatal = capture!.find('[desktop] fatal startup error')[0];
+    assert.equal(fatal?.level, 'error');
+    assert.equal((fatal?.detail as { err: { message: string } }).err.message, 'collector failed at https://x.example/?token=<redacted>');
+    assert.equal(capture!.find('[desktop] app ready').length, 0);
+    assert.equal(existsSync(join(s.runtime.app.getPath('userData'), 'single-instance.lock')), false);
+  });
+
+  it('a second process of the same identity hands over, logs the lock line and quits with 0', async () => {
+    const first = await setup('linux', { autoReady: true });
+    const env = { KORVANE_RESOLUTION_TEST_USER_DATA_DIR: join(first.home, 'ud') };
+    const layout = { shellDir: join(first.home, 'dist', 'shell'), resourcesPath: first.resources };
+    const started = await startDesktopProcess({ runtime: first.runtime, env, layout });
+    assert.equal(started.kind, 'started');
+    if (started.kind === 'started') await started.startup;
+    const secondExits: number[] = [];
+    const second = createHeadlessRuntime({
+      env: {},
+      homeDir: first.home,
+      argv: ['node', 'main.js', '--new-epic'],
+      exitProcess: (code) => secondExits.push(code),
+    });
+    const outcome = await startDesktopProcess({ runtime: second, env, layout });
+    assert.equal(outcome.kind, 'handed-over');
+    await second.app.whenExited();
+    assert.deepEqual(secondExits, [0]);
+    assert.equal(capture!.find('[desktop] single-instance lock unavailable - quitting').length, 1);
+    assert.deepEqual(capture!.find('[desktop] second instance started')[0]?.detail, { argv: ['node', 'main.js', '--new-epic'] });
+    assert.deepEqual(first.exits, []);
+    first.runtime.app.quit();
+    assert.equal(await first.runtime.app.whenExited(), 0);
+  });
+});

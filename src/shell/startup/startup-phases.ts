@@ -1,0 +1,35 @@
+// The start-up phases, strictly in this order: logger, configuration, pre-ready steps, the runtime
+// becoming ready, the on-ready steps, "app ready", the window phase.
+import type { DesktopRuntime } from '../../runtime/runtime.js';
+import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
+import { log } from '../../shared/platform/logger.js';
+import { initLogger } from '../app/desktop-log.js';
+import { resolveDesktopConfig, type ShellLayout } from '../config/desktop-config.js';
+import { type BuildConfig, isDevBuildFor } from '../config/pure/build-config.js';
+import { runOnReady } from './on-ready.js';
+import { runPreReady } from './pre-ready.js';
+import type { StartupContext } from './startup-context.js';
+import type { StartupSeams } from './startup-seams.js';
+import { createDesktopStartupState, type DesktopDeferredPlan } from './startup-state.js';
+
+export interface StartupOptions {
+  readonly runtime: DesktopRuntime;
+  readonly build: BuildConfig;
+  readonly env: EnvironmentVariables;
+  readonly layout: ShellLayout;
+  readonly seams: StartupSeams;
+}
+
+export async function runProductionStartupPhases(options: StartupOptions): Promise<DesktopDeferredPlan> {
+  const { runtime, seams } = options;
+  initLogger({ userDataDir: runtime.app.getPath('userData'), isDevBuild: isDevBuildFor(options.build.environment) });
+  const desktopConfig = resolveDesktopConfig(options.build, options.layout);
+  const state = createDesktopStartupState(desktopConfig);
+  const ctx: StartupContext = { runtime, state, build: options.build, env: options.env, layout: options.layout };
+  runPreReady(ctx, seams);
+  await runtime.app.whenReady();
+  await runOnReady(ctx, seams);
+  log.info('[desktop] app ready', { platform: runtime.platform, environment: desktopConfig.environment });
+  const services = await seams.runWindowPhase(ctx);
+  return { state, services, context: ctx, runBackground: () => seams.runDeferredBackground(ctx, services) };
+}
