@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
+import { RunnerHostInvoke, RunnerHostSync } from '../../ipc-contracts/index.js';
 import type { PerWindowSnapshotStore } from '../windows/desktop-state-store.js';
 import type { PerWindowSnapshot } from '../windows/per-window-snapshot.js';
 import { PerWindowState } from '../windows/per-window-state.js';
@@ -106,12 +106,16 @@ describe('per-window state of the calling window', () => {
     assert.equal(h.store.getWindowSnapshots().has(a.windowId), false);
   });
 
-  test('after dispose, changes are no longer pushed', async (t) => {
+  test('after dispose, no window operation is served and changes are no longer pushed', async (t) => {
     logged(t);
     const h = await createBridgeHarness(t);
     const a = await h.open();
     h.bridge.install(WINDOW_GROUPS);
+    assert.equal(h.hub.handledChannels().length, 15);
     h.bridge.dispose();
+    assert.deepEqual(h.hub.handledChannels(), []);
+    assert.deepEqual(h.hub.syncChannels(), []);
+    assert.equal(a.endpoint.readSync(RunnerHostSync.windowId), null);
     h.clearPushes();
     await h.perWindowState.update(a.windowId, { activeRoute: '/x' });
     h.ownership.claim('t1', 'e1', a.windowId);
