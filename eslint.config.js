@@ -47,7 +47,8 @@ export default [
   },
   {
     files: ['src/shell/**/*.ts'],
-    ignores: ['src/shell/startup/main.ts', '**/*.test.ts'],
+    // Test aids under test-support/ build the headless runtime as tests do.
+    ignores: ['src/shell/startup/main.ts', '**/*.test.ts', '**/test-support/**'],
     rules: restrict([runtimeHeadless, bridge]),
   },
   {

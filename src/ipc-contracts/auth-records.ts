@@ -1,5 +1,6 @@
 // Sign-in records exchanged with a window: the token store, the account service's answers,
 // device authorization and the shell's mirror of the renderer's sign-in state.
+import type { StoredCredentials } from '../protocol/config/credentials.js';
 
 /** The token pair a window hands to the token store. */
 export interface StoredAuthTokens {
@@ -7,22 +8,8 @@ export interface StoredAuthTokens {
   readonly refreshToken: string;
 }
 
-/** Who the stored tokens belong to. */
-export interface StoredCredentialsIdentity {
-  readonly id: string;
-  readonly email: string;
-  readonly name: string;
-}
-
-/** The credentials file's content, shared with the Korvane CLI. */
-export interface StoredCredentials {
-  readonly token: string;
-  readonly refreshToken: string;
-  readonly authnBaseUrl: string;
-  /** ISO-8601 in UTC with milliseconds. */
-  readonly savedAt: string;
-  readonly user: StoredCredentialsIdentity;
-}
+// The credentials file's content, shared with the Korvane CLI, has one definition beside its text form.
+export type { StoredCredentials, StoredCredentialsIdentity } from '../protocol/config/credentials.js';
 
 /** The user and access token the caller of a rotation holds. */
 export interface TokenRotateExpected {

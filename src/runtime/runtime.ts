@@ -4,6 +4,7 @@ import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
+import type { Dialogs } from './dialog.js';
 import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
@@ -36,4 +37,6 @@ export interface DesktopRuntime {
   readonly screen: Screen;
   /** Requests, synchronous reads and their senders, from the pages of the windows. */
   readonly messaging: ShellMessaging;
+  /** File and folder choosers. */
+  readonly dialogs: Dialogs;
 }

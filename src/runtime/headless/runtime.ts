@@ -8,6 +8,7 @@ import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessDialogs } from './dialogs.js';
 import { HeadlessMessageHub } from './message-hub.js';
 import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
@@ -55,6 +56,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly screen: HeadlessScreen;
   readonly windows: HeadlessWindowSystem;
   readonly messaging = new HeadlessMessageHub();
+  readonly dialogs = new HeadlessDialogs();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {

@@ -1,13 +1,16 @@
 // Strict parsers of the token-store and host-credential arguments. Fields are checked in a fixed
-// order, so the first missing or non-text field names the message.
+// order, so the first missing or non-text field names the message. The sign-in state a page
+// reports is read leniently.
 import type {
+  DesktopAuthSessionSnapshot,
   MintHostCredentialRequest,
   StoredAuthTokens,
   StoredCredentialsIdentity,
   TokenRotateExpected,
 } from '../../../ipc-contracts/auth-records.js';
+import { normalizeDesktopAuthSession } from '../../auth/desktop-auth-session.js';
 import { assertString } from './assert-string.js';
-import { isRecord } from './records.js';
+import { isPlainRecord, isRecord } from './records.js';
 
 /** Also reads the legacy pair of a migration, which therefore fails with the same messages. */
 export function parseStoredAuthTokens(value: unknown): StoredAuthTokens {
@@ -44,4 +47,22 @@ export function parseMintHostCredentialRequest(value: unknown): MintHostCredenti
     hostLabel: typeof hostLabel === 'string' ? hostLabel : null,
     platform: typeof platform === 'string' ? platform : null,
   };
+}
+
+/** Never throws: anything malformed reads as signed out, and the result is one of the consistent forms. */
+export function parseDesktopAuthSession(value: unknown): DesktopAuthSessionSnapshot {
+  if (!isPlainRecord(value)) return normalizeDesktopAuthSession({ status: 'signed-out', token: null, profile: null });
+  const { status, token, profile } = value;
+  return normalizeDesktopAuthSession({
+    status: status === 'signed-in' || status === 'signing-in' ? status : 'signed-out',
+    token: typeof token === 'string' ? token : null,
+    profile: readProfile(profile),
+  });
+}
+
+function readProfile(value: unknown): DesktopAuthSessionSnapshot['profile'] {
+  if (!isPlainRecord(value)) return null;
+  const { userId, userName, email } = value;
+  if (typeof userId !== 'string' || typeof userName !== 'string' || typeof email !== 'string') return null;
+  return { userId, userName, email };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../../shared/platform/log-capture.js';
+import { parseDesktopAuthSession } from './auth-parsers.js';
 import { isMruFallbackMenuCommand, readSenderPageId } from './dispatcher-readers.js';
 import { isPlainRecord, isRecord } from './records.js';
 import {
@@ -77,6 +78,21 @@ table('parseUnsyncedSnapshot', parseUnsyncedSnapshot, [
   ],
   [{ epicId: 'e1', title: 'A', queueSize: 2, isDirty: false }, []],
   [null, []],
+]);
+
+const profile = { userId: 'u', userName: 'n', email: 'e@x' };
+const signedOut = { status: 'signed-out', token: null, profile: null };
+table('parseDesktopAuthSession', parseDesktopAuthSession, [
+  [{ status: 'signed-in', token: 't', profile: { ...profile, extra: 1 }, extra: 2 }, { status: 'signed-in', token: 't', profile }],
+  // An incomplete profile is no profile, and signed in without one is signed out.
+  [{ status: 'signed-in', token: 't', profile: { userId: 'u', userName: 'n' } }, signedOut],
+  [{ status: 'signed-in', token: 5, profile }, signedOut],
+  [{ status: 'signed-in', token: 't', profile: [profile] }, signedOut],
+  [{ status: 'signing-in', token: 't', profile }, { status: 'signing-in', token: null, profile: null }],
+  [{ status: 'SIGNED-IN', token: 't', profile }, signedOut],
+  [[{ status: 'signed-in', token: 't', profile }], signedOut],
+  [null, signedOut],
+  ['signed-in', signedOut],
 ]);
 
 table('parseRequestId', parseRequestId, [

@@ -1,0 +1,69 @@
+// What the dispatcher is built from. Options that carry a window registry select the full mode;
+// options that carry one native window instead select the single-window mode, in which null
+// collaborators stand in for everything a single window does not need.
+import type { Dialogs } from '../../runtime/dialog.js';
+import type { ShellMessaging } from '../../runtime/messaging.js';
+import type { PlatformTag } from '../../runtime/runtime.js';
+import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
+import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
+import type { IAuthTokenStore } from '../auth/auth-token-store.js';
+import type { IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
+import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
+import type { IPerWindowState } from './collaborators/per-window-state.js';
+import type { IShellQuitState } from './collaborators/shell-quit-state.js';
+import type { IDesktopSupportService } from './collaborators/support-service.js';
+import type { IDesktopTrayController } from './collaborators/tray-controller.js';
+import type { IWindowRegistry, RegistryWindow } from './collaborators/window-registry.js';
+import type { IWindowZoomController } from './collaborators/zoom-controller.js';
+
+/** A window as the dispatcher uses it: the registry's operations and a page that pushes can reach. */
+export interface BridgeWindow extends RegistryWindow {
+  readonly page: {
+    /** Throws when the page cannot take the payload. */
+    send(channel: string, payload: unknown): void;
+  };
+}
+
+interface RunnerIpcBridgeCommonOptions {
+  /** The runtime's shell side of messaging. */
+  readonly messaging: ShellMessaging;
+  readonly host: HostLifecycle;
+  /** The account service's origin. */
+  readonly authnBaseUrl: string;
+  /** Null in production; the bootstrap read answers the empty text then. */
+  readonly authRedirectUri: string | null;
+  /** Where the renderer reports its errors; empty turns reporting off. */
+  readonly rendererErrorReportingDsn: string;
+  /** Null when the tray could not be made. */
+  readonly tray: IDesktopTrayController | null;
+  readonly authTokenStore?: IAuthTokenStore;
+  readonly zoomController?: IWindowZoomController;
+  /** Read when a loading window is brought up to date. */
+  readonly appUpdates: IAppUpdateSnapshotSource;
+  /** The folder chooser of the window operations. */
+  readonly dialogs: Dialogs;
+  /** The product's display name, for the single window's title and the null support service. */
+  readonly brandName: string;
+  readonly platform: PlatformTag;
+}
+
+export interface RunnerIpcBridgeFullOptions extends RunnerIpcBridgeCommonOptions {
+  readonly windowRegistry: IWindowRegistry<BridgeWindow>;
+  readonly ownership: IEpicWindowOwnership;
+  readonly perWindowState: IPerWindowState;
+  readonly authSession: DesktopAuthSession;
+  readonly support?: IDesktopSupportService;
+  readonly quitState?: IShellQuitState;
+  readonly window?: never;
+}
+
+export interface RunnerIpcBridgeSingleWindowOptions extends RunnerIpcBridgeCommonOptions {
+  readonly window: BridgeWindow;
+  readonly windowRegistry?: never;
+}
+
+export type RunnerIpcBridgeOptions = RunnerIpcBridgeFullOptions | RunnerIpcBridgeSingleWindowOptions;
+
+export function isFullModeOptions(options: RunnerIpcBridgeOptions): options is RunnerIpcBridgeFullOptions {
+  return 'windowRegistry' in options && options.windowRegistry !== undefined;
+}

@@ -1,0 +1,48 @@
+// Test aid: the four window operation groups, and small helpers of their scenarios.
+import type { TestContext } from 'node:test';
+import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { registerMigrationIpc } from '../migration-ipc.js';
+import { registerOwnershipIpc } from '../ownership-ipc.js';
+import { registerPerWindowStateIpc } from '../per-window-state-ipc.js';
+import type { OperationGroup } from '../runner-ipc-bridge.js';
+import { registerWindowsIpc } from '../windows-ipc.js';
+
+export const WINDOW_GROUPS: readonly OperationGroup[] = [
+  registerWindowsIpc,
+  registerOwnershipIpc,
+  registerPerWindowStateIpc,
+  registerMigrationIpc,
+];
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+export async function outcome(promise: Promise<unknown>): Promise<Outcome> {
+  try {
+    return { ok: true, value: await promise };
+  } catch (error) {
+    return { ok: false, message: (error as Error).message };
+  }
+}
+
+/** JSON form, for comparing null-prototype records with literals. */
+export function plain(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+export async function waitUntil(condition: () => boolean, label: string): Promise<void> {
+  for (let turn = 0; turn < 10_000; turn += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${label}`);
+}
+
+export function logged(t: TestContext): LogCapture {
+  const capture = captureLog();
+  t.after(() => capture.dispose());
+  return capture;
+}
+
+export function warningsOf(capture: LogCapture): Array<{ message: string; detail: unknown }> {
+  return capture.entries.filter((e) => e.level === 'warn').map(({ message, detail }) => ({ message, detail: plain(detail) }));
+}
