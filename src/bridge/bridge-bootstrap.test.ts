@@ -6,9 +6,8 @@ import { RunnerHostSync } from '../ipc-contracts/sync-keys.js';
 import { loadBridgePage } from '../runtime/headless/bridge-page-kit.js';
 import { RecordingPageMessaging } from '../runtime/headless/recording-page-messaging.js';
 import { bakedConfig } from '../shell/config/pure/build-config.js';
-import { createInitialRouteArg } from '../shell/windows/window-factory.js';
 import { readDesktopRuntimePlatform } from './desktop-platform.js';
-import { INITIAL_ROUTE_ARG_PREFIX } from './initial-route.js';
+import { createInitialRouteArg, INITIAL_ROUTE_ARG_PREFIX } from '../ipc-contracts/initial-route.js';
 
 function messagingAnswering(answers: Partial<Record<keyof typeof RunnerHostSync, () => unknown>>): RecordingPageMessaging {
   const messaging = new RecordingPageMessaging();

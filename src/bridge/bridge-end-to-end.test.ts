@@ -21,7 +21,7 @@ import { WINDOW_GROUPS } from '../shell/ipc/test-support/window-groups.js';
 import { DesktopStateStore } from '../shell/windows/desktop-state-store.js';
 import { EpicWindowOwnership } from '../shell/windows/epic-ownership.js';
 import { PerWindowState } from '../shell/windows/per-window-state.js';
-import { createInitialRouteArg } from '../shell/windows/window-factory.js';
+import { createInitialRouteArg } from '../ipc-contracts/initial-route.js';
 import { WindowRegistry } from '../shell/windows/window-registry.js';
 import { createWindowZoomController } from '../shell/windows/window-zoom-controller.js';
 

@@ -6,7 +6,7 @@ import { resolveBridgeAuthnBaseUrl } from './bridge-config.js';
 import { createBridgeMessenger } from './bridge-messenger.js';
 import { createNativeClipboardReadGate } from './clipboard-read-gate.js';
 import { DeviceFlowResults } from './device-flow-results.js';
-import { readInitialRouteArg } from './initial-route.js';
+import { readInitialRouteArg } from '../ipc-contracts/initial-route.js';
 import { LocalHostCache } from './local-host-cache.js';
 import { buildRunnerHost } from './runner-host.js';
 

@@ -17,8 +17,8 @@ import { parsePerfRendererLog } from '../perf/perf-event.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
 import type { RendererPerfEvent } from './renderer-console.js';
 import type { EnvSource } from './resolution-test-env.js';
+import { createInitialRouteArg } from '../../ipc-contracts/initial-route.js';
 import {
-  createInitialRouteArg,
   createMainWindow,
   loadMainWindow,
   type MainWindowLoadServices,

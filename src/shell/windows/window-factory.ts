@@ -13,7 +13,7 @@ import {
 import { minimumWindowSize, type WindowPlacement } from './window-layout.js';
 import { titleBarOptionsFor } from './window-title-bar.js';
 
-export const INITIAL_ROUTE_ARG_PREFIX = '--korvane-initial-route=';
+import { createInitialRouteArg } from '../../ipc-contracts/initial-route.js';
 
 export interface MainWindowOptions {
   /** Overrides every title the page sets; null lets the page name the window. */
@@ -49,14 +49,6 @@ export interface MainWindowLoadServices {
   devRendererUrlFromEnv(env: EnvSource): string;
   /** The packaged renderer's URL on the app scheme. */
   buildAppUrl(): string;
-}
-
-export function normalizeInitialRoute(route: string): string {
-  return route.startsWith('/') ? route : '/';
-}
-
-export function createInitialRouteArg(route: string): string {
-  return INITIAL_ROUTE_ARG_PREFIX + encodeURIComponent(toWellFormed(normalizeInitialRoute(route)));
 }
 
 export function createMainWindow(options: MainWindowOptions, services: MainWindowServices): NativeWindow {
@@ -160,8 +152,3 @@ function lockVisualZoom(page: Page): void {
   }
 }
 
-// A lone surrogate cannot be percent-encoded; it becomes the replacement character instead of
-// failing the window's creation.
-function toWellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
