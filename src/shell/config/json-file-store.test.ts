@@ -82,7 +82,7 @@ describe('json file store', () => {
     assert.equal(await readFile(file, 'utf8'), '3');
   });
 
-  test('a failed saveStrict rejects with its own error, leaves its temporary file, and the save queued behind it lands', async () => {
+  test('a failed saveStrict rejects with its own error, and the save queued behind it lands', async () => {
     const file = join(dir, 'target.json');
     // Each value is serialised when its write runs: the first puts a directory where the file goes
     // (so its rename fails), the second takes it away again.
@@ -96,6 +96,13 @@ describe('json file store', () => {
     assert.equal(await readFile(file, 'utf8'), '2');
     assert.equal(logs.find('[json-store] persist failed').length, 1);
     assert.equal((logs.find('[json-store] persist failed')[0]?.detail as { filePath: string }).filePath, file);
+  });
+
+  test('a failed rename leaves the temporary file beside the target: target.pid.ms.tmp, mode 0600', async () => {
+    const file = join(dir, 'target.json');
+    await mkdir(join(file, 'occupied'), { recursive: true });
+    const store = createJsonFileStore(file, 0, parseNumber);
+    await assert.rejects(store.saveStrict(1));
     const leftovers = (await readdir(dir)).filter((name) => name !== 'target.json');
     assert.equal(leftovers.length, 1);
     assert.match(leftovers[0]!, new RegExp(`^target\\.json\\.${process.pid}\\.\\d{13}\\.tmp$`));
