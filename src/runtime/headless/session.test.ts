@@ -53,7 +53,9 @@ describe('headless session loading', () => {
     }
     await rt.sessions.defaultSession.fetch('std://HOST/a\\..\\b');
     await rt.sessions.defaultSession.fetch('plain://HOST/a\\..\\b');
-    assert.deepEqual(urls, ['std://host/b', 'plain://HOST/a\\..\\b']);
+    await rt.sessions.defaultSession.fetch('std://host:80/c');
+    await rt.sessions.defaultSession.fetch('std://host:8080/c');
+    assert.deepEqual(urls, ['std://host/b', 'plain://HOST/a\\..\\b', 'std://host:80/c', 'std://host:8080/c']);
     rt.app.simulateReady();
     assert.throws(() => rt.app.registerPrivilegedSchemes([{ scheme: 'late', privileges: {} }]), /only allowed before the app is ready/);
   });

@@ -223,7 +223,10 @@ export class HeadlessSession implements Session {
 /** A standard scheme parses like http: lower-case host, "\" as "/", dot segments resolved. */
 function canonicalStandardUrl(url: URL): URL {
   const asHttp = new URL(`http:${url.href.slice(url.protocol.length)}`);
-  return new URL(`${url.protocol}${asHttp.href.slice('http:'.length)}`);
+  const canonical = new URL(`${url.protocol}${asHttp.href.slice('http:'.length)}`);
+  // Parsing as http drops port 80; a custom scheme has no default port, so it keeps the one written.
+  if (url.port !== '' && canonical.port === '') canonical.port = url.port;
+  return canonical;
 }
 
 export class HeadlessSessionRegistry implements SessionRegistry {

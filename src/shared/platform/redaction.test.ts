@@ -30,6 +30,33 @@ describe('redactLogText', () => {
     test(name, () => assert.equal(redactLogText(input), expected));
   }
 
+  test('every query parameter name of the list, and only those', () => {
+    const names = ['access_token', 'refresh_token', 'id_token', 'token', 'code', 'code_verifier', 'password', 'secret', 'client_secret', 'api_key', 'authorization'];
+    for (const name of names) {
+      assert.equal(redactLogText(`https://x.test/p?${name}=v1&keep=1&${name.toUpperCase()}=v2`), `https://x.test/p?${name}=<redacted>&keep=1&${name.toUpperCase()}=<redacted>`, name);
+    }
+    for (const name of ['state', 'session', 'scope', 'nonce', 'tokenx']) {
+      assert.equal(redactLogText(`https://x.test/p?${name}=v1`), `https://x.test/p?${name}=v1`, name);
+    }
+  });
+
+  test('every inline key word, and each two-word key in its three spellings', () => {
+    const keys = ['token', 'password', 'secret', 'authorization', 'cookie', 'credential'];
+    for (const [first, second] of [['access', 'token'], ['refresh', 'token'], ['id', 'token'], ['code', 'verifier'], ['client', 'secret'], ['api', 'key']]) {
+      keys.push(`${first}_${second}`, `${first}-${second}`, `${first}${second}`);
+    }
+    for (const key of keys) {
+      assert.equal(redactLogText(`before ${key}=v1, ${key.toUpperCase()}: v2; after`), `before ${key}=<redacted>, ${key.toUpperCase()}: <redacted>; after`, key);
+    }
+    // Not key words on their own: the second word of a two-word key alone, or a longer word.
+    for (const text of ['key=v', 'verifier=v', 'api key=v', 'tokens=v']) assert.equal(redactLogText(text), text, text);
+  });
+
+  test('the rules run in order: a bearer credential is cut before the inline rule reads the header', () => {
+    assert.equal(redactLogText('authorization=Bearer abc'), 'authorization=<redacted> <redacted>');
+    assert.equal(redactLogText('?token=Bearer'), '?token=<redacted>');
+  });
+
   test('length limit applies after redaction', () => {
     const long = 'a'.repeat(1001);
     assert.equal(redactLogText(long), `${'a'.repeat(1000)}...<truncated>`);
@@ -71,6 +98,26 @@ describe('sanitizeLogFields', () => {
     assert.equal(out.url, 'https://x.test/?code=<redacted>');
   });
 
+  test('every sensitive part of a record key, in any case and anywhere in the key', () => {
+    const parts = ['token', 'secret', 'password', 'authorization', 'cookie', 'credential', 'verifier', 'refresh', 'bearer', 'apikey', 'api_key', 'api-key', 'clientsecret', 'client_secret', 'client-secret'];
+    const fields = Object.fromEntries(parts.map((part) => [`my${part.toUpperCase()}Value`, { nested: 1 }]));
+    const out = sanitizeLogFields({ ...fields, keyring: 'kept', plain: 'kept' });
+    for (const part of parts) assert.equal(out[`my${part.toUpperCase()}Value`], '<redacted>', part);
+    assert.equal(out.plain, 'kept');
+    assert.equal(out.keyring, 'kept');
+  });
+
+  test('lists, errors and the absent value at depth 4 become the marker; scalars stay', () => {
+    const out = JSON.parse(
+      JSON.stringify(sanitizeLogFields({ a: { b: { c: { list: [1], err: new Error('e'), none: undefined, n: 1, s: 'x', f: false, nil: null } } } })),
+    ) as { a: { b: { c: unknown } } };
+    assert.deepEqual(out.a.b.c, { list: '<max-depth>', err: '<max-depth>', none: '<max-depth>', n: 1, s: 'x', f: false, nil: null });
+    assert.deepEqual(sanitizeLogValue([1, [2, [3, [4]]]], 1), [1, [2, [3, '<max-depth>']]]);
+    assert.deepEqual(sanitizeLogValue([[[['deep', 5, null]]]], 1), [[['<max-depth>']]]);
+    assert.deepEqual(sanitizeLogValue(7, 99), 7);
+    assert.deepEqual(sanitizeLogValue('token=x', 99), 'token=<redacted>');
+  });
+
   test('never throws on hostile input', () => {
     const hostile = Object.create(null) as Record<string, unknown>;
     Object.defineProperty(hostile, 'boom', { enumerable: true, get: () => { throw new Error('getter password=1'); } });
@@ -80,6 +127,14 @@ describe('sanitizeLogFields', () => {
     assert.equal(out.hostile!.__proto__, 'plain');
     assert.doesNotThrow(() => sanitizeLogFields(null));
     assert.doesNotThrow(() => sanitizeLogValue(Symbol('s'), 1));
+    const { proxy: revoked, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const unprintable = { toString: () => { throw new Error('no'); } };
+    const sanitized = JSON.parse(JSON.stringify(sanitizeLogFields({ revoked, list: [revoked], unprintable }))) as Record<string, unknown>;
+    assert.deepEqual([sanitized.revoked, sanitized.list], [{}, [{}]]);
+    assert.equal(JSON.stringify(sanitizeLogValue(revoked, 1)), '{}');
+    assert.equal(redactLogText(unprintable as unknown as string), '[object Object]');
+    assert.equal(redactLogText(revoked as unknown as string), '<unprintable>');
   });
 });
 
@@ -101,6 +156,34 @@ describe('describeLogError', () => {
       assert.equal(d.stack === null, expected.stackIsNull);
     });
   }
+
+  test('an error is named after its class unless it sets a name of its own', () => {
+    class QuotaError extends Error {}
+    class NamedError extends Error {
+      override name = 'Named';
+    }
+    class ProtoNamed extends RangeError {}
+    ProtoNamed.prototype.name = 'FromPrototype';
+    class RangeChild extends RangeError {}
+    const renamed = new Error('x');
+    renamed.name = 'Renamed';
+    const cases: Array<[Error, string]> = [
+      [new Error('x'), 'Error'],
+      [new TypeError('x'), 'TypeError'],
+      [new QuotaError('x'), 'QuotaError'],
+      [new RangeChild('x'), 'RangeChild'],
+      [new NamedError('x'), 'Named'],
+      [new ProtoNamed('x'), 'FromPrototype'],
+      [renamed, 'Renamed'],
+    ];
+    for (const [error, name] of cases) assert.equal(describeLogError(error).name, name, name);
+  });
+
+  test('a revoked proxy is described, not thrown on', () => {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    assert.deepEqual(describeLogError(proxy), { name: 'object', message: '<unprintable>', stack: null });
+  });
 
   test('errors with throwing getters, no stack, or from another context', () => {
     const nasty = new Error('x');

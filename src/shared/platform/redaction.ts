@@ -51,7 +51,7 @@ export interface LogErrorDescription {
 }
 
 export function redactLogText(text: string): string {
-  const redacted = String(text)
+  const redacted = safeText(text)
     .replace(QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(INLINE_PAIR, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`);
@@ -99,7 +99,7 @@ export function sanitizeLogValue(value: unknown, depth: number): SanitizedLogVal
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'bigint') return value.toString();
   if (depth >= MAX_LOG_DEPTH) return MAX_DEPTH_MARK;
-  if (Array.isArray(value)) {
+  if (isArraySafely(value)) {
     const items: SanitizedLogValue[] = [];
     try {
       const count = Math.min(value.length, MAX_LOG_ARRAY_ITEMS);
@@ -130,7 +130,7 @@ export function describeLogError(value: unknown): LogErrorDescription {
     const message = readSafely(() => error.message);
     const stack = readSafely(() => error.stack);
     return {
-      name: typeof name === 'string' && name.length > 0 ? name : className(value),
+      name: typeof name === 'string' && name.length > 0 && !namesOnlyItsBuiltInKind(value) ? name : className(value),
       message: redactLogText(typeof message === 'string' ? message : safeText(message ?? '')),
       stack: typeof stack === 'string' && stack.length > 0 ? redactLogText(stack) : null,
     };
@@ -148,8 +148,17 @@ function isErrorLike(value: unknown): boolean {
 }
 
 function kindName(value: unknown): string {
-  if (value === null || Array.isArray(value)) return 'object';
+  if (value === null || isArraySafely(value)) return 'object';
   return typeof value;
+}
+
+/** A revoked proxy throws even on this question: it is then no list. */
+function isArraySafely(value: unknown): value is unknown[] {
+  try {
+    return Array.isArray(value);
+  } catch {
+    return false;
+  }
 }
 
 function className(value: unknown): string {
@@ -160,6 +169,26 @@ function className(value: unknown): string {
     // fall through
   }
   return 'Error';
+}
+
+/**
+ * True when the error's name is the one a built-in error prototype supplies, so that a subclass
+ * which sets no name of its own is named after its class rather than "Error".
+ */
+function namesOnlyItsBuiltInKind(value: unknown): boolean {
+  try {
+    let holder: object | null = value as object;
+    while (holder !== null && !Object.prototype.hasOwnProperty.call(holder, 'name')) holder = Object.getPrototypeOf(holder) as object | null;
+    if (holder === null || !Object.prototype.hasOwnProperty.call(holder, 'constructor')) return false;
+    const ctor = (holder as { constructor?: unknown }).constructor;
+    return (
+      typeof ctor === 'function' &&
+      ctor.prototype === holder &&
+      /\{\s*\[native code\]\s*\}$/.test(Function.prototype.toString.call(ctor))
+    );
+  } catch {
+    return false;
+  }
 }
 
 function readSafely(read: () => unknown): unknown {

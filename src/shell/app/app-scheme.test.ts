@@ -99,6 +99,7 @@ describe('app scheme requests through the session', () => {
     ['app://RENDERER/index.html', INDEX],
     ['app://other/index.html', notFound, '[app-protocol] unknown host'],
     ['app://renderer:8080/index.html', notFound, '[app-protocol] unknown host'],
+    ['app://renderer:80/index.html', notFound, '[app-protocol] unknown host'],
     ['app://renderer/../secret.txt', notFound, '[app-protocol] fetch failed'],
     ['app://renderer/%2e%2e/secret.txt', notFound, '[app-protocol] fetch failed'],
     ['app://renderer/%2E%2E/%2e%2E/secret.txt', notFound, '[app-protocol] fetch failed'],

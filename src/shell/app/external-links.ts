@@ -12,7 +12,7 @@ export async function safelyOpenExternal(opener: ExternalOpener, url: string): P
   try {
     parsed = new URL(url);
   } catch {
-    log.warn('[security] openExternal rejected: unparseable', { url: redactLogText(String(url)) });
+    log.warn('[security] openExternal rejected: unparseable', { url: redactLogText(url) });
     return false;
   }
   if (!ALLOWED_EXTERNAL_SCHEMES.includes(parsed.protocol)) {

@@ -184,6 +184,15 @@ describe('opening external URLs', () => {
     });
   }
 
+  it('a value that is no text at all is refused without a throw', async () => {
+    const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
+    capture = captureLog();
+    const unprintable = { toString: () => { throw new Error('no text'); } } as unknown as string;
+    assert.equal(await safelyOpenExternal(runtime.externalOpener, unprintable), false);
+    assert.deepEqual(runtime.externalOpener.opened(), []);
+    assert.equal(capture.find('[security] openExternal rejected: unparseable').length, 1);
+  });
+
   it('a refusal by the OS is logged as an error and answered false', async () => {
     const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
     runtime.externalOpener.simulateFailure(new Error('no handler for ?token=abc'));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,18 +53,22 @@ describe('json file store', () => {
     assert.equal(await repaired.load(), 9);
   });
 
-  test('writes run in call order and flush waits for the last', async () => {
+  test('writes run in call order, one at a time, and flush waits for the last', async () => {
     const file = join(dir, 'n.json');
-    const store = createJsonFileStore(file, 0, parseNumber);
+    const store = createJsonFileStore<unknown>(file, 0, (raw) => raw);
+    // What the file held when each write began: the previous write must have landed by then.
+    const seenAtStart: string[] = [];
+    const value = (n: number) => ({ toJSON: () => { seenAtStart.push(existsSync(file) ? readFileSync(file, 'utf8') : '-'); return n; } });
     const order: number[] = [];
-    const saves = [1, 2, 3].map((n) => store.save(n).then(() => order.push(n)));
+    const saves = [1, 2, 3].map((n) => store.save(value(n)).then(() => order.push(n)));
     await store.flush();
     assert.equal(await readFile(file, 'utf8'), '3');
+    assert.deepEqual(seenAtStart, ['-', '1', '2']);
     await Promise.all(saves);
     assert.deepEqual(order, [1, 2, 3]);
   });
 
-  test('saveStrict rejects on a failed rename while a later save still lands', async () => {
+  test('a failure does not stop the queue: a write behind a failed one runs, and a later one lands', async () => {
     const file = join(dir, 'target.json');
     await mkdir(join(file, 'occupied'), { recursive: true });
     const store = createJsonFileStore(file, 0, parseNumber);
@@ -75,6 +80,34 @@ describe('json file store', () => {
     await rm(file, { recursive: true });
     await store.save(3);
     assert.equal(await readFile(file, 'utf8'), '3');
+  });
+
+  test('a failed saveStrict rejects with its own error, and the save queued behind it lands', async () => {
+    const file = join(dir, 'target.json');
+    // Each value is serialised when its write runs: the first puts a directory where the file goes
+    // (so its rename fails), the second takes it away again.
+    const blockTarget = { toJSON: () => { mkdirSync(join(file, 'occupied'), { recursive: true }); return 1; } };
+    const clearTarget = { toJSON: () => { rmSync(file, { recursive: true, force: true }); return 2; } };
+    const store = createJsonFileStore<unknown>(file, 0, (raw) => raw);
+    const strict = store.saveStrict(blockTarget);
+    const plain = store.save(clearTarget);
+    await assert.rejects(strict, (err: NodeJS.ErrnoException) => ['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes(err.code ?? ''));
+    await plain;
+    assert.equal(await readFile(file, 'utf8'), '2');
+    assert.equal(logs.find('[json-store] persist failed').length, 1);
+    assert.equal((logs.find('[json-store] persist failed')[0]?.detail as { filePath: string }).filePath, file);
+  });
+
+  test('a failed rename leaves the temporary file beside the target: target.pid.ms.tmp, mode 0600', async () => {
+    const file = join(dir, 'target.json');
+    await mkdir(join(file, 'occupied'), { recursive: true });
+    const store = createJsonFileStore(file, 0, parseNumber);
+    await assert.rejects(store.saveStrict(1));
+    const leftovers = (await readdir(dir)).filter((name) => name !== 'target.json');
+    assert.equal(leftovers.length, 1);
+    assert.match(leftovers[0]!, new RegExp(`^target\\.json\\.${process.pid}\\.\\d{13}\\.tmp$`));
+    assert.equal(await readFile(join(dir, leftovers[0]!), 'utf8'), '1');
+    assert.equal((await stat(join(dir, leftovers[0]!))).mode & 0o777, 0o600);
   });
 
   test('a removed directory is not re-created after the first successful write', async () => {

@@ -100,6 +100,22 @@ describe('the perf file', () => {
     assert.equal(await readFile(writer.filePath, 'utf8'), serializePerfEvent(event(3)));
   });
 
+  it('appends queued together behind a full file rotate it once: the old content is the backup, every line the new file', async () => {
+    const dir = await userDataDir();
+    const writer = new PerfEventWriter(dir);
+    capture = captureLog();
+    await mkdir(dir, { recursive: true });
+    await writeFile(writer.filePath, 'f'.repeat(MAX_PERF_FILE_BYTES));
+    for (let i = 1; i <= 5; i += 1) writer.appendPerfEvent(event(i));
+    await writer.flush();
+    assert.equal(capture.find('[perf-telemetry] write failed').length, 0);
+    assert.equal(
+      await readFile(writer.filePath, 'utf8'),
+      [1, 2, 3, 4, 5].map((i) => serializePerfEvent(event(i))).join(''),
+    );
+    assert.equal(await readFile(join(dir, 'korvane-perf.ndjson.1'), 'utf8'), 'f'.repeat(MAX_PERF_FILE_BYTES));
+  });
+
   it('a failed write is logged, its event lost, and later writes still land', async () => {
     const dir = await userDataDir();
     const writer = new PerfEventWriter(dir);

@@ -1,6 +1,7 @@
 // The shell as real processes: start, second launch, signals and fatal configuration.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -88,6 +89,10 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       assert.equal(shell.child.exitCode, null, 'stays up');
       shell.child.kill(signal);
       assert.deepEqual(await shell.exited, { code: 0, signal: null });
+      const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
+      assert.ok(logText.includes(`[desktop] quit signal received {"signal":"${signal}"}`), logText);
+      // The quit ran through the app, which gave up the lock on its way out.
+      assert.equal(existsSync(join(userData(home), 'single-instance.lock')), false);
     });
   }
 

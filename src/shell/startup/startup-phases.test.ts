@@ -409,6 +409,31 @@ describe('process entry', () => {
     assert.equal(existsSync(join(s.runtime.app.getPath('userData'), 'single-instance.lock')), false);
   });
 
+  const identityFailures: Array<[string, Record<string, string>, string]> = [
+    ['a slot without a display name', { DEV_DESKTOP_SLOT: 'a' }, 'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set'],
+    ['a slot of dashes', { DEV_DESKTOP_SLOT: '--', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'Dev' }, 'DEV_DESKTOP_SLOT must contain a usable slot name'],
+  ];
+  for (const [name, env, message] of identityFailures) {
+    it(`a development build with ${name} is refused before the lock or anything else is taken`, async () => {
+      const s = await setup('linux', { autoReady: true });
+      const seams = withStartupSeams({
+        applyHardwareAccelerationPreference: () => assert.fail('no start-up phase may run'),
+      });
+      await assert.rejects(
+        startDesktopProcess({
+          runtime: s.runtime,
+          env,
+          build: { ...bakedConfig, environment: 'dev' },
+          layout: { shellDir: join(s.home, 'dist', 'shell'), resourcesPath: s.resources },
+          seams,
+        }),
+        { message },
+      );
+      assert.equal(s.runtime.app.hasSingleInstanceLock(), false);
+      assert.equal(existsSync(join(s.runtime.app.getPath('userData'), 'single-instance.lock')), false);
+    });
+  }
+
   it('a second process of the same identity hands over, logs the lock line and quits with 0', async () => {
     const first = await setup('linux', { autoReady: true });
     const env = { KORVANE_RESOLUTION_TEST_USER_DATA_DIR: join(first.home, 'ud') };
