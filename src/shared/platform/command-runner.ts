@@ -19,22 +19,22 @@ export type SyncCommandRunner = (request: CommandRequest) => CommandResult;
 
 export const COMMAND_OUTPUT_CAP_BYTES = 256 * 1024;
 
+function toolOptions(request: CommandRequest) {
+  return {
+    timeout: request.timeoutMs,
+    killSignal: 'SIGKILL' as const,
+    maxBuffer: COMMAND_OUTPUT_CAP_BYTES,
+    env: request.env ?? process.env,
+    windowsHide: true,
+    encoding: 'utf8' as const,
+    shell: false,
+  };
+}
+
 export const runCommand: CommandRunner = (request) =>
   new Promise((resolve) => {
     try {
-      execFile(
-        request.command,
-        [...request.args],
-        {
-          timeout: request.timeoutMs,
-          killSignal: 'SIGKILL',
-          maxBuffer: COMMAND_OUTPUT_CAP_BYTES,
-          env: request.env ?? process.env,
-          windowsHide: true,
-          encoding: 'utf8',
-          shell: false,
-        },
-        (error, stdout) => {
+      execFile(request.command, [...request.args], toolOptions(request), (error, stdout) => {
           if (error === null) {
             resolve({ kind: 'exited', exitCode: 0, stdout });
             return;
@@ -54,15 +54,7 @@ export const runCommand: CommandRunner = (request) =>
 
 export const runCommandSync: SyncCommandRunner = (request) => {
   try {
-    const result = spawnSync(request.command, [...request.args], {
-      timeout: request.timeoutMs,
-      killSignal: 'SIGKILL',
-      maxBuffer: COMMAND_OUTPUT_CAP_BYTES,
-      env: request.env ?? process.env,
-      windowsHide: true,
-      encoding: 'utf8',
-      shell: false,
-    });
+    const result = spawnSync(request.command, [...request.args], toolOptions(request));
     if (result.error !== undefined || result.status === null) return { kind: 'failed' };
     return { kind: 'exited', exitCode: result.status, stdout: result.stdout };
   } catch {
