@@ -2,6 +2,8 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { RunnerHostInvoke, RunnerHostSync } from '../../ipc-contracts/index.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
+import type { PerWindowSnapshotStore } from '../windows/desktop-state-store.js';
+import { PerWindowState } from '../windows/per-window-state.js';
 import {
   APP_UPDATE_SNAPSHOT,
   AUTHN_BASE_URL,
@@ -219,6 +221,36 @@ describe('moving an epic tab into a new window', () => {
     assert.deepEqual(h.perWindowState.get(a).epicTabs.map((x) => x.id), ['ta', 'tx', 'tb']);
     release();
     assert.equal((await moving).ok, true);
+  });
+
+  test('failed writes of the moved state are logged and the tab still moves', async (t) => {
+    let failing = false;
+    const store: PerWindowSnapshotStore = {
+      getWindowSnapshots: () => new Map(),
+      setWindowSnapshot: async () => {
+        if (failing) throw new Error('disk full');
+      },
+      deleteWindowSnapshot: () => {},
+    };
+    logged(t);
+    const h = await createBridgeHarness(t, { bridgeOptions: { perWindowState: new PerWindowState(store) } });
+    const { windowId: a } = await h.open();
+    h.bridge.install(WINDOW_GROUPS);
+    await h.opened(a).endpoint.invoke(RunnerHostInvoke.perWindowStateUpdate, { epicTabs: [tab('t1'), tab('t2')], activeTabId: 't1' });
+    failing = true;
+    const capture = logged(t);
+    const answer = await move(h, a, 'e1', 'T', 't1');
+    await h.settle();
+    const destination = h.registry.records()[1]!.windowId;
+    assert.deepEqual(answer, { ok: true, value: { result: 'moved', windowId: destination } });
+    assert.deepEqual(
+      warningsOf(capture).map(({ message, detail }) => [message, (detail as { windowId: string }).windowId]),
+      [
+        ['[windows-ipc] destination move state persistence failed', destination],
+        ['[windows-ipc] source move state persistence failed', a],
+      ],
+    );
+    assert.equal((warningsOf(capture)[0]!.detail as { error: { message: string } }).error.message, 'disk full');
   });
 
   test('moving the only tab leaves the source without tabs and without an active tab', async (t) => {
