@@ -246,7 +246,7 @@ describe('pushes', () => {
     h.bridge.fanOut(RunnerHostEvent.hostPickerChange, true);
     assert.deepEqual(order, [a.windowId, b.windowId, c.windowId]);
 
-    // A window destroyed behind the registry's back: skipped without a word.
+    // A destroyed window leaves the registry at once: nothing is sent, nothing logged.
     b.window.destroy();
     assert.equal(h.bridge.safeSendToWindow(b.windowId, RunnerHostEvent.hostPickerChange, false), false);
     assert.deepEqual(warnings(capture), []);
@@ -262,6 +262,35 @@ describe('pushes', () => {
       ],
     );
     assert.equal(h.bridge.safeSendToWindow('gone', RunnerHostEvent.hostPickerChange, true), false);
+  });
+
+  test('a window the registry still lists after it was destroyed is skipped without a send or a warning', async (t) => {
+    // The registry of the single-window mode keeps its record whatever happens to the window, so the
+    // destroyed-window check is the only thing between the push and a page that refuses it.
+    const system = new HeadlessWindowSystem({ screen: new HeadlessScreen() });
+    const window = system.createWindow({ width: 800, height: 600, show: false });
+    const bridge = new Bridge({
+      messaging: new HeadlessMessageHub(),
+      host: new HostLifecycle({ layout: layoutAt('/nonexistent/host', 'dev'), brandName: BRAND }),
+      authnBaseUrl: AUTHN_BASE_URL,
+      authRedirectUri: null,
+      rendererErrorReportingDsn: RENDERER_DSN,
+      tray: null,
+      appUpdates: { getSnapshot: () => APP_UPDATE_SNAPSHOT },
+      dialogs: new HeadlessDialogs(),
+      brandName: BRAND,
+      platform: 'linux',
+      window,
+    });
+    window.destroy();
+    const capture = logged(t);
+    assert.equal(bridge.safeSendToWindow('primary', RunnerHostEvent.hostPickerChange, true), false);
+    bridge.fanOut(RunnerHostEvent.hostPickerChange, true);
+    bridge.focusAndDeliver('primary', RunnerHostEvent.trayEpicSelected, 'e1');
+    assert.deepEqual(window.page.sentMessages, []);
+    assert.deepEqual(warnings(capture), [
+      { message: '[runner-ipc] renderer event delivery failed', detail: { channel: RunnerHostEvent.trayEpicSelected, windowId: 'primary' } },
+    ]);
   });
 
   test("an epic's event goes to its owner, focused first; without an owner to the most recent window", async (t) => {

@@ -2,6 +2,8 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { RunnerHostInvoke, RunnerHostSync } from '../../ipc-contracts/index.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
+import type { PerWindowSnapshotStore } from '../windows/desktop-state-store.js';
+import { PerWindowState } from '../windows/per-window-state.js';
 import {
   APP_UPDATE_SNAPSHOT,
   AUTHN_BASE_URL,
@@ -141,6 +143,12 @@ describe('windows', () => {
       ok: false,
       message: 'windows.requestClose requires a string argument',
     });
+    // The window is asked, as if the user closed it: one that refuses stays.
+    const refuse = h.opened(b).window.on('close', (request) => request.cancel());
+    assert.deepEqual(await outcome(page.invoke(RunnerHostInvoke.windowsRequestClose, b)), { ok: true, value: undefined });
+    await h.settle();
+    assert.deepEqual(h.registry.records().map((r) => r.windowId), [a, b]);
+    refuse();
     assert.deepEqual(await outcome(page.invoke(RunnerHostInvoke.windowsRequestClose, b)), { ok: true, value: undefined });
     await h.settle();
     assert.deepEqual(h.registry.records().map((r) => r.windowId), [a]);
@@ -199,6 +207,52 @@ describe('moving an epic tab into a new window', () => {
     assert.deepEqual(told, [['ta', 'tb']]);
   });
 
+  test('the new window owns the tab and holds its state before its page loads', async (t) => {
+    const { h, a } = await withTabs(t);
+    const release = h.holdLoads();
+    const moving = move(h, a, 'e 1', 'T', 'tx');
+    await waitUntil(() => h.registry.records().length === 2, 'the destination to register');
+    const destination = h.opened(h.registry.records()[1]!.windowId);
+    await waitUntil(() => h.perWindowState.get(destination.windowId).revision === 1, "the destination's state");
+    assert.equal(destination.page.getURL(), '');
+    assert.equal(h.ownership.getOwner('tx'), destination.windowId);
+    assert.deepEqual(h.perWindowState.get(destination.windowId).epicTabs.map((x) => x.id), ['tx']);
+    // The source gives the tab up only once the new window has loaded.
+    assert.deepEqual(h.perWindowState.get(a).epicTabs.map((x) => x.id), ['ta', 'tx', 'tb']);
+    release();
+    assert.equal((await moving).ok, true);
+  });
+
+  test('failed writes of the moved state are logged and the tab still moves', async (t) => {
+    let failing = false;
+    const store: PerWindowSnapshotStore = {
+      getWindowSnapshots: () => new Map(),
+      setWindowSnapshot: async () => {
+        if (failing) throw new Error('disk full');
+      },
+      deleteWindowSnapshot: () => {},
+    };
+    logged(t);
+    const h = await createBridgeHarness(t, { bridgeOptions: { perWindowState: new PerWindowState(store) } });
+    const { windowId: a } = await h.open();
+    h.bridge.install(WINDOW_GROUPS);
+    await h.opened(a).endpoint.invoke(RunnerHostInvoke.perWindowStateUpdate, { epicTabs: [tab('t1'), tab('t2')], activeTabId: 't1' });
+    failing = true;
+    const capture = logged(t);
+    const answer = await move(h, a, 'e1', 'T', 't1');
+    await h.settle();
+    const destination = h.registry.records()[1]!.windowId;
+    assert.deepEqual(answer, { ok: true, value: { result: 'moved', windowId: destination } });
+    assert.deepEqual(
+      warningsOf(capture).map(({ message, detail }) => [message, (detail as { windowId: string }).windowId]),
+      [
+        ['[windows-ipc] destination move state persistence failed', destination],
+        ['[windows-ipc] source move state persistence failed', a],
+      ],
+    );
+    assert.equal((warningsOf(capture)[0]!.detail as { error: { message: string } }).error.message, 'disk full');
+  });
+
   test('moving the only tab leaves the source without tabs and without an active tab', async (t) => {
     const { h, ids } = await installed(t);
     const [a] = ids as [string];
@@ -226,6 +280,24 @@ describe('moving an epic tab into a new window', () => {
     const destination = h.registry.records()[1]!.windowId;
     assert.deepEqual(answer, { ok: true, value: { result: 'moved', windowId: destination } });
     assert.equal(h.ownership.getOwner('t1'), destination);
+  });
+
+  test('a tab id such as "__proto__" moves as plain data, its canvas with it', async (t) => {
+    const { h, ids } = await installed(t);
+    const [a] = ids as [string];
+    const patch = JSON.parse('{"epicTabs":[{"id":"__proto__","epicId":"e1","name":"P"},{"id":"tb","epicId":"e1","name":"B"}],"activeTabId":"__proto__","canvasByTabId":{"__proto__":{"polluted":true},"tb":{"b":1}}}') as unknown;
+    await h.opened(a).endpoint.invoke(RunnerHostInvoke.perWindowStateUpdate, patch);
+    assert.equal((await move(h, a, 'e1', '', '__proto__')).ok, true);
+    await h.settle();
+    const destination = h.registry.records()[1]!.windowId;
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.equal(h.ownership.getOwner('__proto__'), destination);
+    const moved = h.perWindowState.get(destination).canvasByTabId;
+    assert.ok(Object.hasOwn(moved, '__proto__'));
+    assert.equal(JSON.stringify(moved), '{"__proto__":{"polluted":true}}');
+    const source = h.perWindowState.get(a);
+    assert.deepEqual(Object.keys(source.canvasByTabId), ['tb']);
+    assert.equal(source.activeTabId, 'tb');
   });
 
   test('a tab the source does not list is named after the trimmed title and has no canvas', async (t) => {
