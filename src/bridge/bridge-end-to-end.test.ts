@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -10,13 +10,12 @@ import type { HeadlessPage } from '../runtime/headless/page.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../runtime/headless/window.js';
 import { HostLifecycle } from '../shared/host-lifecycle/host-lifecycle.js';
-import { layoutAt } from '../shared/host-lifecycle/host-paths.js';
-import { readProcessStartIdentity } from '../shared/host-lifecycle/process-inspector.js';
 import { snapshotForWindow } from '../shared/host-lifecycle/window-key.js';
 import { captureLog } from '../shared/platform/log-capture.js';
 import { log } from '../shared/platform/logger.js';
 import { DesktopAuthSession } from '../shell/auth/desktop-auth-session.js';
 import { RunnerIpcBridge } from '../shell/ipc/runner-ipc-bridge.js';
+import { createReachableHost } from '../shell/ipc/test-support/bridge-harness.js';
 import { WINDOW_GROUPS } from '../shell/ipc/test-support/window-groups.js';
 import { DesktopStateStore } from '../shell/windows/desktop-state-store.js';
 import { EpicWindowOwnership } from '../shell/windows/epic-ownership.js';
@@ -69,20 +68,7 @@ async function shellOnHeadlessRuntime(t: TestContext): Promise<Shell> {
     host.dispose();
     await rm(dir, { recursive: true, force: true });
   });
-  const layout = layoutAt(join(dir, 'host'), 'dev');
-  await mkdir(join(dir, 'host'), { recursive: true });
-  await writeFile(
-    layout.pidMetadataFile,
-    JSON.stringify({
-      hostId: 'host-1',
-      websocketUrl: 'ws://127.0.0.1:5999/rpc',
-      version: '2.0.0',
-      pid: process.pid,
-      processStartIdentity: readProcessStartIdentity(process.pid),
-    }),
-  );
-  const host = new HostLifecycle({ layout, brandName: BRAND, reachabilityProbe: async () => true });
-  await host.reloadSnapshotFromDisk();
+  const host = await createReachableHost(join(dir, 'host'));
 
   const runtime = createHeadlessRuntime({ env: { HOME: dir }, homeDir: dir, platform: 'linux', pageScript: () => PAGE_SCRIPT });
   const registry = new WindowRegistry({

@@ -109,9 +109,8 @@ export interface BridgeHarnessOptions {
   readonly bridgeOptions?: Partial<RunnerIpcBridgeFullOptions>;
 }
 
-export async function createBridgeHarness(t: TestContext, options: BridgeHarnessOptions = {}): Promise<BridgeHarness> {
-  const dir = await mkdtemp(join(tmpdir(), 'bridge-harness-'));
-  const hostRoot = join(dir, 'host');
+/** A host lifecycle over a `pid.json` naming this live process, with every probe answering reachable. */
+export async function createReachableHost(hostRoot: string): Promise<HostLifecycle> {
   await mkdir(hostRoot, { recursive: true });
   const layout = layoutAt(hostRoot, 'dev');
   await writeFile(
@@ -126,6 +125,12 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
   );
   const host = new HostLifecycle({ layout, brandName: BRAND, reachabilityProbe: async () => true });
   await host.reloadSnapshotFromDisk();
+  return host;
+}
+
+export async function createBridgeHarness(t: TestContext, options: BridgeHarnessOptions = {}): Promise<BridgeHarness> {
+  const dir = await mkdtemp(join(tmpdir(), 'bridge-harness-'));
+  const host = await createReachableHost(join(dir, 'host'));
 
   let failLoads = false;
   let loadGate: Promise<void> | null = null;
