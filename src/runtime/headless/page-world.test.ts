@@ -44,26 +44,24 @@ function load(body: string, options: Partial<PageWorldOptions> = {}): { world: P
 
 const published = (world: PageWorld, name = 'probe'): any => world.published(name);
 
+const ADMITTED = ['./helper.js', '../ipc-contracts/table.js', '../protocol/host/record.js', '../shell/config/pure/build.js'];
+const REFUSED = [
+  'node:fs',
+  'fs',
+  'zod',
+  '../shell/windows/registry.js',
+  '../shell/config/store.js',
+  '../runtime/headless/page-world.js',
+  '../shared/platform/clock.js',
+  '../outside.js',
+  './linked.js',
+  './data.json',
+];
+
 describe('page world loader', () => {
   const { world } = load(`
     const outcome = {};
-    for (const name of ${JSON.stringify([
-      './helper.js',
-      '../ipc-contracts/table.js',
-      '../protocol/host/record.js',
-      '../shell/config/pure/build.js',
-      'node:fs',
-      'fs',
-      'zod',
-      '../shell/windows/registry.js',
-      '../shell/config/store.js',
-      '../runtime/headless/page-world.js',
-      '../shared/platform/clock.js',
-      '../outside.js',
-      './linked.js',
-      './data.json',
-      './missing.js',
-    ])}) {
+    for (const name of ${JSON.stringify([...ADMITTED, ...REFUSED, './missing.js'])}) {
       try { outcome[name] = require(name).name; } catch (error) { outcome[name] = error.message; }
     }
     host.publish('probe', outcome);
@@ -72,24 +70,13 @@ describe('page world loader', () => {
 
   it('admits the bridge modules, the contract tables and the pure modules', () => {
     assert.deepEqual(
-      ['./helper.js', '../ipc-contracts/table.js', '../protocol/host/record.js', '../shell/config/pure/build.js'].map((n) => outcome[n]),
+      ADMITTED.map((n) => outcome[n]),
       ['helper', 'table', 'record', 'build'],
     );
   });
 
   it('refuses Node built-ins, packages and every other module of the build, also through a link', () => {
-    for (const name of [
-      'node:fs',
-      'fs',
-      'zod',
-      '../shell/windows/registry.js',
-      '../shell/config/store.js',
-      '../runtime/headless/page-world.js',
-      '../shared/platform/clock.js',
-      '../outside.js',
-      './linked.js',
-      './data.json',
-    ]) {
+    for (const name of REFUSED) {
       assert.match(outcome[name]!, new RegExp(`^The page world refuses module "${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"`), name);
     }
     assert.match(outcome['./missing.js']!, /^Cannot find module "\.\/missing\.js"/);

@@ -45,6 +45,23 @@ function logged(t: TestContext): LogCapture {
 }
 
 /** A probe on one request channel and one synchronous read, recording who got through. */
+/** A dispatcher in single-window mode over one native window. */
+function singleWindowBridge(window: ReturnType<HeadlessWindowSystem['createWindow']>, messaging: HeadlessMessageHub): RunnerIpcBridge {
+  return new Bridge({
+    messaging,
+    host: new HostLifecycle({ layout: layoutAt('/nonexistent/host', 'dev'), brandName: BRAND }),
+    authnBaseUrl: AUTHN_BASE_URL,
+    authRedirectUri: null,
+    rendererErrorReportingDsn: RENDERER_DSN,
+    tray: null,
+    appUpdates: { getSnapshot: () => APP_UPDATE_SNAPSHOT },
+    dialogs: new HeadlessDialogs(),
+    brandName: BRAND,
+    platform: 'linux',
+    window,
+  });
+}
+
 function installProbe(bridge: RunnerIpcBridge): { ran: Array<string | null> } {
   const ran: Array<string | null> = [];
   bridge.handleInvoke(RunnerHostInvoke.ownershipSnapshot, (request) => {
@@ -145,19 +162,7 @@ describe('who may send', () => {
     const system = new HeadlessWindowSystem({ screen: new HeadlessScreen() });
     const window = system.createWindow({ width: 800, height: 600, show: false });
     const hub = new HeadlessMessageHub();
-    const bridge = new Bridge({
-      messaging: hub,
-      host: new HostLifecycle({ layout: layoutAt('/nonexistent/host', 'dev'), brandName: BRAND }),
-      authnBaseUrl: AUTHN_BASE_URL,
-      authRedirectUri: null,
-      rendererErrorReportingDsn: RENDERER_DSN,
-      tray: null,
-      appUpdates: { getSnapshot: () => APP_UPDATE_SNAPSHOT },
-      dialogs: new HeadlessDialogs(),
-      brandName: BRAND,
-      platform: 'linux',
-      window,
-    });
+    const bridge = singleWindowBridge(window, hub);
     const { ran } = installProbe(bridge);
     const capture = logged(t);
     const stranger = hub.connectSender({ senderPageId: 4711, senderFrame: { url: 'app://renderer/', parent: null } });
@@ -269,19 +274,7 @@ describe('pushes', () => {
     // destroyed-window check is the only thing between the push and a page that refuses it.
     const system = new HeadlessWindowSystem({ screen: new HeadlessScreen() });
     const window = system.createWindow({ width: 800, height: 600, show: false });
-    const bridge = new Bridge({
-      messaging: new HeadlessMessageHub(),
-      host: new HostLifecycle({ layout: layoutAt('/nonexistent/host', 'dev'), brandName: BRAND }),
-      authnBaseUrl: AUTHN_BASE_URL,
-      authRedirectUri: null,
-      rendererErrorReportingDsn: RENDERER_DSN,
-      tray: null,
-      appUpdates: { getSnapshot: () => APP_UPDATE_SNAPSHOT },
-      dialogs: new HeadlessDialogs(),
-      brandName: BRAND,
-      platform: 'linux',
-      window,
-    });
+    const bridge = singleWindowBridge(window, new HeadlessMessageHub());
     window.destroy();
     const capture = logged(t);
     assert.equal(bridge.safeSendToWindow('primary', RunnerHostEvent.hostPickerChange, true), false);
