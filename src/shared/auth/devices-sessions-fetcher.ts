@@ -178,7 +178,8 @@ export function mintHostCredentialViaHttp(
     bearerToken,
     method: 'POST',
     path: 'api/v3/hosts/token',
-    body: JSON.stringify({ hostId, hostLabel, platform }),
+    // Both optional keys are always sent, null when unknown.
+    body: JSON.stringify({ hostId, hostLabel: hostLabel ?? null, platform: platform ?? null }),
     signal: null,
     rules: { stepUp: true, superseded: true, badRequest: 'rejected', notFound: false },
     schema: mintHostCredentialResponseSchema,
