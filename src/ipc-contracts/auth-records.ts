@@ -1,5 +1,6 @@
 // Sign-in records exchanged with a window: the token store, the account service's answers,
 // device authorization and the shell's mirror of the renderer's sign-in state.
+import type { AuthenticatedUser } from '../protocol/auth/account-records.js';
 import type { StoredCredentials } from '../protocol/config/credentials.js';
 
 /** The token pair a window hands to the token store. */
@@ -52,114 +53,33 @@ export type LegacyMigrationOutcome =
   | 'commit-failed'
   | 'retryable';
 
-// The account service's user record. Dates arrive as dates: the shell validates the answer and
-// passes the validated value on.
-
-export type AccountProviderType = 'GITHUB' | 'GOOGLE' | 'GITLAB' | 'EMAIL';
-export type SeatAllocation = 'MANUAL' | 'AUTO_ALLOCATION';
-/** One of the account service's plan codes. */
-export type SubscriptionPlanCode = string;
-
-export interface AccountUser {
-  readonly id: string;
-  readonly name: string | null;
-  readonly providerId: string;
-  readonly providerHandle: string;
-  readonly providerType: AccountProviderType;
-  readonly email: string | null;
-  readonly avatarUrl: string | null;
-  readonly activatedAt: Date | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly lastSeenAt: Date | null;
-  readonly privacyMode: boolean;
-  readonly isLearningEnabled: boolean;
-}
-
-export interface AccountOrganization {
-  readonly id: string;
-  readonly providerId: string;
-  readonly providerHandle: string;
-  readonly providerType: AccountProviderType;
-  readonly privacyMode: boolean;
-  readonly seatAllocation: SeatAllocation;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
-
-export interface AccountTeam {
-  readonly id: string;
-  readonly slug: string;
-  readonly avatarUrl: string | null;
-  readonly privacyMode: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
-
-export interface AccountSubscription {
-  readonly id: string;
-  readonly userID: string | null;
-  readonly orgID: string | null;
-  readonly teamID: string | null;
-  readonly customerId: string;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly subscriptionExpiry: Date | null;
-  readonly trialEndsAt: Date | null;
-  readonly subscriptionStatus: SubscriptionPlanCode;
-  readonly hasPaymentMethod: boolean | null;
-}
-
-export interface AccountCredit {
-  readonly id: string;
-  readonly userId: string;
-  readonly customerId: string;
-  readonly bonusCredits: number;
-  readonly consumedFromPlan: number;
-  readonly consumedFromBonus: number;
-  readonly lastResetAt: Date;
-}
-
-export interface AccountOrganizationCredit extends AccountCredit {
-  readonly orgId: string;
-}
-
-export interface BundleSummary {
-  readonly bundleTotal: number;
-  readonly bundleConsumed: number;
-  readonly bundleRemaining: number;
-}
-
-export interface PayAsYouGoUsage {
-  readonly allowPayAsYouGo: boolean;
-}
-
-export interface UserSubscription extends AccountSubscription {
-  readonly isInTrial: boolean;
-  readonly bundleSummary?: BundleSummary;
-  readonly credit?: AccountCredit;
-  readonly totalPlanCredits?: number;
-  readonly rechargeRateSeconds: number;
-  readonly hasActiveBundle?: boolean;
-}
-
-export interface TeamSubscription extends AccountSubscription {
-  readonly team: AccountTeam;
-  readonly isInTrial: boolean;
-  readonly bundleSummary: BundleSummary;
-  readonly credit?: AccountOrganizationCredit;
-  readonly totalPlanCredits: number;
-  readonly rechargeRateSeconds: number;
-  readonly hasActiveBundle: boolean;
-}
-
-/** The answer of the account service's user endpoint. */
-export interface AuthenticatedUser {
-  readonly user: AccountUser;
-  readonly userSubscription: UserSubscription;
-  readonly payAsYouGoUsage: PayAsYouGoUsage;
-  readonly teamSubscriptions: readonly TeamSubscription[];
-}
+// The account service's records: one definition each, the output types of the protocol's schemas
+// (type-only, so the bridge build carries no schema code). Dates arrive as dates: the shell validates
+// an answer and passes the validated value on.
+export type {
+  AccountCredit,
+  AccountOrganization,
+  AccountOrganizationCredit,
+  AccountSubscription,
+  AccountTeam,
+  AccountUser,
+  AuthenticatedUser,
+  BundleSummary,
+  PayAsYouGoUsage,
+  TeamSubscription,
+  UserSubscription,
+} from '../protocol/auth/account-records.js';
+export type { AccountProviderType, SeatAllocation, SubscriptionPlanCode } from '../protocol/auth/account-enums.js';
+export type {
+  ListUserSessionsResponse,
+  MintHostCredentialResponse,
+  RetainedStepUpVerifyResponse,
+  RevokeAllSessionsResponse,
+  RevokeUserSessionResponse,
+  StepUpChallengeResponse,
+  UserSessionListItem,
+  VerifyStepUpResponse,
+} from '../protocol/auth/account-security-responses.js';
 
 export type AuthTokenIdentityResult =
   | { readonly kind: 'valid'; readonly user: AuthenticatedUser }
@@ -180,60 +100,10 @@ export type DevicesSessionsResult<Response> =
   | { readonly kind: 'ok'; readonly response: Response }
   | { readonly kind: DevicesSessionsFailureKind };
 
-export interface UserSessionListItem {
-  readonly familyId: string;
-  readonly clientKind: string;
-  readonly displayLabel: string | null;
-  readonly platform: string | null;
-  readonly appVersion: string | null;
-  readonly location: string | null;
-  readonly createdAt: string;
-  readonly lastSeenAt: string;
-  readonly revoked: boolean;
-  readonly revokedAt: string | null;
-  readonly revokedBy: string | null;
-  readonly current: boolean;
-}
-
-export interface ListUserSessionsResponse {
-  readonly sessions: readonly UserSessionListItem[];
-}
-
-export interface RevokeUserSessionResponse {
-  readonly familyId: string;
-  readonly revoked: true;
-}
-
-export interface RevokeAllSessionsResponse {
-  readonly ok: true;
-  readonly tokenVersion: number;
-  readonly hostsSignaled: number;
-  readonly residual: { readonly githubProviderTokenHours: number };
-}
-
 export interface MintHostCredentialRequest {
   readonly hostId: string;
   readonly hostLabel: string | null;
   readonly platform: string | null;
-}
-
-export interface MintHostCredentialResponse {
-  readonly token: string;
-  readonly refreshToken: string;
-  readonly familyId: string;
-  readonly hostId: string;
-  readonly expiresIn: number;
-  readonly provisionedAt: string;
-}
-
-export interface StepUpChallengeResponse {
-  readonly ok: true;
-  readonly expires_in: number;
-}
-
-/** A verified step-up as a window sees it: the credential itself stays in the shell. */
-export interface RetainedStepUpVerifyResponse {
-  readonly expires_in: number;
 }
 
 // Device authorization.

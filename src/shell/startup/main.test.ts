@@ -1,7 +1,7 @@
 // The shell as real processes: start, second launch, signals and fatal configuration.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,8 +29,8 @@ interface Launched {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function launch(home: string, args: string[] = [], extraEnv: Record<string, string> = {}): Launched {
-  const child = spawn(process.execPath, [MAIN, ...args], {
+function launch(home: string, args: string[] = [], extraEnv: Record<string, string> = {}, main = MAIN): Launched {
+  const child = spawn(process.execPath, [main, ...args], {
     env: { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -150,4 +150,25 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       assert.ok(!shell.output().includes('[desktop] app ready'));
     });
   }
+
+  it('a broken account record registry is fatal before anything starts', async () => {
+    // A copy of the build whose registry declares a version its line does not hold.
+    const dist = join(dirname(MAIN), '..', '..');
+    const app = await tempHome();
+    cpSync(dist, join(app, 'dist'), { recursive: true });
+    cpSync(join(dist, '..', 'package.json'), join(app, 'package.json'));
+    symlinkSync(join(dist, '..', 'node_modules'), join(app, 'node_modules'));
+    const registry = join(app, 'dist', 'protocol', 'auth', 'auth-record-registry.js');
+    const text = readFileSync(registry, 'utf8');
+    assert.ok(text.includes('major: 1, minor: 0'));
+    writeFileSync(registry, text.replace('major: 1, minor: 0', 'major: 1, minor: 1'));
+    const home = await tempHome();
+    const shell = launch(home, [], {}, join(app, 'dist', 'shell', 'startup', 'main.js'));
+    const { code } = await shell.exited;
+    assert.notEqual(code, 0);
+    assert.ok(shell.output().includes('[desktop] fatal startup error'), shell.output());
+    assert.ok(shell.output().includes("Contract for record 'user' major 1 must declare minor 0"), shell.output());
+    assert.ok(!shell.output().includes('[desktop] app ready'));
+    assert.equal(existsSync(join(userData(home), 'single-instance.lock')), false);
+  });
 });

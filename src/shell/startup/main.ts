@@ -15,10 +15,12 @@ function reportFatal(err: unknown): void {
 }
 
 async function main(): Promise<void> {
-  // The build configuration resolves its overrides while the shell's modules load; a malformed
-  // one must be reported, not left to an unhandled rejection.
+  // The build configuration resolves its overrides while the shell's modules load, and the account
+  // record registry checks itself as it loads; a malformed override or a broken record must be
+  // reported and stop start-up, not be left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
   try {
+    await import('../../protocol/auth/auth-record-registry.js');
     entry = await import('./desktop-entry.js');
   } catch (err) {
     reportFatal(err);

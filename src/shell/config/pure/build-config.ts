@@ -2,6 +2,9 @@
 // redirected by environment variables. Pure, so the bridge script resolves it by the same rules from
 // the environment it sees; every malformed override throws with the variable's name first.
 import { BRAND_NAME, BRAND_WEBSITE_URL } from './branding.js';
+import { isLoopbackHost } from '../../../protocol/config/service-origin.js';
+
+export { isLoopbackHost };
 
 export type BuildEnvironment = 'dev' | 'staging' | 'production';
 export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
@@ -56,9 +59,6 @@ export function canOpenDevToolsFor(environment: BuildEnvironment): boolean {
   return environment !== 'production';
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
-}
 
 function overrideError(envVar: string, problem: string): Error {
   return new Error(`${envVar} ${problem}`);

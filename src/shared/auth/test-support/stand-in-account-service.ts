@@ -1,0 +1,211 @@
+// Test aid: runs the stand-in account service as a child process and drives it through its control
+// path: seeding users with token pairs, switching an endpoint's misbehaviour on, and reading the log
+// of every request that reached either of its listeners.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, beforeEach } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+export const STAND_IN_ACCOUNT_SERVICE_PATH = fileURLToPath(
+  new URL('../../../../test/fixtures/account-service.mjs', import.meta.url),
+);
+
+/** The stand-in's route names, one per endpoint. */
+export type AccountEndpoint =
+  | 'user'
+  | 'refresh'
+  | 'sessions'
+  | 'revoke-session'
+  | 'revoke-sessions'
+  | 'hosts-token'
+  | 'step-up-challenge'
+  | 'step-up-verify';
+
+export interface EndpointSwitch {
+  readonly status?: number;
+  readonly body?: unknown;
+  readonly accessToken?: 'expired' | 'revoked';
+  readonly delayMs?: number;
+  readonly stallBody?: boolean;
+  readonly malformedBody?: boolean;
+  readonly extraField?: boolean;
+  readonly wrongType?: boolean;
+  readonly merge?: Record<string, unknown>;
+  readonly redirect?: boolean;
+  /** How many requests the switch applies to; all when absent. */
+  readonly times?: number;
+}
+
+export interface SeedPairOptions {
+  /** A user seeded before: a second session for it. */
+  readonly userId?: string;
+  readonly user?: Record<string, unknown>;
+  readonly userSubscription?: Record<string, unknown>;
+  readonly payAsYouGoUsage?: Record<string, unknown>;
+  readonly teamSubscriptions?: readonly unknown[];
+  /** Fields of the new session row (clientKind, displayLabel, platform, appVersion, location, familyId). */
+  readonly session?: Record<string, unknown>;
+}
+
+export interface SeededPair {
+  readonly userId: string;
+  readonly familyId: string;
+  readonly token: string;
+  readonly refreshToken: string;
+}
+
+export interface LoggedRequest {
+  readonly seq: number;
+  /** "main", or "other" for the listener standing for another origin. */
+  readonly listener: 'main' | 'other';
+  readonly route: string | null;
+  readonly method: string;
+  /** The request target as sent, percent-encoding included. */
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly rawHeaders: readonly string[];
+  /** The raw body text, empty when there was none. */
+  readonly body: string;
+}
+
+export interface StandInSession {
+  readonly familyId: string;
+  readonly userId: string;
+  readonly clientKind: string;
+  readonly revoked: boolean;
+  readonly [field: string]: unknown;
+}
+
+export interface StandInState {
+  readonly refreshReuses: number;
+  readonly users: readonly string[];
+  readonly sessions: readonly StandInSession[];
+  readonly stepUpCodes: readonly string[];
+}
+
+export interface StandInAccountService {
+  readonly pid: number;
+  /** "http://127.0.0.1:<port>", no trailing "/". */
+  readonly origin: string;
+  /** The second listener, standing for another origin. */
+  readonly otherOrigin: string;
+  seedPair(options?: SeedPairOptions): Promise<SeededPair>;
+  setSwitch(endpoint: AccountEndpoint, change: EndpointSwitch): Promise<void>;
+  clearSwitches(): Promise<void>;
+  setTokenState(token: string, tokenState: 'live' | 'expired' | 'revoked'): Promise<void>;
+  settings(change: { readonly requireStepUp?: boolean; readonly stepUpCode?: string }): Promise<void>;
+  requests(): Promise<LoggedRequest[]>;
+  /** Requests to the API (control requests are never logged), without the other listener's. */
+  apiRequests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+  state(): Promise<StandInState>;
+  planCodes(): Promise<string[]>;
+  reset(): Promise<void>;
+  /** SIGTERM by pid; resolves once the process is gone. */
+  stop(): Promise<void>;
+}
+
+interface Listening {
+  readonly port: number;
+  readonly origin: string;
+  readonly otherOrigin: string;
+}
+
+async function firstLine(child: ChildProcess): Promise<Listening> {
+  const lines = createInterface({ input: child.stdout! });
+  try {
+    const line = await Promise.race([
+      once(lines, 'line').then(([text]) => text as string),
+      once(child, 'exit').then(() => null),
+    ]);
+    if (line === null) throw new Error('the stand-in account service exited before it listened');
+    return JSON.parse(line) as Listening;
+  } finally {
+    lines.close();
+  }
+}
+
+export async function startStandInAccountService(): Promise<StandInAccountService> {
+  const child = spawn(process.execPath, [STAND_IN_ACCOUNT_SERVICE_PATH, '--watch-stdin'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const listening = await firstLine(child);
+  const pid = child.pid!;
+
+  async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${listening.origin}/__control/${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const answer = (await response.json()) as T & { error?: string };
+    if (!response.ok) throw new Error(`stand-in control ${method} ${path}: ${answer.error ?? response.status}`);
+    return answer;
+  }
+
+  return {
+    pid,
+    origin: listening.origin,
+    otherOrigin: listening.otherOrigin,
+    seedPair: (options = {}) => control<SeededPair>('POST', 'pairs', options),
+    setSwitch: async (endpoint, change) => {
+      await control('POST', 'switches', { endpoint, ...change });
+    },
+    clearSwitches: async () => {
+      await control('DELETE', 'switches');
+    },
+    setTokenState: async (token, tokenState) => {
+      await control('POST', 'tokens', { token, state: tokenState });
+    },
+    settings: async (change) => {
+      await control('POST', 'settings', change);
+    },
+    requests: async () => (await control<{ requests: LoggedRequest[] }>('GET', 'requests')).requests,
+    apiRequests: async () =>
+      (await control<{ requests: LoggedRequest[] }>('GET', 'requests')).requests.filter((r) => r.listener === 'main'),
+    clearRequests: async () => {
+      await control('DELETE', 'requests');
+    },
+    state: () => control<StandInState>('GET', 'state'),
+    planCodes: async () => (await control<{ planCodes: string[] }>('GET', 'plan-codes')).planCodes,
+    reset: async () => {
+      await control('POST', 'reset');
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/**
+ * Runs one stand-in for the calling test file: HOME at a fresh temporary directory, the service
+ * started before the first test, reset before each and stopped after the last. The answer stands for
+ * the running service from the first test on.
+ */
+export function useStandInAccountService(): StandInAccountService {
+  let current: StandInAccountService | null = null;
+  const home = mkdtempSync(join(tmpdir(), 'account-service-home-'));
+  process.env.HOME = home;
+  before(async () => {
+    current = await startStandInAccountService();
+  });
+  beforeEach(() => current!.reset());
+  after(async () => {
+    await current?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  return new Proxy({} as StandInAccountService, {
+    get(_target, key) {
+      if (current === null) throw new Error('the stand-in account service runs only inside tests');
+      const value = (current as unknown as Record<string | symbol, unknown>)[key];
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+    },
+  });
+}
