@@ -18,8 +18,14 @@ async function main(): Promise<void> {
   // The build configuration resolves its overrides while the shell's modules load; a malformed
   // one must be reported, not left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
+  let services: typeof import('./app-services.js');
+  let seams: typeof import('./startup-seams.js');
   try {
-    entry = await import('./desktop-entry.js');
+    [entry, services, seams] = await Promise.all([
+      import('./desktop-entry.js'),
+      import('./app-services.js'),
+      import('./startup-seams.js'),
+    ]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -32,11 +38,13 @@ async function main(): Promise<void> {
     interactive: true,
   });
   installQuitOnSignals(runtime.app);
+  const appServices = new services.StartupAppServices(runtime);
   try {
     await entry.startDesktopProcess({
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
+      seams: seams.withStartupSeams({ ...appServices.seams() }),
     });
   } catch (err) {
     reportFatal(err);
