@@ -4,7 +4,7 @@ import { absoluteUniquePaths } from './absolute-paths.js';
 import { BINARY_PLIST_HEADER, parseBinaryFilenamePlist } from './binary-plist.js';
 
 const STRING_ELEMENT = /<string>([\s\S]*?)<\/string>/g;
-const REFERENCE = /&(?:#[xX]([0-9a-fA-F]+)|#([0-9]+)|(lt|gt|quot|apos|amp));/g;
+const REFERENCE = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(lt|gt|quot|apos|amp));/g;
 const NAMED: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
 /**
