@@ -3,6 +3,7 @@
 // the stored intents are registered.
 import type { GlobalShortcutsSnapshot } from '../../ipc-contracts/global-shortcut-records.js';
 import { log } from '../../shared/platform/logger.js';
+import { redactLogText } from '../../shared/platform/redaction.js';
 import type { GlobalShortcutsRegistry } from './global-shortcuts-registry.js';
 import { createMruWindowProxy, type MruWindowSource } from './mru-window-proxy.js';
 
@@ -30,7 +31,7 @@ export async function startGlobalShortcuts(deps: GlobalShortcutsLaunchDeps): Pro
   showOnTray();
   const summon = snapshot.statuses.summon;
   if (summon.status === 'rejected') {
-    log.warn('[global-shortcuts] summon shortcut refused at launch', { effectiveChord: summon.effectiveChord });
+    log.warn('[global-shortcuts] summon shortcut refused at launch', { effectiveChord: redactLogText(summon.effectiveChord) });
   }
   return snapshot;
 }

@@ -18,7 +18,7 @@ import {
   INITIAL_GLOBAL_SHORTCUTS_SNAPSHOT,
 } from '../../shared/keybindings/global-shortcut-intent.js';
 import { log } from '../../shared/platform/logger.js';
-import { describeLogError } from '../../shared/platform/redaction.js';
+import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
 import { SerialQueue } from '../../shared/platform/serial-queue.js';
 import type { IGlobalShortcutIntentStore } from './global-shortcut-intent-store.js';
 
@@ -167,11 +167,15 @@ export class GlobalShortcutsRegistry {
       accepted = hotkeys.register(desired, definition.run);
     } catch (err) {
       // An accelerator the OS cannot read is refused like one it will not give.
-      log.warn('[shortcuts] global shortcut registration threw', { id: definition.id, accelerator: desired, err: describeLogError(err) });
+      log.warn('[shortcuts] global shortcut registration threw', {
+        id: definition.id,
+        accelerator: redactLogText(desired),
+        err: describeLogError(err),
+      });
       accepted = false;
     }
     if (!accepted) {
-      log.warn('[shortcuts] global shortcut registration refused', { id: definition.id, accelerator: desired });
+      log.warn('[shortcuts] global shortcut registration refused', { id: definition.id, accelerator: redactLogText(desired) });
       return 'rejected';
     }
     this.registered.set(definition.id, desired);
