@@ -4,10 +4,17 @@ import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
+import type { Clipboard } from './clipboard.js';
 import type { Dialogs } from './dialog.js';
+import type { DockBadge } from './dock-badge.js';
+import type { GlobalHotkeys } from './global-hotkeys.js';
+import type { JumpList } from './jump-list.js';
 import type { ShellMessaging } from './messaging.js';
+import type { RecentDocuments } from './recent-documents.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
+import type { SystemPreferences } from './system-preferences.js';
+import type { TouchId } from './touch-id.js';
 import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -39,4 +46,15 @@ export interface DesktopRuntime {
   readonly messaging: ShellMessaging;
   /** File and folder choosers. */
   readonly dialogs: Dialogs;
+  readonly globalHotkeys: GlobalHotkeys;
+  readonly clipboard: Clipboard;
+  /** Meaningful where the app has a dock (macOS). */
+  readonly dockBadge: DockBadge;
+  /** Meaningful on Windows. */
+  readonly jumpList: JumpList;
+  /** Meaningful on macOS and Windows. */
+  readonly recentDocuments: RecentDocuments;
+  readonly systemPreferences: SystemPreferences;
+  /** Meaningful on macOS. */
+  readonly touchId: TouchId;
 }

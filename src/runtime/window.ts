@@ -1,4 +1,5 @@
 // Native windows and the page each one hosts, as the shell sees them.
+import type { WindowEffects } from './window-effects.js';
 
 export interface Rect {
   x: number;
@@ -237,6 +238,7 @@ export interface NativeWindow {
   setBackgroundColor(color: string): void;
   /** Only for windows created with a title-bar overlay. */
   setTitleBarOverlay(options: TitleBarOverlayOptions): void;
+  readonly effects: WindowEffects;
   on<K extends keyof NativeWindowEventMap>(event: K, listener: (payload: NativeWindowEventMap[K]) => void): Unsubscribe;
 }
 

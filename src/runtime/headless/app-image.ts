@@ -1,5 +1,6 @@
 // Image decoding for the headless run: PNG files are read far enough to know their size; anything
 // else decodes as an empty image, as a real runtime answers for bytes it cannot read.
+import { readFileSync, statSync } from 'node:fs';
 import type { AppImage, AppImageCodec } from '../app-image.js';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -34,6 +35,45 @@ export function decodeImageBytes(bytes: Uint8Array): HeadlessImage {
   return width === 0 || height === 0 ? EMPTY_IMAGE : new HeadlessImage(width, height, bytes.slice());
 }
 
+export function decodeImageFile(path: string): HeadlessImage {
+  let bytes: Uint8Array;
+  try {
+    // Only a regular file: reading a pipe or a device could block the process or never end.
+    if (!statSync(path).isFile()) return EMPTY_IMAGE;
+    bytes = readFileSync(path);
+  } catch {
+    return EMPTY_IMAGE;
+  }
+  return decodeImageBytes(bytes);
+}
+
+const DATA_URL = /^data:([^,]*),(.*)$/s;
+
+export function decodeImageDataUrl(url: string): HeadlessImage {
+  const match = typeof url === 'string' ? DATA_URL.exec(url) : null;
+  if (match === null) return EMPTY_IMAGE;
+  const [, meta, payload] = match as unknown as [string, string, string];
+  const bytes = /;base64$/i.test(meta) ? Buffer.from(payload, 'base64') : percentDecodedBytes(payload);
+  return bytes === null ? EMPTY_IMAGE : decodeImageBytes(bytes);
+}
+
+function percentDecodedBytes(text: string): Uint8Array | null {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return null;
+    if (text[i] === '%' && /^[0-9a-fA-F]{2}$/.test(text.slice(i + 1, i + 3))) {
+      out.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      out.push(code);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
 export const headlessImageCodec: AppImageCodec = {
   fromBytes: (bytes) => decodeImageBytes(bytes),
+  fromPath: (path) => decodeImageFile(path),
+  fromDataUrl: (url) => decodeImageDataUrl(url),
 };

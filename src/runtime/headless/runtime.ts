@@ -8,12 +8,19 @@ import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
+import { HeadlessClipboard } from './clipboard.js';
 import { HeadlessDialogs } from './dialogs.js';
+import { HeadlessDockBadge } from './dock-badge.js';
+import { HeadlessGlobalHotkeys } from './global-hotkeys.js';
+import { HeadlessJumpList } from './jump-list.js';
 import { HeadlessMessageHub } from './message-hub.js';
 import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
+import { HeadlessRecentDocuments } from './recent-documents.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
+import { HeadlessSystemPreferences } from './system-preferences.js';
+import { HeadlessTouchId } from './touch-id.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
 export interface HeadlessRuntimeOptions {
@@ -57,12 +64,20 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly windows: HeadlessWindowSystem;
   readonly messaging = new HeadlessMessageHub();
   readonly dialogs = new HeadlessDialogs();
+  readonly globalHotkeys: HeadlessGlobalHotkeys;
+  readonly clipboard = new HeadlessClipboard();
+  readonly dockBadge = new HeadlessDockBadge();
+  readonly jumpList = new HeadlessJumpList();
+  readonly recentDocuments = new HeadlessRecentDocuments();
+  readonly systemPreferences = new HeadlessSystemPreferences();
+  readonly touchId = new HeadlessTouchId();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? toPlatformTag(process.platform);
     this.interactive = options.interactive ?? false;
+    this.globalHotkeys = new HeadlessGlobalHotkeys(this.platform);
     this.app = new HeadlessApp({
       platform: this.platform,
       name: options.name ?? 'Headless App',

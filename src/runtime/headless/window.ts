@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
 } from '../window.js';
 import type { HeadlessPage } from './page.js';
+import { HeadlessWindowEffects } from './window-effects.js';
 import { cancellable, EventHub } from './window-events.js';
 
 export const DEFAULT_WINDOW_BACKGROUND = '#FFFFFF';
@@ -41,6 +42,7 @@ export class HeadlessNativeWindow implements NativeWindow {
   readonly id: number;
   readonly page: HeadlessPage;
   readonly creation: WindowCreationRecord;
+  readonly effects = new HeadlessWindowEffects(() => this.assertAlive());
   private readonly host: HeadlessWindowHost;
   private readonly events = new EventHub<NativeWindowEventMap>();
   private readonly minimumSize: Size;

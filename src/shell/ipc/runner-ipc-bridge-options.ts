@@ -9,6 +9,7 @@ import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
+import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
 import type { IPerWindowState } from './collaborators/per-window-state.js';
 import type { IShellQuitState } from './collaborators/shell-quit-state.js';
 import type { IDesktopSupportService } from './collaborators/support-service.js';
@@ -38,6 +39,8 @@ interface RunnerIpcBridgeCommonOptions {
   readonly tray: IDesktopTrayController | null;
   readonly authTokenStore?: IAuthTokenStore;
   readonly zoomController?: IWindowZoomController;
+  /** The system-wide shortcut registration; without it no shortcut can be set. */
+  readonly globalShortcuts?: IGlobalShortcuts;
   /** Read when a loading window is brought up to date. */
   readonly appUpdates: IAppUpdateSnapshotSource;
   /** The folder chooser of the window operations. */

@@ -19,9 +19,15 @@ async function main(): Promise<void> {
   // record registry checks itself as it loads; a malformed override or a broken record must be
   // reported and stop start-up, not be left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
+  let services: typeof import('./app-services.js');
+  let seams: typeof import('./startup-seams.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    entry = await import('./desktop-entry.js');
+    [entry, services, seams] = await Promise.all([
+      import('./desktop-entry.js'),
+      import('./app-services.js'),
+      import('./startup-seams.js'),
+    ]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -34,11 +40,13 @@ async function main(): Promise<void> {
     interactive: true,
   });
   installQuitOnSignals(runtime.app);
+  const appServices = new services.StartupAppServices(runtime);
   try {
     await entry.startDesktopProcess({
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
+      seams: seams.withStartupSeams({ ...appServices.seams() }),
     });
   } catch (err) {
     reportFatal(err);
