@@ -6,6 +6,7 @@ import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
 import type { Dialogs } from './dialog.js';
 import type { ShellMessaging } from './messaging.js';
+import type { Notifications } from './notifications.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
 import type { WindowSystem } from './window.js';
@@ -39,4 +40,5 @@ export interface DesktopRuntime {
   readonly messaging: ShellMessaging;
   /** File and folder choosers. */
   readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
 }

@@ -10,6 +10,7 @@ import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { HeadlessDialogs } from './dialogs.js';
 import { HeadlessMessageHub } from './message-hub.js';
+import { HeadlessNotifications, type HeadlessNotificationsOptions } from './notifications.js';
 import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
@@ -44,6 +45,8 @@ export interface HeadlessRuntimeOptions {
   screen?: HeadlessScreenOptions;
   /** A script standing in for the renderer UI of a page, run after its bridge script; none by default. */
   pageScript?: (page: HeadlessPage) => string | null;
+  /** Switches for a platform without notifications and for the cold-start activation hook. */
+  notifications?: Omit<HeadlessNotificationsOptions, 'interactive'>;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -57,6 +60,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly windows: HeadlessWindowSystem;
   readonly messaging = new HeadlessMessageHub();
   readonly dialogs = new HeadlessDialogs();
+  readonly notifications: HeadlessNotifications;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -85,6 +89,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       command: options.externalOpenerCommand ?? null,
     });
     this.screen = new HeadlessScreen(options.screen ?? {});
+    this.notifications = new HeadlessNotifications({ ...options.notifications, interactive: this.interactive });
     // Pages load custom schemes the way their session does: its handler, then its headers hook.
     // A quit closes the windows first; the last window closing otherwise tells the app.
     this.windows = new HeadlessWindowSystem({

@@ -6,6 +6,8 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
+import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
+import { withStartupSeams } from './startup-seams.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -37,6 +39,9 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
+      seams: withStartupSeams({
+        installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
+      }),
     });
   } catch (err) {
     reportFatal(err);
