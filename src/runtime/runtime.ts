@@ -11,6 +11,7 @@ import type { GlobalHotkeys } from './global-hotkeys.js';
 import type { JumpList } from './jump-list.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
+import type { Notifications } from './notifications.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
@@ -57,4 +58,5 @@ export interface DesktopRuntime {
   readonly systemPreferences: SystemPreferences;
   /** Meaningful on macOS. */
   readonly touchId: TouchId;
+  readonly notifications: Notifications;
 }

@@ -14,6 +14,7 @@ import { HeadlessDockBadge } from './dock-badge.js';
 import { HeadlessGlobalHotkeys } from './global-hotkeys.js';
 import { HeadlessJumpList } from './jump-list.js';
 import { HeadlessMessageHub } from './message-hub.js';
+import { HeadlessNotifications, type HeadlessNotificationsOptions } from './notifications.js';
 import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
 import { HeadlessRecentDocuments } from './recent-documents.js';
@@ -51,6 +52,8 @@ export interface HeadlessRuntimeOptions {
   screen?: HeadlessScreenOptions;
   /** A script standing in for the renderer UI of a page, run after its bridge script; none by default. */
   pageScript?: (page: HeadlessPage) => string | null;
+  /** Switches for a platform without notifications and for the cold-start activation hook. */
+  notifications?: Omit<HeadlessNotificationsOptions, 'interactive'>;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -71,6 +74,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly recentDocuments = new HeadlessRecentDocuments();
   readonly systemPreferences = new HeadlessSystemPreferences();
   readonly touchId = new HeadlessTouchId();
+  readonly notifications: HeadlessNotifications;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -100,6 +104,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       command: options.externalOpenerCommand ?? null,
     });
     this.screen = new HeadlessScreen(options.screen ?? {});
+    this.notifications = new HeadlessNotifications({ ...options.notifications, interactive: this.interactive });
     // Pages load custom schemes the way their session does: its handler, then its headers hook.
     // A quit closes the windows first; the last window closing otherwise tells the app.
     this.windows = new HeadlessWindowSystem({

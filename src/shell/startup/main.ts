@@ -6,6 +6,7 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
+import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -46,7 +47,10 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: seams.withStartupSeams({ ...appServices.seams() }),
+      seams: seams.withStartupSeams({
+        ...appServices.seams(),
+        installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
+      }),
     });
   } catch (err) {
     reportFatal(err);
