@@ -5,9 +5,11 @@ import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
 import type { Dialogs } from './dialog.js';
+import type { MenuSystem } from './menu.js';
 import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
+import type { TraySystem } from './tray.js';
 import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -39,4 +41,8 @@ export interface DesktopRuntime {
   readonly messaging: ShellMessaging;
   /** File and folder choosers. */
   readonly dialogs: Dialogs;
+  /** The application menu, window menu bars and popups. */
+  readonly menus: MenuSystem;
+  /** Icons in the system status area. */
+  readonly trays: TraySystem;
 }

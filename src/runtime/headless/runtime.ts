@@ -9,11 +9,13 @@ import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { HeadlessDialogs } from './dialogs.js';
+import { HeadlessMenuSystem } from './menu.js';
 import { HeadlessMessageHub } from './message-hub.js';
 import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
+import { HeadlessTraySystem } from './tray.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
 export interface HeadlessRuntimeOptions {
@@ -57,6 +59,8 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly windows: HeadlessWindowSystem;
   readonly messaging = new HeadlessMessageHub();
   readonly dialogs = new HeadlessDialogs();
+  readonly menus = new HeadlessMenuSystem({ quitApp: () => this.app.quit() });
+  readonly trays = new HeadlessTraySystem();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
