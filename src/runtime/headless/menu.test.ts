@@ -17,7 +17,11 @@ describe('headless menus', () => {
     ['an item without a label', [{ kind: 'separator' }, { kind: 'item' }], /menu\[1\] needs a label/],
     ['an empty accelerator', [{ kind: 'item', label: 'x', accelerator: '' }], /menu\[0\] has a malformed accelerator/],
     ['a click that is no function', [{ kind: 'item', label: 'x', click: 'run' }], /menu\[0\] has a click that is no function/],
-    ['a bad item deep in a submenu', [{ kind: 'item', label: 'File', submenu: [{ kind: 'item', label: 'a' }, null] }], /menu\[0\]\.submenu\[1\] must be an item/],
+    [
+      'a bad item deep in a submenu',
+      [{ kind: 'item', label: 'File', submenu: [{ kind: 'item', label: 'a' }, null] }],
+      /menu\[0\]\.submenu\[1\] must be an item/,
+    ],
     ['a submenu that is no list', [{ kind: 'item', label: 'File', submenu: {} }], /menu\[0\]\.submenu must be a list/],
   ];
   for (const [name, template, message] of malformed) {
@@ -124,7 +128,10 @@ describe('headless tray icons', () => {
     const menu = menus.buildMenu([{ kind: 'item', label: 'Open' }]);
     icon.setContextMenu(menu);
     icon.simulateClick();
-    assert.deepEqual([icon.image === image, icon.templateImage, icon.getToolTip(), icon.contextMenu === menu, icon.contextMenuSets], [true, true, 'Vantle', true, 1]);
+    assert.deepEqual(
+      [icon.image === image, icon.templateImage, icon.getToolTip(), icon.contextMenu === menu, icon.contextMenuSets],
+      [true, true, 'Vantle', true, 1],
+    );
     assert.throws(() => trays.createTray({ image, templateImage: false, guid: 'g-1' }), /already exists/);
     icon.destroy();
     icon.simulateClick();

@@ -79,7 +79,9 @@ export class HeadlessTraySystem implements TraySystem {
 
   createTray(options: TrayIconOptions): HeadlessTrayIcon {
     if (typeof options.guid !== 'string' || options.guid === '') throw new TypeError('tray identity must be a non-empty string');
-    if (this.live().some((icon) => icon.guid === options.guid)) throw new Error(`a tray icon with identity ${options.guid} already exists`);
+    if (this.live().some((icon) => icon.guid === options.guid)) {
+      throw new Error(`a tray icon with identity ${options.guid} already exists`);
+    }
     const icon = new HeadlessTrayIcon(options);
     this.icons.push(icon);
     return icon;

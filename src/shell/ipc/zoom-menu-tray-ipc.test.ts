@@ -63,15 +63,15 @@ describe('zoom operations', () => {
     });
   }
 
-  const menuZoom: Array<[command: string, applied: number]> = [
-    ['view.zoomIn', 150],
-    ['view.zoomOut', 110],
-    ['view.resetZoom', 100],
+  const menuZoom: Array<[item: string, applied: number]> = [
+    ['Zoom In', 150],
+    ['Zoom Out', 110],
+    ['Actual Size', 100],
   ];
-  for (const [command, applied] of menuZoom) {
-    it(`the menu's ${command} pushes exactly one zoomChange to every window`, async (t) => {
+  for (const [item, applied] of menuZoom) {
+    it(`the menu's ${item} pushes exactly one zoomChange to every window`, async (t) => {
       const p = await pages(t, 2);
-      p.m.menus.getApplicationMenu()!.find('View', { 'view.zoomIn': 'Zoom In', 'view.zoomOut': 'Zoom Out', 'view.resetZoom': 'Actual Size' }[command]!).simulateClick();
+      p.m.menus.getApplicationMenu()!.find('View', item).simulateClick();
       // The change is announced once the preference is saved.
       await waitUntil(() => zoomPushes(p).every((pushes) => pushes.length > 0), 'the zoom change');
       await p.m.h.settle();

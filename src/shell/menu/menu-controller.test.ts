@@ -179,7 +179,12 @@ describe('menu commands reach the shell or the right window', () => {
 });
 
 describe('failing commands are logged and nothing escapes', () => {
-  const failures: Array<[name: string, setup: Setup, options: MenuHarnessOptions, command: string, prepare: ((s: Scene) => void) | null, warning: string]> = [
+  type Failure = [name: string, setup: Setup, options: MenuHarnessOptions, command: string, prepare: ((s: Scene) => void) | null, warning: string];
+  const rejecting = { zoomIn: () => Promise.reject(new Error('disk full')), zoomOut: () => Promise.resolve(100), reset: () => Promise.resolve(100) };
+  const failLoads = (s: Scene): void => {
+    s.m.h.failLoads = true;
+  };
+  const failures: Failure[] = [
     [
       'a renderer sink that throws',
       'b focused',
@@ -208,17 +213,24 @@ describe('failing commands are logged and nothing escapes', () => {
       null,
       '[menu] command threw',
     ],
-    ['an update check that rejects', 'no window', { controller: { checkForUpdates: async () => Promise.reject(new Error('feed down')) } }, 'app.checkForUpdates', null, '[menu] app.checkForUpdates failed'],
+    [
+      'an update check that rejects',
+      'no window',
+      { controller: { checkForUpdates: async () => Promise.reject(new Error('feed down')) } },
+      'app.checkForUpdates',
+      null,
+      '[menu] app.checkForUpdates failed',
+    ],
     [
       'a zoom that cannot be saved',
       'no window',
-      { controller: { zoomController: { zoomIn: () => Promise.reject(new Error('disk full')), zoomOut: () => Promise.resolve(100), reset: () => Promise.resolve(100) } } },
+      { controller: { zoomController: rejecting } },
       'view.zoomIn',
       null,
       '[menu] view.zoomIn failed',
     ],
-    ['a new window whose page fails to load', 'no window', {}, 'epic.newWindow', (s) => (s.m.h.failLoads = true), '[menu] epic.newWindow failed'],
-    ['a host restart whose window fails to load', 'no window', {}, 'host.restart', (s) => (s.m.h.failLoads = true), '[menu] host.restart window creation failed'],
+    ['a new window whose page fails to load', 'no window', {}, 'epic.newWindow', failLoads, '[menu] epic.newWindow failed'],
+    ['a host restart whose window fails to load', 'no window', {}, 'host.restart', failLoads, '[menu] host.restart window creation failed'],
     [
       'a host restart no page takes even after a window opened',
       'no window',

@@ -47,9 +47,8 @@ export async function loadTrayIconImage(asset: TrayIconAsset, images: AppImageCo
     bytes = await readFile(asset.path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw err;
-    throw new Error(
-      `[tray] icon asset missing at ${asset.path} - regenerate the tray icons with \`${TRAY_ICON_GENERATOR}\` or stage the resources/tray directory`,
-    );
+    const hint = `regenerate the tray icons with \`${TRAY_ICON_GENERATOR}\` or stage the resources/tray directory`;
+    throw new Error(`[tray] icon asset missing at ${asset.path} - ${hint}`);
   }
   const image = images.fromBytes(bytes);
   if (image.isEmpty()) throw new Error(`[tray] icon at ${asset.path} could not be decoded as a native image`);

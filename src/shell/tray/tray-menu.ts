@@ -25,12 +25,10 @@ const SEPARATOR: MenuItemTemplate = Object.freeze({ kind: 'separator' });
 
 export function buildTrayMenu(state: TrayMenuState, actions: TrayMenuActions): MenuItemTemplate[] {
   const { presentation } = state;
-  const command = (label: string, id: MenuCommandId, extra: { enabled?: boolean } = {}, version: string | null = null): MenuItemTemplate => ({
-    kind: 'item',
-    label,
-    ...extra,
-    click: () => actions.command(id, version),
-  });
+  const command = (label: string, id: MenuCommandId, extra: { enabled?: boolean } = {}, version: string | null = null) => {
+    const item: MenuItemTemplate = { kind: 'item', label, ...extra, click: () => actions.command(id, version) };
+    return item;
+  };
   const epicItem = (epic: TrayEpic): MenuItemTemplate => ({
     kind: 'item',
     label: epic.title,

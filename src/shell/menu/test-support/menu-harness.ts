@@ -58,13 +58,9 @@ export async function createMenuHarness(t: TestContext, options: MenuHarnessOpti
     getMruRecord: () => registry?.getMruRecord() ?? null,
     focusMru: () => registry?.focusMru() ?? false,
   });
-  const tray =
-    options.withTray === false
-      ? null
-      : new DesktopTrayController({ trays, menus, app: { quit: () => (quits += 1) } }, proxy, testTrayIcon(), {
-          onEpicSelected: null,
-          onCommand: null,
-        });
+  const trayRuntime = { trays, menus, app: { quit: () => (quits += 1) } };
+  const handlers = { onEpicSelected: null, onCommand: null };
+  const tray = options.withTray === false ? null : new DesktopTrayController(trayRuntime, proxy, testTrayIcon(), handlers);
   let system: HeadlessWindowSystem | null = null;
   const applicationMenu = { menus, windows: { fromPageId: (pageId: number) => system?.fromPageId(pageId) ?? null } };
   const h = await createBridgeHarness(t, { bridgeOptions: { tray, platform, applicationMenu } });
