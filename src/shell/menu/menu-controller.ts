@@ -56,6 +56,18 @@ export interface IShellCommandTarget {
   dispatchShellCommand(command: string): void;
 }
 
+/** For a run without a menu controller. */
+export const NULL_HOST_UPDATE_MENU_TARGET: IHostUpdateMenuTarget = Object.freeze({ setHostUpdateAvailableVersion: () => {} });
+export const NULL_SHELL_COMMAND_TARGET: IShellCommandTarget = Object.freeze({ dispatchShellCommand: () => {} });
+
+/** Until the app updater exists: a manual check that does nothing. */
+export const NO_APP_UPDATE_CHECK = async (): Promise<void> => {};
+
+/** The dispatcher's delivery of a command to a window's page, as the controller's sink; the version stays here. */
+export function rendererCommandSinkFor(bridge: { dispatchMenuCommand(command: MenuCommandId): boolean }): RendererCommandSink {
+  return (command) => bridge.dispatchMenuCommand(command) ?? false;
+}
+
 const WINDOW_COMMANDS = {
   'window.minimizeWindow': { run: 'minimizeById', noTarget: '[menu] minimize-window command had no target' },
   'window.zoomWindow': { run: 'zoomById', noTarget: '[menu] zoom-window command had no target' },

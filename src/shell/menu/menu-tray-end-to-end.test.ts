@@ -22,7 +22,7 @@ import { EpicWindowOwnership } from '../windows/epic-ownership.js';
 import { PerWindowState } from '../windows/per-window-state.js';
 import { WindowRegistry } from '../windows/window-registry.js';
 import { createWindowZoomController } from '../windows/window-zoom-controller.js';
-import { MenuController } from './menu-controller.js';
+import { MenuController, NO_APP_UPDATE_CHECK, rendererCommandSinkFor } from './menu-controller.js';
 import { testTrayIcon } from './test-support/menu-harness.js';
 
 // Stands in for the renderer UI: notes the zoom and menu pushes it receives.
@@ -91,8 +91,8 @@ describe('menus, tray and zoom on the headless runtime, through the bridge scrip
       perWindowState,
       tray,
       zoomController,
-      dispatchRendererCommand: (command) => bridge.dispatchMenuCommand(command),
-      checkForUpdates: async () => {},
+      dispatchRendererCommand: rendererCommandSinkFor(bridge),
+      checkForUpdates: NO_APP_UPDATE_CHECK,
     });
     menu.install();
     t.after(async () => {

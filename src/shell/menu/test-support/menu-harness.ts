@@ -14,7 +14,7 @@ import { type BridgeHarness, createBridgeHarness } from '../../ipc/test-support/
 import type { WindowRegistry } from '../../windows/window-registry.js';
 import { DesktopTrayController } from '../../tray/desktop-tray-controller.js';
 import type { TrayIconImage } from '../../tray/tray-icon-asset.js';
-import { MenuController, type MenuControllerOptions } from '../menu-controller.js';
+import { MenuController, type MenuControllerOptions, rendererCommandSinkFor } from '../menu-controller.js';
 
 /** A loaded tray icon, as if read from a 16x16 file. */
 export function testTrayIcon(): TrayIconImage {
@@ -70,6 +70,7 @@ export async function createMenuHarness(t: TestContext, options: MenuHarnessOpti
 
   const sinkCalls: Array<[MenuCommandId, string | null]> = [];
   let updateChecks = 0;
+  const sink = rendererCommandSinkFor(h.bridge);
   const controller = new MenuController({
     appName: 'Vantle Dev',
     platform,
@@ -84,7 +85,7 @@ export async function createMenuHarness(t: TestContext, options: MenuHarnessOpti
     zoomController: h.bridge.zoomController,
     dispatchRendererCommand: (command, version) => {
       sinkCalls.push([command, version]);
-      return h.bridge.dispatchMenuCommand(command);
+      return sink(command, version);
     },
     checkForUpdates: async () => {
       updateChecks += 1;
