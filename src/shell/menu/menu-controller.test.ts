@@ -6,7 +6,7 @@ import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import type { LogCapture } from '../../shared/platform/log-capture.js';
 import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 import { ZOOM_PERCENT } from '../ipc/test-support/bridge-harness.js';
-import { logged, plain, warningsOf } from '../ipc/test-support/window-groups.js';
+import { logged, plain, waitUntil, warningsOf } from '../ipc/test-support/window-groups.js';
 import { createMenuHarness, type MenuHarness, type MenuHarnessOptions } from './test-support/menu-harness.js';
 
 const SIGNED_IN: DesktopAuthSessionSnapshot = {
@@ -22,12 +22,16 @@ interface Scene {
   readonly m: MenuHarness;
   readonly capture: LogCapture;
   readonly ids: Record<string, string>;
+  /** Zoom levels announced, each once its preference was saved. */
+  readonly zooms: number[];
   window(label: string): HeadlessNativeWindow;
 }
 
 async function scene(t: TestContext, setup: Setup, options: MenuHarnessOptions = {}): Promise<Scene> {
   const capture = logged(t);
   const m = await createMenuHarness(t, options);
+  const zooms: number[] = [];
+  m.h.bridge.zoomController.onChange((percent) => zooms.push(percent));
   const ids: Record<string, string> = {};
   if (setup !== 'no window') {
     ids.a = (await m.h.open()).windowId;
@@ -41,7 +45,7 @@ async function scene(t: TestContext, setup: Setup, options: MenuHarnessOptions =
   await m.h.settle();
   m.h.clearPushes();
   capture.clear();
-  return { m, capture, ids, window: (label) => m.h.opened(ids[label]!).window };
+  return { m, capture, ids, zooms, window: (label) => m.h.opened(ids[label]!).window };
 }
 
 function senderWindow(s: Scene, sender: Sender): HeadlessNativeWindow | null {
@@ -76,7 +80,9 @@ async function effects(s: Scene, focusedBefore: Set<string>): Promise<string[]> 
     }
   }
   const zoom = h.bridge.zoomController.getZoomPercent();
-  if (zoom !== ZOOM_PERCENT) out.push(`zoom ${zoom}`);
+  // The preference file must be written before the test's directory goes.
+  if (zoom !== ZOOM_PERCENT) await waitUntil(() => s.zooms.length > 0, 'the zoom preference to be saved');
+  if (zoom !== ZOOM_PERCENT) out.push(`zoom ${s.zooms.join(', ')}`);
   if (s.m.updateChecks > 0) out.push(`update checks ${s.m.updateChecks}`);
   for (const { message, detail } of warningsOf(s.capture)) out.push(`warn ${message} ${JSON.stringify(detail)}`);
   return out;
