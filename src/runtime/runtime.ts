@@ -9,6 +9,7 @@ import type { Dialogs } from './dialog.js';
 import type { DockBadge } from './dock-badge.js';
 import type { GlobalHotkeys } from './global-hotkeys.js';
 import type { JumpList } from './jump-list.js';
+import type { MenuSystem } from './menu.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
 import type { Notifications } from './notifications.js';
@@ -16,6 +17,7 @@ import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
 import type { TouchId } from './touch-id.js';
+import type { TraySystem } from './tray.js';
 import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -59,4 +61,8 @@ export interface DesktopRuntime {
   /** Meaningful on macOS. */
   readonly touchId: TouchId;
   readonly notifications: Notifications;
+  /** The application menu, window menu bars and popups. */
+  readonly menus: MenuSystem;
+  /** Icons in the system status area. */
+  readonly trays: TraySystem;
 }

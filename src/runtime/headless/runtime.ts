@@ -13,6 +13,7 @@ import { HeadlessDialogs } from './dialogs.js';
 import { HeadlessDockBadge } from './dock-badge.js';
 import { HeadlessGlobalHotkeys } from './global-hotkeys.js';
 import { HeadlessJumpList } from './jump-list.js';
+import { HeadlessMenuSystem } from './menu.js';
 import { HeadlessMessageHub } from './message-hub.js';
 import { HeadlessNotifications, type HeadlessNotificationsOptions } from './notifications.js';
 import type { HeadlessPage } from './page.js';
@@ -22,6 +23,7 @@ import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessSystemPreferences } from './system-preferences.js';
 import { HeadlessTouchId } from './touch-id.js';
+import { HeadlessTraySystem } from './tray.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
 export interface HeadlessRuntimeOptions {
@@ -75,6 +77,8 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly systemPreferences = new HeadlessSystemPreferences();
   readonly touchId = new HeadlessTouchId();
   readonly notifications: HeadlessNotifications;
+  readonly menus = new HeadlessMenuSystem({ quitApp: () => this.app.quit() });
+  readonly trays = new HeadlessTraySystem();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {

@@ -7,6 +7,7 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
+import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
 import type { IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
 import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
@@ -48,6 +49,8 @@ interface RunnerIpcBridgeCommonOptions {
   /** The product's display name, for the single window's title and the null support service. */
   readonly brandName: string;
   readonly platform: PlatformTag;
+  /** Where the Windows title-bar menu opens; absent, it opens nothing. */
+  readonly applicationMenu?: ApplicationMenuAccess;
 }
 
 export interface RunnerIpcBridgeFullOptions extends RunnerIpcBridgeCommonOptions {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppUpdateSnapshot } from '../../../ipc-contracts/app-update-records.js';
 import { RunnerHostEvent, type RunnerHostEventKey } from '../../../ipc-contracts/event-keys.js';
+import type { TrayEpic, TrayIndicator } from '../../../ipc-contracts/window-records.js';
 import { HeadlessDialogs } from '../../../runtime/headless/dialogs.js';
 import { HeadlessMessageHub, type HeadlessPageEndpoint } from '../../../runtime/headless/message-hub.js';
 import type { HeadlessPage } from '../../../runtime/headless/page.js';
@@ -67,9 +68,17 @@ export interface OpenedWindow {
 export class RecordingTray implements IDesktopTrayController {
   handler: TrayEpicSelectedHandler | null = null;
   readonly calls: Array<TrayEpicSelectedHandler | null> = [];
+  readonly epics: TrayEpic[][] = [];
+  readonly indicators: TrayIndicator[] = [];
   setEpicSelectedHandler(handler: TrayEpicSelectedHandler | null): void {
     this.calls.push(handler);
     this.handler = handler;
+  }
+  setEpics(epics: readonly TrayEpic[]): void {
+    this.epics.push([...epics]);
+  }
+  setIndicator(indicator: TrayIndicator): void {
+    this.indicators.push(indicator);
   }
 }
 
