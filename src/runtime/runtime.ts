@@ -4,10 +4,12 @@ import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
+import type { CrashCollector } from './crash-collector.js';
 import type { Dialogs } from './dialog.js';
 import type { ShellMessaging } from './messaging.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
+import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -39,4 +41,6 @@ export interface DesktopRuntime {
   readonly messaging: ShellMessaging;
   /** File and folder choosers. */
   readonly dialogs: Dialogs;
+  readonly urlSchemes: UrlSchemeRegistry;
+  readonly crashCollector: CrashCollector;
 }

@@ -7,6 +7,7 @@ import { HeadlessApp, type HeadlessAppOptions } from './app.js';
 import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
+import { HeadlessCrashCollector } from './crash-collector.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { HeadlessDialogs } from './dialogs.js';
 import { HeadlessMessageHub } from './message-hub.js';
@@ -14,6 +15,7 @@ import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
+import { HeadlessUrlSchemeRegistry } from './url-scheme.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
 export interface HeadlessRuntimeOptions {
@@ -57,6 +59,8 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly windows: HeadlessWindowSystem;
   readonly messaging = new HeadlessMessageHub();
   readonly dialogs = new HeadlessDialogs();
+  readonly urlSchemes: HeadlessUrlSchemeRegistry;
+  readonly crashCollector: HeadlessCrashCollector;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -94,6 +98,7 @@ export class HeadlessRuntime implements DesktopRuntime {
         return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
       },
       allWindowsClosed: () => this.app.emitWindowAllClosed(),
+      pageGone: (page, details) => this.app.emitRenderProcessGone(page, details),
       // Each loaded document runs its bridge script in a page world that talks to the shell through the hub.
       runPageWorld: pageWorldRunner({
         messaging: (page) => this.messaging.connectPage(page),
@@ -103,6 +108,8 @@ export class HeadlessRuntime implements DesktopRuntime {
       }),
     });
     this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
+    this.urlSchemes = new HeadlessUrlSchemeRegistry(() => this.app.getPath('exe'));
+    this.crashCollector = new HeadlessCrashCollector(() => this.app.getPath('crashDumps'));
   }
 }
 
