@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { stat } from 'node:fs/promises';
+import { describe, it } from 'node:test';
+import { tempDirs } from '../../shared/platform/test-scratch.js';
 import type { ChildProcessGoneDetails } from '../crash-collector.js';
 import type { Page, PageGoneDetails } from '../window.js';
 import { createHeadlessRuntime } from './runtime.js';
 
-const temps: string[] = [];
-after(async () => {
-  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempHome = tempDirs('headless-crash-');
 
 async function runtimeInTempHome(options: { isPackaged?: boolean; argv?: string[] } = {}) {
-  const home = await mkdtemp(join(tmpdir(), 'headless-crash-'));
-  temps.push(home);
+  const home = await tempHome();
   return createHeadlessRuntime({ autoReady: false, env: {}, homeDir: home, exitProcess: () => {}, ...options });
 }
 

@@ -1,30 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { resolve } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import { planUrlSchemeRegistration, registerDeepLinkHandling } from './deep-link-handling.js';
 import { registerJumplistCommandHandling, type SecondLaunchCommandSink } from './second-launch-commands.js';
 
-const temps: string[] = [];
-let capture: LogCapture | null = null;
+const tempHome = tempDirs('deep-links-');
+const logs = logCapturePerTest();
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
-  capture?.dispose();
-  capture = null;
 });
-after(async () => {
-  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
-});
-
-async function tempHome(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'deep-links-'));
-  temps.push(dir);
-  return dir;
-}
 
 function runtimeFor(home: string, argv: string[], isPackaged = false): HeadlessRuntime {
   const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: home, argv, isPackaged, exitProcess: () => {} });
@@ -32,7 +19,7 @@ function runtimeFor(home: string, argv: string[], isPackaged = false): HeadlessR
   return runtime;
 }
 
-const messages = (): string[] => capture!.entries.map((e) => (e.hasDetail ? `${e.message} ${JSON.stringify(e.detail)}` : e.message));
+const messages = (): string[] => logs.current.entries.map((e) => (e.hasDetail ? `${e.message} ${JSON.stringify(e.detail)}` : e.message));
 
 describe('deep links: registering the scheme with the OS', () => {
   const cases: Array<[name: string, isPackaged: boolean, argv: string[], expected: ReturnType<typeof planUrlSchemeRegistration>]> = [
@@ -51,7 +38,7 @@ describe('deep links: registering the scheme with the OS', () => {
     it(name, async () => {
       assert.deepEqual(planUrlSchemeRegistration(isPackaged, argv), expected);
       const runtime = runtimeFor(await tempHome(), argv, isPackaged);
-      capture = captureLog();
+      logs.start();
       cleanups.push(registerDeepLinkHandling(runtime, () => {}, { scheme: 'dromvale' }));
       const registered = runtime.urlSchemes.registrations();
       if (expected.kind === 'none') assert.deepEqual(registered, []);
@@ -63,7 +50,7 @@ describe('deep links: registering the scheme with the OS', () => {
 
   it("a development slot registers the slot's scheme", async () => {
     const runtime = runtimeFor(await tempHome(), ['/usr/bin/node', '/app/main.js'], true);
-    capture = captureLog();
+    logs.start();
     cleanups.push(registerDeepLinkHandling(runtime, () => {}, { scheme: 'dromvale-my-slot' }));
     assert.deepEqual(runtime.urlSchemes.registrations().map((r) => r.scheme), ['dromvale-my-slot']);
   });
@@ -80,7 +67,7 @@ describe('deep links: the OS opening a link', () => {
   for (const [url, delivered, logged] of cases) {
     it(`${logged}: the default handling is stopped, the link is logged redacted and delivered ${delivered} times`, async () => {
       const runtime = runtimeFor(await tempHome(), ['/usr/bin/node', '/app/main.js']);
-      capture = captureLog();
+      logs.start();
       let signals = 0;
       cleanups.push(registerDeepLinkHandling(runtime, () => (signals += 1), { scheme: 'dromvale' }));
       assert.equal(runtime.app.simulateOpenUrl(url), true);
@@ -96,7 +83,7 @@ describe('deep links: the OS opening a link', () => {
 describe("deep links: this launch's own arguments", () => {
   it('a return link is logged at once and delivered once the runtime is ready', async () => {
     const runtime = runtimeFor(await tempHome(), ['/usr/bin/node', '/app/main.js', 'dromvale://auth/callback?code=secret']);
-    capture = captureLog();
+    logs.start();
     let signals = 0;
     cleanups.push(registerDeepLinkHandling(runtime, () => (signals += 1), { scheme: 'dromvale' }));
     assert.deepEqual(messages(), ['[deep-link] initial argv contained deep link {"url":"dromvale://auth/callback"}']);
@@ -106,7 +93,7 @@ describe("deep links: this launch's own arguments", () => {
     await runtime.app.whenReady();
     await new Promise((r) => setImmediate(r));
     assert.equal(signals, 1);
-    assert.equal(capture.find('[deep-link] auth return signal - nudging the device poll').length, 1);
+    assert.equal(logs.current.find('[deep-link] auth return signal - nudging the device poll').length, 1);
   });
 
   it('a link that is not the return link is logged and never delivered; no link logs nothing', async () => {
@@ -115,14 +102,14 @@ describe("deep links: this launch's own arguments", () => {
       [['/usr/bin/node', '/app/main.js', '--open-settings'], 0],
     ] as const) {
       const runtime = runtimeFor(await tempHome(), [...argv]);
-      capture = captureLog();
+      logs.start();
       let signals = 0;
       cleanups.push(registerDeepLinkHandling(runtime, () => (signals += 1), { scheme: 'dromvale' }));
       runtime.app.simulateReady();
       await new Promise((r) => setImmediate(r));
       assert.equal(signals, 0);
-      assert.equal(capture.entries.length, lines);
-      capture.dispose();
+      assert.equal(logs.current.entries.length, lines);
+      logs.current.dispose();
     }
   });
 });
@@ -132,7 +119,7 @@ describe('deep links and commands of a second launch', () => {
     const home = await tempHome();
     const first = runtimeFor(home, ['/usr/bin/node', '/app/main.js']);
     assert.equal(await first.app.requestSingleInstanceLock(), true);
-    capture = captureLog();
+    logs.start();
     const order: string[] = [];
     cleanups.push(registerDeepLinkHandling(first, () => order.push('auth-return'), { scheme: 'dromvale' }));
     const sink: SecondLaunchCommandSink = {
@@ -160,12 +147,12 @@ describe('deep links and commands of a second launch', () => {
       assert.deepEqual(await secondLaunch(argv), order);
       const dispatched = order.find((step) => step.startsWith('dispatch '));
       assert.deepEqual(
-        capture!.find('[jumplist] dispatching second-instance command').map((e) => e.detail),
+        logs.current.find('[jumplist] dispatching second-instance command').map((e) => e.detail),
         dispatched === undefined ? [] : [{ command: dispatched.slice('dispatch '.length) }],
       );
       const link = argv.find((arg) => arg.startsWith('dromvale://'));
       assert.deepEqual(
-        capture!.find('[deep-link] second-instance').map((e) => e.detail),
+        logs.current.find('[deep-link] second-instance').map((e) => e.detail),
         link === undefined ? [] : [{ url: link.split('?')[0] }],
       );
       assert.ok(!messages().join('\n').includes('secret'));

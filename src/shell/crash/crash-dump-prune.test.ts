@@ -1,27 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, rename, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { describe, it } from 'node:test';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import { pruneStaleCrashDumps, selectCrashDumpsToPrune } from './crash-dump-prune.js';
 
-const temps: string[] = [];
-let capture: LogCapture | null = null;
-afterEach(() => {
-  capture?.dispose();
-  capture = null;
-});
-after(async () => {
-  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'crash-dump-prune-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = tempDirs('crash-dump-prune-');
+const logs = logCapturePerTest();
 
 const BASE_SECONDS = 1_700_000_000;
 
@@ -40,7 +26,7 @@ async function writeDumps(root: string, names: readonly string[], firstAge = 0):
 }
 
 const PRUNE_LINE = '[crash-dump-prune] pruned stale crash dumps';
-const pruneLogs = () => capture!.find(PRUNE_LINE).map((e) => e.detail);
+const pruneLogs = () => logs.current.find(PRUNE_LINE).map((e) => e.detail);
 
 /** Twelve dumps at several depths, oldest first. */
 const TWELVE = [
@@ -79,7 +65,7 @@ describe('crash dumps: pruning the directory', () => {
     const root = await tempDir();
     const paths = await writeDumps(root, TWELVE);
     await writeDumps(root, ['settings.dat', 'completed/a.dmp.meta', 'pending/x.txt'], -1000);
-    capture = captureLog();
+    logs.start();
     assert.deepEqual(await pruneStaleCrashDumps(root), { outcome: 'pruned', found: 12, pruned: 2 });
     assert.deepEqual(paths.map(existsSync), [false, false, ...Array(10).fill(true)]);
     assert.ok(existsSync(join(root, 'settings.dat')) && existsSync(join(root, 'pending/x.txt')), 'other files stay');
@@ -90,17 +76,17 @@ describe('crash dumps: pruning the directory', () => {
     it(`${count} dumps: nothing is deleted or logged`, async () => {
       const root = await tempDir();
       const paths = await writeDumps(root, TWELVE.slice(0, count));
-      capture = captureLog();
+      logs.start();
       assert.deepEqual(await pruneStaleCrashDumps(root), { outcome: 'within-limit', found: count });
       assert.ok(paths.every(existsSync));
-      assert.deepEqual(capture.entries, []);
+      assert.deepEqual(logs.current.entries, []);
     });
   }
 
   it('a missing directory stops without a log', async () => {
-    capture = captureLog();
+    logs.start();
     assert.deepEqual(await pruneStaleCrashDumps(join(await tempDir(), 'Crashpad')), { outcome: 'unlisted' });
-    assert.deepEqual(capture.entries, []);
+    assert.deepEqual(logs.current.entries, []);
   });
 
   it('a file whose time cannot be read is neither kept nor deleted', async () => {
@@ -108,7 +94,7 @@ describe('crash dumps: pruning the directory', () => {
     // Eleven dumps, the newest unreadable: ten readable ones fit the limit, so none goes.
     const paths = await writeDumps(root, TWELVE.slice(0, 11));
     const unreadable = paths[10]!;
-    capture = captureLog();
+    logs.start();
     const outcome = await pruneStaleCrashDumps(root, {
       readModifiedTime: async (path) => {
         if (path === unreadable) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
@@ -130,7 +116,7 @@ describe('crash dumps: pruning the directory', () => {
     await symlink(elsewhere[0]!, join(root, 'linked.dmp'));
     // A link back to the directory itself would make a walk that follows links loop for ever.
     await symlink(root, join(root, 'completed', 'loop'));
-    capture = captureLog();
+    logs.start();
     assert.deepEqual(await pruneStaleCrashDumps(root), { outcome: 'pruned', found: 11, pruned: 1 });
     assert.ok(elsewhere.every(existsSync), 'nothing outside is deleted');
     assert.deepEqual(inside.map(existsSync), [false, ...Array(10).fill(true)]);
@@ -141,7 +127,7 @@ describe('crash dumps: pruning the directory', () => {
     const paths = await writeDumps(real, TWELVE);
     const linked = join(await tempDir(), 'Crashpad');
     await symlink(real, linked);
-    capture = captureLog();
+    logs.start();
     assert.deepEqual(await pruneStaleCrashDumps(linked), { outcome: 'pruned', found: 12, pruned: 2 });
     assert.deepEqual(paths.map(existsSync), [false, false, ...Array(10).fill(true)]);
   });
@@ -153,7 +139,7 @@ describe('crash dumps: pruning the directory', () => {
     // The two oldest lie in completed/; the same names exist outside.
     const victims = await writeDumps(outside, ['a.dmp', 'd.dmp']);
     let swapped = false;
-    capture = captureLog();
+    logs.start();
     const outcome = await pruneStaleCrashDumps(root, {
       readModifiedTime: async (path) => {
         const time = (await lstat(path)).mtimeMs;

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { stat } from 'node:fs/promises';
+import { describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import { BRAND_COMPANY_NAME } from '../config/pure/branding.js';
 import { bakedConfig } from '../config/pure/build-config.js';
 import { CRASH_COLLECTOR_PRODUCT_NAME, initCrashReporter } from './crash-reporter.js';
@@ -16,15 +14,8 @@ import {
   isErrorReportingEnabled,
 } from './error-reporting.js';
 
-const temps: string[] = [];
-let capture: LogCapture | null = null;
-afterEach(() => {
-  capture?.dispose();
-  capture = null;
-});
-after(async () => {
-  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempHome = tempDirs('crash-reporter-');
+const logs = logCapturePerTest();
 
 class RecordingClient implements ErrorReportingClient {
   readonly inits: ErrorReportingClientOptions[] = [];
@@ -39,11 +30,10 @@ class RecordingClient implements ErrorReportingClient {
 }
 
 async function setup(dsn: unknown, environment: string, client: ErrorReportingClient | null) {
-  const home = await mkdtemp(join(tmpdir(), 'crash-reporter-'));
-  temps.push(home);
+  const home = await tempHome();
   const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: home, version: '2.0.1', exitProcess: () => {} });
   const reporting = new ErrorReportingState();
-  capture = captureLog();
+  logs.start();
   initCrashReporter({
     crashCollector: runtime.crashCollector,
     environment,
@@ -76,7 +66,7 @@ describe('crash reporting start', () => {
       assert.deepEqual(client?.inits, []);
       assert.equal(reporting.isEnabled(), false);
       assert.deepEqual(
-        capture!.entries.map((e) => [e.level, e.message, e.detail]),
+        logs.current.entries.map((e) => [e.level, e.message, e.detail]),
         [['info', '[crash-reporter] error reporting disabled - no address configured', { environment: 'production' }]],
       );
     });
@@ -111,7 +101,7 @@ describe('crash reporting start', () => {
       reporting.reporter().captureMessage('hello', { level: 'warning' });
       assert.deepEqual(client.reports, [{ message: 'hello', context: { level: 'warning' } }]);
       assert.deepEqual(
-        capture!.entries.map((e) => [e.message, e.detail]),
+        logs.current.entries.map((e) => [e.message, e.detail]),
         [['[crash-reporter] error reporting initialised', { environment }]],
       );
       assert.throws(() => reporting.markEnabled(reporting.reporter()), /only be called once/);
@@ -121,6 +111,6 @@ describe('crash reporting start', () => {
   it('an address without a client in the build keeps reporting off', async () => {
     const { reporting } = await setup('https://key@errors.example.test/7', 'production', null);
     assert.equal(reporting.isEnabled(), false);
-    assert.deepEqual(capture!.find('[crash-reporter] error reporting disabled').length, 1);
+    assert.deepEqual(logs.current.find('[crash-reporter] error reporting disabled').length, 1);
   });
 });

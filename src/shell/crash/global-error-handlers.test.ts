@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { tempDirs } from '../../shared/platform/test-scratch.js';
 
 const WORKER = fileURLToPath(new URL('./global-error-handlers.worker.js', import.meta.url));
-const temps: string[] = [];
-after(async () => {
-  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempDir = tempDirs('global-handlers-');
 
 async function runWorker(mode: string): Promise<{ code: number | null; lines: unknown[]; log: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'global-handlers-'));
-  temps.push(dir);
+  const dir = await tempDir();
   const logPath = join(dir, 'shell.log');
   const child = spawn(process.execPath, [WORKER, logPath, mode], { env: { HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';

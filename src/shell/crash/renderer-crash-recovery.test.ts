@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
 import { installProcessGoneListeners } from './process-gone-listeners.js';
 import { RendererCrashRecovery } from './renderer-crash-recovery.js';
 
@@ -13,7 +13,7 @@ let server: Server;
 let origin: string;
 /** Page loads the server has answered, by path. */
 const loads = new Map<string, number>();
-let capture: LogCapture | null = null;
+const logs = logCapturePerTest();
 const cleanups: Array<() => void> = [];
 
 before(async () => {
@@ -30,8 +30,6 @@ after(async () => {
 });
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
-  capture?.dispose();
-  capture = null;
 });
 
 let nextPath = 0;
@@ -41,7 +39,7 @@ async function setup() {
   const clock = new ManualClock();
   const recovery = new RendererCrashRecovery(runtime.windows, clock);
   cleanups.push(installProcessGoneListeners(runtime.app, recovery));
-  capture = captureLog();
+  logs.start();
   const open = async (): Promise<{ window: HeadlessNativeWindow; reloads: (expected: number) => Promise<number> }> => {
     const path = `/page-${(nextPath += 1)}?token=abc123`;
     const window = runtime.windows.createWindow({ width: 800, height: 600, show: false });
@@ -65,8 +63,8 @@ async function setup() {
   return { runtime, clock, recovery, open };
 }
 
-const reloadLogs = () => capture!.find('[crash-reporter] reloading crashed renderer').map((e) => e.detail);
-const loopLogs = () => capture!.find('[crash-reporter] renderer crash-loop, leaving window dead').map((e) => e.detail);
+const reloadLogs = () => logs.current.find('[crash-reporter] reloading crashed renderer').map((e) => e.detail);
+const loopLogs = () => logs.current.find('[crash-reporter] renderer crash-loop, leaving window dead').map((e) => e.detail);
 
 describe('renderer crash recovery', () => {
   it('three crashes within a minute reload twice, then log the crash loop and leave the page dead', async () => {
@@ -159,7 +157,7 @@ describe('renderer crash recovery', () => {
     const { open } = await setup();
     const { window } = await open();
     window.page.simulateCrash({ reason: 'killed', exitCode: 9 });
-    const [entry] = capture!.find('[crash-reporter] render-process-gone');
+    const [entry] = logs.current.find('[crash-reporter] render-process-gone');
     assert.equal(entry?.level, 'error');
     const detail = entry?.detail as { reason: string; exitCode: number; url: string };
     assert.deepEqual([detail.reason, detail.exitCode], ['killed', 9]);
@@ -171,7 +169,7 @@ describe('renderer crash recovery', () => {
     runtime.app.simulateChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
     runtime.app.simulateChildProcessGone({ type: 'Utility', reason: 'oom', exitCode: 1, serviceName: 'network.mojom', name: 'Network Service' });
     assert.deepEqual(
-      capture!.find('[crash-reporter] child-process-gone').map((e) => [e.level, e.detail]),
+      logs.current.find('[crash-reporter] child-process-gone').map((e) => [e.level, e.detail]),
       [
         ['error', { type: 'GPU', reason: 'crashed', exitCode: 139, serviceName: null, name: null }],
         ['error', { type: 'Utility', reason: 'oom', exitCode: 1, serviceName: 'network.mojom', name: 'Network Service' }],

@@ -1,22 +1,14 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { PlatformTag } from '../../runtime/runtime.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import { coreDumpFilterFile, suppressWslKernelCoreDumps, type WslCoreDumpGuardOutcome } from './wsl-core-dump-guard.js';
 
-const temps: string[] = [];
-let capture: LogCapture | null = null;
-afterEach(() => {
-  capture?.dispose();
-  capture = null;
-});
-after(async () => {
-  await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempDir = tempDirs('core-dump-guard-');
+const logs = logCapturePerTest();
 
 const WSL_KERNEL = 'Linux version 5.15.153.1-microsoft-standard-WSL2';
 const PLAIN_KERNEL = 'Linux version 6.8.0-45-generic';
@@ -54,22 +46,21 @@ const rows: Row[] = [
 ];
 
 async function filterFile(before: string | null): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'core-dump-guard-'));
-  temps.push(dir);
+  const dir = await tempDir();
   const path = join(dir, 'coredump_filter');
   if (before !== null) await writeFile(path, before);
   return path;
 }
 
 function logged(): Array<[string, string, unknown?]> {
-  return capture!.entries.map((e) => (e.hasDetail ? [e.level, e.message, e.detail] : [e.level, e.message]));
+  return logs.current.entries.map((e) => (e.hasDetail ? [e.level, e.message, e.detail] : [e.level, e.message]));
 }
 
 describe('WSL core-dump guard', () => {
   for (const row of rows) {
     it(row.name, async () => {
       const filterPath = await filterFile(row.before);
-      capture = captureLog();
+      logs.start();
       const outcome = suppressWslKernelCoreDumps({
         platform: row.platform,
         env: row.env,
@@ -84,7 +75,7 @@ describe('WSL core-dump guard', () => {
 
   it('a filter that reads back non-zero is logged as a mismatch with the value read', async () => {
     const filterPath = await filterFile('33');
-    capture = captureLog();
+    logs.start();
     // A kernel that takes the write and keeps its old filter.
     const stubborn = { write: () => {}, read: coreDumpFilterFile.read };
     const outcome = suppressWslKernelCoreDumps({ platform: 'linux', env: { WSL_INTEROP: '' }, filterPath, file: stubborn });
@@ -96,10 +87,10 @@ describe('WSL core-dump guard', () => {
     // A directory in place of the filter: the write fails, and not because it is missing.
     const filterPath = await filterFile(null);
     const dir = join(filterPath, '..');
-    capture = captureLog();
+    logs.start();
     const outcome = suppressWslKernelCoreDumps({ platform: 'linux', env: { WSL_INTEROP: '' }, filterPath: dir });
     assert.equal(outcome, 'failed');
-    const [entry] = capture.entries;
+    const [entry] = logs.current.entries;
     assert.equal(entry?.level, 'error');
     assert.equal(entry?.message, FAILED);
     assert.match((entry?.detail as { err: { message: string } }).err.message, /EISDIR/);

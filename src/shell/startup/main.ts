@@ -6,6 +6,7 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
+import { withStartupSeams } from './startup-seams.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -18,8 +19,10 @@ async function main(): Promise<void> {
   // The build configuration resolves its overrides while the shell's modules load; a malformed
   // one must be reported, not left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
+  let crashAndLinks: typeof import('./crash-and-link-seams.js');
   try {
     entry = await import('./desktop-entry.js');
+    crashAndLinks = await import('./crash-and-link-seams.js');
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
+      seams: withStartupSeams({ ...crashAndLinks.crashAndLinkSeams() }),
     });
   } catch (err) {
     reportFatal(err);
