@@ -40,7 +40,10 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: withStartupSeams({ ...crashAndLinks.crashAndLinkSeams() }),
+      seams: withStartupSeams({
+        ...crashAndLinks.crashAndLinkSeams(),
+        runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
+      }),
     });
   } catch (err) {
     reportFatal(err);
