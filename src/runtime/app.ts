@@ -1,7 +1,9 @@
 // The app facility of the runtime: identity, standard paths, readiness, lifecycle, the single-instance
 // lock and the settings that a real runtime reads only once, when it becomes ready.
 import type { AppImage } from './app-image.js';
+import type { ChildProcessGoneDetails } from './crash-collector.js';
 import type { Unsubscribe } from './runtime.js';
+import type { Page, PageGoneDetails } from './window.js';
 
 /** Standard directories. `userData` may be set, and only before ready. */
 export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'crashDumps' | 'exe';
@@ -23,6 +25,9 @@ export interface AppEventMap {
   /** A later launch of the same identity handed over its arguments and exited. */
   'second-instance': [argv: readonly string[], workingDirectory: string];
   'open-url': [event: CancellableEvent, url: string];
+  /** The renderer process of a page went away; the page's own `gone` came first. */
+  'render-process-gone': [page: Page, details: PageGoneDetails];
+  'child-process-gone': [details: ChildProcessGoneDetails];
 }
 
 export type AppEventName = keyof AppEventMap;
@@ -81,6 +86,8 @@ export interface RuntimeApp {
   setName(name: string): void;
   getVersion(): string;
   readonly isPackaged: boolean;
+  /** This launch's command line: the executable, then (in a development run) the entry script, then the rest. */
+  readonly argv: readonly string[];
   /** The directory holding the app's resources (renderer files, icons, shipped programs). */
   readonly resourcesPath: string;
   getPath(name: AppPathName): string;

@@ -5,6 +5,7 @@ import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
 import type { NativeTheme } from './app-native-theme.js';
 import type { Clipboard } from './clipboard.js';
+import type { CrashCollector } from './crash-collector.js';
 import type { Dialogs } from './dialog.js';
 import type { DockBadge } from './dock-badge.js';
 import type { GlobalHotkeys } from './global-hotkeys.js';
@@ -18,6 +19,7 @@ import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
 import type { TouchId } from './touch-id.js';
 import type { TraySystem } from './tray.js';
+import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
@@ -65,4 +67,6 @@ export interface DesktopRuntime {
   readonly menus: MenuSystem;
   /** Icons in the system status area. */
   readonly trays: TraySystem;
+  readonly urlSchemes: UrlSchemeRegistry;
+  readonly crashCollector: CrashCollector;
 }

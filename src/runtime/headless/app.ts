@@ -16,7 +16,9 @@ import type {
   RuntimeProductTokens,
 } from '../app.js';
 import type { AppImage } from '../app-image.js';
+import type { ChildProcessGoneDetails } from '../crash-collector.js';
 import type { PlatformTag, Unsubscribe } from '../runtime.js';
+import type { Page, PageGoneDetails } from '../window.js';
 import { createCancellableEvent, EventHub } from './app-events.js';
 import { defaultAppDataDir, defaultTempDir, type EnvironmentVariables } from './app-paths.js';
 import { acquireSingleInstanceLock, type HeldSingleInstanceLock } from './app-single-instance-lock.js';
@@ -133,6 +135,10 @@ export class HeadlessApp implements RuntimeApp {
 
   getVersion(): string {
     return this.options.version;
+  }
+
+  get argv(): readonly string[] {
+    return [...this.options.argv];
   }
 
   getPath(name: AppPathName): string {
@@ -309,6 +315,16 @@ export class HeadlessApp implements RuntimeApp {
     const event = createCancellableEvent();
     this.events.emit('open-url', event, url);
     return event.defaultPrevented;
+  }
+
+  /** Another process of the app ending, such as the GPU process. */
+  simulateChildProcessGone(details: ChildProcessGoneDetails): void {
+    this.events.emit('child-process-gone', { ...details });
+  }
+
+  /** Emitted by the window facility when a page's renderer has gone. */
+  emitRenderProcessGone(page: Page, details: PageGoneDetails): void {
+    this.events.emit('render-process-gone', page, { ...details });
   }
 
   /** Emitted by the window facility when the last window has closed. */

@@ -100,6 +100,8 @@ export interface HeadlessPageHost {
   loadSettled(): void;
   /** Runs the bridge script of each loaded document in a page world; without it the page only checks the file. */
   runPageWorld?(page: HeadlessPage): PageWorld;
+  /** Told after the page's own `gone`, as the app hears of it. */
+  pageGone?(page: HeadlessPage, details: PageGoneDetails): void;
 }
 
 export class HeadlessPage implements Page {
@@ -334,7 +336,9 @@ export class HeadlessPage implements Page {
     const reason = details.reason ?? 'crashed';
     if (reason !== 'clean-exit') this.crashed = true;
     this.unloadWorld();
-    this.events.emit('gone', { reason, exitCode: details.exitCode ?? (reason === 'clean-exit' ? 0 : 1) });
+    const gone: PageGoneDetails = { reason, exitCode: details.exitCode ?? (reason === 'clean-exit' ? 0 : 1) };
+    this.events.emit('gone', gone);
+    if (!this.destroyed) this.host.pageGone?.(this, { ...gone });
   }
 
   // --- window side --------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { HeadlessApp, type HeadlessAppOptions } from './app.js';
 import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
+import { HeadlessCrashCollector } from './crash-collector.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { HeadlessClipboard } from './clipboard.js';
 import { HeadlessDialogs } from './dialogs.js';
@@ -24,6 +25,7 @@ import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessSystemPreferences } from './system-preferences.js';
 import { HeadlessTouchId } from './touch-id.js';
 import { HeadlessTraySystem } from './tray.js';
+import { HeadlessUrlSchemeRegistry } from './url-scheme.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
 export interface HeadlessRuntimeOptions {
@@ -79,6 +81,8 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly notifications: HeadlessNotifications;
   readonly menus = new HeadlessMenuSystem({ quitApp: () => this.app.quit() });
   readonly trays = new HeadlessTraySystem();
+  readonly urlSchemes: HeadlessUrlSchemeRegistry;
+  readonly crashCollector: HeadlessCrashCollector;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -118,6 +122,7 @@ export class HeadlessRuntime implements DesktopRuntime {
         return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
       },
       allWindowsClosed: () => this.app.emitWindowAllClosed(),
+      pageGone: (page, details) => this.app.emitRenderProcessGone(page, details),
       // Each loaded document runs its bridge script in a page world that talks to the shell through the hub.
       runPageWorld: pageWorldRunner({
         messaging: (page) => this.messaging.connectPage(page),
@@ -127,6 +132,8 @@ export class HeadlessRuntime implements DesktopRuntime {
       }),
     });
     this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
+    this.urlSchemes = new HeadlessUrlSchemeRegistry(() => this.app.getPath('exe'));
+    this.crashCollector = new HeadlessCrashCollector(() => this.app.getPath('crashDumps'));
   }
 }
 

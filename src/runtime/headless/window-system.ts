@@ -1,7 +1,7 @@
 // The headless window system: makes windows and their pages, keeps which one has the focus, and
 // delivers what the OS would deliver later as turns of the event loop of their own.
 import type { Screen } from '../screen.js';
-import type { NativeWindowOptions, WindowSystem } from '../window.js';
+import type { NativeWindowOptions, PageGoneDetails, WindowSystem } from '../window.js';
 import { HeadlessPage, type SchemeResolver } from './page.js';
 import type { PageWorld } from './page-world.js';
 import { HeadlessNativeWindow, type HeadlessWindowHost } from './window.js';
@@ -17,6 +17,8 @@ export interface HeadlessWindowSystemOptions {
   runPageWorld?: (page: HeadlessPage) => PageWorld;
   /** Told, on a later turn, when the last window has closed other than by a quit. */
   allWindowsClosed?: () => void;
+  /** Told when a page's renderer has gone. */
+  pageGone?: (page: HeadlessPage, details: PageGoneDetails) => void;
 }
 
 export class HeadlessWindowSystem implements WindowSystem {
@@ -25,6 +27,7 @@ export class HeadlessWindowSystem implements WindowSystem {
   private readonly fetchImpl: typeof fetch;
   private readonly runPageWorld: ((page: HeadlessPage) => PageWorld) | undefined;
   private readonly allWindowsClosed: () => void;
+  private readonly pageGone: ((page: HeadlessPage, details: PageGoneDetails) => void) | undefined;
   private closingForQuit = false;
   private readonly windows: HeadlessNativeWindow[] = [];
   private focused: HeadlessNativeWindow | null = null;
@@ -40,6 +43,7 @@ export class HeadlessWindowSystem implements WindowSystem {
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.runPageWorld = options.runPageWorld;
     this.allWindowsClosed = options.allWindowsClosed ?? (() => {});
+    this.pageGone = options.pageGone;
     this.host = this.createHost();
   }
 
@@ -51,6 +55,7 @@ export class HeadlessWindowSystem implements WindowSystem {
       fetch: this.fetchImpl,
       loadSettled: () => window?.pageLoadSettled(),
       ...(this.runPageWorld === undefined ? {} : { runPageWorld: this.runPageWorld }),
+      ...(this.pageGone === undefined ? {} : { pageGone: this.pageGone }),
     });
     window = new HeadlessNativeWindow(this.nextWindowId, page, options, this.host);
     this.nextPageId += 1;

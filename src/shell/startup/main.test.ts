@@ -1,12 +1,13 @@
 // The shell as real processes: start, second launch, signals and fatal configuration.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { launchNodeScript, type LaunchedProcess } from './test-support/launched-process.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
 const temps: string[] = [];
@@ -22,46 +23,10 @@ async function tempHome(): Promise<string> {
   return dir;
 }
 
-interface Launched {
-  child: ChildProcess;
-  output(): string;
-  waitFor(text: string): Promise<void>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function launch(home: string, args: string[] = [], extraEnv: Record<string, string> = {}, main = MAIN): Launched {
-  const child = spawn(process.execPath, [main, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let text = '';
-  const waiters: Array<{ text: string; resolve: () => void }> = [];
-  const onData = (chunk: Buffer): void => {
-    text += chunk.toString();
-    for (const w of waiters.splice(0)) {
-      if (text.includes(w.text)) w.resolve();
-      else waiters.push(w);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return {
-    child,
-    output: () => text,
-    waitFor: (wanted) =>
-      new Promise<void>((resolve, reject) => {
-        if (text.includes(wanted)) return resolve();
-        waiters.push({ text: wanted, resolve });
-        void exited.then(() => {
-          if (!text.includes(wanted)) reject(new Error(`exited before "${wanted}":\n${text}`));
-        });
-      }),
-    exited,
-  };
+function launch(home: string, args: string[] = [], extraEnv: Record<string, string> = {}, main = MAIN): LaunchedProcess {
+  const launched = launchNodeScript(main, args, { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv });
+  children.push(launched.child);
+  return launched;
 }
 
 async function waitForFileText(path: string, wanted: string): Promise<void> {

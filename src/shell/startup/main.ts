@@ -22,12 +22,14 @@ async function main(): Promise<void> {
   let entry: typeof import('./desktop-entry.js');
   let services: typeof import('./app-services.js');
   let seams: typeof import('./startup-seams.js');
+  let crashAndLinks: typeof import('./crash-and-link-seams.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    [entry, services, seams] = await Promise.all([
+    [entry, services, seams, crashAndLinks] = await Promise.all([
       import('./desktop-entry.js'),
       import('./app-services.js'),
       import('./startup-seams.js'),
+      import('./crash-and-link-seams.js'),
     ]);
   } catch (err) {
     reportFatal(err);
@@ -49,7 +51,9 @@ async function main(): Promise<void> {
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
       seams: seams.withStartupSeams({
         ...appServices.seams(),
+        ...crashAndLinks.crashAndLinkSeams(),
         installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
+        runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
       }),
     });
   } catch (err) {
