@@ -13,6 +13,7 @@ import { startDesktopProcess } from './desktop-entry.js';
 import { runDeferred } from './desktop-startup.js';
 import { ON_READY_STEPS } from './on-ready.js';
 import type { StartupContext } from './startup-context.js';
+import { resolveCliContext } from '../cli/cli-context.js';
 import { runProductionStartupPhases } from './startup-phases.js';
 import { type StartupSeams, withStartupSeams } from './startup-seams.js';
 import { NO_STARTUP_SERVICES } from './startup-services.js';
@@ -118,6 +119,7 @@ describe('start-up phases', () => {
       'registerDeepLinkHandling',
     ]);
     assert.equal(switchesAtFirstSeam, 4);
+    assert.equal(resolveCliContext().resourcesPath, s.resources, 'the CLI layer looks for the shipped CLI in this build');
     assert.deepEqual(s.runtime.app.recorded().switches, [
       {
         name: 'disable-features',

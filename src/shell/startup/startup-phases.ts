@@ -4,6 +4,7 @@ import type { DesktopRuntime } from '../../runtime/runtime.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { initLogger } from '../app/desktop-log.js';
+import { setCliResourcesPath } from '../cli/cli-context.js';
 import { resolveDesktopConfig, type ShellLayout } from '../config/desktop-config.js';
 import { type BuildConfig, isDevBuildFor } from '../config/pure/build-config.js';
 import { runOnReady } from './on-ready.js';
@@ -24,6 +25,7 @@ export async function runProductionStartupPhases(options: StartupOptions): Promi
   const { runtime, seams } = options;
   initLogger({ userDataDir: runtime.app.getPath('userData'), isDevBuild: isDevBuildFor(options.build.environment) });
   const desktopConfig = resolveDesktopConfig(options.build, options.layout);
+  setCliResourcesPath(options.layout.resourcesPath);
   const state = createDesktopStartupState(desktopConfig);
   const ctx: StartupContext = { runtime, state, build: options.build, env: options.env, layout: options.layout };
   runPreReady(ctx, seams);

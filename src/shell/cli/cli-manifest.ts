@@ -1,0 +1,113 @@
+// The slot's manifest.json: the record of the installed CLI, written by the CLI, package installers and
+// this app. Reading never fails; a half-written file reads as malformed.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { log } from '../../shared/platform/logger.js';
+import { isPlainRecord } from '../ipc/parsers/records.js';
+import { type CliContextOptions, resolveCliContext } from './cli-context.js';
+import { resolveCliManifestPath } from './cli-paths.js';
+
+export type CliPendingUpgradeReason = 'binary-locked' | 'awaiting-service-restart';
+
+export interface CliPendingUpgrade {
+  readonly version: string;
+  readonly stagedBinaryPath: string;
+  readonly stagedAt: string;
+  readonly reason: CliPendingUpgradeReason;
+}
+
+export interface CliManifest {
+  readonly version: string;
+  readonly installedAt: string;
+  readonly binaryPath: string;
+  /** "desktop", "manual", or a package manager ("homebrew", "npm", "winget", "scoop", "apt", "rpm"). */
+  readonly source: string;
+  readonly pendingUpgrade: CliPendingUpgrade | null;
+}
+
+export function parsePendingUpgradeField(value: unknown): CliPendingUpgrade | null {
+  if (!isPlainRecord(value)) return null;
+  const { version, stagedBinaryPath, stagedAt, reason } = value;
+  if (typeof version !== 'string' || typeof stagedBinaryPath !== 'string' || typeof stagedAt !== 'string') return null;
+  return {
+    version,
+    stagedBinaryPath,
+    stagedAt,
+    reason: reason === 'awaiting-service-restart' ? 'awaiting-service-restart' : 'binary-locked',
+  };
+}
+
+/** The manifest in the text of a file, or null (with the warnings the shape rules ask for). */
+export function parseCliManifestText(text: string, path: string): CliManifest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    log.warn('[cli] install manifest is not valid JSON', { path });
+    return null;
+  }
+  if (!isPlainRecord(value)) return null;
+  const { version, binaryPath, installedAt, source } = value;
+  if (typeof version !== 'string' || typeof binaryPath !== 'string' || typeof installedAt !== 'string') {
+    log.warn('[cli] install manifest has invalid shape', { path });
+    return null;
+  }
+  return {
+    version,
+    installedAt,
+    binaryPath,
+    source: typeof source === 'string' ? source : 'manual',
+    pendingUpgrade: parsePendingUpgradeField(value.pendingUpgrade),
+  };
+}
+
+export async function readCliManifest(contextOptions: CliContextOptions = {}): Promise<CliManifest | null> {
+  const context = resolveCliContext(contextOptions);
+  const path = resolveCliManifestPath(context);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+  return parseCliManifestText(text, path);
+}
+
+/** Exactly the five fields, in order; whatever else a file held is not carried over. */
+export function serializeCliManifest(manifest: CliManifest): string {
+  const { version, installedAt, binaryPath, source, pendingUpgrade } = manifest;
+  return JSON.stringify({ version, installedAt, binaryPath, source, pendingUpgrade }, null, 2);
+}
+
+/**
+ * Written to a temporary file beside it and renamed over it, so a reader (the CLI, the host
+ * operations) never sees half a manifest.
+ */
+export async function writeCliManifest(manifest: CliManifest, contextOptions: CliContextOptions = {}): Promise<void> {
+  const context = resolveCliContext(contextOptions);
+  const path = resolveCliManifestPath(context);
+  const ops = context.fileOps;
+  await ops.mkdirRecursive(dirname(path), null);
+  const temporary = `${path}.${context.pid}.${randomUUID()}.tmp`;
+  try {
+    await ops.writeFile(temporary, serializeCliManifest(manifest));
+    await ops.rename(temporary, path);
+  } catch (err) {
+    await ops.unlink(temporary).catch(() => {});
+    throw err;
+  }
+}
+
+export async function writeCliManifestPendingUpgrade(
+  pending: CliPendingUpgrade | null,
+  existingManifest: CliManifest | null,
+  contextOptions: CliContextOptions = {},
+): Promise<CliManifest | null> {
+  const context = resolveCliContext(contextOptions);
+  const manifest = existingManifest ?? (await readCliManifest(context));
+  if (manifest === null) return null;
+  const updated: CliManifest = { ...manifest, pendingUpgrade: pending };
+  await writeCliManifest(updated, context);
+  return updated;
+}
