@@ -50,15 +50,7 @@ const INSTALL = {
   arch: 'x64',
   executablePath: '/opt/host',
 };
-const INSTALL_RECORD = {
-  installId: 'inst-1',
-  version: '1.2.3',
-  runtimeVersion: '1.2.3+rt',
-  installedAt: '2024-05-01T10:00:00.000Z',
-  archiveSha256: 'ab12',
-  platform: 'linux',
-  arch: 'x64',
-};
+const { executablePath: _onlyForHostManagement, ...INSTALL_RECORD } = INSTALL;
 
 test('install.json: required keys decide, a wrong optional key nulls only itself', async (t) => {
   const layout = await hostRoot(t);
