@@ -17,7 +17,11 @@ async function hostRoot(t: TestContext, name: string): Promise<HostFsLayout> {
   return layoutAt(dir, 'dev');
 }
 
-async function runningHost(t: TestContext, name: string, flags: Record<string, string>): Promise<{ layout: HostFsLayout; host: StandInHost }> {
+async function runningHost(
+  t: TestContext,
+  name: string,
+  flags: Record<string, string>,
+): Promise<{ layout: HostFsLayout; host: StandInHost }> {
   const layout = await hostRoot(t, name);
   const host = startStandInHost(layout.rootDir, flags);
   t.after(() => host.kill());
@@ -26,6 +30,12 @@ async function runningHost(t: TestContext, name: string, flags: Record<string, s
 }
 
 const activityRequests = (host: StandInHost) => host.events.filter((e) => e.event === 'activity').length;
+
+/** The host reports each request on its output, which may arrive after the answer; wait for `count`. */
+async function settledActivityRequests(host: StandInHost, count: number): Promise<number> {
+  for (let i = 0; i < 400 && activityRequests(host) < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  return activityRequests(host);
+}
 
 test('the busy verdict on the stand-in host: idle only for a plain boolean false', async (t) => {
   const cases: Array<[string, Record<string, string>, 'idle' | 'busy']> = [
@@ -42,7 +52,7 @@ test('the busy verdict on the stand-in host: idle only for a plain boolean false
     cases.map(async ([name, flags, verdict]) => {
       const { layout, host } = await runningHost(t, name.replace(/\W+/g, '-'), flags);
       assert.equal(await probeHostBusyVerdict(layout, FAST), verdict, name);
-      assert.equal(activityRequests(host), 1, `${name}: one request`);
+      assert.equal(await settledActivityRequests(host, 1), 1, `${name}: one request`);
     }),
   );
 });
@@ -86,11 +96,11 @@ test('only the host loopback endpoint is asked; any other URL is busy without a 
     `ws://user@[::1]:${port}/rpc`,
   ];
   for (const url of shapes) assert.equal(await probeHostActivityBusy(url, FAST), true, url);
-  assert.equal(activityRequests(host), 0);
   // wss is asked over plain HTTP on the same address.
   assert.equal(await probeHostActivityBusy(`wss://127.0.0.1:${port}/rpc`, FAST), false);
   assert.equal(await probeHostActivityBusy(`ws://127.0.0.1:${port}/rpc?k=x`, FAST), false);
-  assert.equal(activityRequests(host), 2);
+  // The host reports requests in order: only these two reached it.
+  assert.equal(await settledActivityRequests(host, 2), 2);
 });
 
 test('a peer that accepts and closes, or speaks no HTTP, is busy', async (t) => {

@@ -41,7 +41,8 @@ async function readReadinessRecord(pidPath: string): Promise<ReadinessRecord | n
   if (typeof version !== 'string' || !isUsablePid(pid) || typeof websocketUrl !== 'string' || typeof startedAt !== 'string') {
     return null;
   }
-  return { version, pid, websocketUrl, startedAt, startIdentity: isProcessStartIdentity(processStartIdentity) ? processStartIdentity : null };
+  const startIdentity = isProcessStartIdentity(processStartIdentity) ? processStartIdentity : null;
+  return { version, pid, websocketUrl, startedAt, startIdentity };
 }
 
 function pause(clock: Clock, ms: number): Promise<void> {

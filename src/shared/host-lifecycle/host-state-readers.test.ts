@@ -84,7 +84,11 @@ test('staged.json: text version required; stage id and runtime version text or n
   const cases: Array<[string, unknown, unknown]> = [
     ...NO_RECORD.map(([name, content]): [string, unknown, unknown] => [name, content, null]),
     ['no version', { stageId: 's1' }, null],
-    ['full', { stageId: 's1', version: '1.3.0', runtimeVersion: '1.3.0', extra: true }, { stageId: 's1', version: '1.3.0', runtimeVersion: '1.3.0' }],
+    [
+      'full',
+      { stageId: 's1', version: '1.3.0', runtimeVersion: '1.3.0', extra: true },
+      { stageId: 's1', version: '1.3.0', runtimeVersion: '1.3.0' },
+    ],
     ['numeric stage id', { stageId: 1, version: '1.3.0', runtimeVersion: '1.3.0' }, { stageId: null, version: '1.3.0', runtimeVersion: '1.3.0' }],
     ['runtime false', { stageId: 's1', version: '1.3.0', runtimeVersion: false }, { stageId: 's1', version: '1.3.0', runtimeVersion: null }],
   ];

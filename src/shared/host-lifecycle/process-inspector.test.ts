@@ -320,7 +320,11 @@ test('own start values are read once per inspector, without blocking, and shared
   assert.equal(times.requests.length, 1);
 
   const blockingFirst = scripted([exited('Tue Jan  2 10:00:00 2024')]);
-  const sharing = new ProcessInspector({ platform: 'darwin', runCommandSync: blockingFirst.sync, runCommand: async () => assert.fail('read twice') });
+  const sharing = new ProcessInspector({
+    platform: 'darwin',
+    runCommandSync: blockingFirst.sync,
+    runCommand: async () => assert.fail('read twice'),
+  });
   const blockingValue = sharing.ownStartIdentity();
   assert.equal(await sharing.ownStartIdentityAsync(), blockingValue);
 });

@@ -156,22 +156,31 @@ test('two workers released together on one stale lock, many rounds: one breaks, 
       const planted = round % 3 === 2;
       if (planted) {
         // A breaker that died while holding the break file, long ago.
-        const leftover = serializeBreakLockPayload({ pid: gone, startedAt: '2024-05-01T10:00:00.000Z', processStartedAtMs: null, processStartIdentity: null, token: `crashed-${round}` });
+        const leftover = serializeBreakLockPayload({
+          pid: gone,
+          startedAt: '2024-05-01T10:00:00.000Z',
+          processStartedAtMs: null,
+          processStartIdentity: null,
+          token: `crashed-${round}`,
+        });
         await writeFile(breakLockPath(lockPath), leftover);
         const old = Date.now() / 1000 - 60;
         await utimes(breakLockPath(lockPath), old, old);
       }
       for (const racer of racers) racer.send('acquire');
       // Both have judged the same stale text before either may break.
-      await until(async () => (await Promise.all(hooks.map((hook) => exists(join(hook, 'ready'))))).every(Boolean), `round ${round}: both ready`);
+      const bothReady = async () => (await Promise.all(hooks.map((hook) => exists(join(hook, 'ready'))))).every(Boolean);
+      await until(bothReady, `round ${round}: both ready`);
       await Promise.all(hooks.map((hook) => writeFile(join(hook, 'go'), '')));
-      const results = await Promise.all(racers.map(async (racer) => JSON.parse(await racer.nextLine()) as { acquired: boolean; outcome: string }));
+      const results = await Promise.all(
+        racers.map(async (racer) => JSON.parse(await racer.nextLine()) as { acquired: boolean; outcome: string }),
+      );
       const outcomes = results.map((r) => r.outcome);
       assert.equal(outcomes.filter((o) => o === 'broke').length, 1, `round ${round}${planted ? ' (planted)' : ''}: ${outcomes.join(', ')}`);
       for (const outcome of outcomes) assert.ok(['broke', 'aborted', 'arbitration-busy'].includes(outcome), `round ${round}: ${outcome}`);
       assert.ok(results.some((r) => r.acquired), `round ${round}: nobody took the lock`);
       const left = (await readdir(dir)).filter((name) => name.startsWith('.lock'));
-      assert.deepEqual(left, [], `round ${round}: ${left.join(', ')}`);
+      assert.deepEqual(left, [], `round ${round} (${outcomes.join(', ')}): left ${left.join(', ')}`);
     }
     checkSections(await readFile(logPath, 'utf8'), false);
     for (const racer of racers) racer.send('quit');

@@ -2,7 +2,7 @@
 // faults injected at each file step.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { CommandRequest, CommandResult } from '../platform/command-runner.js';
@@ -10,7 +10,7 @@ import { ManualClock } from '../platform/clock.js';
 import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
 import { defaultProcessInspector, ProcessInspector } from '../host-lifecycle/process-inspector.js';
 import { BREAK_HOOK_DIR_ENV, BREAK_HOOK_MAX_WAIT_MS, BREAK_HOOK_POLL_MS } from './break-hook.js';
-import { breakLockPath, breakStaleLock } from './break-lock.js';
+import { acquireBreakLock, breakLockPath, breakStaleLock, CLEARED_BREAK_FILE_MARK, releaseBreakLock } from './break-lock.js';
 import { acquireLock, MAX_IMMEDIATE_RETRIES, withLock, type LockAcquireOptions } from './cli-slot-lock.js';
 import { deadPid, interceptLockFileOps, systemError, withTempDir } from './host-lock.test-support.js';
 import { nodeHostLockFileOps, type HostLockDeps } from './lock-file-ops.js';
@@ -169,7 +169,8 @@ test('file errors while taking the lock pass out and leave nothing behind', asyn
 test('a lock that vanishes before it is read is tried again at once; one that never reads ends busy', async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, '.lock');
-    await writeFile(lockPath, await staleRecord({ pid: process.pid, processStartIdentity: await defaultProcessInspector.ownStartIdentityAsync() }));
+    const own = await defaultProcessInspector.ownStartIdentityAsync();
+    await writeFile(lockPath, await staleRecord({ pid: process.pid, processStartIdentity: own }));
     let vanished = false;
     const fileOps = interceptLockFileOps(async (name, args) => {
       if (name === 'readFile' && args[0] === lockPath && !vanished) {
@@ -200,7 +201,8 @@ test('a stale lock replaced between the decision and the deletion survives', asy
   await withTempDir(async (dir) => {
     const lockPath = join(dir, '.lock');
     const stale = await staleRecord();
-    const fresh = await staleRecord({ pid: process.pid, token: 'fresh', processStartIdentity: await defaultProcessInspector.ownStartIdentityAsync() });
+    const own = await defaultProcessInspector.ownStartIdentityAsync();
+    const fresh = await staleRecord({ pid: process.pid, token: 'fresh', processStartIdentity: own });
     await writeFile(lockPath, fresh);
     assert.equal(await breakStaleLock(lockPath, stale), 'aborted');
     assert.equal(await readFile(lockPath, 'utf8'), fresh);
@@ -365,6 +367,24 @@ test('a crashed breaker file replaced by a fresh one while being cleared is put 
   });
 });
 
+test('a breaker whose file was moved aside by a clearer while it released deletes it once it is put back', async () => {
+  await withTempDir(async (dir) => {
+    const lockPath = join(dir, '.lock');
+    const breakPath = breakLockPath(lockPath);
+    const held = await acquireBreakLock(lockPath);
+    assert.ok(held !== null);
+    const moved = `${breakPath}${CLEARED_BREAK_FILE_MARK}by-a-clearer`;
+    await rename(breakPath, moved);
+    // The clearer finds the text is not the one it judged and links it back, a moment later.
+    const release = releaseBreakLock(held);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await link(moved, breakPath);
+    await rm(moved);
+    await release;
+    assert.deepEqual(await lockFiles(dir), []);
+  });
+});
+
 test('a dead breaker young file holds breaks off until it is 2 s old; "outcome" keeps the last word', async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, '.lock');
@@ -373,7 +393,8 @@ test('a dead breaker young file holds breaks off until it is 2 s old; "outcome" 
     await writeFile(lockPath, await staleRecord());
     await writeFile(breakLockPath(lockPath), '');
     await setAge(breakLockPath(lockPath), clock, 1000);
-    const run = await driveManualClock(clock, acquireLock(options(lockPath, { waitMs: 5000, pollIntervalMs: 100 }), { clock, env: hook.env }));
+    const acquiring = acquireLock(options(lockPath, { waitMs: 5000, pollIntervalMs: 100 }), { clock, env: hook.env });
+    const run = await driveManualClock(clock, acquiring);
     assert.equal(run.value.kind, 'acquired');
     assert.deepEqual(run.advancedMs, Array(10).fill(100), 'broken on the pass at which the break file turned 2 s old');
     assert.equal(await hook.outcome(), 'broke');

@@ -103,7 +103,11 @@ async function isStaleHolder(deps: ResolvedHostLockDeps, holder: LockMetadata): 
   return verdict === 'dead' || verdict === 'alive-different';
 }
 
-async function acquireLockAtPath(deps: ResolvedHostLockDeps, options: LockAcquireOptions, metadata: LockMetadata): Promise<LockAcquireResult> {
+async function acquireLockAtPath(
+  deps: ResolvedHostLockDeps,
+  options: LockAcquireOptions,
+  metadata: LockMetadata,
+): Promise<LockAcquireResult> {
   const { lockPath } = options;
   const text = serializeLockMetadata(metadata);
   const deadline = deps.clock.now() + Math.max(0, options.waitMs);

@@ -44,7 +44,8 @@ async function count(c: Extract<Config, { mode: 'count' }>): Promise<void> {
 }
 
 async function hold(c: Extract<Config, { mode: 'hold' }>): Promise<void> {
-  const attempt = await acquireLock({ lockPath: c.lockPath, reason: c.reason ?? 'lock-test-hold', waitMs: c.waitMs ?? 0, pollIntervalMs: 25 });
+  const reason = c.reason ?? 'lock-test-hold';
+  const attempt = await acquireLock({ lockPath: c.lockPath, reason, waitMs: c.waitMs ?? 0, pollIntervalMs: 25 });
   say(attempt.kind === 'acquired' ? { kind: 'acquired', metadata: attempt.handle.metadata } : attempt);
   const keepAlive = setInterval(() => {}, 60_000);
   for await (const line of createInterface({ input: process.stdin })) {

@@ -9,7 +9,9 @@ export interface ParsedSemver {
 }
 
 export type StrictVersionOrdering = 'less' | 'equal' | 'greater';
-export type StrictVersionComparison = { readonly comparable: false } | { readonly comparable: true; readonly ordering: StrictVersionOrdering };
+export type StrictVersionComparison =
+  | { readonly comparable: false }
+  | { readonly comparable: true; readonly ordering: StrictVersionOrdering };
 
 const IDENTIFIERS = '[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*';
 const VERSION_PATTERN = new RegExp(`^(\\d+)\\.(\\d+)\\.(\\d+)(?:-(${IDENTIFIERS}))?(?:\\+${IDENTIFIERS})?$`);
