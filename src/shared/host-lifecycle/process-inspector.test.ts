@@ -191,6 +191,27 @@ test('the POSIX start time retries a torn elapsed reading and gives up after fou
   }
 });
 
+test('the asynchronous start time reads as the blocking one does', async () => {
+  const base = { platform: 'darwin' as const, nowMs: () => 1_000_000_000, uptimeSeconds: () => 100 };
+  const cases: Array<[CommandResult[], number | null, number]> = [
+    [[exited('01:40\n')], 1_000_000_000 - 100_000, 1],
+    [[exited('01:42'), exited('01:41')], 1_000_000_000 - 101_000, 2],
+    [[exited('10:00')], null, 4],
+    [[failed], null, 1],
+  ];
+  for (const [outputs, expected, tries] of cases) {
+    const r = scripted(outputs);
+    assert.equal(await new ProcessInspector({ ...base, runCommand: r.async }).readProcessStartTimeMsAsync(5), expected);
+    assert.equal(r.requests.length, tries);
+  }
+  const win = scripted([exited('2024-05-01T10:00:00.1234567Z\r\n')]);
+  assert.equal(
+    await new ProcessInspector({ platform: 'win32', runCommand: win.async }).readProcessStartTimeMsAsync(77),
+    Date.parse('2024-05-01T10:00:00.123Z'),
+  );
+  assert.equal(await new ProcessInspector({ platform: 'win32' }).readProcessStartTimeMsAsync(0), null);
+});
+
 test('Windows liveness from tasklist and identity from PowerShell', async () => {
   const tasklistAlive = scripted([exited('"node.exe","77","Console","1","45,000 K"\r\n')]);
   const inspector = new ProcessInspector({ platform: 'win32', runCommand: tasklistAlive.async, runCommandSync: tasklistAlive.sync });
@@ -250,19 +271,62 @@ test('published verdicts on Windows: a timed-out tasklist is indeterminate', asy
   }
 });
 
-test('lock holder verdicts with injected tools', () => {
+test('lock holder verdicts with injected tools, blocking and not', async () => {
   const cases: Array<[CommandResult[], ProcessStartIdentity | null, string]> = [
     [[exited('"a","9","c"'), exited('t')], identity('win32:t'), 'alive-same'],
     [[exited('"a","9","c"'), exited('u')], identity('win32:t'), 'alive-different'],
     [[failed, exited('u')], identity('win32:t'), 'alive-different'],
     [[failed, failed], identity('win32:t'), 'indeterminate'],
     [[exited('INFO: none')], identity('win32:t'), 'dead'],
+    [[exited('"a","9","c"')], null, 'indeterminate'],
   ];
   for (const [outputs, startIdentity, expected] of cases) {
-    const r = scripted(outputs);
-    const inspector = new ProcessInspector({ platform: 'win32', runCommandSync: r.sync, ownPid: 1 });
+    const blocking = scripted([...outputs]);
+    const inspector = new ProcessInspector({ platform: 'win32', runCommandSync: blocking.sync, ownPid: 1 });
     assert.equal(inspector.verifyProcessIdentity({ pid: 9, startIdentity }), expected, JSON.stringify(outputs));
+    const waiting = scripted([...outputs]);
+    const refuseSync = () => assert.fail('the asynchronous check ran a blocking tool');
+    const asyncInspector = new ProcessInspector({ platform: 'win32', runCommand: waiting.async, runCommandSync: refuseSync, ownPid: 1 });
+    assert.equal(await asyncInspector.verifyProcessIdentityAsync({ pid: 9, startIdentity }), expected, JSON.stringify(outputs));
+    assert.deepEqual(waiting.requests, blocking.requests);
   }
+});
+
+test('own start values are read once per inspector, without blocking, and shared with the blocking form', async () => {
+  const runner = scripted([exited('Mon Jan  1 10:00:00 2024\n')]);
+  const refuseSync = () => assert.fail('ran a blocking tool');
+  const inspector = new ProcessInspector({ platform: 'darwin', runCommand: runner.async, runCommandSync: refuseSync, ownPid: 55 });
+  const [a, b] = await Promise.all([inspector.ownStartIdentityAsync(), inspector.ownStartIdentityAsync()]);
+  assert.equal(a, 'darwin:Mon Jan 1 10:00:00 2024');
+  assert.equal(b, a);
+  assert.equal(inspector.ownStartIdentity(), a);
+  assert.equal(runner.requests.length, 1);
+  // The own pid is judged against the kept identity, with no further tool.
+  assert.equal(await inspector.verifyProcessIdentityAsync({ pid: 55, startIdentity: a }), 'alive-same');
+  assert.equal(await inspector.verifyProcessIdentityAsync({ pid: 55, startIdentity: identity('darwin:other') }), 'dead');
+  assert.equal(await inspector.verifyProcessIdentityAsync({ pid: 55, startIdentity: null }), 'indeterminate');
+  assert.equal(runner.requests.length, 1);
+
+  const times = scripted([exited('01:40')]);
+  const timed = new ProcessInspector({
+    platform: 'linux',
+    runCommand: times.async,
+    runCommandSync: refuseSync,
+    ownPid: 55,
+    nowMs: () => 1_000_000_000,
+    uptimeSeconds: () => 100,
+  });
+  assert.deepEqual(await Promise.all([timed.ownStartTimeMsAsync(), timed.ownStartTimeMsAsync()]), [999_900_000, 999_900_000]);
+  assert.equal(times.requests.length, 1);
+
+  const blockingFirst = scripted([exited('Tue Jan  2 10:00:00 2024')]);
+  const sharing = new ProcessInspector({
+    platform: 'darwin',
+    runCommandSync: blockingFirst.sync,
+    runCommand: async () => assert.fail('read twice'),
+  });
+  const blockingValue = sharing.ownStartIdentity();
+  assert.equal(await sharing.ownStartIdentityAsync(), blockingValue);
 });
 
 const hasPs = spawnSync('ps', ['-p', String(process.pid), '-o', 'lstart=']).status === 0;

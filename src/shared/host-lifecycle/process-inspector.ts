@@ -1,6 +1,6 @@
-// Reads start identities and liveness of processes named by pid. Blocking forms serve the lock paths;
-// the asynchronous forms let the event loop run while a tool works and serve the host checks. Nothing
-// here throws: every failure is a neutral answer.
+// Reads start identities and liveness of processes named by pid. Each check has a blocking form and an
+// asynchronous one with the same verdicts; the asynchronous forms let the event loop (and every window)
+// run while a tool works. Nothing here throws: every failure is a neutral answer.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { uptime } from 'node:os';
@@ -89,6 +89,28 @@ function livenessFromTasklist(result: CommandResult, pid: number): ProcessLivene
   return output === null ? 'indeterminate' : parseTasklistLiveness(output, pid);
 }
 
+const TORN = Symbol('torn');
+
+function startTimeFromPowershell(result: CommandResult): number | null {
+  const output = successfulOutput(result);
+  if (output === null) return null;
+  const parsed = Date.parse(output.trim());
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function ownHolderVerdict(holder: ProcessHolderRecord, own: ProcessStartIdentity | null): ProcessIdentityVerdict {
+  const comparison = compareProcessStartIdentity(holder.startIdentity, own);
+  if (comparison === 'same') return 'alive-same';
+  // Same pid, other identity: an earlier process that had this pid wrote the record.
+  return comparison === 'different' ? 'dead' : 'indeterminate';
+}
+
+function otherHolderVerdict(holder: ProcessHolderRecord, observed: ProcessStartIdentity | null): ProcessIdentityVerdict {
+  const comparison = compareProcessStartIdentity(holder.startIdentity, observed);
+  if (comparison === 'same') return 'alive-same';
+  return comparison === 'different' ? 'alive-different' : 'indeterminate';
+}
+
 function defaultSignalZero(pid: number): void {
   process.kill(pid, 0);
 }
@@ -105,6 +127,8 @@ export class ProcessInspector {
   private readonly uptimeSeconds: () => number;
   private bootId: string | null | typeof UNREAD = UNREAD;
   private ownIdentity: ProcessStartIdentity | null | typeof UNREAD = UNREAD;
+  private ownIdentityAsync: Promise<ProcessStartIdentity | null> | null = null;
+  private ownStartTimeAsync: Promise<number | null> | null = null;
 
   constructor(options: ProcessInspectorOptions = {}) {
     this.platform = options.platform ?? currentHostPlatform();
@@ -182,6 +206,22 @@ export class ProcessInspector {
     return this.ownIdentity;
   }
 
+  /** This process's own identity, read once without blocking; shares the value with the blocking form. */
+  ownStartIdentityAsync(): Promise<ProcessStartIdentity | null> {
+    if (this.ownIdentity !== UNREAD) return Promise.resolve(this.ownIdentity);
+    this.ownIdentityAsync ??= this.readProcessStartIdentityAsync(this.ownPid).then((identity) => {
+      if (this.ownIdentity === UNREAD) this.ownIdentity = identity;
+      return this.ownIdentity;
+    });
+    return this.ownIdentityAsync;
+  }
+
+  /** This process's own start time, read once without blocking. */
+  ownStartTimeMsAsync(): Promise<number | null> {
+    this.ownStartTimeAsync ??= this.readProcessStartTimeMsAsync(this.ownPid);
+    return this.ownStartTimeAsync;
+  }
+
   private signalLiveness(pid: number): ProcessLiveness {
     if (pid > MAX_POSIX_PID) return 'dead';
     try {
@@ -209,41 +249,54 @@ export class ProcessInspector {
 
   readProcessStartTimeMs(pid: number): number | null {
     if (!isUsablePid(pid)) return null;
-    if (this.platform === 'win32') {
-      const output = successfulOutput(this.runSync(powershellStartTime(pid)));
-      if (output === null) return null;
-      const parsed = Date.parse(output.trim());
-      return Number.isFinite(parsed) ? parsed : null;
-    }
+    if (this.platform === 'win32') return startTimeFromPowershell(this.runSync(powershellStartTime(pid)));
     for (let attempt = 0; attempt <= POSIX_PROCESS_START_TIME_MAX_RETRIES; attempt += 1) {
-      const output = successfulOutput(this.runSync(psElapsed(pid)));
-      if (output === null) return null;
-      const elapsed = parseElapsedTimeSeconds(output);
-      if (elapsed === null) return null;
-      const now = this.nowMs();
-      const up = this.uptimeSeconds();
-      const start = now - elapsed * 1000;
-      // An elapsed time beyond the uptime is a torn read; ask again.
-      if (elapsed >= 0 && up >= 0 && elapsed - up <= POSIX_ELAPSED_UPTIME_SLACK_SECONDS && start >= 0 && start <= now) {
-        return start;
-      }
+      const reading = this.startTimeFromElapsed(this.runSync(psElapsed(pid)));
+      if (reading !== TORN) return reading;
     }
     return null;
   }
 
-  verifyProcessIdentity(holder: ProcessHolderRecord): ProcessIdentityVerdict {
-    if (holder.pid === this.ownPid) {
-      const comparison = compareProcessStartIdentity(holder.startIdentity, this.ownStartIdentity());
-      if (comparison === 'same') return 'alive-same';
-      // Same pid, other identity: an earlier process that had this pid wrote the record.
-      return comparison === 'different' ? 'dead' : 'indeterminate';
+  async readProcessStartTimeMsAsync(pid: number): Promise<number | null> {
+    if (!isUsablePid(pid)) return null;
+    if (this.platform === 'win32') return startTimeFromPowershell(await this.run(powershellStartTime(pid)));
+    for (let attempt = 0; attempt <= POSIX_PROCESS_START_TIME_MAX_RETRIES; attempt += 1) {
+      const reading = this.startTimeFromElapsed(await this.run(psElapsed(pid)));
+      if (reading !== TORN) return reading;
     }
+    return null;
+  }
+
+  private startTimeFromElapsed(result: CommandResult): number | null | typeof TORN {
+    const output = successfulOutput(result);
+    if (output === null) return null;
+    const elapsed = parseElapsedTimeSeconds(output);
+    if (elapsed === null) return null;
+    const now = this.nowMs();
+    const up = this.uptimeSeconds();
+    const start = now - elapsed * 1000;
+    // An elapsed time beyond the uptime is a torn read; ask again.
+    if (elapsed >= 0 && up >= 0 && elapsed - up <= POSIX_ELAPSED_UPTIME_SLACK_SECONDS && start >= 0 && start <= now) {
+      return start;
+    }
+    return TORN;
+  }
+
+  verifyProcessIdentity(holder: ProcessHolderRecord): ProcessIdentityVerdict {
+    if (holder.pid === this.ownPid) return ownHolderVerdict(holder, this.ownStartIdentity());
     const liveness = this.probeProcessLiveness(holder.pid);
     if (liveness === 'dead') return 'dead';
     const observed = holder.startIdentity === null ? null : this.readProcessStartIdentity(holder.pid);
-    const comparison = compareProcessStartIdentity(holder.startIdentity, observed);
-    if (comparison === 'same') return 'alive-same';
-    return comparison === 'different' ? 'alive-different' : 'indeterminate';
+    return otherHolderVerdict(holder, observed);
+  }
+
+  /** The same verdicts as `verifyProcessIdentity`, without holding up the event loop. */
+  async verifyProcessIdentityAsync(holder: ProcessHolderRecord): Promise<ProcessIdentityVerdict> {
+    if (holder.pid === this.ownPid) return ownHolderVerdict(holder, await this.ownStartIdentityAsync());
+    const liveness = await this.probeProcessLivenessAsync(holder.pid);
+    if (liveness === 'dead') return 'dead';
+    const observed = holder.startIdentity === null ? null : await this.readProcessStartIdentityAsync(holder.pid);
+    return otherHolderVerdict(holder, observed);
   }
 
   async getPublishedProcessIdentityVerdict(
@@ -293,6 +346,13 @@ export function verifyProcessIdentity(
   inspector: ProcessInspector = defaultProcessInspector,
 ): ProcessIdentityVerdict {
   return inspector.verifyProcessIdentity(holder);
+}
+
+export function verifyProcessIdentityAsync(
+  holder: ProcessHolderRecord,
+  inspector: ProcessInspector = defaultProcessInspector,
+): Promise<ProcessIdentityVerdict> {
+  return inspector.verifyProcessIdentityAsync(holder);
 }
 
 export function getPublishedProcessIdentityVerdict(

@@ -1,0 +1,81 @@
+// The records the CLI writes in the host root (install.json, staged.json) and the `layer0` record the
+// host publishes in pid.json, decoded from parsed JSON. Required keys decide whether there is a record
+// at all; an optional key of the wrong type or value becomes null on its own.
+
+export const HOST_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
+export const HOST_ARCHES = ['arm64', 'x64'] as const;
+export type HostInstallPlatform = (typeof HOST_PLATFORMS)[number];
+export type HostInstallArch = (typeof HOST_ARCHES)[number];
+
+export interface DesktopHostInstallRecord {
+  readonly installId: string | null;
+  readonly version: string;
+  readonly runtimeVersion: string | null;
+  readonly installedAt: string;
+  readonly archiveSha256: string | null;
+  readonly platform: HostInstallPlatform | null;
+  readonly arch: HostInstallArch | null;
+}
+
+export interface DesktopHostStagedRecord {
+  readonly stageId: string | null;
+  readonly version: string;
+  readonly runtimeVersion: string | null;
+}
+
+export type HostLayer0Record =
+  | { readonly status: 'acquired'; readonly attemptId: string }
+  | { readonly status: 'degraded'; readonly attemptId: string; readonly cause: string; readonly evidence: string }
+  | { readonly status: 'unrecognized'; readonly raw: string };
+
+/** An object that is neither null nor an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function oneOf<T extends string>(choices: readonly T[], value: unknown): T | null {
+  return typeof value === 'string' && (choices as readonly string[]).includes(value) ? (value as T) : null;
+}
+
+export function decodeDesktopHostInstallRecord(value: unknown): DesktopHostInstallRecord | null {
+  if (!isJsonObject(value) || typeof value.version !== 'string' || typeof value.installedAt !== 'string') return null;
+  return {
+    installId: textOrNull(value.installId),
+    version: value.version,
+    runtimeVersion: textOrNull(value.runtimeVersion),
+    installedAt: value.installedAt,
+    archiveSha256: textOrNull(value.archiveSha256),
+    platform: oneOf(HOST_PLATFORMS, value.platform),
+    arch: oneOf(HOST_ARCHES, value.arch),
+  };
+}
+
+export function decodeDesktopHostStagedRecord(value: unknown): DesktopHostStagedRecord | null {
+  if (!isJsonObject(value) || typeof value.version !== 'string') return null;
+  return { stageId: textOrNull(value.stageId), version: value.version, runtimeVersion: textOrNull(value.runtimeVersion) };
+}
+
+/** Compact JSON text; a missing value reads as null. */
+function compactJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function decodeHostLayer0Record(value: unknown): HostLayer0Record | null {
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) return { status: 'unrecognized', raw: compactJson(value) };
+  const attemptId = textOrNull(value.attemptId) ?? '';
+  if (attemptId !== '' && value.status === 'acquired') return { status: 'acquired', attemptId };
+  if (attemptId !== '' && value.status === 'degraded') {
+    return {
+      status: 'degraded',
+      attemptId,
+      cause: textOrNull(value.cause) ?? compactJson(value.cause),
+      evidence: textOrNull(value.evidence) ?? '',
+    };
+  }
+  return { status: 'unrecognized', raw: compactJson(value) };
+}
