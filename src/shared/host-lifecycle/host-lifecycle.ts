@@ -7,6 +7,7 @@ import { sameLocalHostSnapshot, type LocalHostSnapshot } from '../../protocol/ho
 import { systemClock, type Clock, type ClockTimer } from '../platform/clock.js';
 import type { HostPlatform } from '../platform/host-platform.js';
 import { log } from '../platform/logger.js';
+import { describeLogError } from '../platform/redaction.js';
 import { canReachHostWebsocketUrl } from './host-endpoint-probe.js';
 import { withConfiguredHostName } from './host-name.js';
 import type { HostFsLayout } from './host-paths.js';
@@ -38,7 +39,7 @@ export interface HostLifecycleEvents {
 }
 
 function errorFields(error: unknown): { error: string } {
-  return { error: error instanceof Error ? error.message : String(error) };
+  return { error: describeLogError(error).message };
 }
 
 export class HostLifecycle {
