@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
@@ -25,7 +27,19 @@ let resources: string;
 let bridgeScriptPath: string;
 let capture: LogCapture | null = null;
 
+let server: Server;
+let origin = '';
+
 before(async () => {
+  // A site with a policy and cookies of its own, as a page loaded over http meets it.
+  server = createServer((_req, res) => {
+    res.setHeader('Content-Security-Policy', "default-src * 'unsafe-eval'");
+    res.setHeader('Set-Cookie', ['session=abc; HttpOnly', 'theme=dark']);
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<p>served over http</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   home = await mkdtemp(join(tmpdir(), 'window-hardening-'));
   resources = join(home, 'resources');
   await mkdir(join(resources, 'renderer'), { recursive: true });
@@ -35,6 +49,7 @@ before(async () => {
   await writeFile(bridgeScriptPath, '// bridge');
 });
 after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(home, { recursive: true, force: true });
 });
 afterEach(() => {
@@ -99,6 +114,17 @@ describe('a hardened main window on the headless runtime', () => {
     assert.equal(document.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
     assert.equal(window.isVisible(), true);
     assert.deepEqual(capture!.find('[window] loading renderer from')[0]?.detail, { rendererUrl: 'app://renderer/' });
+  });
+
+  it('a page loaded over http sees exactly the shell\'s policy in place of the site\'s, and both of its cookies', async () => {
+    const { page } = await openMainWindow();
+    await page.load(`${origin}/`);
+    const document = page.loadedDocument!;
+    assert.equal(new TextDecoder().decode(document.body), '<p>served over http</p>');
+    assert.deepEqual(document.responseHeaders['Content-Security-Policy'], [CONTENT_SECURITY_POLICY]);
+    assert.equal(document.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.deepEqual(document.responseHeaders['Set-Cookie'], ['session=abc; HttpOnly', 'theme=dark']);
+    assert.deepEqual(document.responseHeaders['Content-Type'], ['text/html']);
   });
 
   it('lets the page move within the app and cancels a navigation to another origin, handing it to the OS', async () => {
