@@ -35,6 +35,8 @@ describe('redactLogText', () => {
     ['Basic credentials', 'authorization: Basic dXNlcjpwYXNz', 'authorization: <redacted> <redacted>'],
     ['proxy authorization, quoted', 'Proxy-Authorization="Basic dXNlcjpwYXNz"', 'Proxy-Authorization=<redacted>'],
     ['the word token in prose stays', 'refreshing the token failed', 'refreshing the token failed'],
+    ['Basic credentials standing alone', 'retrying with Basic dXNlcjpwYXNz.', 'retrying with Basic <redacted>.'],
+    ['the word Basic before an ordinary word stays', 'Basic Configuration and Basic abcd', 'Basic Configuration and Basic abcd'],
     ['user name and password of a URL', 'GET https://ada:s3cret@example.test/x?y=1', 'GET https://<redacted>@example.test/x?y=1'],
     ['user name alone', 'ssh://git@example.test/repo', 'ssh://<redacted>@example.test/repo'],
     ['user-info of a percent-encoded URL', 'r=https%3A%2F%2Fada%3Apw%40x.test%2F', 'r=https%3A%2F%2F<redacted>%40x.test%2F'],

@@ -23,6 +23,8 @@ const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // The credential after another authorization scheme; the scheme word itself goes with the inline rule.
 const AUTHORIZATION_SCHEME =
   /\b((?:proxy-)?authorization\s*[:=]\s*["']?)(basic|token|digest|negotiate)\s+[A-Za-z0-9._~+/=-]+/gi;
+// Basic credentials standing alone: redacted when the text decodes to "user:password".
+const BASIC_CREDENTIALS = /\bBasic(\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/g;
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
 const ENCODED_URL_USER_INFO = /(%3A%2F%2F)(?:(?!%2F|%3F|%23|%40)[^\s/?#@&])+%40/gi;
 // A cookie header carries several name=value pairs; all of them are secret.
@@ -93,6 +95,7 @@ export function redactLogSecrets(text: string): string {
     .replace(ENCODED_URL_USER_INFO, (_match, scheme: string) => `${scheme}${REDACTED}%40`)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(AUTHORIZATION_SCHEME, (_match, head: string, scheme: string) => `${head}${scheme} ${REDACTED}`)
+    .replace(BASIC_CREDENTIALS, (match, space: string, encoded: string) => (isBasicPair(encoded) ? `Basic${space}${REDACTED}` : match))
     .replace(COOKIE_HEADER, (_match, head: string) => `${head}${REDACTED}`)
     .replace(INLINE_PAIR, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`)
     .replace(JSON_MEMBER, (match, quote: string, key: string, separator: string) =>
@@ -106,6 +109,13 @@ export function redactLogSecrets(text: string): string {
 export function redactLogText(text: string): string {
   const redacted = redactLogSecrets(text);
   return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
+}
+
+/** True when the text is the base64 form of a printable "user:password" pair. */
+function isBasicPair(encoded: string): boolean {
+  const decoded = Buffer.from(encoded, 'base64');
+  if (decoded.length === 0 || decoded.toString('base64') !== encoded) return false;
+  return decoded.includes(0x3a) && decoded.every((byte) => byte >= 0x20 && byte <= 0x7e);
 }
 
 function encodedFormsPattern(secret: string): string {
