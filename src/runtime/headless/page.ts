@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../window.js';
 import { cloneAcrossPage } from './page-clone.js';
+import { responseHeaderLists } from './session.js';
 import type { PageWorld } from './page-world.js';
 import { cancellable, EventHub } from './window-events.js';
 
@@ -486,12 +487,7 @@ export class HeadlessPage implements Page {
 }
 
 async function readResponse(response: Response): Promise<Omit<LoadedDocument, 'url'> | LoadAttemptFailure> {
-  const responseHeaders = Object.create(null) as ResponseHeaders;
-  response.headers.forEach((value, key) => {
-    if (key !== 'set-cookie') responseHeaders[key] = [value];
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) responseHeaders['set-cookie'] = cookies;
+  const responseHeaders = responseHeaderLists(response.headers);
   try {
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: flattenHeaders(responseHeaders), responseHeaders, body };

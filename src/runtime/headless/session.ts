@@ -255,18 +255,22 @@ export function headerValue(headers: ResponseHeaders, name: string): string | nu
   return null;
 }
 
-// A fetch Response has lost the names' case; its repeated Set-Cookie lines are kept apart.
-async function fromResponse(response: Response): Promise<Omit<SessionLoad, 'url'>> {
-  const headers = Object.create(null) as ResponseHeaders;
-  response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie') headers[name] = [value];
+/** A fetch Response's headers as lists: the names' case is lost there, repeated Set-Cookie lines stay apart. */
+export function responseHeaderLists(headers: Headers): ResponseHeaders {
+  const lists = Object.create(null) as ResponseHeaders;
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') lists[name] = [value];
   });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) lists['set-cookie'] = cookies;
+  return lists;
+}
+
+async function fromResponse(response: Response): Promise<Omit<SessionLoad, 'url'>> {
   return {
     status: response.status,
     statusText: response.statusText,
-    headers,
+    headers: responseHeaderLists(response.headers),
     body: new Uint8Array(await response.arrayBuffer()),
   };
 }

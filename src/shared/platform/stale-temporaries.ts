@@ -3,16 +3,7 @@
 // another id may still be writing one.
 import { readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-
-function processIsGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    // EPERM: it exists under another user.
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
+import { probeProcessLivenessAsync } from '../host-lifecycle/process-inspector.js';
 
 /** Call before this process writes the target; its own earlier temporaries are litter by then. Never throws. */
 export async function removeStaleTemporaries(targetPath: string): Promise<void> {
@@ -28,7 +19,8 @@ export async function removeStaleTemporaries(targetPath: string): Promise<void> 
     const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
     if (match === null) continue;
     const pid = Number(match[1]);
-    if (pid !== process.pid && !processIsGone(pid)) continue;
+    // A writer whose liveness cannot be told keeps its file.
+    if (pid !== process.pid && (await probeProcessLivenessAsync(pid)) !== 'dead') continue;
     try {
       await unlink(join(dirname(targetPath), name));
     } catch {

@@ -7,20 +7,16 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
 import { log, setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
-import { buildAppUrl, installAppProtocolHandler, registerAppScheme } from '../app/app-scheme.js';
-import { safelyOpenExternal } from '../app/external-links.js';
-import { installPageHardening } from '../app/page-hardening.js';
-import { hardenDefaultSession } from '../app/session-hardening.js';
-import { parsePerfRendererLog } from '../perf/perf-event.js';
+import { buildAppUrl } from '../app/app-scheme.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
-import { createMainWindow, loadMainWindow } from './window-factory.js';
+import { createHardenedMainWindow, readyHardenedRuntime } from './test-support/hardened-window.js';
+import { loadMainWindow } from './window-factory.js';
 
 const TOKEN = `tok_${randomBytes(12).toString('hex')}`;
 const REFRESH = `rt_${randomBytes(12).toString('hex')}`;
@@ -40,7 +36,6 @@ const PAGE_SCRIPT = `
 let home: string;
 let userData: string;
 let logPath: string;
-let runtime: HeadlessRuntime;
 let window: HeadlessNativeWindow;
 let perf: PerfEventWriter;
 let capture: LogCapture;
@@ -55,42 +50,9 @@ before(async () => {
   capture = captureLog();
   setLogFilePath(logPath);
   setFileLogThreshold('trace');
-  runtime = createHeadlessRuntime({
-    autoReady: false,
-    env: {},
-    homeDir: home,
-    resourcesPath: resources,
-    exitProcess: () => {},
-    pageScript: () => PAGE_SCRIPT,
-  });
-  registerAppScheme(runtime.app);
-  runtime.app.simulateReady();
-  installAppProtocolHandler(runtime.sessions.defaultSession, join(resources, 'renderer'));
-  hardenDefaultSession(runtime);
+  const runtime = await readyHardenedRuntime(home, resources, { pageScript: () => PAGE_SCRIPT });
   perf = new PerfEventWriter(userData);
-  window = createMainWindow(
-    {
-      devWindowTitle: null,
-      bridgeScriptPath: join(home, 'bridge.js'),
-      windowId: 'w-1',
-      initialRoute: null,
-      zoomFactor: 1,
-      placement: { x: null, y: null, width: 1200, height: 800, maximized: false },
-    },
-    {
-      windows: runtime.windows,
-      platform: runtime.platform,
-      canOpenDevTools: false,
-      env: {},
-      currentWindowBackgroundColor: () => '#0b0b0d',
-      hardenPage: (page) => {
-        installPageHardening(page, { runtime, isDevBuild: false, env: {}, copyText: () => {}, popupContextMenu: () => {} });
-      },
-      safelyOpenExternal: (url) => safelyOpenExternal(runtime.externalOpener, url),
-      parsePerfRendererLog,
-      appendPerfEvent: (event) => perf.appendPerfEvent(event),
-    },
-  ) as HeadlessNativeWindow;
+  window = createHardenedMainWindow(runtime, join(home, 'bridge.js'), perf);
 });
 
 after(async () => {

@@ -7,18 +7,13 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
-import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
-import { buildAppUrl, installAppProtocolHandler, registerAppScheme, resolveRendererRoot } from '../app/app-scheme.js';
+import { buildAppUrl } from '../app/app-scheme.js';
 import { CONTENT_SECURITY_POLICY } from '../app/content-security-policy.js';
-import { safelyOpenExternal } from '../app/external-links.js';
-import { installPageHardening } from '../app/page-hardening.js';
-import { hardenDefaultSession } from '../app/session-hardening.js';
 import { devRendererUrlFromEnv } from '../config/pure/build-config.js';
-import { parsePerfRendererLog } from '../perf/perf-event.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
-import { createMainWindow, loadMainWindow } from './window-factory.js';
+import { createHardenedMainWindow, readyHardenedRuntime } from './test-support/hardened-window.js';
+import { loadMainWindow } from './window-factory.js';
 
 const INDEX_HTML = '<!doctype html><title>Vantle</title><p>packaged renderer</p>';
 
@@ -57,45 +52,11 @@ afterEach(() => {
   capture = null;
 });
 
-/** Start-up's part in miniature: the scheme before ready, then the handler and the session hardening. */
-async function readyRuntime(): Promise<HeadlessRuntime> {
-  const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: home, resourcesPath: resources, exitProcess: () => {} });
-  registerAppScheme(runtime.app);
-  runtime.app.simulateReady();
-  await runtime.app.whenReady();
-  const session = runtime.sessions.defaultSession;
-  installAppProtocolHandler(session, resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }));
-  hardenDefaultSession(runtime);
-  return runtime;
-}
-
 async function openMainWindow() {
-  const runtime = await readyRuntime();
+  const runtime = await readyHardenedRuntime(home, resources);
   const userData = await mkdtemp(join(home, 'user-data-'));
   const perf = new PerfEventWriter(userData);
-  const window = createMainWindow(
-    {
-      devWindowTitle: null,
-      bridgeScriptPath,
-      windowId: 'w-1',
-      initialRoute: null,
-      zoomFactor: 1,
-      placement: { x: null, y: null, width: 1200, height: 800, maximized: false },
-    },
-    {
-      windows: runtime.windows,
-      platform: runtime.platform,
-      canOpenDevTools: false,
-      env: {},
-      currentWindowBackgroundColor: () => '#0b0b0d',
-      hardenPage: (page) => {
-        installPageHardening(page, { runtime, isDevBuild: false, env: {}, copyText: () => {}, popupContextMenu: () => {} });
-      },
-      safelyOpenExternal: (url) => safelyOpenExternal(runtime.externalOpener, url),
-      parsePerfRendererLog,
-      appendPerfEvent: (event) => perf.appendPerfEvent(event),
-    },
-  ) as HeadlessNativeWindow;
+  const window = createHardenedMainWindow(runtime, bridgeScriptPath, perf);
   capture = captureLog();
   await loadMainWindow(window, { isDevBuild: false, env: {}, devRendererUrlFromEnv, buildAppUrl });
   return { runtime, window, page: window.page, perf };
