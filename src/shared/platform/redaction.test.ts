@@ -99,6 +99,27 @@ describe('redactLogText', () => {
     assert.equal(redactLogText('a short b'), 'a short b');
   });
 
+  // Redaction runs before the cut, over all a page sent: each rule must cost one pass, not one per
+  // position. A rule that backtracks over the whole text at each start would not finish here.
+  test('long texts shaped against each rule are redacted in one pass', { timeout: 20_000 }, () => {
+    const n = 100_000;
+    const texts = [
+      'a.'.repeat(n),
+      `${'a+'.repeat(n)}://`,
+      '"a"'.repeat(n),
+      '\\"k\\":\\"'.repeat(n),
+      'cookie:'.repeat(n),
+      `authorization${' '.repeat(n)}`,
+      `${'Basic '.repeat(n)}${'A'.repeat(n)}`,
+      '%3A%2F%2Fx'.repeat(n),
+      'Bearer '.repeat(n),
+      '?token='.repeat(n),
+      '{"token":"'.repeat(n),
+      'https://'.repeat(n),
+    ];
+    for (const text of texts) assert.ok(redactLogSecrets(text).length > 0);
+  });
+
   test('length limit applies after redaction', () => {
     const long = 'a'.repeat(1001);
     assert.equal(redactLogText(long), `${'a'.repeat(1000)}...<truncated>`);

@@ -25,7 +25,7 @@ const AUTHORIZATION_SCHEME =
   /\b((?:proxy-)?authorization\s*[:=]\s*["']?)(basic|token|digest|negotiate)\s+[A-Za-z0-9._~+/=-]+/gi;
 // Basic credentials standing alone: redacted when the text decodes to "user:password".
 const BASIC_CREDENTIALS = /\bBasic(\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/g;
-const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@"'<>]+@/gi;
 const ENCODED_URL_USER_INFO = /(%3A%2F%2F)(?:(?!%2F|%3F|%23|%40)[^\s/?#@&])+%40/gi;
 // A cookie header carries several name=value pairs; all of them are secret.
 const COOKIE_HEADER = /\b(cookie\s*:\s*)(?:"(?:[^"\\]|\\.)*"|[^\r\n"]+)/gi;
