@@ -1,5 +1,6 @@
 // The write-ahead sidecar beside the credentials file, shared with the CLI.
 import { formatIndentedJson, type JsonValue } from './indented-json.js';
+import { isPlainObject } from '../record-shape.js';
 
 export const MUTATION_KINDS = ['signIn', 'rotate', 'signOut', 'updateProfile'] as const;
 export type MutationKind = (typeof MUTATION_KINDS)[number];
@@ -36,14 +37,10 @@ export function isValidMtimeFloor(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_MTIME_FLOOR_MS;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The pending entry, null for none, or undefined when it is invalid (which makes the sidecar malformed). */
 export function parsePending(value: unknown): PendingMutation | null | undefined {
   if (value === undefined || value === null) return null;
-  if (!isObject(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const { op, nextEpoch, floorCandidate } = value;
   if (!isMutationKind(op) || !isValidEpoch(nextEpoch) || !isValidMtimeFloor(floorCandidate)) return undefined;
   if (!Object.prototype.hasOwnProperty.call(value, 'targetDigest')) return undefined;
@@ -64,7 +61,7 @@ export function parseSidecar(text: string): SidecarState | null {
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { epoch, mtimeFloorMs } = value;
   if (!isValidEpoch(epoch) || !isValidMtimeFloor(mtimeFloorMs)) return null;
   if (!Object.prototype.hasOwnProperty.call(value, 'lastMutation')) return null;

@@ -1,5 +1,6 @@
 // The credentials record shared with the CLI and its exact text form.
 import { formatIndentedJson } from './indented-json.js';
+import { isPlainObject } from '../record-shape.js';
 
 export interface StoredCredentialsIdentity {
   readonly id: string;
@@ -28,17 +29,13 @@ export function serializeCredentials(credentials: StoredCredentials): string {
   })}\n`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Rebuilds the record from parsed JSON in canonical key order, dropping unknown keys; null when it does not fit. */
 export function parseStoredCredentials(value: unknown): StoredCredentials | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { token, refreshToken, authnBaseUrl, savedAt, user } = value;
   if (typeof token !== 'string' || typeof refreshToken !== 'string') return null;
   if (typeof authnBaseUrl !== 'string' || typeof savedAt !== 'string') return null;
-  if (!isObject(user)) return null;
+  if (!isPlainObject(user)) return null;
   const { id, email, name } = user;
   if (typeof id !== 'string' || typeof email !== 'string' || typeof name !== 'string') return null;
   return { token, refreshToken, authnBaseUrl, savedAt, user: { id, email, name } };

@@ -1,6 +1,7 @@
 // The canonical JSON Schema of a record schema: the library's export with the library's own check
 // formats removed, which are no JSON Schema formats and would make equal shapes compare unequal.
 import { z } from 'zod';
+import { isPlainObject } from '../record-shape.js';
 
 export const CANONICAL_STAMP = 'x-korvane-canonical';
 export const CHECK_FORMATS: readonly string[] = ['starts_with', 'ends_with', 'includes'];
@@ -21,12 +22,41 @@ export function toCanonicalJsonSchema(schema: z.ZodType, params: JsonSchemaExpor
   return stripStamp(document);
 }
 
-function stripStamp(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(stripStamp);
-  if (typeof value !== 'object' || value === null) return value;
+// Keywords whose value is one schema, a list of schemas, or a map from names to schemas. Only schema
+// nodes carry the stamp; names in a map (record fields) and data (enum, const, default, examples)
+// are left as they are, whatever they are called.
+const SCHEMA_KEYWORDS = new Set([
+  'items',
+  'additionalItems',
+  'additionalProperties',
+  'unevaluatedItems',
+  'unevaluatedProperties',
+  'contains',
+  'propertyNames',
+  'not',
+  'if',
+  'then',
+  'else',
+  'contentSchema',
+]);
+const SCHEMA_LIST_KEYWORDS = new Set(['allOf', 'anyOf', 'oneOf', 'prefixItems']);
+const SCHEMA_MAP_KEYWORDS = new Set(['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas']);
+
+function stripStamp(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(stripStamp);
+  if (!isPlainObject(node)) return node;
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (key !== CANONICAL_STAMP) out[key] = stripStamp(member);
+  for (const [key, member] of Object.entries(node)) {
+    if (key === CANONICAL_STAMP) continue;
+    if (SCHEMA_KEYWORDS.has(key) || SCHEMA_LIST_KEYWORDS.has(key)) out[key] = stripStamp(member);
+    else if (SCHEMA_MAP_KEYWORDS.has(key) && isPlainObject(member)) out[key] = stripStampInMap(member);
+    else out[key] = member;
   }
+  return out;
+}
+
+function stripStampInMap(map: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(map)) out[name] = stripStamp(schema);
   return out;
 }

@@ -220,6 +220,39 @@ test('the canonical export drops check formats and leaves no stamp behind', () =
   });
 });
 
+test('the canonical export removes its stamp only where it is a keyword, never a field or a value of that name', () => {
+  const inner = z.object({ [CANONICAL_STAMP]: z.string() });
+  const schema = z.object({
+    [CANONICAL_STAMP]: z.number(),
+    nested: inner,
+    list: z.array(inner),
+    either: z.union([inner, z.literal(CANONICAL_STAMP)]),
+    map: z.record(z.string(), inner),
+    withDefault: z.object({ [CANONICAL_STAMP]: z.boolean() }).default({ [CANONICAL_STAMP]: true }),
+  });
+  const canonical = toCanonicalJsonSchema(schema) as {
+    properties: Record<string, { properties?: Record<string, unknown>; default?: unknown; items?: { properties: object }; additionalProperties?: { properties: object } }>;
+    required: string[];
+  };
+  assert.deepEqual(Object.keys(canonical.properties), [CANONICAL_STAMP, 'nested', 'list', 'either', 'map', 'withDefault']);
+  assert.ok(canonical.required.includes(CANONICAL_STAMP));
+  assert.deepEqual(canonical.properties[CANONICAL_STAMP], { type: 'number' });
+  assert.deepEqual(Object.keys(canonical.properties.nested!.properties!), [CANONICAL_STAMP]);
+  assert.deepEqual(Object.keys(canonical.properties.list!.items!.properties), [CANONICAL_STAMP]);
+  assert.deepEqual(Object.keys(canonical.properties.map!.additionalProperties!.properties), [CANONICAL_STAMP]);
+  assert.deepEqual(canonical.properties.withDefault!.default, { [CANONICAL_STAMP]: true });
+  // No node keeps the stamp as a keyword: every remaining occurrence is a field name or a value.
+  const stamped = (node: unknown, path: string): string[] => {
+    if (Array.isArray(node)) return node.flatMap((item, i) => stamped(item, `${path}[${i}]`));
+    if (typeof node !== 'object' || node === null) return [];
+    return Object.entries(node).flatMap(([key, member]) =>
+      key === CANONICAL_STAMP && member === true && !path.endsWith('.default') && !path.endsWith('.properties') ? [path] : stamped(member, `${path}.${key}`),
+    );
+  };
+  assert.deepEqual(stamped(canonical, '$'), []);
+  assert.equal(toJsonSchemaFingerprint(schema, 'r').type, 'object');
+});
+
 test('zod schemas fingerprint as their shapes', () => {
   assert.deepEqual(toJsonSchemaFingerprint(z.enum(['a', 'b']), 'r'), toJsonSchemaFingerprint(z.union([z.literal('a'), z.literal('b')]), 'r'));
   assert.deepEqual(toJsonSchemaFingerprint(z.array(z.literal(1)), 'r'), {

@@ -2,6 +2,7 @@
 // rules hold whatever produced the document.
 import { z } from 'zod';
 import { toCanonicalJsonSchema } from './canonical-json-schema.js';
+import { isPlainObject } from '../record-shape.js';
 
 export type EnumScalar = string | number | boolean;
 export type EnumRepresentation = 'string' | 'number' | 'boolean' | 'mixed';
@@ -13,10 +14,6 @@ export type JsonSchemaFingerprint =
   | { readonly type: 'array'; readonly items: JsonSchemaFingerprint };
 
 const NODE_TEXT_LIMIT = 200;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEnumScalar(value: unknown): value is EnumScalar {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';

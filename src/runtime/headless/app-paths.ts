@@ -3,8 +3,9 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformTag } from '../runtime.js';
+import type { EnvironmentVariables } from '../../protocol/config/environment-variables.js';
 
-export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+export type { EnvironmentVariables } from '../../protocol/config/environment-variables.js';
 
 export function defaultAppDataDir(platform: PlatformTag, homeDir: string, env: EnvironmentVariables): string {
   switch (platform) {

@@ -1,6 +1,8 @@
 // Values cross the page boundary by structured clone, with the stricter rule of the real runtime:
 // functions, symbols and instances of classes of our own fail instead of turning into plain objects.
 
+import { ownElementIndices } from '../../protocol/record-shape.js';
+
 const CLONE_FAILURE = 'An object could not be cloned.';
 
 export function cloneAcrossPage<T>(value: T): T {
@@ -29,7 +31,8 @@ function assertCloneable(value: unknown, seen: Set<object>): void {
   if (seen.has(value)) return;
   seen.add(value);
   if (Array.isArray(value)) {
-    for (const item of value) assertCloneable(item, seen);
+    // Holes need no check: a sparse array costs what it holds, not its length.
+    for (const index of ownElementIndices(value)) assertCloneable(value[index], seen);
     return;
   }
   if (value instanceof Map) {

@@ -3,6 +3,7 @@
 // realm, promises become promises of the target realm, errors keep their name and message. What
 // cannot be copied (symbols, class instances, proxies, shared memory) fails with "DataCloneError".
 import { types } from 'node:util';
+import { ownElementIndices } from '../../protocol/record-shape.js';
 import type { ErrorKind, Realm, RealmFunction, TypedArrayKind } from './page-world-realm.js';
 
 const CLONE_FAILURE = 'An object could not be cloned.';
@@ -126,10 +127,13 @@ export class Membrane {
     if (Array.isArray(object)) {
       const array = to.tools.newArray();
       seen.set(object, array);
-      const length = object.length;
-      for (let index = 0; index < length; index += 1) {
+      // The elements it holds, holes kept as holes: a sparse array of a huge length copies in no time,
+      // as a structured clone copies it.
+      const indices = ownElementIndices(object);
+      for (const index of indices) {
         to.tools.setMember(array, index, this.copyValue(object[index], from, to, seen));
       }
+      if (indices.length !== object.length) to.tools.setLength(array, object.length);
       return array;
     }
     if (!isPlainObject(object) || types.isBoxedPrimitive(object) || types.isSharedArrayBuffer(object)) {

@@ -27,6 +27,8 @@ export interface RealmToolkit {
   newArray(): unknown[];
   /** Defines an own, enumerable data member: no setter of the realm runs. */
   setMember(target: object, key: string | number, value: unknown): void;
+  /** Sets an array's length, which leaves holes past its last element. */
+  setLength(array: unknown[], length: number): void;
   /** A function of the realm that hands its arguments, as an array of the realm, to `impl`. */
   makeFunction(impl: (args: unknown[]) => unknown, name: string): RealmFunction;
   /** Calls a function of the realm from inside the realm. */
@@ -78,6 +80,7 @@ const TOOLKIT_SOURCE = `(() => {
     newObject: () => ({}),
     newArray: () => [],
     setMember: member,
+    setLength: (array, length) => { array.length = length; },
     makeFunction: (impl, name) => {
       const fn = function (...args) { return impl(args); };
       defineProperty(fn, 'name', { value: name, configurable: true });

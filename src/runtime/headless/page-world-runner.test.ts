@@ -73,6 +73,60 @@ describe('headless pages with a page world', () => {
     assert.equal(third.isUnloaded, true);
   });
 
+  it('keep a page script\'s uncaught exceptions and unhandled rejections in that page, as its console shows them', async () => {
+    const hostile = `
+      runnerHost.zoom.onChange(() => { throw new RangeError('thrown by a listener'); });
+      Promise.reject(new Error('rejected in the page'));
+      (async () => { throw new TypeError('failed in an async function'); })();
+      Promise.resolve().then(() => { throw 'a bare text'; });
+      throw new Error('thrown at the top');`;
+    const calm = `globalThis.zooms = []; runnerHost.zoom.onChange((p) => zooms.push(p));`;
+    const system = new HeadlessWindowSystem({
+      screen: new HeadlessScreen(),
+      runPageWorld: pageWorldRunner({
+        messaging: () => new RecordingPageMessaging(),
+        platform: 'linux',
+        env: {},
+        pageScript: (page) => (page.id === 1 ? hostile : calm),
+      }),
+    });
+    // Only this test's listener hears the process's own rejections meanwhile.
+    const runnerListeners = process.listeners('unhandledRejection');
+    process.removeAllListeners('unhandledRejection');
+    const reachedProcess: unknown[] = [];
+    process.on('unhandledRejection', (reason) => reachedProcess.push(reason));
+    try {
+      const page = { bridgeScriptPath: COMPILED_BRIDGE_ENTRY };
+      const bad = system.createWindow({ width: 800, height: 600, show: false, page });
+      const good = system.createWindow({ width: 800, height: 600, show: false, page });
+      const consoleLines: Array<[string, string]> = [];
+      bad.page.on('console-message', (message) => consoleLines.push([message.level, message.message]));
+      await bad.page.load('about:blank');
+      await good.page.load('about:blank');
+      bad.page.send(RunnerHostEvent.zoomChange, 150);
+      good.page.send(RunnerHostEvent.zoomChange, 150);
+      void Promise.reject(new Error('the process\'s own'));
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+
+      assert.deepEqual(reachedProcess.map((reason) => (reason as Error).message), ["the process's own"]);
+      const world = bad.page.pageWorld!;
+      assert.equal(world.uncaughtErrors.length, 5);
+      assert.deepEqual(consoleLines.sort(), [
+        ['error', 'Uncaught (in promise) Error: rejected in the page'],
+        ['error', 'Uncaught (in promise) TypeError: failed in an async function'],
+        ['error', 'Uncaught (in promise) a bare text'],
+        ['error', 'Uncaught Error: thrown at the top'],
+        ['error', 'Uncaught RangeError: thrown by a listener'],
+      ]);
+      // The other window goes on working.
+      assert.deepEqual(structuredClone(good.page.pageWorld!.runPageScript('zooms')), [150]);
+    } finally {
+      process.removeAllListeners('unhandledRejection');
+      for (const listener of runnerListeners) process.on('unhandledRejection', listener);
+    }
+  });
+
   it('report a bridge script that stops', async () => {
     const { system } = windowSystem();
     const page = { bridgeScriptPath: '/nonexistent/bridge/index.js' };

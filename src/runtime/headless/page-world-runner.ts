@@ -26,5 +26,6 @@ export function pageWorldRunner(options: PageWorldRunnerOptions): (page: Headles
       env: options.env,
       ...(options.now === undefined ? {} : { now: options.now }),
       pageScript: options.pageScript?.(page) ?? null,
+      console: (message) => page.reportConsoleMessage(message),
     });
 }

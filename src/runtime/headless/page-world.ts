@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import type { PageHostApi } from '../../ipc-contracts/page-host-api.js';
 import type { PageMessaging } from '../messaging.js';
 import { type PlatformTag, toPlatformTag } from '../runtime.js';
+import { routeUnhandledRejections } from './page-world-errors.js';
 import { eventView, PAGE_WINDOW_PRELUDE, PageWindowEventHub } from './page-world-events.js';
 import { BridgeModuleLoader } from './page-world-loader.js';
 import { CrossRealmIdentities, Membrane } from './page-world-membrane.js';
@@ -34,6 +35,8 @@ export interface PageWorldOptions {
   readonly now?: () => number;
   /** Runs in the page's own context once the bridge script has finished. */
   readonly pageScript?: string | null;
+  /** The page's console, as the real runtime reports an uncaught error there ("Uncaught Error: x"). */
+  readonly console?: (message: { level: 'error'; message: string }) => void;
 }
 
 /** A file the page got from a drop, a paste or a picker. */
@@ -85,6 +88,7 @@ export class PageWorld {
     this.membrane = new Membrane(this.identities);
     this.events = new PageWindowEventHub((error) => this.reportError(error));
     this.page = createContextRealm('page', { codeFromStrings: true });
+    routeUnhandledRejections(this.page.context as vm.Context, (reason) => this.reportError(reason, 'in promise'));
     if (options.incoming !== undefined) {
       this.transportRemovers.push(options.incoming.onMessage((channel, payload) => this.receive(channel, payload)));
     }
@@ -183,6 +187,7 @@ export class PageWorld {
 
   private runBridge(entryPath: string): void {
     const bridge = createContextRealm('bridge', { codeFromStrings: false });
+    routeUnhandledRejections(bridge.context as vm.Context, (reason) => this.reportError(reason, 'in promise'));
     const urlPrelude = vm.runInContext(BRIDGE_URL_PRELUDE, bridge.context as vm.Context) as RealmFunction;
     bridge.tools.call(urlPrelude, [this.toRealm(bridge, parseUrl)]);
     try {
@@ -288,8 +293,23 @@ export class PageWorld {
     }
   }
 
-  private reportError(error: unknown): void {
+  // Kept with the page's other uncaught errors and shown in its console, never thrown at the process.
+  private reportError(error: unknown, kind: 'in promise' | null = null): void {
     this.pageErrors.push(error);
+    if (this.unloaded || this.options.console === undefined) return;
+    const prefix = kind === null ? 'Uncaught' : `Uncaught (${kind})`;
+    this.options.console({ level: 'error', message: `${prefix} ${this.describeUncaught(error)}` });
+  }
+
+  // Read through the membrane: a page's error may have getters of the page's own.
+  private describeUncaught(error: unknown): string {
+    try {
+      const copy = this.membrane.copy(error, this.page, this.process);
+      if (copy instanceof Error) return copy.message === '' ? copy.name : `${copy.name}: ${copy.message}`;
+      return typeof copy === 'string' ? copy : JSON.stringify(copy) ?? String(copy);
+    } catch {
+      return 'a value that cannot be shown';
+    }
   }
 
   private toRealm(realm: Realm, value: unknown): unknown {

@@ -1,6 +1,8 @@
-// A page without a renderer: loads are real (the app scheme through the session's handler, http(s)
-// through fetch), and everything a renderer would do on its own comes from `simulate...` hooks.
+// A page without a renderer: loads are real (through the page's session: its scheme handlers and the
+// network, each response through the session's hooks), and everything a renderer would do on its own
+// comes from `simulate...` hooks.
 import { readFile } from 'node:fs/promises';
+import type { ResponseHeaders } from '../session.js';
 import type {
   ContextMenuRequest,
   ConsoleMessage,
@@ -16,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../window.js';
 import { cloneAcrossPage } from './page-clone.js';
+import { responseHeaderLists } from './session.js';
 import type { PageWorld } from './page-world.js';
 import { cancellable, EventHub } from './window-events.js';
 
@@ -40,8 +43,18 @@ export type SchemeResolver = (scheme: string, partition: string | null) => Schem
 export interface LoadedDocument {
   url: string;
   status: number;
+  /** Lower-case names; a repeated header's values joined by ", ". */
   headers: Record<string, string>;
+  /** As the page received them: names as sent, after the session's hooks, repeats as lists. */
+  responseHeaders: ResponseHeaders;
   body: Uint8Array;
+}
+
+/** What a page loads through: its session. */
+export interface PageSession {
+  canLoad(scheme: string): boolean;
+  /** One request, redirects not followed, the response after the session's hooks. */
+  load(url: string): Promise<{ status: number; headers: ResponseHeaders; body: Uint8Array }>;
 }
 
 export interface SentMessage {
@@ -94,6 +107,9 @@ class LoadAttemptFailure {
 }
 
 export interface HeadlessPageHost {
+  /** The page's session by its partition; when given, every load goes through it. */
+  sessionFor?(partition: string | null): PageSession;
+  /** Without a session: the handler of a custom scheme, and the fetch used for http(s). */
   resolveScheme: SchemeResolver;
   fetch: typeof fetch;
   /** Told after every load that settled, so the window can show its first frame. */
@@ -299,6 +315,12 @@ export class HeadlessPage implements Page {
     });
   }
 
+  /** A line the page's own world writes to its console (an uncaught error); ignored once destroyed. */
+  reportConsoleMessage(message: { level: ConsoleMessage['level']; message: string }): void {
+    if (this.destroyed) return;
+    this.events.emit('console-message', { level: message.level, message: message.message, line: 0, source: this.url });
+  }
+
   simulateContextMenu(request: Partial<ContextMenuRequest> = {}): void {
     this.assertAlive();
     this.events.emit('context-menu', {
@@ -397,7 +419,7 @@ export class HeadlessPage implements Page {
     }
     for (let redirects = 0; ; redirects += 1) {
       const href = current.href;
-      if (href === 'about:blank') return { url: href, status: 200, headers: {}, body: new Uint8Array() };
+      if (href === 'about:blank') return { url: href, status: 200, headers: {}, responseHeaders: {}, body: new Uint8Array() };
       const response = await this.request(current);
       if (response instanceof LoadAttemptFailure) return response;
       const location = response.headers['location'];
@@ -425,7 +447,18 @@ export class HeadlessPage implements Page {
 
   private async request(url: URL): Promise<Omit<LoadedDocument, 'url'> | LoadAttemptFailure> {
     const scheme = url.protocol.slice(0, -1);
-    if (scheme === 'http' || scheme === 'https') {
+    const network = scheme === 'http' || scheme === 'https';
+    const session = this.host.sessionFor?.(this.options.partition);
+    if (session !== undefined) {
+      if (!session.canLoad(scheme)) return new LoadAttemptFailure('unknownScheme', url.href);
+      try {
+        const loaded = await session.load(url.href);
+        return { status: loaded.status, headers: flattenHeaders(loaded.headers), responseHeaders: loaded.headers, body: loaded.body };
+      } catch (error) {
+        return new LoadAttemptFailure(network ? networkFailureKind(error) : 'failed', url.href);
+      }
+    }
+    if (network) {
       let response: Response;
       try {
         response = await this.host.fetch(url.href, { redirect: 'manual' });
@@ -446,37 +479,42 @@ export class HeadlessPage implements Page {
     if (!Number.isInteger(answer.status) || answer.status < 100 || answer.status > 599) {
       return new LoadAttemptFailure('failed', url.href);
     }
+    const responseHeaders = Object.create(null) as ResponseHeaders;
+    for (const [key, value] of Object.entries(answer.headers ?? {})) responseHeaders[key] = [value];
     return {
       status: answer.status,
-      headers: lowerCaseHeaders(answer.headers ?? {}),
+      headers: flattenHeaders(responseHeaders),
+      responseHeaders,
       body: typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array()),
     };
   }
 }
 
 async function readResponse(response: Response): Promise<Omit<LoadedDocument, 'url'> | LoadAttemptFailure> {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, key) => {
-    headers[key.toLowerCase()] = value;
-  });
+  const responseHeaders = responseHeaderLists(response.headers);
   try {
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers, body };
+    return { status: response.status, headers: flattenHeaders(responseHeaders), responseHeaders, body };
   } catch {
     return new LoadAttemptFailure('failed', response.url);
   }
 }
 
-function lowerCaseHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headers)) out[key.toLowerCase()] = value;
+function flattenHeaders(headers: ResponseHeaders): Record<string, string> {
+  const out = Object.create(null) as Record<string, string>;
+  for (const [key, values] of Object.entries(headers)) {
+    const name = key.toLowerCase();
+    out[name] = out[name] === undefined ? values.join(', ') : [out[name], ...values].join(', ');
+  }
   return out;
 }
 
 function networkFailureKind(error: unknown): LoadErrorKind {
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  if (cause?.code === 'ECONNREFUSED') return 'connectionRefused';
-  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return 'nameNotResolved';
+  // A fetch failure names its system error in `cause`; a plain request names it itself.
+  const failure = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = failure?.cause?.code ?? failure?.code;
+  if (code === 'ECONNREFUSED') return 'connectionRefused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'nameNotResolved';
   return 'failed';
 }
 

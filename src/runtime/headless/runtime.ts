@@ -113,14 +113,11 @@ export class HeadlessRuntime implements DesktopRuntime {
     });
     this.screen = new HeadlessScreen(options.screen ?? {});
     this.notifications = new HeadlessNotifications({ ...options.notifications, interactive: this.interactive });
-    // Pages load custom schemes the way their session does: its handler, then its headers hook.
-    // A quit closes the windows first; the last window closing otherwise tells the app.
+    // Pages load everything through their session (its handlers, the network, then its hooks), as on
+    // the real runtime. A quit closes the windows first; the last window closing otherwise tells the app.
     this.windows = new HeadlessWindowSystem({
       screen: this.screen,
-      resolveScheme: (scheme, partition) => {
-        const session = partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession;
-        return session.isSchemeHandled(scheme) ? (request) => session.fetch(request.url) : null;
-      },
+      sessionFor: (partition) => (partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession),
       allWindowsClosed: () => this.app.emitWindowAllClosed(),
       pageGone: (page, details) => this.app.emitRenderProcessGone(page, details),
       // Each loaded document runs its bridge script in a page world that talks to the shell through the hub.

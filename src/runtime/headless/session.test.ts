@@ -7,9 +7,15 @@ import { createHeadlessRuntime } from './runtime.js';
 let server: Server;
 let origin = '';
 before(async () => {
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(302, { Location: '/x' });
+      res.end();
+      return;
+    }
     res.setHeader('X-From', 'server');
     res.setHeader('Content-Security-Policy', 'default-src *');
+    res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2; HttpOnly']);
     res.end('hello');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -38,6 +44,39 @@ describe('headless session loading', () => {
     assert.equal(await remote.text(), 'hello');
     assert.deepEqual([remote.headers.get('x-from'), remote.headers.get('x-added')], ['server', 'yes']);
     assert.deepEqual(seen, ['200 demo://host/a', `200 ${origin}/x`]);
+  });
+
+  it('the hook sees header names as the server sent them, with a repeated header as a list', async () => {
+    const session = runtime().sessions.defaultSession;
+    const seen: Array<Record<string, string[]>> = [];
+    session.setResponseHeadersHook((details) => {
+      seen.push({ ...details.responseHeaders });
+      return { responseHeaders: details.responseHeaders };
+    });
+    const response = await session.fetch(`${origin}/x`);
+    assert.deepEqual(response.headers.getSetCookie(), ['a=1; Path=/', 'b=2; HttpOnly']);
+    const received = seen[0]!;
+    assert.deepEqual(received['Set-Cookie'], ['a=1; Path=/', 'b=2; HttpOnly']);
+    assert.deepEqual(received['Content-Security-Policy'], ['default-src *']);
+    assert.deepEqual(received['X-From'], ['server']);
+    // A redirect is itself a response the session receives: it passes the hook, then the target does.
+    await session.fetch(`${origin}/moved`);
+    assert.deepEqual(seen.slice(1).map((headers) => headers.Location ?? headers['X-From']), [['/x'], ['server']]);
+  });
+
+  it('a page loaded over http gets what the hook passes on, through its own partition\'s session', async () => {
+    const rt = runtime();
+    rt.sessions.fromPartition('persist:billing').setResponseHeadersHook((details) => ({
+      responseHeaders: { ...details.responseHeaders, 'X-Billing': ['1'] },
+    }));
+    const plain = rt.windows.createWindow({ width: 800, height: 600, show: false });
+    const billing = rt.windows.createWindow({ width: 800, height: 600, show: false, page: { partition: 'persist:billing' } });
+    await plain.page.load(`${origin}/x`);
+    await billing.page.load(`${origin}/moved`);
+    assert.equal(plain.page.loadedDocument!.responseHeaders['X-Billing'], undefined);
+    assert.deepEqual(plain.page.loadedDocument!.responseHeaders['Set-Cookie'], ['a=1; Path=/', 'b=2; HttpOnly']);
+    assert.equal(billing.page.getURL(), `${origin}/x`);
+    assert.deepEqual(billing.page.loadedDocument!.responseHeaders['X-Billing'], ['1']);
   });
 
   it('a scheme registered as standard parses like http before its handler sees it', async () => {

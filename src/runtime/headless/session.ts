@@ -1,6 +1,9 @@
 // Browser sessions of the headless run. Loading is real: a scheme handler answers its scheme, http
-// and https go to the network, and every response passes the session's headers hook. Settings that
-// only tune a real engine (TLS floor, spell checker, preconnect) are recorded for tests to read.
+// and https go to the network, and every response passes the session's headers hook, which sees the
+// header names as the server sent them and a repeated header as a list. Settings that only tune a
+// real engine (TLS floor, spell checker, preconnect) are recorded for tests to read.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type {
   BluetoothPairingRequest,
   DeviceAccessRequest,
@@ -29,6 +32,17 @@ export const DEFAULT_USB_PROTECTED_CLASSES: readonly string[] = [
 ];
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+const MAX_REDIRECTS = 20;
+
+/** One response as the session passes it on: after the headers hook, with its whole body. */
+export interface SessionLoad {
+  readonly url: string;
+  readonly status: number;
+  readonly statusText: string;
+  /** As the hook answered them: names as received, each with its list of values. */
+  readonly headers: ResponseHeaders;
+  readonly body: Uint8Array;
+}
 
 export interface RecordedSessionCalls {
   readonly codeCachePath: string | null;
@@ -152,16 +166,46 @@ export class HeadlessSession implements Session {
     this.preconnects.push({ url: options.url, numSockets: options.numSockets ?? 1 });
   }
 
+  /** Follows redirects, as a page's own fetch would. */
   async fetch(url: string): Promise<Response> {
+    let current = url;
+    for (let redirects = 0; ; redirects += 1) {
+      const loaded = await this.load(current);
+      const location = headerValue(loaded.headers, 'location');
+      if (loaded.status >= 300 && loaded.status < 400 && location !== null && redirects < MAX_REDIRECTS) {
+        current = new URL(location, loaded.url).href;
+        continue;
+      }
+      const headers = new Headers();
+      for (const [name, values] of Object.entries(loaded.headers)) for (const value of values) headers.append(name, value);
+      return new Response(NULL_BODY_STATUSES.has(loaded.status) ? null : loaded.body, {
+        status: loaded.status,
+        statusText: loaded.statusText,
+        headers,
+      });
+    }
+  }
+
+  /** Whether this session can load the URL's scheme: http(s), or a scheme with a handler. */
+  canLoad(scheme: string): boolean {
+    return scheme === 'http' || scheme === 'https' || this.schemes.has(scheme);
+  }
+
+  /** One request, redirects not followed, the response passed through the headers hook as pages get it. */
+  async load(url: string): Promise<SessionLoad> {
     let parsed = new URL(url);
     const scheme = parsed.protocol.slice(0, -1);
     if (this.isStandardScheme(scheme)) parsed = canonicalStandardUrl(parsed);
     const handler = this.schemes.get(scheme);
-    let response: Response;
-    if (handler !== undefined) response = await handler(new Request(parsed.href));
-    else if (scheme === 'http' || scheme === 'https') response = await globalThis.fetch(parsed.href);
+    let received: Omit<SessionLoad, 'url'>;
+    if (handler !== undefined) received = await fromResponse(await handler(new Request(parsed.href)));
+    else if (scheme === 'http' || scheme === 'https') received = await requestOverNetwork(parsed);
     else throw new TypeError(`nothing handles the scheme ${scheme}`);
-    return this.passHeadersHook(parsed.href, response);
+    const headers =
+      this.headersHook === null
+        ? received.headers
+        : this.headersHook({ url: parsed.href, statusCode: received.status, responseHeaders: received.headers }).responseHeaders;
+    return { url: parsed.href, ...received, headers };
   }
 
   /** A page asking for a permission; without a handler the runtime grants it. */
@@ -202,22 +246,65 @@ export class HeadlessSession implements Session {
       preconnects: this.preconnects.map((entry) => ({ ...entry })),
     };
   }
+}
 
-  private passHeadersHook(url: string, response: Response): Response {
-    if (this.headersHook === null) return response;
-    const received: ResponseHeaders = {};
-    response.headers.forEach((value, name) => {
-      received[name] = [value];
+/** The first value of a header, whatever the case of its name; null when it is absent. */
+export function headerValue(headers: ResponseHeaders, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const [key, values] of Object.entries(headers)) if (key.toLowerCase() === wanted && values.length > 0) return values[0] ?? null;
+  return null;
+}
+
+/** A fetch Response's headers as lists: the names' case is lost there, repeated Set-Cookie lines stay apart. */
+export function responseHeaderLists(headers: Headers): ResponseHeaders {
+  const lists = Object.create(null) as ResponseHeaders;
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') lists[name] = [value];
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) lists['set-cookie'] = cookies;
+  return lists;
+}
+
+async function fromResponse(response: Response): Promise<Omit<SessionLoad, 'url'>> {
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers: responseHeaderLists(response.headers),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+// A plain request, so the raw header lines are seen as sent: names keep their case, repeats stay apart.
+function requestOverNetwork(url: URL): Promise<Omit<SessionLoad, 'url'>> {
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(url, { method: 'GET' }, (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        resolve({
+          status: response.statusCode ?? 0,
+          statusText: response.statusMessage ?? '',
+          headers: rawHeaderLists(response.rawHeaders),
+          body: new Uint8Array(Buffer.concat(chunks)),
+        });
+      });
     });
-    const { responseHeaders } = this.headersHook({ url, statusCode: response.status, responseHeaders: received });
-    const headers = new Headers();
-    for (const [name, values] of Object.entries(responseHeaders)) for (const value of values) headers.append(name, value);
-    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : response.body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers,
-    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function rawHeaderLists(raw: readonly string[]): ResponseHeaders {
+  // A header name is outside text: "__proto__" must stay a plain member.
+  const headers = Object.create(null) as ResponseHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    (headers[name] ??= []).push(raw[i + 1] as string);
   }
+  return headers;
 }
 
 /** A standard scheme parses like http: lower-case host, "\" as "/", dot segments resolved. */

@@ -2,14 +2,16 @@
 // delivers what the OS would deliver later as turns of the event loop of their own.
 import type { Screen } from '../screen.js';
 import type { NativeWindowOptions, PageGoneDetails, WindowSystem } from '../window.js';
-import { HeadlessPage, type SchemeResolver } from './page.js';
+import { HeadlessPage, type PageSession, type SchemeResolver } from './page.js';
 import type { PageWorld } from './page-world.js';
 import { HeadlessNativeWindow, type HeadlessWindowHost } from './window.js';
 
 export interface HeadlessWindowSystemOptions {
   /** The displays windows are placed on and maximized to. */
   screen: Screen;
-  /** Finds a session's handler for a custom scheme (the app scheme); without one such loads fail. */
+  /** A page's session by its partition: every load goes through it, as on the real runtime. */
+  sessionFor?: (partition: string | null) => PageSession;
+  /** Without sessions: a handler for a custom scheme (the app scheme); without one such loads fail. */
   resolveScheme?: SchemeResolver;
   /** Used for http(s) loads; defaults to the global fetch. */
   fetch?: typeof fetch;
@@ -23,6 +25,7 @@ export interface HeadlessWindowSystemOptions {
 
 export class HeadlessWindowSystem implements WindowSystem {
   private readonly screen: Screen;
+  private readonly sessionFor: ((partition: string | null) => PageSession) | undefined;
   private readonly resolveScheme: SchemeResolver;
   private readonly fetchImpl: typeof fetch;
   private readonly runPageWorld: ((page: HeadlessPage) => PageWorld) | undefined;
@@ -39,6 +42,7 @@ export class HeadlessWindowSystem implements WindowSystem {
 
   constructor(options: HeadlessWindowSystemOptions) {
     this.screen = options.screen;
+    this.sessionFor = options.sessionFor;
     this.resolveScheme = options.resolveScheme ?? (() => null);
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.runPageWorld = options.runPageWorld;
@@ -51,6 +55,7 @@ export class HeadlessWindowSystem implements WindowSystem {
     if (options.parent && options.parent.isDestroyed()) throw new Error('parent window is destroyed');
     let window: HeadlessNativeWindow | null = null;
     const page = new HeadlessPage(this.nextPageId, options.page ?? {}, {
+      ...(this.sessionFor === undefined ? {} : { sessionFor: this.sessionFor }),
       resolveScheme: this.resolveScheme,
       fetch: this.fetchImpl,
       loadSettled: () => window?.pageLoadSettled(),

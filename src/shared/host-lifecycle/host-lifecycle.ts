@@ -7,6 +7,7 @@ import { sameLocalHostSnapshot, type LocalHostSnapshot } from '../../protocol/ho
 import { systemClock, type Clock, type ClockTimer } from '../platform/clock.js';
 import type { HostPlatform } from '../platform/host-platform.js';
 import { log } from '../platform/logger.js';
+import { describeLogError, redactLogText } from '../platform/redaction.js';
 import { canReachHostWebsocketUrl } from './host-endpoint-probe.js';
 import { withConfiguredHostName } from './host-name.js';
 import type { HostFsLayout } from './host-paths.js';
@@ -38,7 +39,7 @@ export interface HostLifecycleEvents {
 }
 
 function errorFields(error: unknown): { error: string } {
-  return { error: error instanceof Error ? error.message : String(error) };
+  return { error: describeLogError(error).message };
 }
 
 export class HostLifecycle {
@@ -163,7 +164,7 @@ export class HostLifecycle {
       if (next === null && state.kind === 'parsed') {
         log.info('[host] ignoring pid metadata until the local host is reachable', {
           hostId: state.snapshot.hostId,
-          websocketUrl: state.snapshot.websocketUrl,
+          websocketUrl: redactLogText(state.snapshot.websocketUrl),
           running: state.snapshot.version,
         });
       }

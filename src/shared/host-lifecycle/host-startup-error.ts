@@ -1,5 +1,8 @@
 // What the shell reports when no host came up: a code, a message and the end of the host's log.
+// The host's log is another program's file and may carry tokens: its tail is redacted line by line
+// (so one long line cannot push the others past the length limit) before it goes anywhere.
 import { readFile } from 'node:fs/promises';
+import { redactLogText } from '../platform/redaction.js';
 import type { HostFsLayout } from './host-paths.js';
 
 export type HostStartupErrorCode = 'HOST_NOT_READY' | 'UNKNOWN';
@@ -29,7 +32,11 @@ export function hostNotReadyMessage(brandName: string, timeoutMs: number): strin
 export async function readHostLogTail(layout: HostFsLayout): Promise<string | null> {
   try {
     const text = await readFile(layout.logFile, 'utf8');
-    return text.split(/\r?\n/).slice(-HOST_LOG_TAIL_LINES).join('\n');
+    return text
+      .split(/\r?\n/)
+      .slice(-HOST_LOG_TAIL_LINES)
+      .map((line) => redactLogText(line))
+      .join('\n');
   } catch {
     return null;
   }
@@ -37,7 +44,7 @@ export async function readHostLogTail(layout: HostFsLayout): Promise<string | nu
 
 export async function buildStartupError(layout: HostFsLayout, cause: unknown): Promise<HostStartupError> {
   const logTail = await readHostLogTail(layout);
-  if (cause instanceof HostStartupException) return { code: cause.code, message: cause.message, logTail };
+  if (cause instanceof HostStartupException) return { code: cause.code, message: redactLogText(cause.message), logTail };
   const message = cause instanceof Error ? cause.message : String(cause);
-  return { code: 'UNKNOWN', message, logTail };
+  return { code: 'UNKNOWN', message: redactLogText(message), logTail };
 }

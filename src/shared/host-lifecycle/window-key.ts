@@ -2,8 +2,11 @@
 // never in a file, a log line, a command line or an environment variable.
 import { randomBytes } from 'node:crypto';
 import type { LocalHostSnapshot } from '../../protocol/host/local-host-snapshot.js';
+import { addRedactedSecret } from '../platform/redaction.js';
 
 export const WINDOW_KEY: string = randomBytes(32).toString('base64url');
+// Pages and the engine quote keyed URLs in console lines and errors: the key is masked wherever it goes.
+addRedactedSecret(WINDOW_KEY);
 export const WINDOW_KEY_PARAM = 'k';
 export const WINDOW_KEY_STDIN_FLAG = 'DROMVALE_HOST_WINDOW_KEY_STDIN';
 

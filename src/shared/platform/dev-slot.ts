@@ -1,7 +1,8 @@
 // The development slot lets several development copies run beside an installed build; every name that
 // must differ between them (app name, URL scheme, host and CLI paths, host label) appends the slot.
+import type { EnvironmentVariables } from '../../protocol/config/environment-variables.js';
 
-export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+export type { EnvironmentVariables } from '../../protocol/config/environment-variables.js';
 
 export const DEV_DESKTOP_SLOT_ENV = 'DEV_DESKTOP_SLOT';
 const MAX_SLOT_LENGTH = 64;
@@ -26,6 +27,6 @@ export function devDesktopSlotForEnvironment(
   const raw = env[DEV_DESKTOP_SLOT_ENV];
   if (raw === undefined) return null;
   const slot = sanitizeDevDesktopSlot(raw);
-  if (slot === '') throw new Error('DEV_DESKTOP_SLOT must contain a usable slot name');
+  if (slot === '') throw new Error(`${DEV_DESKTOP_SLOT_ENV} must contain a usable slot name`);
   return slot;
 }

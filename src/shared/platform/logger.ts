@@ -1,8 +1,10 @@
 // The process-wide levelled logger: a file sink and a console sink, each with its own threshold.
-// It redacts nothing itself; callers sanitise renderer text, URLs and errors before logging.
+// Callers sanitise renderer text, URLs and errors before logging; as a last guard the sinks mask the
+// secret forms of the redaction in every text they write (without cutting or renaming fields).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type LogLevel, logLevelRank } from '../../protocol/config/log-level.js';
+import { redactLogSecrets } from './redaction.js';
 
 export interface Logger {
   trace(message: string, detail?: unknown): void;
@@ -82,27 +84,44 @@ function serialiseDetail(detail: unknown): string {
   const seen = new WeakSet<object>();
   try {
     const text = JSON.stringify(detail, (_key, value: unknown) => {
+      if (typeof value === 'string') return redactLogSecrets(value);
       if (typeof value === 'bigint') return value.toString();
-      if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack ?? null };
+      if (value instanceof Error) {
+        return {
+          name: value.name,
+          message: redactLogSecrets(value.message),
+          stack: value.stack === undefined ? null : redactLogSecrets(value.stack),
+        };
+      }
       if (typeof value === 'object' && value !== null) {
         if (seen.has(value)) return '<circular>';
         seen.add(value);
+        if (!Array.isArray(value)) return withRedactedKeys(value as Record<string, unknown>);
       }
       if (value === undefined) return '<undefined>';
       return value;
     });
-    return text ?? String(detail);
+    return text ?? redactLogSecrets(String(detail));
   } catch {
     try {
-      return String(detail);
+      return redactLogSecrets(String(detail));
     } catch {
       return '<unprintable>';
     }
   }
 }
 
+/** The object itself, or a copy whose member names are masked when one of them carries a secret. */
+function withRedactedKeys(value: Record<string, unknown>): Record<string, unknown> {
+  const keys = Object.keys(value);
+  if (keys.every((key) => redactLogSecrets(key) === key)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[redactLogSecrets(key)] = value[key];
+  return out;
+}
+
 export function formatLogLine(entry: LogEntry): string {
-  const head = `[${new Date(entry.time).toISOString()}] [${entry.level}] ${entry.message}`;
+  const head = `[${new Date(entry.time).toISOString()}] [${entry.level}] ${redactLogSecrets(entry.message)}`;
   return entry.hasDetail ? `${head} ${serialiseDetail(entry.detail)}` : head;
 }
 

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { describeLogError, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
+import { addRedactedSecret, describeLogError, redactLogSecrets, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
 
 describe('redactLogText', () => {
   const cases: Array<[string, string, string]> = [
@@ -18,13 +18,31 @@ describe('redactLogText', () => {
     ['two-word keys in three spellings', 'access_token=a refreshToken=b client-secret=c', 'access_token=<redacted> refreshToken=<redacted> client-secret=<redacted>'],
     ['double-quoted value with blanks replaced whole', 'secret="a b c" rest', 'secret=<redacted> rest'],
     ['single-quoted value', "cookie='x=1; y=2' tail", 'cookie=<redacted> tail'],
-    ['quoted JSON key not matched', '{"token": "abc"}', '{"token": "abc"}'],
+    ['JSON member with a sensitive name', '{"token": "abc", "refreshToken":"r\\"x", "user": "ada"}', '{"token": "<redacted>", "refreshToken":"<redacted>", "user": "ada"}'],
+    ['JSON text inside a JSON string', '{"line":"{\\"password\\":\\"hunter2\\",\\"n\\":\\"1\\"}"}', '{"line":"{\\"password\\":\\"<redacted>\\",\\"n\\":\\"1\\"}"}'],
+    ['JSON member with a number value kept', '{"tokenCount": 5}', '{"tokenCount": 5}'],
     ['key joined by underscore not matched', 'my_token=abc', 'my_token=abc'],
     ['key joined by hyphen matched', 'my-token=abc', 'my-token=<redacted>'],
     ['credentials= not matched', 'credentials=abc', 'credentials=abc'],
     ['credential= matched', 'credential=abc}', 'credential=<redacted>}'],
     ['value stops at ampersand', 'api key: x&y', 'api key: x&y'],
     ['apikey value stops at ampersand', 'apikey:x&y', 'apikey:<redacted>&y'],
+    ['window key parameter', 'ws://127.0.0.1:4100/rpc?k=abc-_DEF&x=1', 'ws://127.0.0.1:4100/rpc?k=<redacted>&x=1'],
+    ['a longer name ending in k untouched', 'https://x.test/?pk=1&book=2', 'https://x.test/?pk=1&book=2'],
+    ['parameter of a percent-encoded URL', 'next=https%3A%2F%2Fx.test%2Fcb%3Fcode%3Dabc%26state%3Ds', 'next=https%3A%2F%2Fx.test%2Fcb%3Fcode%3D<redacted>%26state%3Ds'],
+    ['window key in a percent-encoded URL', 'u=ws%3A%2F%2Fh%2Frpc%3Fk%3Dsecret', 'u=ws%3A%2F%2Fh%2Frpc%3Fk%3D<redacted>'],
+    ['token authorization scheme', 'Authorization: token ghp_abc123', 'Authorization: <redacted> <redacted>'],
+    ['Basic credentials', 'authorization: Basic dXNlcjpwYXNz', 'authorization: <redacted> <redacted>'],
+    ['proxy authorization, quoted', 'Proxy-Authorization="Basic dXNlcjpwYXNz"', 'Proxy-Authorization=<redacted>'],
+    ['the word token in prose stays', 'refreshing the token failed', 'refreshing the token failed'],
+    ['Basic credentials standing alone', 'retrying with Basic dXNlcjpwYXNz.', 'retrying with Basic <redacted>.'],
+    ['the word Basic before an ordinary word stays', 'Basic Configuration and Basic abcd', 'Basic Configuration and Basic abcd'],
+    ['user name and password of a URL', 'GET https://ada:s3cret@example.test/x?y=1', 'GET https://<redacted>@example.test/x?y=1'],
+    ['user name alone', 'ssh://git@example.test/repo', 'ssh://<redacted>@example.test/repo'],
+    ['user-info of a percent-encoded URL', 'r=https%3A%2F%2Fada%3Apw%40x.test%2F', 'r=https%3A%2F%2F<redacted>%40x.test%2F'],
+    ['an address without user-info stays', 'mail ada@example.test about https://example.test/a', 'mail ada@example.test about https://example.test/a'],
+    ['every pair of a cookie header', 'Cookie: sid=abc; theme=dark', 'Cookie: <redacted>'],
+    ['set-cookie header', 'Set-Cookie: sid=abc; Path=/; HttpOnly', 'Set-Cookie: <redacted>'],
   ];
   for (const [name, input, expected] of cases) {
     test(name, () => assert.equal(redactLogText(input), expected));
@@ -41,7 +59,8 @@ describe('redactLogText', () => {
   });
 
   test('every inline key word, and each two-word key in its three spellings', () => {
-    const keys = ['token', 'password', 'secret', 'authorization', 'cookie', 'credential'];
+    // A cookie header's value runs to the end of the line; its own rows are in the table above.
+    const keys = ['token', 'password', 'secret', 'authorization', 'credential'];
     for (const [first, second] of [['access', 'token'], ['refresh', 'token'], ['id', 'token'], ['code', 'verifier'], ['client', 'secret'], ['api', 'key']]) {
       keys.push(`${first}_${second}`, `${first}-${second}`, `${first}${second}`);
     }
@@ -55,6 +74,50 @@ describe('redactLogText', () => {
   test('the rules run in order: a bearer credential is cut before the inline rule reads the header', () => {
     assert.equal(redactLogText('authorization=Bearer abc'), 'authorization=<redacted> <redacted>');
     assert.equal(redactLogText('?token=Bearer'), '?token=<redacted>');
+  });
+
+  test('every query parameter name matches in a percent-encoded URL too', () => {
+    const names = ['access_token', 'refresh_token', 'id_token', 'token', 'code', 'code_verifier', 'password', 'secret', 'client_secret', 'api_key', 'authorization', 'k'];
+    for (const name of names) {
+      assert.equal(redactLogText(`x=%2Fp%3F${name}%3Dv1%26keep%3D1`), `x=%2Fp%3F${name}%3D<redacted>%26keep%3D1`, name);
+    }
+  });
+
+  test('a registered secret is masked in whatever escapes it was written with', () => {
+    const secret = 'Kx9_-registered-Secret';
+    assert.equal(redactLogText(`plain ${secret}`), `plain ${secret}`);
+    addRedactedSecret(secret);
+    addRedactedSecret('short');
+    const json = [...secret].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    const percent = [...secret].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+    const mixed = [...secret].map((c, i) => (i % 3 === 0 ? `\\x${c.charCodeAt(0).toString(16)}` : c)).join('');
+    for (const written of [secret, json, json.toUpperCase().replaceAll('\\U', '\\u'), percent, mixed]) {
+      assert.equal(redactLogText(`a ${written} b`), 'a <redacted> b', written);
+      assert.equal(redactLogSecrets(`${'x'.repeat(2000)}${written}`), `${'x'.repeat(2000)}<redacted>`);
+    }
+    // Too short to mask wherever it appears.
+    assert.equal(redactLogText('a short b'), 'a short b');
+  });
+
+  // Redaction runs before the cut, over all a page sent: each rule must cost one pass, not one per
+  // position. A rule that backtracks over the whole text at each start would not finish here.
+  test('long texts shaped against each rule are redacted in one pass', { timeout: 20_000 }, () => {
+    const n = 100_000;
+    const texts = [
+      'a.'.repeat(n),
+      `${'a+'.repeat(n)}://`,
+      '"a"'.repeat(n),
+      '\\"k\\":\\"'.repeat(n),
+      'cookie:'.repeat(n),
+      `authorization${' '.repeat(n)}`,
+      `${'Basic '.repeat(n)}${'A'.repeat(n)}`,
+      '%3A%2F%2Fx'.repeat(n),
+      'Bearer '.repeat(n),
+      '?token='.repeat(n),
+      '{"token":"'.repeat(n),
+      'https://'.repeat(n),
+    ];
+    for (const text of texts) assert.ok(redactLogSecrets(text).length > 0);
   });
 
   test('length limit applies after redaction', () => {

@@ -1,5 +1,6 @@
-// Redaction of text that may carry secrets (renderer text, URLs, error messages, stacks) before it
-// reaches the log. Every function here is total: it never throws, whatever it is handed.
+// Redaction of text that may carry secrets (renderer text, URLs, error messages, stacks, another
+// program's output) before it reaches the log or a file the shell writes. The one place that knows
+// what a secret looks like; every function here is total: it never throws, whatever it is handed.
 import { types } from 'node:util';
 
 export const MAX_LOG_STRING_LENGTH = 1000;
@@ -12,11 +13,32 @@ const TRUNCATED = '...<truncated>';
 const MAX_DEPTH_MARK = '<max-depth>';
 const UNDEFINED_MARK = '<undefined>';
 
-const QUERY_PARAMETER =
-  /([?&])(access_token|refresh_token|id_token|token|code|code_verifier|password|secret|client_secret|api_key|authorization)=[^&#\s]+/gi;
+const CREDENTIAL_QUERY_NAMES =
+  'access_token|refresh_token|id_token|token|code|code_verifier|password|secret|client_secret|api_key|authorization|k';
+// The window key travels as `k`; every other name is a credential a URL may carry.
+const QUERY_PARAMETER = new RegExp(`([?&])(${CREDENTIAL_QUERY_NAMES})=[^&#\\s]+`, 'gi');
+// The same parameter inside a percent-encoded URL (a redirect target, a logged link of a link).
+const ENCODED_QUERY_PARAMETER = new RegExp(`(%3F|%26)(${CREDENTIAL_QUERY_NAMES})%3D(?:(?!%26|%23)[^&#\\s])+`, 'gi');
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
+// The credential after another authorization scheme; the scheme word itself goes with the inline rule.
+const AUTHORIZATION_SCHEME =
+  /\b((?:proxy-)?authorization\s*[:=]\s*["']?)(basic|token|digest|negotiate)\s+[A-Za-z0-9._~+/=-]+/gi;
+// Basic credentials standing alone: redacted when the text decodes to "user:password".
+const BASIC_CREDENTIALS = /\bBasic(\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/g;
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@"'<>]+@/gi;
+const ENCODED_URL_USER_INFO = /(%3A%2F%2F)(?:(?!%2F|%3F|%23|%40)[^\s/?#@&])+%40/gi;
+// A cookie header carries several name=value pairs; all of them are secret.
+const COOKIE_HEADER = /\b(cookie\s*:\s*)(?:"(?:[^"\\]|\\.)*"|[^\r\n"]+)/gi;
 const INLINE_PAIR =
   /\b(access[_-]?token|refresh[_-]?token|id[_-]?token|code[_-]?verifier|client[_-]?secret|api[_-]?key|token|password|secret|authorization|cookie|credential)\b(\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;}&]+)/gi;
+// A member of JSON text (also JSON inside a JSON string) whose name is a sensitive record key.
+const JSON_MEMBER = /(")([A-Za-z0-9_$.-]+)"(\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+const ESCAPED_JSON_MEMBER = /(\\")([A-Za-z0-9_$.-]+)\\"(\s*:\s*)\\"(?:(?!\\").)*\\"/g;
+
+/** Secrets shorter than this are too likely to be ordinary text to mask wherever they appear. */
+const MIN_KNOWN_SECRET_LENGTH = 8;
+const knownSecrets = new Set<string>();
+let knownSecretPattern: RegExp | null = null;
 
 const SENSITIVE_KEY_PARTS = [
   'token',
@@ -50,12 +72,66 @@ export interface LogErrorDescription {
   stack: string | null;
 }
 
-export function redactLogText(text: string): string {
-  const redacted = safeText(text)
+/**
+ * Masks a value this process knows to be secret (the window key) wherever it appears, also when a
+ * page wrote it with JSON, JavaScript or percent escapes. Short values are ignored.
+ */
+export function addRedactedSecret(secret: string): void {
+  if (typeof secret !== 'string' || secret.length < MIN_KNOWN_SECRET_LENGTH || knownSecrets.has(secret)) return;
+  knownSecrets.add(secret);
+  // Longest first, so a secret that contains another is masked whole.
+  const alternatives = [...knownSecrets].sort((a, b) => b.length - a.length).map(encodedFormsPattern);
+  knownSecretPattern = new RegExp(alternatives.join('|'), 'g');
+}
+
+/** The secret rules without the length limit: for sinks that must keep a line whole. */
+export function redactLogSecrets(text: string): string {
+  let out = safeText(text);
+  if (knownSecretPattern !== null) out = out.replace(knownSecretPattern, REDACTED);
+  return out
     .replace(QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
+    .replace(ENCODED_QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}%3D${REDACTED}`)
+    .replace(URL_USER_INFO, (_match, scheme: string) => `${scheme}${REDACTED}@`)
+    .replace(ENCODED_URL_USER_INFO, (_match, scheme: string) => `${scheme}${REDACTED}%40`)
     .replace(BEARER, `Bearer ${REDACTED}`)
-    .replace(INLINE_PAIR, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`);
+    .replace(AUTHORIZATION_SCHEME, (_match, head: string, scheme: string) => `${head}${scheme} ${REDACTED}`)
+    .replace(BASIC_CREDENTIALS, (match, space: string, encoded: string) => (isBasicPair(encoded) ? `Basic${space}${REDACTED}` : match))
+    .replace(COOKIE_HEADER, (_match, head: string) => `${head}${REDACTED}`)
+    .replace(INLINE_PAIR, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`)
+    .replace(JSON_MEMBER, (match, quote: string, key: string, separator: string) =>
+      isSensitiveLogKey(key) ? `${quote}${key}${quote}${separator}${quote}${REDACTED}${quote}` : match,
+    )
+    .replace(ESCAPED_JSON_MEMBER, (match, quote: string, key: string, separator: string) =>
+      isSensitiveLogKey(key) ? `${quote}${key}${quote}${separator}${quote}${REDACTED}${quote}` : match,
+    );
+}
+
+export function redactLogText(text: string): string {
+  const redacted = redactLogSecrets(text);
   return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
+}
+
+/** True when the text is the base64 form of a printable "user:password" pair. */
+function isBasicPair(encoded: string): boolean {
+  const decoded = Buffer.from(encoded, 'base64');
+  if (decoded.length === 0 || decoded.toString('base64') !== encoded) return false;
+  return decoded.includes(0x3a) && decoded.every((byte) => byte >= 0x20 && byte <= 0x7e);
+}
+
+function encodedFormsPattern(secret: string): string {
+  let source = '';
+  for (const char of secret) {
+    const code = char.codePointAt(0) as number;
+    const literal = char.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+    if (code > 0x7f) {
+      source += literal;
+      continue;
+    }
+    const hex = code.toString(16).padStart(2, '0');
+    const anyCase = [...hex].map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit)).join('');
+    source += `(?:${literal}|\\\\u00${anyCase}|\\\\x${anyCase}|%${anyCase})`;
+  }
+  return source;
 }
 
 export function isSensitiveLogKey(key: string): boolean {
@@ -78,8 +154,10 @@ export function sanitizeLogRecord(record: unknown, depth: number): Record<string
     return out;
   }
   for (const key of keys) {
+    // A key is outside text too: a page may use a secret as a member name.
+    const name = redactLogSecrets(key);
     if (isSensitiveLogKey(key)) {
-      out[key] = REDACTED;
+      out[name] = REDACTED;
       continue;
     }
     let value: unknown;
@@ -88,7 +166,7 @@ export function sanitizeLogRecord(record: unknown, depth: number): Record<string
     } catch (err) {
       value = err;
     }
-    out[key] = sanitizeLogValue(value, depth + 1);
+    out[name] = sanitizeLogValue(value, depth + 1);
   }
   return out;
 }

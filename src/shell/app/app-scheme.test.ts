@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -46,6 +46,11 @@ before(async () => {
   await writeFile(join(base, 'secret.txt'), SECRET);
   await mkdir(join(base, 'renderer-evil'));
   await writeFile(join(base, 'renderer-evil', 'x.txt'), SECRET);
+  // Links inside the root: two lead out of it, one stays inside.
+  await symlink(join(base, 'secret.txt'), join(root, 'outside-link.txt'));
+  await symlink(join(base, 'renderer-evil'), join(root, 'outside-dir'));
+  await symlink(join(root, 'dir', 'inner.txt'), join(root, 'inside-link.txt'));
+  await symlink('../dir', join(root, 'assets', 'dir-link'));
   const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: base, exitProcess: () => {} });
   registerAppScheme(runtime.app);
   runtime.app.simulateReady();
@@ -115,6 +120,10 @@ describe('app scheme requests through the session', () => {
     ['app://renderer/settings/profile', notFound, '[app-protocol] fetch failed'],
     ['app://renderer/missing.js', notFound, '[app-protocol] fetch failed'],
     ['app://renderer/%00', notFound, '[app-protocol] fetch failed'],
+    ['app://renderer/outside-link.txt', notFound, '[app-protocol] fetch failed'],
+    ['app://renderer/outside-dir/x.txt', notFound, '[app-protocol] fetch failed'],
+    ['app://renderer/inside-link.txt', served('inner', 'text/plain')],
+    ['app://renderer/assets/dir-link/inner.txt', served('inner', 'text/plain')],
   ];
   for (const [url, expected, warning] of rows) {
     it(`${url} -> ${expected.status}`, async () => {
@@ -153,6 +162,16 @@ describe('app scheme handler on URLs no runtime has tidied', () => {
       assert.deepEqual({ status: got.status, body: got.body, type: got.type }, expected);
     });
   }
+
+  it('a renderer root that is itself a link serves what lies inside its target', async () => {
+    const linkedRoot = join(base, 'linked-renderer');
+    await symlink(root, linkedRoot);
+    const linked = createAppSchemeHandler(linkedRoot);
+    const inside = await answer(await linked(new Request('app://renderer/dir/inner.txt')));
+    assert.deepEqual({ status: inside.status, body: inside.body }, { status: 200, body: 'inner' });
+    const outside = await answer(await linked(new Request('app://renderer/outside-link.txt')));
+    assert.equal(outside.status, 404);
+  });
 
   it('a URL that does not parse is a bad request', async () => {
     const got = await answer(await handler()({ url: 'not a url' } as Request));

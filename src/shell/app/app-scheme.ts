@@ -1,7 +1,7 @@
 // The renderer's own file scheme, app://renderer/: registered as privileged before ready and served
 // from the renderer root. A request names a file by its path, decoded and normalised once; the file
-// read is exactly the one that was checked to lie inside the root.
-import { open } from 'node:fs/promises';
+// read is exactly the one that was checked to lie inside the root, symbolic links resolved.
+import { open, realpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { RuntimeApp, SchemePrivileges } from '../../runtime/app.js';
 import type { SchemeHandler, Session } from '../../runtime/session.js';
@@ -102,13 +102,26 @@ export function createAppSchemeHandler(rendererRoot: string, rules: PathRules = 
     const finalPath = stripped === '' ? rules.join(root, 'index.html') : resolved;
     let bytes: Uint8Array;
     try {
-      bytes = await readRegularFile(finalPath);
+      bytes = await readRegularFile(await realPathInside(root, finalPath, rules));
     } catch (err) {
       log.warn('[app-protocol] fetch failed', redactLogFields({ finalPath, err }));
       return textResponse(404, 'not found');
     }
     return new Response(bytes, { status: 200, headers: { 'Content-Type': contentTypeForPath(finalPath) } });
   };
+}
+
+/**
+ * The file's real path when it lies inside the root's real path; a link inside the root that leads
+ * out of it is refused like a missing file.
+ */
+async function realPathInside(root: string, filePath: string, rules: PathRules): Promise<string> {
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(filePath)]);
+  const relative = rules.relative(realRoot, realFile);
+  if (relative === '' || relative.startsWith('..') || rules.isAbsolute(relative)) {
+    throw new Error('the file lies outside the renderer root');
+  }
+  return realFile;
 }
 
 async function readRegularFile(filePath: string): Promise<Uint8Array> {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_LOG_LEVEL, isLogLevel, type LogLevel } from '../../protocol/config/log-level.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { log, setConsoleLogThreshold, setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
 
 export const DESKTOP_LOG_FILE_NAME = 'korvane-desktop.log';
@@ -16,8 +17,8 @@ export const DEFAULT_DESKTOP_LOG_LEVEL_STATE: DesktopLogLevelState = Object.free
 
 /** A JSON object whose `level` is a log level; anything else is the default. */
 export function parseState(raw: unknown): DesktopLogLevelState {
-  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-    const level = (raw as { level?: unknown }).level;
+  if (isPlainObject(raw)) {
+    const level = raw.level;
     if (isLogLevel(level)) return { level };
   }
   return DEFAULT_DESKTOP_LOG_LEVEL_STATE;

@@ -110,6 +110,19 @@ describe('json file store', () => {
     assert.equal((await stat(join(dir, leftovers[0]!))).mode & 0o777, 0o600);
   });
 
+  test('the next write after a failed one removes the temporary it left, and the first write removes a crashed one', async () => {
+    const file = join(dir, 'target.json');
+    const crashed = `target.json.${process.pid}.1600000000000.tmp`;
+    await writeFile(join(dir, crashed), '{"half');
+    await mkdir(join(file, 'occupied'), { recursive: true });
+    const store = createJsonFileStore(file, 0, parseNumber);
+    await assert.rejects(store.saveStrict(1));
+    assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith('.tmp')).length, 1, 'the crashed one is gone, the failed one left');
+    await rm(file, { recursive: true });
+    await store.saveStrict(2);
+    assert.deepEqual(await readdir(dir), ['target.json']);
+  });
+
   test('a removed directory is not re-created after the first successful write', async () => {
     const sub = join(dir, 'gone');
     const file = join(sub, 's.json');

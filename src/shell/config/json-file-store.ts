@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
+import { removeStaleTemporaries } from '../../shared/platform/stale-temporaries.js';
 
 export interface JsonFileStore<T> {
   readonly filePath: string;
@@ -20,15 +21,26 @@ export function serializeSettingsJson(value: unknown): string {
 export function createJsonFileStore<T>(filePath: string, fallback: T, parse: (raw: unknown) => T): JsonFileStore<T> {
   let tail: Promise<void> = Promise.resolve();
   let directoryEnsured = false;
+  // The first write, and the first after a failed one, clears temporaries that crashes or failures left.
+  let sweepPending = true;
 
   async function write(value: T): Promise<void> {
     if (!directoryEnsured) {
       await mkdir(dirname(filePath), { recursive: true });
       directoryEnsured = true;
     }
+    if (sweepPending) {
+      await removeStaleTemporaries(filePath);
+      sweepPending = false;
+    }
     const tempPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
-    await writeFile(tempPath, serializeSettingsJson(value), { encoding: 'utf8', mode: 0o600 });
-    await rename(tempPath, filePath);
+    try {
+      await writeFile(tempPath, serializeSettingsJson(value), { encoding: 'utf8', mode: 0o600 });
+      await rename(tempPath, filePath);
+    } catch (err) {
+      sweepPending = true;
+      throw err;
+    }
   }
 
   function enqueue(value: T): Promise<void> {

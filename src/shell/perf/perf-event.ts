@@ -1,5 +1,5 @@
 // Performance events that the renderer UI reports as specially prefixed console lines.
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { isSensitiveLogKey, redactLogText } from '../../shared/platform/redaction.js';
 
 export type PerfFieldValue = null | number | string | boolean;
 
@@ -39,10 +39,17 @@ export function parsePerfRendererLog(message: unknown): PerfEvent | null {
   return { name, tsMs, fields: keepPerfFields(fields) };
 }
 
-/** The event with every text field redacted, as it must be before it is written. */
+/**
+ * The event as it may be written: its name, member names and text values redacted, and the value of a
+ * member whose name marks a secret replaced whole. It works on the decoded event, so a secret the page
+ * wrote with JSON escapes is masked like one written plainly.
+ */
 export function redactPerfEventText(event: PerfEvent): PerfEvent {
   const fields = Object.fromEntries(
-    Object.entries(event.fields).map(([key, value]) => [key, typeof value === 'string' ? redactLogText(value) : value]),
+    Object.entries(event.fields).map(([key, value]): [string, PerfFieldValue] => {
+      if (isSensitiveLogKey(key)) return [redactLogText(key), '<redacted>'];
+      return [redactLogText(key), typeof value === 'string' ? redactLogText(value) : value];
+    }),
   );
-  return { name: event.name, tsMs: event.tsMs, fields };
+  return { name: redactLogText(event.name), tsMs: event.tsMs, fields };
 }

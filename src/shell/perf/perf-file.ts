@@ -5,7 +5,7 @@ import { appendFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
-import { keepPerfFields, type PerfEvent } from './perf-event.js';
+import { keepPerfFields, type PerfEvent, redactPerfEventText } from './perf-event.js';
 
 export const PERF_FILE_NAME = 'korvane-perf.ndjson';
 export const PERF_BACKUP_FILE_NAME = 'korvane-perf.ndjson.1';
@@ -69,7 +69,8 @@ export class PerfEventWriter {
   }
 
   private async write(event: PerfEvent): Promise<void> {
-    const line = serializePerfEvent(event);
+    // Whoever queued the event, nothing secret reaches the file.
+    const line = serializePerfEvent(redactPerfEventText(event));
     await mkdir(this.userDataDir, { recursive: true });
     await rotateIfNeeded(this.filePath);
     await appendFile(this.filePath, line, 'utf8');

@@ -2,10 +2,11 @@
 // that lets several development copies run beside an installed build without sharing anything.
 import { isAbsolute, join, resolve } from 'node:path';
 import type { RuntimeApp } from '../../runtime/app.js';
-import { devDesktopSlotForEnvironment, type EnvironmentVariables } from '../../shared/platform/dev-slot.js';
+import { DEV_DESKTOP_SLOT_ENV, devDesktopSlotForEnvironment, type EnvironmentVariables } from '../../shared/platform/dev-slot.js';
+import { readResolutionTestUserDataDir } from '../windows/resolution-test-env.js';
 
 export const KORVANE_DESKTOP_DEV_DISPLAY_NAME_ENV = 'KORVANE_DESKTOP_DEV_DISPLAY_NAME';
-export const KORVANE_RESOLUTION_TEST_USER_DATA_DIR_ENV = 'KORVANE_RESOLUTION_TEST_USER_DATA_DIR';
+export { RESOLUTION_TEST_USER_DATA_DIR_ENV as KORVANE_RESOLUTION_TEST_USER_DATA_DIR_ENV } from '../windows/resolution-test-env.js';
 
 export interface DesktopRuntimeIdentity {
   readonly appName: string;
@@ -27,7 +28,7 @@ export function resolveDesktopRuntimeIdentity(
   if (slot === null) return { appName: baseAppName, userDataDirName: null, slot: null };
   const displayName = env[KORVANE_DESKTOP_DEV_DISPLAY_NAME_ENV];
   if (displayName === undefined || displayName === '') {
-    throw new Error('KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set');
+    throw new Error(`${KORVANE_DESKTOP_DEV_DISPLAY_NAME_ENV} is required when ${DEV_DESKTOP_SLOT_ENV} is set`);
   }
   return { appName: displayName, userDataDirName: `${baseAppName}-${slot}`, slot };
 }
@@ -42,8 +43,8 @@ export function applyDesktopRuntimeIdentity(
   if (identity.userDataDirName !== null) {
     app.setPath('userData', join(app.getPath('appData'), identity.userDataDirName));
   }
-  const testDir = env[KORVANE_RESOLUTION_TEST_USER_DATA_DIR_ENV];
-  if (testDir !== undefined && testDir !== '') {
+  const testDir = readResolutionTestUserDataDir(env);
+  if (testDir !== null) {
     app.setPath('userData', isAbsolute(testDir) ? testDir : resolve(testDir));
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,4 +80,11 @@ test('a process killed during a stream of updates leaves the last acknowledged s
     previous = stored.revision;
   }
   assert.equal(logs.entries.length, 0, 'every load was clean');
+
+  // Whatever temporaries the killed writers left, the next write of the file takes them away.
+  const store = new DesktopStateStore({ filePath, logger: log });
+  await store.load();
+  store.setOwnershipEntries([]);
+  await store.flush();
+  assert.deepEqual(await readdir(dir), ['desktop-windows.json']);
 });

@@ -1,5 +1,7 @@
 // The form of desktop-windows.json: reading it back leniently and writing it in a fixed member order.
-import { isPlainObjectValue, parseJsonRecord, parseJsonValue, parseLandingDrafts } from './json-value.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
+import { isRecord, ownElements } from '../ipc/parsers/records.js';
+import { JsonWorkBudget, parseJsonRecord, parseJsonValue, parseLandingDrafts } from './json-value.js';
 import {
   createEmptyPerWindowSnapshot,
   type EpicSurfaceMode,
@@ -30,7 +32,7 @@ export function createEmptyDesktopStatePayload(): DesktopStatePayload {
 }
 
 export function parseDesktopStatePayload(value: unknown): DesktopStatePayload {
-  if (!isPlainObjectValue(value)) return createEmptyDesktopStatePayload();
+  if (!isPlainObject(value)) return createEmptyDesktopStatePayload();
   return {
     version: DESKTOP_STATE_VERSION,
     windows: parseWindowSnapshots(value.windows),
@@ -40,7 +42,7 @@ export function parseDesktopStatePayload(value: unknown): DesktopStatePayload {
 
 export function parseWindowSnapshots(value: unknown): Map<string, PerWindowSnapshot> {
   const windows = new Map<string, PerWindowSnapshot>();
-  if (!isPlainObjectValue(value)) return windows;
+  if (!isPlainObject(value)) return windows;
   for (const windowId of Object.keys(value)) {
     if (windowId === '') continue;
     windows.set(windowId, parsePerWindowSnapshot(value[windowId]));
@@ -52,8 +54,8 @@ export function parseWindowSnapshots(value: unknown): Map<string, PerWindowSnaps
 export function parseOwnershipEntries(value: unknown): OwnershipEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: OwnershipEntry[] = [];
-  for (const element of value) {
-    if (!isPlainObjectValue(element)) continue;
+  for (const element of ownElements(value)) {
+    if (!isPlainObject(element)) continue;
     const { tabId, epicId, windowId } = element;
     if (typeof tabId !== 'string' || typeof epicId !== 'string' || typeof windowId !== 'string') continue;
     entries.push({ tabId, epicId, windowId });
@@ -63,28 +65,29 @@ export function parseOwnershipEntries(value: unknown): OwnershipEntry[] {
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-export function parsePerWindowSnapshot(value: unknown): PerWindowSnapshot {
-  if (!isPlainObjectValue(value)) return createEmptyPerWindowSnapshot();
+/** One budget bounds the whole snapshot: a window's free values share it. */
+export function parsePerWindowSnapshot(value: unknown, budget: JsonWorkBudget = new JsonWorkBudget()): PerWindowSnapshot {
+  if (!isPlainObject(value)) return createEmptyPerWindowSnapshot();
   const revision = value.revision;
   return {
     revision: typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0 ? revision : 0,
     epicTabs: parseEpicTabs(value.epicTabs),
     activeTabId: textOrNull(value.activeTabId),
-    canvasByTabId: parseJsonRecord(value.canvasByTabId),
-    landingDrafts: parseLandingDrafts(value.landingDrafts),
+    canvasByTabId: parseJsonRecord(value.canvasByTabId, budget),
+    landingDrafts: parseLandingDrafts(value.landingDrafts, budget),
     activeLandingDraftId: textOrNull(value.activeLandingDraftId),
-    tabStripLayout: parseJsonValue(value.tabStripLayout) ?? null,
+    tabStripLayout: parseJsonValue(value.tabStripLayout, budget) ?? null,
     activeRoute: textOrNull(value.activeRoute),
   };
 }
 
-/** The first of a repeated tab id wins. */
+/** The epic tabs of a window, from the state file or a page: the first of a repeated tab id wins. */
 export function parseEpicTabs(value: unknown): EpicTab[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const tabs: EpicTab[] = [];
-  for (const element of value) {
-    if (!isPlainObjectValue(element)) continue;
+  for (const element of ownElements(value)) {
+    if (!isRecord(element)) continue;
     const { id, epicId, name } = element;
     if (typeof id !== 'string' || typeof epicId !== 'string' || typeof name !== 'string') continue;
     if (id === '' || epicId === '' || seen.has(id)) continue;
@@ -98,7 +101,7 @@ export function parseEpicTabs(value: unknown): EpicTab[] {
 }
 
 export function parseEpicSurfaceMode(value: unknown): EpicSurfaceMode | null {
-  if (!isPlainObjectValue(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (value.kind !== 'phase-migration') return null;
   if (typeof value.phaseId !== 'string' || value.phaseId === '') return null;
   return { kind: 'phase-migration', phaseId: value.phaseId };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { type FileHandle, mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
@@ -390,6 +391,23 @@ describe('desktop state store: writes', () => {
     });
   }
 
+  test('temporaries a crashed or failed write left are removed by the next write of the file', async () => {
+    const directory = join(dir, 'home', '.korvane', 'dev');
+    await mkdir(directory, { recursive: true });
+    const crashed = `${FILE}.${process.pid}.1600000000000.tmp`;
+    await writeFile(join(directory, crashed), '{"windows": {"w"');
+    const store = new DesktopStateStore({ filePath, logger: log });
+    await store.load();
+    // Only the rename fails: a directory stands where the file goes.
+    await mkdir(join(filePath, 'occupied'), { recursive: true });
+    await assert.rejects(store.setWindowSnapshot('w', snapshot({ revision: 1 })));
+    const temporaries = (await readdir(directory)).filter((name) => name.endsWith('.tmp'));
+    assert.ok(temporaries.length >= 1 && !temporaries.includes(crashed), 'the crashed one is gone before the first write');
+    await rm(filePath, { recursive: true });
+    await store.setWindowSnapshot('w', snapshot({ revision: 2 }));
+    assert.deepEqual(await readdir(directory), [FILE]);
+  });
+
   test('flush resolves at once when nothing was ever scheduled, and follows the latest write', async () => {
     const store = new DesktopStateStore({ filePath, logger: log });
     await store.flush();
@@ -442,6 +460,32 @@ describe('desktop state store: a file that could not be used is kept aside befor
       assert.equal((await readdir(dir)).length, 2, 'kept once, before the first write only');
     });
   }
+
+  test('the copy is on disk before the replacement is renamed over the original', { skip: process.platform !== 'linux' }, async () => {
+    const text = '{"windows": ';
+    await writeFile(filePath, text);
+    const store = new DesktopStateStore({ filePath, logger: log, clock });
+    await store.load();
+    // Every fsync names its file through /proc; at the copy's, the original must still be in place.
+    const probe = await open(filePath, 'r');
+    const handleProto = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+    await probe.close();
+    const originalSync = handleProto.sync;
+    const synced: Array<[string, string]> = [];
+    handleProto.sync = async function sync(this: FileHandle) {
+      const path = readlinkSync(`/proc/self/fd/${this.fd}`);
+      synced.push([path, readFileSync(filePath, 'utf8')]);
+      return originalSync.call(this);
+    };
+    try {
+      store.setOwnershipEntries([aOwnsT]);
+      await store.flush();
+    } finally {
+      handleProto.sync = originalSync;
+    }
+    const copyPath = join(dir, `${FILE}.corrupt-1700000123456`);
+    assert.deepEqual(synced.find(([path]) => path === copyPath), [copyPath, text]);
+  });
 
   test('a missing or sound file is replaced without a copy', async () => {
     for (const setup of [null, JSON.stringify({ windows: {} })]) {

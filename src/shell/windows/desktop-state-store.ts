@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import type { Clock } from '../../shared/platform/clock.js';
 import type { Logger } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
+import { removeStaleTemporaries } from '../../shared/platform/stale-temporaries.js';
 import { isPlainObjectValue } from './json-value.js';
 import {
   createEmptyDesktopStatePayload,
@@ -65,6 +66,8 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
   private latestWrite: Promise<void> | null = null;
   // Set when the file on disk could not be taken in whole: it is copied aside before it is replaced.
   private preserveBeforeWrite = false;
+  // The first write, and the first after a failed one, clears temporaries that crashes or failures left.
+  private sweepPending = true;
 
   constructor(options: DesktopStateStoreOptions) {
     this.filePath = options.filePath;
@@ -176,16 +179,18 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
     const directory = dirname(this.filePath);
     await mkdir(directory, { recursive: true });
     if (this.preserveBeforeWrite) await this.preserveExistingFile();
-    const tempPath = `${this.filePath}.${process.pid}.${this.clock.now()}.tmp`;
-    const handle = await open(tempPath, 'w', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      // Acknowledged updates must survive a power loss, not only a crash of this process.
-      await handle.sync();
-    } finally {
-      await handle.close();
+    if (this.sweepPending) {
+      await removeStaleTemporaries(this.filePath);
+      this.sweepPending = false;
     }
-    await rename(tempPath, this.filePath);
+    const tempPath = `${this.filePath}.${process.pid}.${this.clock.now()}.tmp`;
+    try {
+      await writeSynced(tempPath, text);
+      await rename(tempPath, this.filePath);
+    } catch (err) {
+      this.sweepPending = true;
+      throw err;
+    }
     await syncDirectory(directory);
   }
 
@@ -193,6 +198,8 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
     const copyPath = `${this.filePath}.corrupt-${this.clock.now()}`;
     try {
       await copyFile(this.filePath, copyPath);
+      // The copy must be on disk before the replacement is renamed over the original.
+      await syncFile(copyPath);
     } catch (err) {
       const code = errorCode(err);
       if (code === 'ENOENT' || code === 'ENOTDIR') {
@@ -205,6 +212,27 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
     }
     this.preserveBeforeWrite = false;
     this.logger.warn('[desktop-state] kept a copy of the unusable state file', { filePath: this.filePath, copyPath });
+  }
+}
+
+// Acknowledged updates must survive a power loss, not only a crash of this process.
+async function writeSynced(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFile(path: string): Promise<void> {
+  // Windows flushes only a handle opened for writing; elsewhere a read-only copy is synced as well.
+  const handle = await open(path, process.platform === 'win32' ? 'r+' : 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,6 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_JSON_VALUE_DEPTH, parseJsonRecord, parseJsonValue, parseLandingDraft, parseLandingDrafts } from './json-value.js';
+import { captureLog } from '../../shared/platform/log-capture.js';
+import {
+  JsonWorkBudget,
+  jsonNodesVisited,
+  MAX_JSON_VALUE_DEPTH,
+  MAX_JSON_VALUE_NODES,
+  parseJsonRecord,
+  parseJsonValue,
+  parseLandingDraft,
+  parseLandingDrafts,
+} from './json-value.js';
 
 /** Plain-prototype copy, so results compare with object literals. */
 const plain = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
@@ -132,5 +142,95 @@ describe('parseLandingDraft(s)', () => {
     assert.deepEqual(parseLandingDrafts({ 0: full }), []);
     const drafts = parseLandingDrafts([full, { id: 'bad' }, { ...full, id: 'd2' }, full]);
     assert.deepEqual(drafts.map((d) => d.id), ['d1', 'd2', 'd1']);
+  });
+});
+
+/** An object whose two members are the same object, `levels` deep: 2^levels leaves once expanded. */
+function sharedTree(levels: number, leaf: unknown = 'leaf'): unknown {
+  let value = leaf;
+  for (let i = 0; i < levels; i += 1) value = { a: value, b: value };
+  return value;
+}
+
+function sparse(length: number, elements: Record<number, unknown>): unknown[] {
+  const list: unknown[] = [];
+  list.length = length;
+  for (const [index, element] of Object.entries(elements)) list[Number(index)] = element;
+  return list;
+}
+
+/** The value parsed, the nodes the walk visited and the budget warnings it logged. */
+function measured<T>(parse: () => T): { result: T; visited: number; warnings: number } {
+  const capture = captureLog();
+  try {
+    const before = jsonNodesVisited();
+    const result = parse();
+    return { result, visited: jsonNodesVisited() - before, warnings: capture.find('[json-value] value over the size budget refused').length };
+  } finally {
+    capture.dispose();
+  }
+}
+
+describe('work budget', () => {
+  test('hostile values cost at most the budget: refused whole, with one warning', () => {
+    const rows: Array<[string, unknown, number]> = [
+      // [name, value, nodes a full walk would visit]
+      ['one object shared down 40 levels', sharedTree(40), 2 ** 41],
+      ['a list holding the same list, 30 levels deep', (() => { let v: unknown = [1]; for (let i = 0; i < 30; i += 1) v = [v, v, v]; return v; })(), 3 ** 30],
+      ['a shared tree below a fine member', { fine: 1, tree: sharedTree(35) }, 2 ** 36],
+    ];
+    for (const [name, value, fullWalk] of rows) {
+      const { result, visited, warnings } = measured(() => parseJsonValue(value));
+      assert.equal(result, undefined, name);
+      assert.ok(visited <= MAX_JSON_VALUE_NODES + 1 && visited < fullWalk, `${name}: visited ${visited}`);
+      assert.equal(warnings, 1, name);
+    }
+  });
+
+  test('a sparse list of the largest length costs what it holds', () => {
+    const huge = 2 ** 32 - 1;
+    const rows: Array<[string, () => unknown, unknown]> = [
+      ['a sparse list alone is no JSON (it has holes)', () => parseJsonValue(sparse(huge, { 3: 'x' })), undefined],
+      ['a sparse member is dropped alone', () => parseJsonValue({ keep: true, holes: sparse(huge, { 0: 1 }) }), { keep: true }],
+      ['drafts of a sparse list', () => parseLandingDrafts(sparse(huge, { 9: { id: 'd', content: {} } })).map((d) => d.id), ['d']],
+      ['the same sparse list shared a thousand times', () => parseJsonValue(Array.from({ length: 1000 }, () => sparse(huge, { 1: 1 })).fill(sparse(huge, { 1: 1 }))), undefined],
+    ];
+    for (const [name, parse, expected] of rows) {
+      const { result, visited } = measured(parse);
+      assert.deepEqual(plain(result), expected, name);
+      assert.ok(visited <= 3000, `${name}: visited ${visited}`);
+    }
+  });
+
+  test('the budget is shared: what fits is kept, everything from the first value that does not is cut', () => {
+    // Nodes: a list of n scalars is n + 1 nodes; each kept member name costs one more.
+    const budget = new JsonWorkBudget({ nodes: 12, textLength: 1000 });
+    const record = measured(() => parseJsonRecord({ a: [1, 2, 3], b: [4, 5, 6, 7, 8, 9], c: [10] }, budget));
+    assert.deepEqual(plain(record.result), { a: [1, 2, 3] });
+    assert.equal(record.warnings, 1);
+    assert.equal(budget.exhausted, true);
+    // Nothing more fits once it is spent.
+    assert.equal(parseJsonValue(1, budget), undefined);
+
+    const exact = new JsonWorkBudget({ nodes: 4, textLength: 1000 });
+    assert.deepEqual(parseJsonValue([1, 2, 3], exact), [1, 2, 3]);
+    assert.equal(exact.exhausted, false);
+  });
+
+  test('text counts: a long text passes, the same text repeated past the bound is refused', () => {
+    const text = 'x'.repeat(1024 * 1024);
+    assert.equal((parseJsonValue({ draft: text }) as { draft: string }).draft.length, text.length);
+    const { result, warnings } = measured(() => parseJsonValue(Array.from({ length: 20 }, () => text)));
+    assert.equal(result, undefined);
+    assert.equal(warnings, 1);
+    const small = new JsonWorkBudget({ nodes: 100, textLength: 10 });
+    assert.equal(parseJsonValue({ abcdefghijk: 1 }, small), undefined, 'member names count as text');
+  });
+
+  test('a draft the budget cannot hold whole is dropped, and the drafts after it too', () => {
+    const draft = (id: string) => ({ id, content: { text: id }, selection: [1, 2] });
+    const budget = new JsonWorkBudget({ nodes: 12, textLength: 1000 });
+    const drafts = parseLandingDrafts([draft('a'), draft('b'), draft('c')], budget);
+    assert.deepEqual(drafts.map((d) => d.id), ['a']);
   });
 });

@@ -5,6 +5,7 @@ import { createEmptyPerWindowSnapshot, type EpicTab, type PerWindowSnapshot } fr
 import type { PerWindowSnapshotStore } from './desktop-state-store.js';
 import { PER_WINDOW_STATE_CAPABILITIES } from '../../ipc-contracts/per-window-state-contract.js';
 import type { PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
+import type { PerWindowStateChange, PerWindowStateListener } from '../ipc/collaborators/per-window-state.js';
 
 export { PER_WINDOW_STATE_CAPABILITIES } from '../../ipc-contracts/per-window-state-contract.js';
 export type { PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
@@ -25,13 +26,7 @@ export interface PerWindowStateAcknowledgement {
   revision: number;
 }
 
-export interface PerWindowStateChange {
-  windowId: string;
-  snapshot: PerWindowSnapshot;
-  origin: 'update' | 'clear';
-}
-
-export type PerWindowStateListener = (change: PerWindowStateChange) => void;
+export type { PerWindowStateChange, PerWindowStateListener } from '../ipc/collaborators/per-window-state.js';
 
 function has(patch: PerWindowStatePatch, key: keyof PerWindowStatePatch): boolean {
   return Object.hasOwn(patch, key);

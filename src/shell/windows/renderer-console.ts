@@ -1,9 +1,10 @@
 // What the shell reads from a window page's console: perf lines go to the perf file, structured
-// lines and plain lines to the log, all of it redacted first.
+// lines and plain lines to the log. A prefixed line is decoded before it is redacted, so a secret is
+// masked by what the line means, whatever escapes the page wrote it with.
 import type { ConsoleMessage } from '../../runtime/window.js';
-import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { log } from '../../shared/platform/logger.js';
 import { type PerfEvent, redactPerfEventText } from '../perf/perf-event.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { redactLogText, type SanitizedLogValue, sanitizeLogFields } from '../../shared/platform/redaction.js';
 
 export const STRUCTURED_RENDERER_LOG_PREFIX = '[korvane-gui]';
@@ -52,7 +53,7 @@ export function parseStructuredRendererLog(message: string): StructuredRendererL
   return {
     level: level as RendererLogLevel,
     message: redactLogText(record.message),
-    fields: typeof fields === 'object' && fields !== null && !Array.isArray(fields) ? sanitizeLogFields(fields) : {},
+    fields: isPlainObject(fields) ? sanitizeLogFields(fields) : {},
   };
 }
 
@@ -73,7 +74,7 @@ export function rendererSourceForLog(source: string): string {
 }
 
 export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: RendererConsoleSinks): void {
-  const text = withoutWindowKey(message.message);
+  const text = message.message;
   const perf = sinks.parsePerfRendererLog(text);
   if (perf !== null) {
     sinks.appendPerfEvent(redactPerfEventText(perf));
@@ -81,7 +82,7 @@ export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: Re
   }
   const structured = parseStructuredRendererLog(text);
   const line = message.line;
-  const source = rendererSourceForLog(withoutWindowKey(message.source));
+  const source = rendererSourceForLog(message.source);
   if (structured !== null) {
     logStructuredRendererEntry(structured.level, { message: structured.message, line, source, fields: structured.fields });
     return;
@@ -94,11 +95,4 @@ export function forwardRendererConsoleMessage(message: ConsoleMessage, sinks: Re
   } else if (message.level === 'warning') {
     log.warn('[renderer]', entry);
   }
-}
-
-// Pages hold host URLs that carry this launch's window key, and the engine's own console lines (a
-// failed socket, say) quote them. The key is masked before anything is parsed or cut to length, so
-// no part of it reaches the log or the perf file.
-function withoutWindowKey(text: string): string {
-  return text.split(WINDOW_KEY).join('<redacted>');
 }

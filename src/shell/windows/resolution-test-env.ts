@@ -1,7 +1,8 @@
 // Variables that force window and display sizes for automated screen-size runs.
+import type { EnvironmentVariables as EnvSource } from '../../protocol/config/environment-variables.js';
 import type { WindowSize } from './window-layout.js';
 
-export type EnvSource = Readonly<Record<string, string | undefined>>;
+export type { EnvironmentVariables as EnvSource } from '../../protocol/config/environment-variables.js';
 
 export const RESOLUTION_TEST_USER_DATA_DIR_ENV = 'KORVANE_RESOLUTION_TEST_USER_DATA_DIR';
 export const RESOLUTION_TEST_WINDOW_BOUNDS_ENV = 'KORVANE_RESOLUTION_TEST_WINDOW_BOUNDS';

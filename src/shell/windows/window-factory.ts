@@ -109,7 +109,7 @@ export function createMainWindow(options: MainWindowOptions, services: MainWindo
   page.on('did-fail-load', (failure) => {
     log.error('[window] did-fail-load', {
       errorCode: failure.errorCode,
-      errorDescription: failure.errorDescription,
+      errorDescription: redactLogText(failure.errorDescription),
       validatedURL: redactLogText(failure.validatedURL),
     });
   });
@@ -128,7 +128,7 @@ export function createMainWindow(options: MainWindowOptions, services: MainWindo
 export async function loadMainWindow(window: NativeWindow, services: MainWindowLoadServices): Promise<void> {
   if (services.isDevBuild && !shouldUseBuiltRendererForResolutionTest(services.env)) {
     const devUrl = services.devRendererUrlFromEnv(services.env);
-    log.info('[window] loading dev renderer', { devUrl });
+    log.info('[window] loading dev renderer', { devUrl: redactLogText(devUrl) });
     try {
       await window.page.load(devUrl);
       return;

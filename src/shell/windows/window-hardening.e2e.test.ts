@@ -4,19 +4,16 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
-import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
-import { buildAppUrl, installAppProtocolHandler, registerAppScheme, resolveRendererRoot } from '../app/app-scheme.js';
+import { buildAppUrl } from '../app/app-scheme.js';
 import { CONTENT_SECURITY_POLICY } from '../app/content-security-policy.js';
-import { safelyOpenExternal } from '../app/external-links.js';
-import { installPageHardening } from '../app/page-hardening.js';
-import { hardenDefaultSession } from '../app/session-hardening.js';
 import { devRendererUrlFromEnv } from '../config/pure/build-config.js';
-import { parsePerfRendererLog } from '../perf/perf-event.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
-import { createMainWindow, loadMainWindow } from './window-factory.js';
+import { createHardenedMainWindow, readyHardenedRuntime } from './test-support/hardened-window.js';
+import { loadMainWindow } from './window-factory.js';
 
 const INDEX_HTML = '<!doctype html><title>Vantle</title><p>packaged renderer</p>';
 
@@ -25,7 +22,19 @@ let resources: string;
 let bridgeScriptPath: string;
 let capture: LogCapture | null = null;
 
+let server: Server;
+let origin = '';
+
 before(async () => {
+  // A site with a policy and cookies of its own, as a page loaded over http meets it.
+  server = createServer((_req, res) => {
+    res.setHeader('Content-Security-Policy', "default-src * 'unsafe-eval'");
+    res.setHeader('Set-Cookie', ['session=abc; HttpOnly', 'theme=dark']);
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<p>served over http</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   home = await mkdtemp(join(tmpdir(), 'window-hardening-'));
   resources = join(home, 'resources');
   await mkdir(join(resources, 'renderer'), { recursive: true });
@@ -35,6 +44,7 @@ before(async () => {
   await writeFile(bridgeScriptPath, '// bridge');
 });
 after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(home, { recursive: true, force: true });
 });
 afterEach(() => {
@@ -42,45 +52,11 @@ afterEach(() => {
   capture = null;
 });
 
-/** Start-up's part in miniature: the scheme before ready, then the handler and the session hardening. */
-async function readyRuntime(): Promise<HeadlessRuntime> {
-  const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: home, resourcesPath: resources, exitProcess: () => {} });
-  registerAppScheme(runtime.app);
-  runtime.app.simulateReady();
-  await runtime.app.whenReady();
-  const session = runtime.sessions.defaultSession;
-  installAppProtocolHandler(session, resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }));
-  hardenDefaultSession(runtime);
-  return runtime;
-}
-
 async function openMainWindow() {
-  const runtime = await readyRuntime();
+  const runtime = await readyHardenedRuntime(home, resources);
   const userData = await mkdtemp(join(home, 'user-data-'));
   const perf = new PerfEventWriter(userData);
-  const window = createMainWindow(
-    {
-      devWindowTitle: null,
-      bridgeScriptPath,
-      windowId: 'w-1',
-      initialRoute: null,
-      zoomFactor: 1,
-      placement: { x: null, y: null, width: 1200, height: 800, maximized: false },
-    },
-    {
-      windows: runtime.windows,
-      platform: runtime.platform,
-      canOpenDevTools: false,
-      env: {},
-      currentWindowBackgroundColor: () => '#0b0b0d',
-      hardenPage: (page) => {
-        installPageHardening(page, { runtime, isDevBuild: false, env: {}, copyText: () => {}, popupContextMenu: () => {} });
-      },
-      safelyOpenExternal: (url) => safelyOpenExternal(runtime.externalOpener, url),
-      parsePerfRendererLog,
-      appendPerfEvent: (event) => perf.appendPerfEvent(event),
-    },
-  ) as HeadlessNativeWindow;
+  const window = createHardenedMainWindow(runtime, bridgeScriptPath, perf);
   capture = captureLog();
   await loadMainWindow(window, { isDevBuild: false, env: {}, devRendererUrlFromEnv, buildAppUrl });
   return { runtime, window, page: window.page, perf };
@@ -99,6 +75,17 @@ describe('a hardened main window on the headless runtime', () => {
     assert.equal(document.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
     assert.equal(window.isVisible(), true);
     assert.deepEqual(capture!.find('[window] loading renderer from')[0]?.detail, { rendererUrl: 'app://renderer/' });
+  });
+
+  it('a page loaded over http sees exactly the shell\'s policy in place of the site\'s, and both of its cookies', async () => {
+    const { page } = await openMainWindow();
+    await page.load(`${origin}/`);
+    const document = page.loadedDocument!;
+    assert.equal(new TextDecoder().decode(document.body), '<p>served over http</p>');
+    assert.deepEqual(document.responseHeaders['Content-Security-Policy'], [CONTENT_SECURITY_POLICY]);
+    assert.equal(document.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.deepEqual(document.responseHeaders['Set-Cookie'], ['session=abc; HttpOnly', 'theme=dark']);
+    assert.deepEqual(document.responseHeaders['Content-Type'], ['text/html']);
   });
 
   it('lets the page move within the app and cancels a navigation to another origin, handing it to the OS', async () => {

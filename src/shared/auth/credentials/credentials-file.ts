@@ -110,12 +110,16 @@ export async function bumpMtimeAbove(path: string, floorMs: number, deps?: Crede
   return (await fileOps.stat(path)).mtimeMs;
 }
 
+/** Runs right before the rename that publishes a written file; throwing leaves the target untouched. */
+export type BeforePublish = () => Promise<void>;
+
 /** Replaces the file by a rename so readers see the whole old or the whole new text. */
 export async function writeCredentialsFile(
   path: string,
   credentials: StoredCredentials,
   mtimeFloorMs: number,
   deps?: CredentialsFileDeps,
+  beforePublish?: BeforePublish,
 ): Promise<{ mtimeMs: number }> {
   const resolved = resolveFileDeps(deps);
   const { fileOps, clock } = resolved;
@@ -133,6 +137,7 @@ export async function writeCredentialsFile(
     await fileOps.chmod(temporary, CREDENTIALS_FILE_MODE);
     const stamp = Math.max(Math.ceil(floor + 1), Math.floor(clock.now()));
     await fileOps.utimes(temporary, stamp, stamp);
+    await beforePublish?.();
     await renameWithWindowsRetry(temporary, path, 0, resolved);
   } catch (error) {
     await removeQuietly(resolved, temporary);
@@ -159,11 +164,13 @@ export async function writeJsonFileAtomic(
   value: JsonValue,
   mode: number,
   deps?: CredentialsFileDeps,
+  beforePublish?: BeforePublish,
 ): Promise<void> {
   const resolved = resolveFileDeps(deps);
   const temporary = temporaryPathFor(path);
   try {
     await resolved.fileOps.writeFileExclusive(temporary, `${formatIndentedJson(value)}\n`, mode);
+    await beforePublish?.();
     await renameWithWindowsRetry(temporary, path, 0, resolved);
   } catch (error) {
     await removeQuietly(resolved, temporary);

@@ -1,12 +1,14 @@
-// The credentials lock between real processes: exclusion, a killed holder, racing breakers, and a
-// release after a takeover.
+// The credentials lock between real processes: exclusion, a killed holder, racing breakers, commits
+// racing to break one dead holder, and a release after a takeover.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { deadPid, killStrayWorkers, startWorker, withTempDir } from './credentials.test-support.js';
+import { credentialsPathsFor } from './credentials-file.js';
 import { acquireCredentialsLock, breakStaleLock } from './credentials-lock.js';
+import { readSidecar } from './sidecar.js';
 
 after(killStrayWorkers);
 
@@ -147,5 +149,53 @@ test('a release after the lock was broken and taken by another process deletes n
     other.send('quit');
     await other.exited;
     assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+const COMMIT_RACERS = 12;
+const COMMIT_ROUNDS = 10;
+// The rounds stop early once this much time has gone, so the file stays quick on a slow machine.
+const COMMIT_RACE_SECONDS = 20;
+
+test('twelve processes breaking one dead holder at once: never two commits under one lock generation', { timeout: 60_000 }, async () => {
+  await withTempDir(async (dir) => {
+    const credentialsPath = join(dir, 'credentials');
+    const paths = credentialsPathsFor(credentialsPath);
+    const logPath = join(dir, 'commits.log');
+    const racers = Array.from({ length: COMMIT_RACERS }, () => startWorker('lock', { mode: 'commit', credentialsPath, logPath }));
+    const gone = await deadPid();
+    const started = Date.now();
+    let rounds = 0;
+    while (rounds < COMMIT_ROUNDS && (rounds === 0 || Date.now() - started < COMMIT_RACE_SECONDS * 1000)) {
+      await writeFile(
+        paths.lockPath,
+        serializeLockContent({ pid: gone, pidStartTime: '1', acquisitionNonce: `dead-${rounds}`, acquiredAt: 0, reason: 'credentials-mutate' }),
+      );
+      const at = Date.now() + 30;
+      for (const racer of racers) racer.send(JSON.stringify({ kind: 'commit', at, round: rounds }));
+      const outcomes = await Promise.all(racers.map(async (racer) => JSON.parse(await racer.nextLine()) as { outcome: string }));
+      assert.deepEqual(outcomes.map((o) => o.outcome), Array(COMMIT_RACERS).fill('committed'), `round ${rounds}`);
+      // Nothing is left beside the files: no lock, no moved copy, no temporary.
+      assert.deepEqual((await readdir(dir)).sort(), ['commits.log', 'credentials', 'credentials.meta.json'], `round ${rounds}`);
+      rounds += 1;
+    }
+    for (const racer of racers) racer.send(JSON.stringify({ kind: 'quit' }));
+    await Promise.all(racers.map((racer) => racer.exited));
+
+    const renames = (await readFile(logPath, 'utf8'))
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { nonce: string; lockNonce: string | null; target: string });
+    // Each rename happened while the lock file held the renaming holder's own nonce...
+    for (const rename of renames) assert.equal(rename.lockNonce, rename.nonce, JSON.stringify(rename));
+    // ...so every lock generation saw the commit of one holder at most.
+    const holdersByGeneration = new Map<string | null, Set<string>>();
+    for (const rename of renames) holdersByGeneration.set(rename.lockNonce, (holdersByGeneration.get(rename.lockNonce) ?? new Set()).add(rename.nonce));
+    for (const [generation, holders] of holdersByGeneration) assert.equal(holders.size, 1, `generation ${generation}`);
+    // Every sign-in moved the generation on from the one before: none was lost to an overlap.
+    const commits = rounds * COMMIT_RACERS;
+    assert.equal(renames.filter((rename) => rename.target === 'credentials').length, commits);
+    const sidecar = await readSidecar(paths.metaPath);
+    assert.equal(sidecar.kind === 'present' ? sidecar.state.epoch : null, commits);
   });
 });

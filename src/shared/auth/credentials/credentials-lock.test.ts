@@ -6,8 +6,11 @@ import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { ManualClock } from '../../platform/clock.js';
-import { deadPid, interceptFileOps, systemError, withTempDir } from './credentials.test-support.js';
+import { captureLog } from '../../platform/log-capture.js';
+import { deadPid, interceptFileOps, sampleCredentials, systemError, withTempDir } from './credentials.test-support.js';
+import { credentialsPathsFor } from './credentials-file.js';
 import { acquireCredentialsLock, breakStaleLock, withCredentialsLock } from './credentials-lock.js';
+import { commitMutation, defaultSidecarState } from './sidecar.js';
 import { type CredentialsFileOps, nodeFileOps } from './file-ops.js';
 import { systemHolderProbe } from './holder-probe.js';
 
@@ -279,5 +282,140 @@ test('a release while a breaker holds the lock aside by mistake leaves no lock b
     assert.equal(await breakStaleLock(lockPath, stale, { fileOps }), 'contended');
     await releasing;
     assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+test('three breakers at once: the holder whose lock was moved aside finds it lost and writes nothing', async () => {
+  await withTempDir(async (dir) => {
+    const paths = credentialsPathsFor(join(dir, 'credentials'));
+    const { lockPath } = paths;
+    const options = { lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 };
+    await writeFile(lockPath, lockText(await deadPid(), '1', { acquisitionNonce: 'dead-holder' }));
+    const capture = captureLog();
+    try {
+      // The breaker stops after it has read the stale lock and before it moves it, then again before
+      // it puts back what it moved.
+      const beforeMove = deferred();
+      const resumeMove = deferred();
+      const beforePutBack = deferred();
+      const resumePutBack = deferred();
+      const breakerOps = interceptFileOps(async (name, args) => {
+        if (name === 'rename' && args[0] === lockPath) {
+          beforeMove.resolve();
+          await resumeMove.promise;
+        }
+        if (name === 'link' && String(args[0]).includes('.dead-') && args[1] === lockPath) {
+          beforePutBack.resolve();
+          await resumePutBack.promise;
+        }
+      });
+      const breaker = acquireCredentialsLock(options, { fileOps: breakerOps });
+      await beforeMove.promise;
+
+      // Meanwhile a second process breaks the dead holder itself and takes the lock.
+      const moved = await acquireCredentialsLock(options);
+      assert.equal(moved.acquired, true);
+      if (!moved.acquired) return;
+      resumeMove.resolve();
+      // The breaker has moved that fresh lock aside; a third process links into the empty name.
+      await beforePutBack.promise;
+      const third = await acquireCredentialsLock(options);
+      assert.equal(third.acquired, true);
+      if (!third.acquired) return;
+      resumePutBack.resolve();
+      assert.deepEqual(await breaker, { acquired: false });
+
+      const warnings = capture.find('[credentials-lock] could not put back a lock moved aside by mistake');
+      assert.equal(warnings.length, 1);
+      assert.match((warnings[0]!.detail as { movedPath: string }).movedPath, /credentials\.lock\.dead-[0-9a-f-]{36}$/);
+
+      // Two processes think they hold the lock; only the one whose nonce the file carries does.
+      assert.deepEqual([await moved.handle.isHeld(), await third.handle.isHeld()], [false, true]);
+      const state = await defaultSidecarState(paths.credentialsPath);
+      const write = (token: string) => ({ kind: 'write' as const, credentials: sampleCredentials({ token }) });
+      const lost = await commitMutation({ paths, op: 'signIn', target: write('from-the-moved-holder'), currentState: state, lock: moved.handle });
+      assert.deepEqual(lost, { kind: 'lock-lost' });
+      assert.deepEqual(await readdir(dir), ['credentials.lock'], 'the holder that lost the lock wrote nothing');
+
+      const landed = await commitMutation({ paths, op: 'signIn', target: write('from-the-holder'), currentState: state, lock: third.handle });
+      assert.equal(landed.kind, 'committed');
+      await moved.handle.release();
+      assert.equal(await third.handle.isHeld(), true, 'the lost holder released nothing');
+      await third.handle.release();
+      assert.deepEqual((await readdir(dir)).sort(), ['credentials', 'credentials.meta.json']);
+      assert.equal(JSON.parse(await readFile(paths.credentialsPath, 'utf8')).token, 'from-the-holder');
+    } finally {
+      capture.dispose();
+    }
+  });
+});
+
+test('a handle is held while the lock file carries its nonce and pid, and not once it is gone or replaced', async () => {
+  await withTempDir(async (dir) => {
+    const lockPath = join(dir, 'credentials.lock');
+    const attempt = await acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 });
+    assert.equal(attempt.acquired, true);
+    if (!attempt.acquired) return;
+    const own = await readFile(lockPath, 'utf8');
+    const rows: Array<[string, string | null, boolean]> = [
+      ['its own lock', own, true],
+      ['another nonce', lockText(process.pid, null, { acquisitionNonce: 'other' }), false],
+      ['its nonce under another pid', lockText(process.pid + 1, null, { acquisitionNonce: attempt.handle.nonce }), false],
+      ['broken text', '{', false],
+      ['no lock file', null, false],
+    ];
+    for (const [name, text, held] of rows) {
+      await rm(lockPath, { force: true });
+      if (text !== null) await writeFile(lockPath, text);
+      assert.equal(await attempt.handle.isHeld(), held, name);
+    }
+    await attempt.handle.release();
+  });
+});
+
+test('the next holder clears what crashes left, keeping what a live holder may still own', async () => {
+  await withTempDir(async (dir) => {
+    const lockPath = join(dir, 'credentials.lock');
+    const uuid = (n: number) => `0000000${n}-0000-4000-8000-000000000000`;
+    const gone = await deadPid();
+    const live = lockText(sleeper.pid, await probe.queryPidStartFingerprint(sleeper.pid!));
+    const rows: Array<[name: string, text: string, ageMs: number, removed: boolean]> = [
+      [`credentials.lock.dead-${uuid(1)}`, lockText(gone, null), 0, true],
+      [`credentials.lock.dead-${uuid(2)}`, '{', 0, true],
+      [`credentials.lock.dead-${uuid(3)}`, live, 0, false],
+      [`credentials.lock.${uuid(4)}.tmp`, lockText(gone, null), 0, true],
+      [`credentials.lock.${uuid(5)}.tmp`, '{', 0, false],
+      [`credentials.lock.${uuid(6)}.tmp`, '{', 61_000, true],
+      [`credentials.lock.${uuid(7)}.tmp`, live, 0, false],
+      [`credentials.${uuid(8)}.tmp`, '{"token": "half', 0, true],
+      [`credentials.meta.json.${uuid(9)}.tmp`, '{"epoch"', 0, true],
+      ['credentials', '{}', 0, false],
+      ['credentials.lock.dead-not-a-uuid', lockText(gone, null), 0, false],
+      [`other.${uuid(1)}.tmp`, 'x', 0, false],
+    ];
+    for (const [name, text, ageMs] of rows) {
+      await writeFile(join(dir, name), text);
+      const mtime = (Date.now() - ageMs) / 1000;
+      await utimes(join(dir, name), mtime, mtime);
+    }
+    let reads = 0;
+    const counting = interceptFileOps((name) => {
+      if (name === 'readFile') reads += 1;
+    });
+    const attempt = await acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 }, { fileOps: counting });
+    assert.equal(attempt.acquired, true);
+    if (!attempt.acquired) return;
+    const left = new Set(await readdir(dir));
+    for (const [name, , , removed] of rows) assert.equal(!left.has(name), removed, name);
+    // What is left is little work for the release: the lock twice and the two copies that stayed.
+    reads = 0;
+    await attempt.handle.release();
+    assert.equal(reads, 4);
   });
 });

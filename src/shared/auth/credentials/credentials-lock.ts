@@ -1,10 +1,14 @@
 // The cross-process lock over the credentials file and its sidecar, shared with the CLI. Taken by
 // hard-linking a fully written temporary onto the lock name, so the lock file appears whole or not
 // at all; broken by a rename, so two breakers cannot both remove it and neither removes a fresh one.
+// With three or more breakers at once, one can still move a fresh lock aside while a third process
+// links into the empty name: the file protocol is the CLI's too and stays, so a holder checks that
+// the lock file still carries its nonce right before it publishes anything (`isHeld`).
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { type LockContent, parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
+import { log } from '../../platform/logger.js';
 import {
   type CredentialsFileDeps,
   type CredentialsFileOps,
@@ -39,8 +43,26 @@ export interface CredentialsLockDeps extends CredentialsFileDeps {
 export interface CredentialsLockHandle {
   readonly path: string;
   readonly nonce: string;
+  /** True while the lock file carries this acquisition's nonce and pid; false also when it cannot be read. */
+  isHeld(): Promise<boolean>;
   /** Deletes the lock file only while it is still this acquisition's; never throws. */
   release(): Promise<void>;
+}
+
+/** Thrown before a publishing rename when the lock is no longer this holder's: nothing was written. */
+export class CredentialsLockLost extends Error {
+  constructor(lockPath: string) {
+    super(`the credentials lock ${lockPath} is no longer held`);
+    this.name = 'CredentialsLockLost';
+  }
+}
+
+/** What a commit asks of its lock right before each rename that publishes a file. */
+export type CredentialsLockGuard = Pick<CredentialsLockHandle, 'path' | 'isHeld'>;
+
+/** Throws `CredentialsLockLost` unless the lock is still held. */
+export async function assertLockStillHeld(lock: CredentialsLockGuard): Promise<void> {
+  if (!(await lock.isHeld())) throw new CredentialsLockLost(lock.path);
 }
 
 export type CredentialsLockAttempt = { acquired: false } | { acquired: true; handle: CredentialsLockHandle };
@@ -104,8 +126,13 @@ export async function breakStaleLock(
   // We moved a lock somebody took after our check: put it back (unless a newer one stands).
   try {
     await fileOps.link(moved, lockPath);
-  } catch {
-    // A newer lock already holds the name.
+  } catch (error) {
+    // A newer lock holds the name: the holder we moved has lost it and will find so before it writes.
+    log.warn('[credentials-lock] could not put back a lock moved aside by mistake', {
+      movedPath: moved,
+      lockPath,
+      code: errorCode(error),
+    });
   }
   await removeQuietly(fileOps, moved);
   return 'contended';
@@ -169,6 +196,13 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
   return {
     path: lockPath,
     nonce: content.acquisitionNonce,
+    async isHeld() {
+      try {
+        return isOwnLock(await readText(deps.fileOps, lockPath), content);
+      } catch {
+        return false;
+      }
+    },
     async release() {
       if (released) return;
       for (let attempt = 1; attempt <= RELEASE_ATTEMPTS; attempt += 1) {
@@ -208,6 +242,63 @@ async function lockAgeMs(deps: ResolvedFileDeps, lockPath: string): Promise<numb
   }
 }
 
+const UUID_PATTERN = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+}
+
+/**
+ * What crashes leave beside the lock, cleared by the next holder so it does not pile up (a release
+ * reads every moved-aside copy): copies moved aside and lock temporaries whose holder is dead or whose
+ * content is broken, and temporaries of credentials and sidecar writes, which only a holder makes.
+ * A copy or temporary of a live holder stays. Never throws.
+ */
+async function removeCrashLitter(lockPath: string, probe: LockHolderProbe, deps: ResolvedFileDeps): Promise<void> {
+  const directory = dirname(lockPath);
+  const lockName = basename(lockPath);
+  const guardedName = lockName.endsWith('.lock') ? lockName.slice(0, -'.lock'.length) : null;
+  const movedCopy = new RegExp(`^${escapeForPattern(lockName)}\\.dead-${UUID_PATTERN}$`);
+  const lockTemporary = new RegExp(`^${escapeForPattern(lockName)}\\.${UUID_PATTERN}\\.tmp$`);
+  const writeTemporary =
+    guardedName === null ? null : new RegExp(`^${escapeForPattern(guardedName)}(?:\\.meta\\.json)?\\.${UUID_PATTERN}\\.tmp$`);
+  let names: string[];
+  try {
+    names = await deps.fileOps.readdir(directory);
+  } catch {
+    return;
+  }
+  const verdicts = new Map<string, Promise<boolean>>();
+  const holderDead = (pid: number, fingerprint: string | null): Promise<boolean> => {
+    const key = `${pid}:${fingerprint ?? ''}`;
+    let verdict = verdicts.get(key);
+    if (verdict === undefined) {
+      verdict = holderProvablyDead(probe, pid, fingerprint);
+      verdicts.set(key, verdict);
+    }
+    return verdict;
+  };
+  for (const name of names) {
+    const path = join(directory, name);
+    try {
+      if (writeTemporary?.test(name) === true) {
+        await deps.fileOps.unlink(path);
+        continue;
+      }
+      const isCopy = movedCopy.test(name);
+      if (!isCopy && !lockTemporary.test(name)) continue;
+      const holder = parseLockContent(await readText(deps.fileOps, path));
+      let litter: boolean;
+      if (holder !== null) litter = await holderDead(holder.pid, holder.pidStartTime);
+      // A contender may be writing its temporary right now: a broken one counts only once it is old.
+      else litter = isCopy || ((await lockAgeMs(deps, path)) ?? 0) >= ORPHAN_LOCK_GRACE_MS;
+      if (litter) await deps.fileOps.unlink(path);
+    } catch {
+      // Gone meanwhile, or unreadable: left for a later holder.
+    }
+  }
+}
+
 export async function acquireCredentialsLock(
   options: CredentialsLockOptions,
   deps: CredentialsLockDeps = {},
@@ -233,6 +324,7 @@ export async function acquireCredentialsLock(
   for (;;) {
     if (signal?.aborted === true) return { acquired: false };
     if (await tryTake(fileOps, lockPath, raw)) {
+      await removeCrashLitter(lockPath, probe, resolved);
       return { acquired: true, handle: makeHandle(lockPath, content, resolved) };
     }
     let text: string;

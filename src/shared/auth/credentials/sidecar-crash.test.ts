@@ -175,9 +175,10 @@ async function crashAndRecover(scenario: Scenario, killAt: number): Promise<void
       assert.ok(state.mtimeFloorMs >= (await stat(credentialsPath)).mtimeMs);
     }
 
-    // The lock was released and no moved-aside lock is left; only stray temporaries may remain.
+    // The lock was released, and the recovering holder took away what the crash left: no moved-aside
+    // lock and no temporary remain.
     const leftovers = (await readdir(join(dir, 'home'))).filter((name) => !['credentials', 'credentials.meta.json'].includes(name));
-    assert.deepEqual(leftovers.filter((name) => !name.endsWith('.tmp')), []);
+    assert.deepEqual(leftovers, []);
 
     // The next change lands above the recovered floor and moves the generation on.
     const next = sampleCredentials({ token: 'after-recovery', savedAt: '2024-06-01T00:00:00.000Z' });

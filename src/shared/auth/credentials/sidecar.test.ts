@@ -1,7 +1,7 @@
 // The write-ahead sidecar on a real file system: commits, failed commits, recovery and the init gate.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type StoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type PendingMutation, type SidecarState, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
@@ -212,6 +212,36 @@ const recoveryRows: RecoveryRow[] = [
   },
 ];
 
+test('a commit under a lock found lost before a publishing step stops there and writes nothing more', async (t) => {
+  // The lock is asked before each publishing step: the pending sidecar, the file (its rename or the
+  // sign-out's delete), the settled sidecar. Lost before step n, steps n and later do not happen.
+  const steps: Array<[op: 'signIn' | 'signOut', lostBefore: number, file: 'old' | 'new' | 'none', pending: boolean]> = [
+    ['signIn', 1, 'old', false],
+    ['signIn', 2, 'old', true],
+    ['signIn', 3, 'new', true],
+    ['signOut', 2, 'old', true],
+    ['signOut', 3, 'none', true],
+  ];
+  for (const [op, lostBefore, file, pending] of steps) {
+    await t.test(`${op}, lost before step ${lostBefore}`, () =>
+      inHome(async (paths, home) => {
+        await putFile(paths.credentialsPath, oldPair);
+        const state: SidecarState = { epoch: 4, lastMutation: 'rotate', mtimeFloorMs: PAST, pending: null };
+        await writeSidecarState(paths.metaPath, state);
+        let asked = 0;
+        const lock = { path: paths.lockPath, isHeld: async () => (asked += 1) < lostBefore };
+        const target = op === 'signIn' ? { kind: 'write' as const, credentials: newPair } : { kind: 'delete' as const };
+        assert.deepEqual(await commitMutation({ paths, op, target, currentState: state, lock }), { kind: 'lock-lost' });
+        assert.equal(asked, lostBefore, 'asked once per step, and no retry after the loss');
+        const onDisk = await readFile(paths.credentialsPath, 'utf8').catch(() => null);
+        assert.equal(onDisk, file === 'none' ? null : serializeCredentials(file === 'old' ? oldPair : newPair));
+        assert.equal((await sidecarOf(paths)).pending !== null, pending);
+        assert.deepEqual((await readdir(home)).filter((name) => name.endsWith('.tmp')), [], 'no temporary left');
+      }),
+    );
+  }
+});
+
 test('recovery by the pending entry and the file', async (t) => {
   for (const row of recoveryRows) {
     await t.test(row.name, async () => {
@@ -231,6 +261,25 @@ test('recovery by the pending entry and the file', async (t) => {
       });
     });
   }
+});
+
+test('the init gate that finds its lock lost before recovering takes the lock again and recovers once', async () => {
+  await inHome(async (paths) => {
+    await putFile(paths.credentialsPath, oldPair);
+    const pending: PendingMutation = { op: 'signOut', nextEpoch: 3, targetDigest: null, floorCandidate: FLOOR };
+    await writeSidecarState(paths.metaPath, { epoch: 2, lastMutation: 'signIn', mtimeFloorMs: FLOOR, pending });
+    // The first look at the lock by its holder finds it gone, as when a breaker moved it aside.
+    let checks = 0;
+    let deletes = 0;
+    const fileOps = interceptFileOps(async (name, args) => {
+      if (name === 'readFile' && args[0] === paths.lockPath && (checks += 1) === 1) await rm(paths.lockPath);
+      if (name === 'unlink' && args[0] === paths.credentialsPath) deletes += 1;
+    });
+    assert.equal(await runInitGate({ paths, lockPath: paths.lockPath, waitMs: 0, pollIntervalMs: 25 }, { fileOps }), 'ready');
+    assert.equal(deletes, 1);
+    assert.deepEqual(await sidecarOf(paths), { epoch: 3, lastMutation: 'signOut', mtimeFloorMs: FLOOR, pending: null });
+    assert.equal(await exists(paths.credentialsPath), false);
+  });
 });
 
 test('recovery of a settled state changes nothing and writes nothing', async () => {

@@ -1,13 +1,14 @@
 // The build configuration: values stamped into the build, of which the two service origins can be
 // redirected by environment variables. Pure, so the bridge script resolves it by the same rules from
 // the environment it sees; every malformed override throws with the variable's name first.
+import type { EnvironmentVariables } from '../../../protocol/config/environment-variables.js';
 import { BRAND_NAME, BRAND_WEBSITE_URL } from './branding.js';
 import { isLoopbackHost } from '../../../protocol/config/service-origin.js';
 
 export { isLoopbackHost };
 
 export type BuildEnvironment = 'dev' | 'staging' | 'production';
-export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+export type { EnvironmentVariables } from '../../../protocol/config/environment-variables.js';
 
 export interface BuildConfig {
   readonly environment: BuildEnvironment;

@@ -2,12 +2,12 @@
 import type { FreshSnapshotResponse, QuitDecision, UnsyncedEditsEntry } from '../../../ipc-contracts/quit-records.js';
 import { log } from '../../../shared/platform/logger.js';
 import { sanitizeLogFields } from '../../../shared/platform/redaction.js';
-import { isPlainRecord, isRecord } from './records.js';
+import { isPlainRecord, isRecord, ownElements } from './records.js';
 
 export function parseUnsyncedSnapshot(value: unknown): UnsyncedEditsEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: UnsyncedEditsEntry[] = [];
-  for (const element of value as unknown[]) {
+  for (const element of ownElements(value)) {
     if (!isRecord(element)) continue;
     const { epicId, title, queueSize, isDirty } = element;
     if (typeof epicId !== 'string' || typeof title !== 'string') continue;

@@ -1,11 +1,11 @@
 // Lenient parsers of what a page reports for the tray.
 import type { TrayEpic, TrayIndicator } from '../../../ipc-contracts/window-records.js';
-import { isRecord } from './records.js';
+import { isRecord, ownElements } from './records.js';
 
 export function parseEpics(value: unknown): TrayEpic[] {
   if (!Array.isArray(value)) return [];
   const epics: TrayEpic[] = [];
-  for (const element of value as unknown[]) {
+  for (const element of ownElements(value)) {
     if (!isRecord(element)) continue;
     const { epicId, title, subtitle } = element;
     if (typeof epicId !== 'string' || typeof title !== 'string') continue;
