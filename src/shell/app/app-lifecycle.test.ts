@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { UnsyncedEditsEntry } from '../../ipc-contracts/quit-records.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { plain } from '../ipc/test-support/window-groups.js';
+import { createEmptyPerWindowSnapshot } from '../windows/per-window-snapshot.js';
 import { wireAppLifecycle } from './app-lifecycle.js';
 import { createLifecycleHarness, type LifecycleHarness } from './test-support/lifecycle-harness.js';
 
@@ -284,17 +285,7 @@ describe('the last window closing', () => {
 });
 
 describe('activate', () => {
-  const snapshot = (extra: object) => ({
-    revision: 1,
-    epicTabs: [],
-    activeTabId: null,
-    canvasByTabId: {},
-    landingDrafts: [],
-    activeLandingDraftId: null,
-    tabStripLayout: null,
-    activeRoute: '/epics/x',
-    ...extra,
-  });
+  const snapshot = (extra: object) => ({ ...createEmptyPerWindowSnapshot(), revision: 1, activeRoute: '/epics/x', ...extra });
   const draft = { id: 'd1', content: {}, selection: null, lastTouchedAt: 1, settings: null, composerMode: null };
   const persisted = (windows: Record<string, object>) => JSON.stringify({ version: 1, windows, ownership: [] });
 
