@@ -5,6 +5,7 @@ import type { Dialogs } from '../../runtime/dialog.js';
 import type { ShellMessaging } from '../../runtime/messaging.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
+import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
@@ -51,6 +52,10 @@ interface RunnerIpcBridgeCommonOptions {
   readonly platform: PlatformTag;
   /** Where the Windows title-bar menu opens; absent, it opens nothing. */
   readonly applicationMenu?: ApplicationMenuAccess;
+  /** Runs the quit exchange's deadlines; the system clock by default. */
+  readonly clock?: Clock;
+  /** Asks the app to quit, for a page's quit request; absent, that request is only logged. */
+  readonly quitApp?: () => void;
 }
 
 export interface RunnerIpcBridgeFullOptions extends RunnerIpcBridgeCommonOptions {

@@ -1,7 +1,9 @@
 // The one place where the shell meets the pages of its windows. It serves a request or a
 // synchronous read only from the top frame of a registered window, routes each request to the
 // operation group that registered it, and pushes events to one window, to every window, or to the
-// window that should show them.
+// window that should show them. It also holds the unsynced-edits lists and the quit waiters of the
+// exchange that guards quitting.
+import { randomUUID } from 'node:crypto';
 import type {
   EventSendArgs,
   HandledInvokeKey,
@@ -12,12 +14,13 @@ import type {
   RunnerHostEventKey,
   RunnerHostSyncKey,
   SyncValue,
+  UnsyncedEditsEntry,
   UnsyncedEditsSnapshot,
 } from '../../ipc-contracts/index.js';
 import { RUNNER_HOST_INVOKE_KEYS, RunnerHostEvent, RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { IpcRequest, InvokeHandler as MessagingInvokeHandler, SyncListener } from '../../runtime/messaging.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
-import type { ClockTimer } from '../../shared/platform/clock.js';
+import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
@@ -35,6 +38,7 @@ import {
 } from './notification-click-target.js';
 import { isMruFallbackMenuCommand, readSenderPageId } from './parsers/dispatcher-readers.js';
 import { type BridgeWindow, isFullModeOptions, type RunnerIpcBridgeOptions } from './runner-ipc-bridge-options.js';
+import { aggregateUnsyncedSnapshots, hasDirtyEntry } from './unsynced-edits.js';
 
 export type { BridgeWindow, RunnerIpcBridgeOptions } from './runner-ipc-bridge-options.js';
 
@@ -53,8 +57,25 @@ export interface QuitDecisionWaiter {
   readonly windowId: string;
   readonly resolve: (decision: QuitDecision) => void;
   readonly reject: (error: Error) => void;
+  /** Armed until the window acknowledges; after that the decision has no deadline. */
   serviceTimer: ClockTimer | null;
+  /** Told once, when the window acknowledges. */
+  readonly onAcknowledged?: () => void;
 }
+
+/** One pending fresh-list request; `resolve` settles it once and forgets it. */
+export interface FreshSnapshotWaiter {
+  readonly windowId: string;
+  readonly resolve: (snapshot: UnsyncedEditsSnapshot) => void;
+}
+
+export interface QuitDecisionRequestOptions {
+  /** Called when the asked window acknowledges the request. */
+  readonly onAcknowledged?: () => void;
+}
+
+/** How long the asked window has to acknowledge a quit request. */
+export const QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS = 1000;
 
 export class RunnerIpcBridge {
   readonly options: RunnerIpcBridgeOptions;
@@ -73,6 +94,8 @@ export class RunnerIpcBridge {
   readonly appLifecycleReadyWindowIds = new Set<string>();
   readonly unsyncedEditsSnapshots = new Map<string, UnsyncedEditsSnapshot>();
   readonly quitDecisionWaiters: QuitDecisionWaiter[] = [];
+  readonly freshSnapshotWaiters = new Map<string, FreshSnapshotWaiter>();
+  readonly clock: Clock;
   private installed = false;
 
   constructor(options: RunnerIpcBridgeOptions) {
@@ -101,6 +124,7 @@ export class RunnerIpcBridge {
       this.quitState = new NeverQuittingShellState();
     }
     this.zoomController = options.zoomController ?? new NullZoomController();
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Registers every operation group, in the order given; called once. */
@@ -309,6 +333,101 @@ export class RunnerIpcBridge {
     );
   }
 
+  // --- unsynced edits and quit decisions -------------------------------------------------------
+
+  hasUnsyncedEdits(): boolean {
+    return hasDirtyEntry(this.getUnsyncedEditsSnapshot());
+  }
+
+  /** The stored lists merged, in the order the windows first reported. */
+  getUnsyncedEditsSnapshot(): UnsyncedEditsEntry[] {
+    return aggregateUnsyncedSnapshots(this.unsyncedEditsSnapshots.values());
+  }
+
+  /** Asks every window at once; never fails. A window that does not answer keeps its older list. */
+  async requestFreshUnsyncedSnapshot(timeoutMs: number): Promise<UnsyncedEditsEntry[]> {
+    const records = this.windowRegistry.records();
+    await Promise.all(records.map((record) => this.requestFreshUnsyncedSnapshotForWindow(record, timeoutMs)));
+    return this.getUnsyncedEditsSnapshot();
+  }
+
+  /** Settles with the window's reply, or with its stored list after the time-out or a failed push; never fails. */
+  requestFreshUnsyncedSnapshotForWindow(record: WindowRecord<BridgeWindow>, timeoutMs: number): Promise<UnsyncedEditsSnapshot> {
+    const { windowId } = record;
+    const requestId = randomUUID();
+    const stored = (): UnsyncedEditsSnapshot => this.unsyncedEditsSnapshots.get(windowId) ?? [];
+    return new Promise((resolve) => {
+      let settled = false;
+      let timer: ClockTimer | null = null;
+      const settle = (snapshot: UnsyncedEditsSnapshot): void => {
+        if (settled) return;
+        settled = true;
+        timer?.cancel();
+        this.freshSnapshotWaiters.delete(requestId);
+        resolve(snapshot);
+      };
+      timer = this.clock.setTimeout(() => {
+        if (settled) return;
+        log.warn('[runner-ipc] fresh unsynced snapshot timed out', { windowId, timeoutMs, fallbackCount: stored().length });
+        settle(stored());
+      }, timeoutMs);
+      this.freshSnapshotWaiters.set(requestId, { windowId, resolve: settle });
+      if (!this.safeSendToWindow(windowId, RunnerHostEvent.getFreshUnsyncedSnapshot, { requestId })) {
+        log.warn('[runner-ipc] fresh unsynced snapshot request not delivered', { windowId, fallbackCount: stored().length });
+        settle(stored());
+      }
+    });
+  }
+
+  /** Asks the most recently focused window whether the quit may go on. */
+  requestQuitDecision(snapshot: UnsyncedEditsSnapshot, options: QuitDecisionRequestOptions = {}): Promise<QuitDecision> {
+    const target = this.windowRegistry.getMruRecord();
+    if (target === null) return Promise.reject(new Error('No renderer window is available for quit interception'));
+    const { windowId } = target;
+    if (!this.appLifecycleReadyWindowIds.has(windowId)) {
+      return Promise.reject(new Error('MRU renderer has not advertised app-lifecycle readiness'));
+    }
+    this.rejectQuitDecisionWaitersForWindow(windowId, new Error('Quit interception superseded by a newer quit attempt'));
+    const requestId = randomUUID();
+    return new Promise<QuitDecision>((resolve, reject) => {
+      const waiter: QuitDecisionWaiter = {
+        requestId,
+        windowId,
+        resolve,
+        reject,
+        serviceTimer: null,
+        ...(options.onAcknowledged === undefined ? {} : { onAcknowledged: options.onAcknowledged }),
+      };
+      waiter.serviceTimer = this.clock.setTimeout(() => {
+        if (this.removeQuitDecisionWaiter(requestId) !== waiter) return;
+        reject(new Error('MRU renderer received quit interception but did not acknowledge servicing it'));
+      }, QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS);
+      this.quitDecisionWaiters.push(waiter);
+      if (!this.safeSendToWindow(windowId, RunnerHostEvent.quitRequested, { requestId, snapshot: [...snapshot] })) {
+        this.removeQuitDecisionWaiter(requestId);
+        reject(new Error('MRU renderer cannot receive quit interception'));
+      }
+    });
+  }
+
+  /** Takes the waiter out of the list with its timer stopped, without settling it. */
+  removeQuitDecisionWaiter(requestId: string): QuitDecisionWaiter | null {
+    const index = this.quitDecisionWaiters.findIndex((waiter) => waiter.requestId === requestId);
+    if (index < 0) return null;
+    const [waiter] = this.quitDecisionWaiters.splice(index, 1);
+    waiter!.serviceTimer?.cancel();
+    waiter!.serviceTimer = null;
+    return waiter!;
+  }
+
+  rejectQuitDecisionWaitersForWindow(windowId: string, error: Error): void {
+    this.rejectQuitDecisionWaiters((waiter) => waiter.windowId === windowId, error);
+  }
+
+  rejectAllQuitDecisionWaiters(error: Error): void {
+    this.rejectQuitDecisionWaiters(() => true, error);
+  }
+
   /** Fails every waiter the predicate picks; the others keep their order. */
   rejectQuitDecisionWaiters(predicate: (waiter: QuitDecisionWaiter) => boolean, error: Error): void {
     const rejected: QuitDecisionWaiter[] = [];
@@ -358,7 +477,7 @@ export class RunnerIpcBridge {
     }
     for (const key of RUNNER_HOST_INVOKE_KEYS) this.options.messaging.removeHandler(RunnerHostInvoke[key]);
     for (const { channel, listener } of this.syncListeners.splice(0)) this.options.messaging.removeSyncListener(channel, listener);
-    this.rejectQuitDecisionWaiters(() => true, new Error('Runner IPC bridge disposed before quit decision resolved'));
+    this.rejectAllQuitDecisionWaiters(new Error('Runner IPC bridge disposed before quit decision resolved'));
   }
 }
 
