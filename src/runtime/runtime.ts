@@ -14,6 +14,7 @@ import type { MenuSystem } from './menu.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
 import type { Notifications } from './notifications.js';
+import type { PowerMonitor } from './power-monitor.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
@@ -69,4 +70,6 @@ export interface DesktopRuntime {
   readonly trays: TraySystem;
   readonly urlSchemes: UrlSchemeRegistry;
   readonly crashCollector: CrashCollector;
+  /** Sleep, wake and screen-lock events. */
+  readonly powerMonitor: PowerMonitor;
 }

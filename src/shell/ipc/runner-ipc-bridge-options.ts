@@ -12,6 +12,7 @@ import type { ApplicationMenuAccess } from './collaborators/application-menu.js'
 import type { IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
 import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
+import type { IHostController } from './collaborators/host-controller.js';
 import type { IPerWindowState } from './collaborators/per-window-state.js';
 import type { IShellQuitState } from './collaborators/shell-quit-state.js';
 import type { IDesktopSupportService } from './collaborators/support-service.js';
@@ -31,6 +32,8 @@ interface RunnerIpcBridgeCommonOptions {
   /** The runtime's shell side of messaging. */
   readonly messaging: ShellMessaging;
   readonly host: HostLifecycle;
+  /** For the host operation groups; the dispatcher itself calls none of its operations. */
+  readonly hostController?: IHostController;
   /** The account service's origin. */
   readonly authnBaseUrl: string;
   /** Null in production; the bootstrap read answers the empty text then. */

@@ -3,11 +3,15 @@
 import { join } from 'node:path';
 import type { DesktopRuntime } from '../../runtime/runtime.js';
 import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from '../app/global-shortcut-intent-store.js';
+import { startGlobalShortcuts } from '../app/global-shortcuts-launch.js';
 import { GlobalShortcutsRegistry } from '../app/global-shortcuts-registry.js';
 import { installWindowsJumplistTasks } from '../app/recent-documents.js';
 import type { StartupSeams } from './startup-seams.js';
 
-export type AppServiceSeams = Pick<StartupSeams, 'installWindowsJumplistTasks' | 'hydrateGlobalShortcutIntents'>;
+export type AppServiceSeams = Pick<
+  StartupSeams,
+  'installWindowsJumplistTasks' | 'hydrateGlobalShortcutIntents' | 'globalShortcutsRegistry' | 'startGlobalShortcuts'
+>;
 
 export class StartupAppServices {
   private shortcuts: GlobalShortcutsRegistry | null = null;
@@ -25,12 +29,14 @@ export class StartupAppServices {
     return this.shortcuts;
   }
 
-  /** The ready-phase steps these services fill. */
+  /** The steps of the ready phase, the window phase and the deferred work that these services fill. */
   seams(): AppServiceSeams {
     return {
       installWindowsJumplistTasks: ({ runtime }) =>
         installWindowsJumplistTasks({ platform: runtime.platform, jumpList: runtime.jumpList, executablePath: runtime.app.getPath('exe') }),
       hydrateGlobalShortcutIntents: () => this.globalShortcuts.hydrateIntents(),
+      globalShortcutsRegistry: () => this.globalShortcuts,
+      startGlobalShortcuts: (_ctx, deps) => startGlobalShortcuts({ ...deps, shortcuts: this.globalShortcuts }),
     };
   }
 }

@@ -1,6 +1,7 @@
 // The process entry once the modules have loaded: fix the runtime identity, take the single-instance
 // lock (or hand this launch over and quit), then drive the start-up.
 import type { DesktopRuntime } from '../../runtime/runtime.js';
+import type { Clock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
@@ -20,6 +21,8 @@ export interface DesktopProcessOptions {
   readonly seams?: StartupSeams;
   /** The process-wide build configuration unless a test hands in another. */
   readonly build?: BuildConfig;
+  /** The system clock unless a test drives time itself. */
+  readonly clock?: Clock;
 }
 
 export type DesktopProcessOutcome =
@@ -44,7 +47,14 @@ export async function startDesktopProcess(options: DesktopProcessOptions): Promi
   app.on('second-instance', (argv) => {
     log.info('[desktop] second instance started', { argv: argv.map((arg) => redactLogText(arg)) });
   });
-  const startup = runDesktopStartup({ runtime, build, env, layout: options.layout, seams: options.seams ?? NULL_STARTUP_SEAMS }).catch(
+  const startup = runDesktopStartup({
+    runtime,
+    build,
+    env,
+    layout: options.layout,
+    seams: options.seams ?? NULL_STARTUP_SEAMS,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+  }).catch(
     (err: unknown) => {
       // A process that still holds the lock but never finished starting would turn every later
       // launch away: leave instead.

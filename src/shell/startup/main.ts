@@ -53,7 +53,6 @@ async function main(): Promise<void> {
         ...appServices.seams(),
         ...crashAndLinks.crashAndLinkSeams(),
         installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
-        runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
       }),
     });
   } catch (err) {

@@ -1,6 +1,7 @@
 // What every start-up step is handed: the runtime, the shared state, the resolved build
 // configuration, the process environment and this build's layout.
 import type { DesktopRuntime } from '../../runtime/runtime.js';
+import type { Clock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import type { DesktopConfig, ShellLayout } from '../config/desktop-config.js';
 import type { BuildConfig } from '../config/pure/build-config.js';
@@ -12,6 +13,8 @@ export interface StartupContext {
   readonly build: BuildConfig;
   readonly env: EnvironmentVariables;
   readonly layout: ShellLayout;
+  /** Every timer of the window phase and the deferred work runs on it. */
+  readonly clock: Clock;
 }
 
 export function startupConfig(ctx: StartupContext): DesktopConfig {
