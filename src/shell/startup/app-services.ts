@@ -1,22 +1,44 @@
-// The app services that start-up shares between its phases. Each is made once, on first use, so that
-// its files land in the user-data directory the runtime identity has fixed by then.
+// The app services that start-up shares between its phases and with the later subsystems' seams.
+// Each is made once, on first use, so that its files land in the user-data directory the runtime
+// identity has fixed by then.
 import { join } from 'node:path';
 import type { DesktopRuntime } from '../../runtime/runtime.js';
+import { type Clock, systemClock } from '../../shared/platform/clock.js';
+import { safelyOpenExternal } from '../app/external-links.js';
 import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from '../app/global-shortcut-intent-store.js';
-import { startGlobalShortcuts } from '../app/global-shortcuts-launch.js';
 import { GlobalShortcutsRegistry } from '../app/global-shortcuts-registry.js';
+import { NativeThemeController } from '../app/native-theme.js';
 import { installWindowsJumplistTasks } from '../app/recent-documents.js';
+import { senderWindowResolver } from '../app/sender-window.js';
+import { BillingWindowService } from '../billing/billing-window.js';
+import { config } from '../config/config.js';
+import { type BuildConfig, canOpenDevToolsFor } from '../config/pure/build-config.js';
+import { NativeNotifier } from '../notifications/native-notifier.js';
+import { PerfEventWriter } from '../perf/perf-file.js';
 import type { StartupSeams } from './startup-seams.js';
 
-export type AppServiceSeams = Pick<
-  StartupSeams,
-  'installWindowsJumplistTasks' | 'hydrateGlobalShortcutIntents' | 'globalShortcutsRegistry' | 'startGlobalShortcuts'
->;
+export type AppServiceSeams = Pick<StartupSeams, 'installWindowsJumplistTasks' | 'hydrateGlobalShortcutIntents'>;
+
+export interface StartupAppServicesOptions {
+  /** Where the billing window may open, and whether it may show its developer tools; the process's own by default. */
+  readonly build?: BuildConfig;
+  readonly clock?: Clock;
+}
 
 export class StartupAppServices {
   private shortcuts: GlobalShortcutsRegistry | null = null;
+  private theme: NativeThemeController | null = null;
+  private perf: PerfEventWriter | null = null;
+  private notifications: NativeNotifier | null = null;
+  private billing: BillingWindowService | null = null;
+  private readonly clock: Clock;
 
-  constructor(private readonly runtime: DesktopRuntime) {}
+  constructor(
+    private readonly runtime: DesktopRuntime,
+    private readonly options: StartupAppServicesOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   /** The one registration of the system-wide shortcuts; the window phase hands it to the dispatcher. */
   get globalShortcuts(): GlobalShortcutsRegistry {
@@ -29,14 +51,43 @@ export class StartupAppServices {
     return this.shortcuts;
   }
 
-  /** The steps of the ready phase, the window phase and the deferred work that these services fill. */
+  /** The renderer's theme: every new window's background, and the platform operations' theme update. */
+  get nativeTheme(): NativeThemeController {
+    this.theme ??= new NativeThemeController({ theme: this.runtime.nativeTheme, windowOfSender: senderWindowResolver(this.runtime.windows) });
+    return this.theme;
+  }
+
+  /** The performance telemetry file of every window's page. */
+  get perfWriter(): PerfEventWriter {
+    this.perf ??= new PerfEventWriter(this.runtime.app.getPath('userData'));
+    return this.perf;
+  }
+
+  /** The one notifier: its replace and delivery keys hold across every caller. */
+  get notifier(): NativeNotifier {
+    this.notifications ??= new NativeNotifier({ notifications: this.runtime.notifications, clock: this.clock });
+    return this.notifications;
+  }
+
+  /** The one billing window with its session. */
+  get billingWindow(): BillingWindowService {
+    const build = this.options.build ?? config;
+    this.billing ??= new BillingWindowService({
+      windows: this.runtime.windows,
+      sessions: this.runtime.sessions,
+      openExternal: (url) => safelyOpenExternal(this.runtime.externalOpener, url),
+      cloudUiBaseUrl: build.cloudUiBaseUrl,
+      canOpenDevTools: canOpenDevToolsFor(build.environment),
+    });
+    return this.billing;
+  }
+
+  /** The steps of the ready phase that these services fill. */
   seams(): AppServiceSeams {
     return {
       installWindowsJumplistTasks: ({ runtime }) =>
         installWindowsJumplistTasks({ platform: runtime.platform, jumpList: runtime.jumpList, executablePath: runtime.app.getPath('exe') }),
       hydrateGlobalShortcutIntents: () => this.globalShortcuts.hydrateIntents(),
-      globalShortcutsRegistry: () => this.globalShortcuts,
-      startGlobalShortcuts: (_ctx, deps) => startGlobalShortcuts({ ...deps, shortcuts: this.globalShortcuts }),
     };
   }
 }

@@ -81,9 +81,6 @@ function recordingSeams(calls: string[], extra: { hostManagesLoginItem?: boolean
     },
     installAutoUpdater: record('installAutoUpdater'),
     maybePromptRelocateToApplications: record('maybePromptRelocateToApplications'),
-    startGlobalShortcuts: async () => {
-      calls.push('startGlobalShortcuts');
-    },
     runLaunchHostConvergeReconcile: async () => {
       calls.push('runLaunchHostConvergeReconcile');
     },
@@ -152,6 +149,12 @@ async function startDeferred(
       return new Promise<void>((resolve) => (finishBootstrap = resolve));
     };
   }
+  const shortcuts = shell.plan.context.appServices.globalShortcuts;
+  const init = shortcuts.init.bind(shortcuts);
+  shortcuts.init = (resolveWindow) => {
+    calls.push('startGlobalShortcuts');
+    return init(resolveWindow);
+  };
   const pm = shell.runtime.powerMonitor;
   const on = pm.on.bind(pm);
   pm.on = (event, listener) => {

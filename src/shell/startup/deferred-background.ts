@@ -3,6 +3,7 @@
 // the self-updater, the global shortcut, wake recovery and the hourly registry refresh.
 import { RunnerHostEvent } from '../../ipc-contracts/event-keys.js';
 import { log } from '../../shared/platform/logger.js';
+import { startGlobalShortcuts } from '../app/global-shortcuts-launch.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
 import type { StartupContext } from './startup-context.js';
@@ -88,7 +89,7 @@ export function runDeferredBackground(ctx: StartupContext, services: DesktopStar
   );
   void timed('deferred', 'relocate-prompt', () => seams.maybePromptRelocateToApplications(ctx));
   void timed('deferred', 'global-shortcuts', () =>
-    seams.startGlobalShortcuts(ctx, { windowRegistry, tray: bridge.options.tray, disposeFns }),
+    startGlobalShortcuts({ shortcuts: ctx.appServices.globalShortcuts, windowRegistry, tray: bridge.options.tray, disposeFns }),
   );
 
   const refreshHostRegistry = (force: boolean, maxAgeMs: number | null): Promise<void> =>

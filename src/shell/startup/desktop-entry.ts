@@ -10,6 +10,7 @@ import { redactLogFields } from '../app/log-fields.js';
 import { config } from '../config/config.js';
 import type { ShellLayout } from '../config/desktop-config.js';
 import { type BuildConfig, isDevBuildFor } from '../config/pure/build-config.js';
+import type { StartupAppServices } from './app-services.js';
 import { runDesktopStartup } from './desktop-startup.js';
 import { applyDesktopRuntimeIdentity, resolveDesktopRuntimeIdentity } from './runtime-identity.js';
 import { NULL_STARTUP_SEAMS, type StartupSeams } from './startup-seams.js';
@@ -23,6 +24,8 @@ export interface DesktopProcessOptions {
   readonly build?: BuildConfig;
   /** The system clock unless a test drives time itself. */
   readonly clock?: Clock;
+  /** The app services the seams were made from. */
+  readonly appServices?: StartupAppServices;
 }
 
 export type DesktopProcessOutcome =
@@ -54,6 +57,7 @@ export async function startDesktopProcess(options: DesktopProcessOptions): Promi
     layout: options.layout,
     seams: options.seams ?? NULL_STARTUP_SEAMS,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.appServices === undefined ? {} : { appServices: options.appServices }),
   }).catch(
     (err: unknown) => {
       // A process that still holds the lock but never finished starting would turn every later

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
+      appServices,
       seams: seams.withStartupSeams({
         ...appServices.seams(),
         ...crashAndLinks.crashAndLinkSeams(),

@@ -5,6 +5,7 @@ import type { Clock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import type { DesktopConfig, ShellLayout } from '../config/desktop-config.js';
 import type { BuildConfig } from '../config/pure/build-config.js';
+import type { StartupAppServices } from './app-services.js';
 import type { DesktopStartupState } from './startup-state.js';
 
 export interface StartupContext {
@@ -15,6 +16,8 @@ export interface StartupContext {
   readonly layout: ShellLayout;
   /** Every timer of the window phase and the deferred work runs on it. */
   readonly clock: Clock;
+  /** The services shared by the phases and by the seams of later subsystems. */
+  readonly appServices: StartupAppServices;
 }
 
 export function startupConfig(ctx: StartupContext): DesktopConfig {

@@ -90,7 +90,6 @@ const WINDOW_PHASE_SEAMS = [
   'createAuthTokenStore',
   'createHostController',
   'createSupportService',
-  'globalShortcutsRegistry',
   'installAccessibilityThemeForwarder',
   'setPendingCertificateEmitter',
   'installScreenMonitor',

@@ -8,6 +8,7 @@ import { initLogger } from '../app/desktop-log.js';
 import { setCliResourcesPath } from '../cli/cli-context.js';
 import { resolveDesktopConfig, type ShellLayout } from '../config/desktop-config.js';
 import { type BuildConfig, isDevBuildFor } from '../config/pure/build-config.js';
+import { StartupAppServices } from './app-services.js';
 import { runOnReady } from './on-ready.js';
 import { runPreReady } from './pre-ready.js';
 import type { StartupContext } from './startup-context.js';
@@ -24,6 +25,8 @@ export interface StartupOptions {
   readonly seams: StartupSeams;
   /** The system clock unless a test drives time itself. */
   readonly clock?: Clock;
+  /** The entry point's own, which its seams share; made here otherwise. */
+  readonly appServices?: StartupAppServices;
 }
 
 export async function runProductionStartupPhases(options: StartupOptions): Promise<DesktopDeferredPlan> {
@@ -32,13 +35,15 @@ export async function runProductionStartupPhases(options: StartupOptions): Promi
   const desktopConfig = resolveDesktopConfig(options.build, options.layout);
   setCliResourcesPath(options.layout.resourcesPath);
   const state = createDesktopStartupState(desktopConfig);
+  const clock = options.clock ?? systemClock;
   const ctx: StartupContext = {
     runtime,
     state,
     build: options.build,
     env: options.env,
     layout: options.layout,
-    clock: options.clock ?? systemClock,
+    clock,
+    appServices: options.appServices ?? new StartupAppServices(runtime, { build: options.build, clock }),
   };
   runPreReady(ctx, seams);
   await runtime.app.whenReady();

@@ -11,8 +11,6 @@ import type { AccessibilityTheme, DisplayTopology, DisplayTopologyChangeReason, 
 import type { Unsubscribe } from '../../runtime/runtime.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
-import type { GlobalShortcutsRegistry } from '../app/global-shortcuts-registry.js';
-import type { GlobalShortcutsLaunchDeps } from '../app/global-shortcuts-launch.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import {
@@ -123,8 +121,6 @@ export interface StartupSeams extends OperationGroupSeams {
   // The window phase: app services.
   /** Null leaves the dispatcher its null support service. */
   createSupportService(ctx: StartupContext, options: SupportServiceOptions): IDesktopSupportService | null;
-  /** The one registration of the system-wide shortcuts; null while there is none. */
-  globalShortcutsRegistry(ctx: StartupContext): GlobalShortcutsRegistry | null;
   installAccessibilityThemeForwarder(ctx: StartupContext, onUpdate: (theme: AccessibilityTheme) => void): void;
   setPendingCertificateEmitter(ctx: StartupContext, emitter: (pending: PendingCertificateError) => void): void;
   installScreenMonitor(ctx: StartupContext, emit: DisplayTopologyEmitter): void;
@@ -163,7 +159,6 @@ export interface StartupSeams extends OperationGroupSeams {
   readonly runLaunchTimeCliReconciliation:
     | ((ctx: StartupContext, options: { readonly isDevDesktop: boolean }) => Promise<{ readonly kind: string }>)
     | null;
-  startGlobalShortcuts(ctx: StartupContext, deps: Omit<GlobalShortcutsLaunchDeps, 'shortcuts'>): Promise<unknown>;
   runLaunchHostConvergeReconcile(ctx: StartupContext, services: DesktopStartupServices): Promise<void>;
 }
 
@@ -211,7 +206,6 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   createBundledHostController: () => new NullBundledHostController(),
   isBundledHostController: (hostController: unknown) => hostController instanceof NullBundledHostController,
   createSupportService: () => null,
-  globalShortcutsRegistry: () => null,
   installAccessibilityThemeForwarder: nothing,
   setPendingCertificateEmitter: nothing,
   installScreenMonitor: nothing,
@@ -245,7 +239,6 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   refreshRegistryUpdateState: null,
   refreshHostRegistryIfNotRemoved: nothingAsync,
   runLaunchTimeCliReconciliation: null,
-  startGlobalShortcuts: nothingAsync,
   runLaunchHostConvergeReconcile: nothingAsync,
 });
 

@@ -211,6 +211,16 @@ describe('window phase', () => {
     assert.equal(window!.getTitle(), 'Page title');
   });
 
+  it("a window opened after the renderer's theme update takes its background from the shared theme", async (t) => {
+    const shell = await startShell(t);
+    await shell.settle();
+    const [first] = shell.windows();
+    assert.equal(first!.getBackgroundColor(), '#0b0b0d');
+    shell.plan.context.appServices.nativeTheme.handleSetNativeTheme(null, 'light', '#fafafa');
+    await shell.plan.services.windowRegistry.create({ initialRoute: null });
+    assert.equal(shell.windows()[1]!.getBackgroundColor(), '#fafafa');
+  });
+
   it("a page's context menu opens over its window, and Copy Link puts the link on the clipboard", async (t) => {
     const shell = await startShell(t);
     await shell.settle();

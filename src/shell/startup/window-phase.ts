@@ -12,16 +12,13 @@ import { wireAppLifecycle } from '../app/app-lifecycle.js';
 import { readDisplayTopology } from '../app/display-topology.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { createMruWindowProxy } from '../app/mru-window-proxy.js';
-import { NativeThemeController } from '../app/native-theme.js';
 import { ShellQuitState } from '../app/quit-state.js';
 import { findJumplistCommandInArgv, registerJumplistCommandHandling } from '../app/second-launch-commands.js';
-import { senderWindowResolver } from '../app/sender-window.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { BRAND_NAME } from '../config/pure/branding.js';
 import { canOpenDevToolsFor } from '../config/pure/build-config.js';
 import { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import { MenuController, rendererCommandSinkFor } from '../menu/menu-controller.js';
-import { PerfEventWriter } from '../perf/perf-file.js';
 import { createTraySafe } from '../tray/tray-safe.js';
 import { resolveDesktopStateFilePath } from '../windows/desktop-state-path.js';
 import { DesktopStateStore } from '../windows/desktop-state-store.js';
@@ -69,8 +66,8 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   const initialPrimaryGeometry = loadInitialWindowGeometrySync(userDataDir);
   const geometryPersistence = createWindowGeometryPersistence(createWindowGeometryStore(userDataDir), clock);
 
-  const nativeTheme = new NativeThemeController({ theme: runtime.nativeTheme, windowOfSender: senderWindowResolver(runtime.windows) });
-  const windowServices = { runtime, isDevBuild, canOpenDevTools, env, nativeTheme, perf: new PerfEventWriter(userDataDir) };
+  const { appServices } = ctx;
+  const windowServices = { runtime, isDevBuild, canOpenDevTools, env, nativeTheme: appServices.nativeTheme, perf: appServices.perfWriter };
   // The registry's factory reads the zoom controller, which is made over the registry just after.
   let zoomController: WindowZoomController | null = null;
   const factory = createPlacedWindowFactory({
@@ -113,7 +110,6 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   const quitState = new ShellQuitState();
   log.debug('[desktop] authn base URL', { authnBaseUrl });
 
-  const globalShortcuts = seams.globalShortcutsRegistry(ctx);
   const bridge = new RunnerIpcBridge({
     messaging: runtime.messaging,
     host,
@@ -124,7 +120,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     tray,
     authTokenStore: tokenStore,
     zoomController,
-    ...(globalShortcuts === null ? {} : { globalShortcuts }),
+    globalShortcuts: appServices.globalShortcuts,
     appUpdates: { getSnapshot: () => seams.getAppUpdateSnapshot(ctx) },
     dialogs: runtime.dialogs,
     brandName: BRAND_NAME,
