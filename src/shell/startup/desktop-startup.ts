@@ -2,7 +2,8 @@
 // launch host converge beside it.
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
-import { type IHostController, SIGN_IN_TO_START_HOST_MESSAGE } from '../ipc/collaborators/host-controller.js';
+import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller-options.js';
+import type { IHostController } from '../host/host-controller-interface.js';
 import type { StartupSeams } from './startup-seams.js';
 import { runProductionStartupPhases, type StartupOptions } from './startup-phases.js';
 import type { StartupContext } from './startup-context.js';

@@ -8,14 +8,9 @@ import { log } from '../../shared/platform/logger.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import { disableUpstreamKorvaneCli } from '../cli/cli-invocation.js';
 import { resolveBundledHostBinary } from '../host/bundled-host-binary.js';
-import {
-  type BundledHostOwner,
-  DESKTOP_LOCK_POLL_INTERVAL_MS,
-  DESKTOP_LOCK_WAIT_MS,
-  type HostControllerOptions,
-  type IBundledHostController,
-  type IHostController,
-} from '../ipc/collaborators/host-controller.js';
+import type { BundledHostOwner, IBundledHostController } from '../host/bundled-host-controller-options.js';
+import type { IHostController } from '../host/host-controller-interface.js';
+import { DESKTOP_LOCK_POLL_INTERVAL_MS, DESKTOP_LOCK_WAIT_MS, type HostControllerOptions } from '../host/host-controller-options.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 

@@ -17,7 +17,7 @@ import { resolveCliContext } from '../cli/cli-context.js';
 import { runProductionStartupPhases } from './startup-phases.js';
 import { type StartupSeams, withStartupSeams } from './startup-seams.js';
 import { NullAuthTokenStore } from '../auth/auth-token-store.js';
-import type { IHostController } from '../ipc/collaborators/host-controller.js';
+import type { IHostController } from '../host/host-controller-interface.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 
 const temps: string[] = [];
@@ -90,6 +90,7 @@ const WINDOW_PHASE_SEAMS = [
   'createAuthTokenStore',
   'createHostController',
   'createSupportService',
+  'dispatcherOptions',
   'installAccessibilityThemeForwarder',
   'setPendingCertificateEmitter',
   'installScreenMonitor',

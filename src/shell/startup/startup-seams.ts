@@ -6,23 +6,20 @@
 // a result (a repair outcome, a registry answer), its seam is null until the part exists and the
 // step is not started.
 import type { AppUpdateCheckIntent, AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
-import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
+import type { HostControllerStatus, UpdateState } from '../../ipc-contracts/host-records.js';
 import type { AccessibilityTheme, DisplayTopology, DisplayTopologyChangeReason, PendingCertificateError } from '../../ipc-contracts/platform-records.js';
 import type { Unsubscribe } from '../../runtime/runtime.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
-import {
-  type BundledHostControllerOptions,
-  type HostControllerOptions,
-  type IBundledHostController,
-  type IHostController,
-  NullBundledHostController,
-  NullHostController,
-} from '../ipc/collaborators/host-controller.js';
+import type { BundledHostControllerOptions, IBundledHostController } from '../host/bundled-host-controller-options.js';
+import type { IHostController } from '../host/host-controller-interface.js';
+import type { HostControllerOptions } from '../host/host-controller-options.js';
+import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
 import type { IDesktopSupportService } from '../ipc/collaborators/support-service.js';
 import type { OperationGroup, RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
+import type { RunnerIpcBridgeFullOptions } from '../ipc/runner-ipc-bridge-options.js';
 import { type IHostUpdateMenuTarget, NO_APP_UPDATE_CHECK } from '../menu/menu-controller.js';
 import type { StartupContext } from './startup-context.js';
 import type { DesktopStartupServices } from './startup-services.js';
@@ -57,14 +54,8 @@ export interface HostRegistryRefreshOptions {
   readonly maxAgeMs: number | null;
 }
 
-export interface HostRegistryRefreshResult {
-  readonly checkedAt: string;
-  readonly latestVersion: string | null;
-  readonly installedVersion: string | null;
-  readonly updateAvailable: boolean;
-  readonly reachable: boolean;
-  readonly errorMessage: string | null;
-}
+/** The registry probe's answer. */
+export type HostRegistryRefreshResult = UpdateState;
 
 export interface AutoUpdaterDeps {
   isAnyWindowFocused(): boolean;
@@ -124,6 +115,8 @@ export interface StartupSeams extends OperationGroupSeams {
   installAccessibilityThemeForwarder(ctx: StartupContext, onUpdate: (theme: AccessibilityTheme) => void): void;
   setPendingCertificateEmitter(ctx: StartupContext, emitter: (pending: PendingCertificateError) => void): void;
   installScreenMonitor(ctx: StartupContext, emit: DisplayTopologyEmitter): void;
+  /** Collaborators that later subsystems add to the dispatcher's options for their operation groups. */
+  dispatcherOptions(ctx: StartupContext): Partial<RunnerIpcBridgeFullOptions>;
 
   // The self-updater, from the window phase on.
   getAppUpdateSnapshot(ctx: StartupContext): AppUpdateSnapshot;
@@ -209,6 +202,7 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   installAccessibilityThemeForwarder: nothing,
   setPendingCertificateEmitter: nothing,
   installScreenMonitor: nothing,
+  dispatcherOptions: () => ({}),
 
   registerAuthIpc: null,
   registerDeviceFlowIpc: null,

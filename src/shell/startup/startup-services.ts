@@ -1,6 +1,6 @@
 // The long-lived objects that the window phase builds and hands to the deferred work.
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
-import type { IHostController } from '../ipc/collaborators/host-controller.js';
+import type { IHostController } from '../host/host-controller-interface.js';
 import type { MenuController } from '../menu/menu-controller.js';
 import type { WindowRegistry } from '../windows/window-registry.js';
 import type { WindowZoomController } from '../windows/window-zoom-controller.js';

@@ -9,12 +9,9 @@ import type { StoredCredentials, TokenStoreChange } from '../../ipc-contracts/au
 import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { type IAuthTokenStore, NullAuthTokenStore, type TokenStoreListener } from '../auth/auth-token-store.js';
 import { isUpstreamKorvaneCliDisabled, resolveKorvaneCliInvocation } from '../cli/cli-invocation.js';
-import {
-  type BundledHostControllerOptions,
-  type HostControllerOptions,
-  NullBundledHostController,
-  NullHostController,
-} from '../ipc/collaborators/host-controller.js';
+import type { BundledHostControllerOptions } from '../host/bundled-host-controller-options.js';
+import type { HostControllerOptions } from '../host/host-controller-options.js';
+import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
 import { startShell } from './test-support/window-phase-harness.js';
 
 const CREDENTIALS: StoredCredentials = {

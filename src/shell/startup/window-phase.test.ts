@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { bakedConfig } from '../config/pure/build-config.js';
 import { createInitialRouteArg } from '../../ipc-contracts/initial-route.js';
+import type { RunnerIpcBridgeFullOptions } from '../ipc/runner-ipc-bridge-options.js';
 import { pushesOf, startShell } from './test-support/window-phase-harness.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -97,7 +98,7 @@ describe('window phase', () => {
       seams: recordAtInstall(seen),
     });
     assert.deepEqual(seen, [{ windows: 2, loaded: 0 }]);
-    await shell.settle();
+    await shell.pagesLoaded();
     for (const window of shell.windows()) {
       assert.equal(window.page.getURL(), 'app://renderer/');
       // The page's bridge script read its id, so the dispatcher served it and replayed the state.
@@ -107,7 +108,7 @@ describe('window phase', () => {
 
   it('makes the tray and the application menu; the tray opens the most recent window', async (t) => {
     const shell = await startShell(t);
-    await shell.settle();
+    await shell.pagesLoaded();
     const [icon] = shell.runtime.trays.live();
     assert.ok(icon, 'a tray icon');
     assert.notEqual(shell.runtime.menus.getApplicationMenu(), null);
@@ -119,7 +120,7 @@ describe('window phase', () => {
 
   it('without its tray icon logs the warning and runs on: the menu and the dispatcher still work', async (t) => {
     const shell = await startShell(t, { trayIcons: false });
-    await shell.settle();
+    await shell.pagesLoaded();
     assert.equal(shell.runtime.trays.live().length, 0);
     const warning = shell.log.find('[desktop] failed to create tray - continuing without tray');
     assert.equal(warning.length, 1);
@@ -152,7 +153,7 @@ describe('window phase', () => {
           },
         },
       });
-      await shell.settle();
+      await shell.pagesLoaded();
       const [first, second] = shell.windows();
       assert.deepEqual(atLoad, [0]);
       const commands = [
@@ -182,7 +183,7 @@ describe('window phase', () => {
       },
     });
     assert.equal(shell.plan.state.pendingAuthReturnSignal, false, 'the window phase took the flag');
-    await shell.settle();
+    await shell.pagesLoaded();
     const interesting = order.filter((entry) => entry.startsWith('loaded') || entry === 'menuCommand' || entry === 'authCallback');
     assert.deepEqual(interesting, ['loaded with 0 return signals', 'menuCommand', 'authCallback']);
   });
@@ -219,6 +220,14 @@ describe('window phase', () => {
     shell.plan.context.appServices.nativeTheme.handleSetNativeTheme(null, 'light', '#fafafa');
     await shell.plan.services.windowRegistry.create({ initialRoute: null });
     assert.equal(shell.windows()[1]!.getBackgroundColor(), '#fafafa');
+  });
+
+  it("what a later subsystem adds to the dispatcher's options reaches the dispatcher", async (t) => {
+    const collaborator = { later: true };
+    const shell = await startShell(t, {
+      seams: { dispatcherOptions: () => ({ laterCollaborator: collaborator }) as unknown as Partial<RunnerIpcBridgeFullOptions> },
+    });
+    assert.equal((shell.bridge.options as unknown as { laterCollaborator: unknown }).laterCollaborator, collaborator);
   });
 
   it("a page's context menu opens over its window, and Copy Link puts the link on the clipboard", async (t) => {

@@ -111,6 +111,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   log.debug('[desktop] authn base URL', { authnBaseUrl });
 
   const bridge = new RunnerIpcBridge({
+    ...seams.dispatcherOptions(ctx),
     messaging: runtime.messaging,
     host,
     hostController,

@@ -57,8 +57,10 @@ export interface ShellHarness {
   windows(): HeadlessNativeWindow[];
   /** The payloads of one event key pushed to a window's page so far. */
   pushes(window: HeadlessNativeWindow, key: RunnerHostEventKey): unknown[];
-  /** Lets page loads, messages and file writes settle. */
+  /** Lets messages, window events and file writes settle. */
   settle(): Promise<void>;
+  /** Waits (in real time) until every registered window's page has loaded, then settles. */
+  pagesLoaded(): Promise<void>;
 }
 
 
@@ -117,7 +119,8 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     log.dispose();
     setLogFilePath(null);
     setFileLogThreshold('info');
-    await rm(home, { recursive: true, force: true });
+    // The log file may still take a line that was on its way.
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
   });
 
   const phases = runProductionStartupPhases({
@@ -131,6 +134,8 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
   runtime.app.simulateReady();
   plan = await phases;
   const bridge = plan.state.bridge!;
+  const windows = (): HeadlessNativeWindow[] =>
+    plan!.services.windowRegistry.records().map((record) => record.window as HeadlessNativeWindow);
   return {
     runtime,
     clock,
@@ -140,8 +145,15 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     log,
     plan,
     bridge,
-    windows: () => plan!.services.windowRegistry.records().map((record) => record.window as HeadlessNativeWindow),
+    windows,
     pushes: pushesOf,
     settle,
+    pagesLoaded: async () => {
+      for (let turn = 0; turn < 2500 && windows().some((w) => w.page.loadedDocument === null); turn += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      if (windows().some((w) => w.page.loadedDocument === null)) throw new Error('a page never loaded');
+      await settle();
+    },
   };
 }
