@@ -66,7 +66,8 @@ export async function readCliConfig(options: CliConfigFileOptions = {}): Promise
   try {
     text = (await resolved.fileOps.readFile(cliConfigPath(resolved.homeDir))).toString('utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return EMPTY_CLI_CONFIG;
+    // A copy: callers may change what a read answers.
+    if (errorCode(error) === 'ENOENT') return structuredClone(EMPTY_CLI_CONFIG);
     throw error;
   }
   let raw: unknown;

@@ -1,18 +1,12 @@
 // desktop-reconcile.json in the CLI slot: the package-manager upgrade that the launch-time
 // reconciliation found pending, which the host-management operations show to windows. Written to a
 // temporary file beside it and renamed, so a reader never sees half a hint.
+import type { PackageManagerUpgrade } from '../../ipc-contracts/host-records.js';
 import { type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { resolveDesktopReconcileStatePath } from './cli-paths.js';
 import { replaceSlotFile } from './cli-slot-file.js';
 
-export interface PackageManagerUpgrade {
-  readonly source: string;
-  readonly installedVersion: string;
-  readonly bundledVersion: string;
-  readonly upgradeCommand: string;
-  /** ISO-8601 UTC. */
-  readonly recordedAt: string;
-}
+export type { PackageManagerUpgrade };
 
 export interface DesktopReconcileState {
   readonly packageManagerUpgrade: PackageManagerUpgrade | null;

@@ -129,6 +129,34 @@ const RECORDED = '[cli-reconcile] recorded pendingUpgrade on manifest';
 const UNRESPONSIVE =
   '[cli-reconcile] desktop-owned slot binary failed the version probe - re-staging the bundled CLI over it instead of trusting the manifest record';
 
+const EPERM = 'EPERM: operation not permitted, rename';
+const EBUSY = 'EBUSY: resource busy';
+
+/** A desktop CLI 1.0.0 whose replacement fails with the message: staged and recorded unless `changes` say otherwise. */
+function blocked(
+  rule: string,
+  world: World,
+  reason: 'binary-locked' | 'manifest-rewrite-failed',
+  message: string,
+  changes: Partial<Expected> = {},
+): [string, World, Expected] {
+  return [
+    rule,
+    { manifest: {}, probe: '1.0.0', installError: message, ...world },
+    {
+      outcome: { kind: 'upgrade-blocked', reason, stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: message },
+      installs: [desktopInstall()],
+      probed: [STABLE],
+      staged: true,
+      pending,
+      state: CLEARED,
+      warn: [BLOCKED],
+      info: [RECORDED],
+      ...changes,
+    },
+  ];
+}
+
 const rows: Array<[rule: string, world: World, expected: Expected]> = [
   // Without a manifest.
   [
@@ -329,101 +357,30 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
       info: [UPGRADED],
     },
   ],
-  [
-    '6 on Windows an install failing with EPERM',
-    { manifest: {}, probe: '1.0.0', installError: 'EPERM: operation not permitted, rename', platform: 'win32' },
-    {
-      outcome: { kind: 'upgrade-blocked', reason: 'binary-locked', stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: 'EPERM: operation not permitted, rename' },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      staged: true,
-      pending,
-      state: CLEARED,
-      warn: [BLOCKED],
-      info: [RECORDED],
-    },
-  ],
-  [
-    '6 elsewhere the same EPERM failure',
-    { manifest: {}, probe: '1.0.0', installError: 'EPERM: operation not permitted, rename', platform: 'linux' },
-    {
-      outcome: {
-        kind: 'upgrade-blocked',
-        reason: 'manifest-rewrite-failed',
-        stagedVersion: '1.2.0',
-        installedVersion: '1.0.0',
-        errorMessage: 'EPERM: operation not permitted, rename',
-      },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      staged: true,
-      pending,
-      state: CLEARED,
-      warn: [BLOCKED],
-      info: [RECORDED],
-    },
-  ],
-  [
-    '6 elsewhere a file reported as Locked',
-    { manifest: {}, probe: '1.0.0', installError: 'text file is Locked', platform: 'darwin' },
-    {
-      outcome: { kind: 'upgrade-blocked', reason: 'binary-locked', stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: 'text file is Locked' },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      staged: true,
-      pending,
-      state: CLEARED,
-      warn: [BLOCKED],
-      info: [RECORDED],
-    },
-  ],
-  [
-    '6 a blocked upgrade whose staging fails',
-    { manifest: {}, probe: '1.0.0', installError: 'EBUSY: resource busy', stageFails: true },
-    {
-      outcome: { kind: 'upgrade-blocked', reason: 'binary-locked', stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: 'EBUSY: resource busy' },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      state: CLEARED,
-      warn: [BLOCKED, '[cli-reconcile] failed to stage bundled CLI'],
-    },
-  ],
-  [
-    '6 a blocked upgrade whose staged copy is not there',
-    { manifest: {}, probe: '1.0.0', installError: 'EBUSY: resource busy', files: [STABLE] },
-    {
-      outcome: { kind: 'upgrade-blocked', reason: 'binary-locked', stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: 'EBUSY: resource busy' },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      staged: true,
-      state: CLEARED,
-      warn: [BLOCKED, '[cli-reconcile] staged binary missing after copy - skipping pendingUpgrade'],
-    },
-  ],
-  [
-    '6 a blocked upgrade whose manifest is gone by now',
-    { manifest: {}, probe: '1.0.0', installError: 'EBUSY: resource busy', pendingWrite: 'no-manifest' },
-    {
-      outcome: { kind: 'upgrade-blocked', reason: 'binary-locked', stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: 'EBUSY: resource busy' },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      staged: true,
-      state: CLEARED,
-      warn: [BLOCKED, '[cli-reconcile] cannot record pendingUpgrade - manifest unreadable'],
-    },
-  ],
-  [
-    '6 a blocked upgrade whose pending record cannot be written',
-    { manifest: {}, probe: '1.0.0', installError: 'EBUSY: resource busy', pendingWrite: 'fails' },
-    {
-      outcome: { kind: 'upgrade-blocked', reason: 'binary-locked', stagedVersion: '1.2.0', installedVersion: '1.0.0', errorMessage: 'EBUSY: resource busy' },
-      installs: [desktopInstall()],
-      probed: [STABLE],
-      staged: true,
-      state: CLEARED,
-      warn: [BLOCKED, '[cli-reconcile] failed to record pendingUpgrade'],
-    },
-  ],
+  blocked('6 on Windows an install failing with EPERM', { platform: 'win32' }, 'binary-locked', EPERM),
+  blocked('6 elsewhere the same EPERM failure', { platform: 'linux' }, 'manifest-rewrite-failed', EPERM),
+  blocked('6 elsewhere a file reported as Locked', { platform: 'darwin' }, 'binary-locked', 'text file is Locked'),
+  blocked('6 a blocked upgrade whose staging fails', { stageFails: true }, 'binary-locked', EBUSY, {
+    staged: false,
+    pending: undefined,
+    warn: [BLOCKED, '[cli-reconcile] failed to stage bundled CLI'],
+    info: [],
+  }),
+  blocked('6 a blocked upgrade whose staged copy is not there', { files: [STABLE] }, 'binary-locked', EBUSY, {
+    pending: undefined,
+    warn: [BLOCKED, '[cli-reconcile] staged binary missing after copy - skipping pendingUpgrade'],
+    info: [],
+  }),
+  blocked('6 a blocked upgrade whose manifest is gone by now', { pendingWrite: 'no-manifest' }, 'binary-locked', EBUSY, {
+    pending: undefined,
+    warn: [BLOCKED, '[cli-reconcile] cannot record pendingUpgrade - manifest unreadable'],
+    info: [],
+  }),
+  blocked('6 a blocked upgrade whose pending record cannot be written', { pendingWrite: 'fails' }, 'binary-locked', EBUSY, {
+    pending: undefined,
+    warn: [BLOCKED, '[cli-reconcile] failed to record pendingUpgrade'],
+    info: [],
+  }),
 ];
 
 test('every rule of the launch-time reconciliation, on fake dependencies', async () => {
