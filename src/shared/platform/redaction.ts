@@ -51,11 +51,24 @@ export interface LogErrorDescription {
 }
 
 export function redactLogText(text: string): string {
-  const redacted = safeText(text)
+  const redacted = redactSecretPatterns(text);
+  return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
+}
+
+/** The replacements of `redactLogText` without its length cut, for text that leaves whole (log tails). */
+export function redactSecretPatterns(text: string): string {
+  return safeText(text)
     .replace(QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(INLINE_PAIR, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`);
-  return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
+}
+
+/** Every occurrence of each non-empty secret replaced by the redaction mark, the longest first. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let masked = text;
+  const ordered = secrets.filter((secret) => secret !== '').sort((a, b) => b.length - a.length);
+  for (const secret of ordered) masked = masked.split(secret).join(REDACTED);
+  return masked;
 }
 
 export function isSensitiveLogKey(key: string): boolean {
