@@ -26,8 +26,8 @@ export class HeadlessMediaAccess implements MediaAccess {
 
   async askForMicrophoneAccess(): Promise<boolean> {
     if (this.platform !== 'darwin') return true;
-    // The OS asks only while the user has not decided; afterwards it answers from the decision.
-    if (this.status === 'not-determined') {
+    // The OS asks only while no decision is known; afterwards it answers from the decision.
+    if (this.status === 'not-determined' || this.status === 'unknown') {
       this.prompts += 1;
       this.status = this.promptAnswer ? 'granted' : 'denied';
     }
