@@ -21,6 +21,13 @@ import type { TouchId } from './touch-id.js';
 import type { TraySystem } from './tray.js';
 import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
+import type { FileManager } from './file-manager.js';
+import type { UrlHandlerLookup } from './url-handlers.js';
+import type { MediaAccess } from './media-access.js';
+import type { SystemSettings } from './system-settings.js';
+import type { ProcessMetrics } from './process-metrics.js';
+import type { HeapSnapshots } from './heap-snapshots.js';
+import type { TracingRecorder } from './tracing.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
 
@@ -69,4 +76,11 @@ export interface DesktopRuntime {
   readonly trays: TraySystem;
   readonly urlSchemes: UrlSchemeRegistry;
   readonly crashCollector: CrashCollector;
+  readonly fileManager: FileManager;
+  readonly urlHandlers: UrlHandlerLookup;
+  readonly mediaAccess: MediaAccess;
+  readonly systemSettings: SystemSettings;
+  readonly processMetrics: ProcessMetrics;
+  readonly heapSnapshots: HeapSnapshots;
+  readonly tracing: TracingRecorder;
 }

@@ -27,6 +27,13 @@ import { HeadlessTouchId } from './touch-id.js';
 import { HeadlessTraySystem } from './tray.js';
 import { HeadlessUrlSchemeRegistry } from './url-scheme.js';
 import { HeadlessWindowSystem } from './window-system.js';
+import { HeadlessFileManager } from './file-manager.js';
+import { HeadlessUrlHandlers } from './url-handlers.js';
+import { HeadlessMediaAccess } from './media-access.js';
+import { HeadlessSystemSettings } from './system-settings.js';
+import { HeadlessProcessMetrics } from './process-metrics.js';
+import { HeadlessHeapSnapshots } from './heap-snapshots.js';
+import { HeadlessTracing } from './tracing.js';
 
 export interface HeadlessRuntimeOptions {
   /** The platform to behave as; the real one by default. */
@@ -58,6 +65,8 @@ export interface HeadlessRuntimeOptions {
   pageScript?: (page: HeadlessPage) => string | null;
   /** Switches for a platform without notifications and for the cold-start activation hook. */
   notifications?: Omit<HeadlessNotificationsOptions, 'interactive'>;
+  /** Which application handles each URL scheme; none by default. */
+  urlHandlers?: Readonly<Record<string, string>>;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -83,6 +92,13 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly trays = new HeadlessTraySystem();
   readonly urlSchemes: HeadlessUrlSchemeRegistry;
   readonly crashCollector: HeadlessCrashCollector;
+  readonly fileManager: HeadlessFileManager;
+  readonly urlHandlers: HeadlessUrlHandlers;
+  readonly mediaAccess: HeadlessMediaAccess;
+  readonly systemSettings: HeadlessSystemSettings;
+  readonly processMetrics = new HeadlessProcessMetrics();
+  readonly heapSnapshots = new HeadlessHeapSnapshots();
+  readonly tracing = new HeadlessTracing();
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -131,6 +147,10 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
     this.urlSchemes = new HeadlessUrlSchemeRegistry(() => this.app.getPath('exe'));
     this.crashCollector = new HeadlessCrashCollector(() => this.app.getPath('crashDumps'));
+    this.fileManager = new HeadlessFileManager(this.interactive);
+    this.urlHandlers = new HeadlessUrlHandlers(options.urlHandlers);
+    this.mediaAccess = new HeadlessMediaAccess(this.platform);
+    this.systemSettings = new HeadlessSystemSettings(this.interactive);
   }
 }
 

@@ -20,6 +20,8 @@ export interface AccountRequest {
   readonly timeoutMs: number;
   readonly signal: AbortSignal | null;
   readonly clock: Clock;
+  /** Told why no answer came (network failure, time-out, cancellation), for callers that log it. */
+  readonly onFailure?: (error: unknown) => void;
 }
 
 /**
@@ -76,7 +78,8 @@ export async function exchangeWithAccountService<T>(
       signal: controller.signal,
     });
     return await onAnswer(response);
-  } catch {
+  } catch (error) {
+    request.onFailure?.(error);
     return noAnswer;
   } finally {
     timer.cancel();

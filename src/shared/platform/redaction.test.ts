@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { addRedactedSecret, describeLogError, redactLogSecrets, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
+import { addRedactedSecret, describeLogError, maskSecrets, redactLogSecrets, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
 
 describe('redactLogText', () => {
   const cases: Array<[string, string, string]> = [
@@ -128,6 +128,18 @@ describe('redactLogText', () => {
     // The secret near the cut is redacted first, so no part of it survives the truncation.
     const secretAtEnd = `${'c'.repeat(980)}?token=${'s'.repeat(50)}`;
     assert.equal(redactLogText(secretAtEnd), `${'c'.repeat(980)}?token=<redacted>`);
+  });
+});
+
+describe('redactLogSecrets and maskSecrets', () => {
+  test('the same replacements as the log text, without the length cut', () => {
+    const long = `${'a'.repeat(1200)} Bearer abc.def token=xyz`;
+    assert.equal(redactLogSecrets(long), `${'a'.repeat(1200)} Bearer <redacted> token=<redacted>`);
+  });
+
+  test('every occurrence of each secret is masked, a longer one before a secret it contains; empty secrets mask nothing', () => {
+    assert.equal(maskSecrets('k=abc; again abc; abcdef', ['abc', 'abcdef', '']), 'k=<redacted>; again <redacted>; <redacted>');
+    assert.equal(maskSecrets('untouched', ['']), 'untouched');
   });
 });
 

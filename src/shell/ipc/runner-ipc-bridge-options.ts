@@ -15,6 +15,7 @@ import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
 import type { IPerWindowState } from './collaborators/per-window-state.js';
 import type { IShellQuitState } from './collaborators/shell-quit-state.js';
 import type { IDesktopSupportService } from './collaborators/support-service.js';
+import type { SupportOperations } from './collaborators/support-operations.js';
 import type { IDesktopTrayController } from './collaborators/tray-controller.js';
 import type { IWindowRegistry, RegistryWindow } from './collaborators/window-registry.js';
 import type { IWindowZoomController } from './collaborators/zoom-controller.js';
@@ -56,6 +57,8 @@ interface RunnerIpcBridgeCommonOptions {
   readonly clock?: Clock;
   /** Asks the app to quit, for a page's quit request; absent, that request is only logged. */
   readonly quitApp?: () => void;
+  /** The OS facilities of the support operations; absent, they open, show and ask nothing. */
+  readonly supportOperations?: SupportOperations;
 }
 
 export interface RunnerIpcBridgeFullOptions extends RunnerIpcBridgeCommonOptions {
