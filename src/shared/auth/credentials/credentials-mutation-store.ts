@@ -70,6 +70,7 @@ export interface GuardedSignInRequest {
   readonly signal: AbortSignal | null;
 }
 
+/** A pair to refresh: where, with which bearer, spending which refresh token. */
 export interface FirstWriteCandidate {
   readonly token: string;
   readonly refreshToken: string;
@@ -177,21 +178,9 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
       if (hasTombstone(state)) return result('tombstoned', null);
       if (file.user.id !== request.expectedUserId) return result('user-mismatch', file);
       if (file.token !== request.expectedToken) return result('superseded', file);
-      const refreshed = await this.options.refresh({
-        authnBaseUrl: file.authnBaseUrl,
-        token: file.token,
-        refreshToken: request.refreshTokenOverride ?? file.refreshToken,
-        signal: request.signal,
-      });
-      if (refreshed.kind === 'network-error') return result('refresh-network', null);
-      if (refreshed.kind === 'rejected') return result('refresh-rejected', null);
-      const pair: StoredCredentials = {
-        token: refreshed.token,
-        refreshToken: refreshed.refreshToken,
-        authnBaseUrl: file.authnBaseUrl,
-        savedAt: this.nowIso(),
-        user: file.user,
-      };
+      const spend = { ...file, refreshToken: request.refreshTokenOverride ?? file.refreshToken };
+      const pair = await this.refreshedRecord(spend, file.user, request.signal);
+      if ('outcome' in pair) return pair;
       const commit = await this.commit('rotate', { kind: 'write', credentials: pair }, state);
       if (commit.kind === 'committed') return result('applied', pair);
       this.standContinuation({ kind: 'pair', expectedToken: file.token, pair });
@@ -246,22 +235,8 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
     return this.runMutation(false, request.signal, async (state, file) => {
       if (hasTombstone(state)) return result('tombstoned', null);
       if (!fileMatchesDigest(file, expectedDigest)) return result('superseded', file);
-      const { candidate } = request;
-      const refreshed = await this.options.refresh({
-        authnBaseUrl: candidate.authnBaseUrl,
-        token: candidate.token,
-        refreshToken: candidate.refreshToken,
-        signal: request.signal,
-      });
-      if (refreshed.kind === 'network-error') return result('refresh-network', null);
-      if (refreshed.kind === 'rejected') return result('refresh-rejected', null);
-      const record: StoredCredentials = {
-        token: refreshed.token,
-        refreshToken: refreshed.refreshToken,
-        authnBaseUrl: candidate.authnBaseUrl,
-        savedAt: this.nowIso(),
-        user: request.identity,
-      };
+      const record = await this.refreshedRecord(request.candidate, request.identity, request.signal);
+      if ('outcome' in record) return record;
       return this.commitFirstWrite(record, expectedDigest, state);
     });
   }
@@ -274,6 +249,29 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
     this.disposed = true;
     this.retryTimer?.cancel();
     this.retryTimer = null;
+  }
+
+  /** Under the lock: the fresh record at the pair's origin for `user`, or the outcome that ends the mutation. */
+  private async refreshedRecord(
+    from: FirstWriteCandidate,
+    user: StoredCredentialsIdentity,
+    signal: AbortSignal | null,
+  ): Promise<StoredCredentials | CredentialsMutationResult> {
+    const refreshed = await this.options.refresh({
+      authnBaseUrl: from.authnBaseUrl,
+      token: from.token,
+      refreshToken: from.refreshToken,
+      signal,
+    });
+    if (refreshed.kind === 'network-error') return result('refresh-network', null);
+    if (refreshed.kind === 'rejected') return result('refresh-rejected', null);
+    return {
+      token: refreshed.token,
+      refreshToken: refreshed.refreshToken,
+      authnBaseUrl: from.authnBaseUrl,
+      savedAt: this.nowIso(),
+      user,
+    };
   }
 
   private async commitFirstWrite(
