@@ -188,7 +188,8 @@ async function settleOnClock<T>(clock: ManualClock, call: Promise<T>): Promise<{
     (value) => ({ ok: true as const, value }),
     (error: Error) => ({ ok: false as const, error }),
   );
-  return (await runOnManualClock(clock, wrapped, 1000)).result;
+  // Lock polls and commit retries pass; a continuation retry (1000 ms) stays out of reach.
+  return (await runOnManualClock(clock, wrapped, 100)).result;
 }
 
 describe('change events', () => {

@@ -478,13 +478,16 @@ function makeHarness(dir: string): Harness {
   return { store, paths, clock, refreshCalls, answers, faults };
 }
 
+// Short enough that a continuation retry (1000 ms) never falls within reach while a row runs.
+const PASS_BELOW_MS = 100;
+
 /** Runs the call on the test clock, passing the lock polls and commit retries but not the continuation retry. */
 async function drive<T>(clock: ManualClock, call: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
   const wrapped = call.then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
-  return (await runOnManualClock(clock, wrapped, 1000)).result;
+  return (await runOnManualClock(clock, wrapped, PASS_BELOW_MS)).result;
 }
 
 /** Lets background work run on the test clock (short waits passed) until the condition holds. */
@@ -492,7 +495,7 @@ async function passUntil(clock: ManualClock, condition: () => boolean): Promise<
   const waiting = (async () => {
     while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
   })();
-  await runOnManualClock(clock, waiting, 1000);
+  await runOnManualClock(clock, waiting, PASS_BELOW_MS);
 }
 
 function summarise(text: string | null): SidecarSummary | null {
