@@ -3,9 +3,11 @@
 // then the continuation retry on the test clock.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type StoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
+import { serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { type MutationKind, type SidecarState, parseSidecar, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
 import { ManualClock } from '../../platform/clock.js';
 import type { AuthTokenRefreshResult } from '../auth-validation.js';
@@ -444,7 +446,7 @@ interface Harness {
   /** Answers of the coming refresh calls, in order. */
   readonly answers: RefreshAnswer[];
   /** While set, every rename onto the credentials file fails. */
-  readonly faults: { failCommits: boolean; failedRenames: number };
+  readonly faults: { failCommits: boolean; failedRenames: number; stealLockWith: string | null };
 }
 
 function makeHarness(dir: string): Harness {
@@ -452,8 +454,13 @@ function makeHarness(dir: string): Harness {
   const clock = new ManualClock(START_MS);
   const refreshCalls: RefreshCall[] = [];
   const answers: RefreshAnswer[] = [];
-  const faults = { failCommits: false, failedRenames: 0 };
+  const faults: Harness['faults'] = { failCommits: false, failedRenames: 0, stealLockWith: null };
   const fileOps = interceptFileOps((name, args) => {
+    // Another holder takes the lock over while a commit writes its first temporary.
+    if (faults.stealLockWith !== null && name === 'writeFileExclusive' && String(args[0]).startsWith(`${paths.metaPath}.`)) {
+      writeFileSync(paths.lockPath, faults.stealLockWith);
+      faults.stealLockWith = null;
+    }
     if (faults.failCommits && name === 'rename' && args[1] === paths.credentialsPath) {
       faults.failedRenames += 1;
       throw systemError('EIO');
@@ -600,5 +607,28 @@ test('dispose stops the continuation retry; the continuation still lands with th
     assert.deepEqual(await drive(clock, rotateOld()(store)), { ok: true, value: { outcome: 'superseded', credentials: NEW } });
     assert.equal(store.hasPendingContinuation(), false);
     assert.deepEqual(clock.pendingDelays(), []);
+  });
+});
+
+test('a lock taken over before the commit publishes writes nothing; the refreshed pair lands with the next rotate', async () => {
+  await withTempDir(async (dir) => {
+    const { store, paths, clock, answers, refreshCalls, faults } = makeHarness(dir);
+    await writeStart(paths, OLD, settled(1, 'signIn'));
+    const startSidecar = await textOrNull(paths.metaPath);
+    const stolen = serializeLockContent({ pid: process.pid, pidStartTime: null, acquisitionNonce: 'another-holder', acquiredAt: 0, reason: 'credentials-mutate' });
+    faults.stealLockWith = stolen;
+    answers.push(refreshed());
+    assert.deepEqual(await drive(clock, rotateOld()(store)), { ok: true, value: { outcome: 'commit-failed', credentials: NEW } });
+    assert.equal(await textOrNull(paths.credentialsPath), serializeCredentials(OLD));
+    assert.equal(await textOrNull(paths.metaPath), startSidecar);
+    // The release leaves the other holder's lock alone.
+    assert.equal(await textOrNull(paths.lockPath), stolen);
+
+    await rm(paths.lockPath);
+    refreshCalls.length = 0;
+    assert.deepEqual(await drive(clock, rotateOld()(store)), { ok: true, value: { outcome: 'superseded', credentials: NEW } });
+    assert.equal(await textOrNull(paths.credentialsPath), serializeCredentials(NEW));
+    assert.deepEqual(refreshCalls, []);
+    store.dispose();
   });
 });

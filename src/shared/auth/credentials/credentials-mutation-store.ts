@@ -8,7 +8,7 @@ import { type MutationKind, type SidecarState, hasTombstone } from '../../../pro
 import type { ClockTimer } from '../../platform/clock.js';
 import type { AuthTokenRefreshResult } from '../auth-validation.js';
 import { type CredentialsPaths, readCredentialsFile } from './credentials-file.js';
-import { type CredentialsLockDeps, withCredentialsLock } from './credentials-lock.js';
+import { type CredentialsLockDeps, type CredentialsLockGuard, CredentialsLockLost, withCredentialsLock } from './credentials-lock.js';
 import { type ResolvedFileDeps, resolveFileDeps } from './file-ops.js';
 import {
   type CommitResult,
@@ -119,7 +119,7 @@ type PendingContinuation =
       readonly tombstoneEpoch: number;
     };
 
-type Decision = (state: SidecarState, file: StoredCredentials | null) => Promise<CredentialsMutationResult>;
+type Decision = (state: SidecarState, file: StoredCredentials | null, lock: CredentialsLockGuard) => Promise<CredentialsMutationResult>;
 
 const LOCK_BUSY: CredentialsMutationResult = Object.freeze({ outcome: 'lock-busy', credentials: null });
 
@@ -173,7 +173,7 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
   }
 
   rotate(request: RotateRequest): Promise<CredentialsMutationResult> {
-    return this.runMutation(false, request.signal, async (state, file) => {
+    return this.runMutation(false, request.signal, async (state, file, lock) => {
       if (file === null) return result('deleted', null);
       if (hasTombstone(state)) return result('tombstoned', null);
       if (file.user.id !== request.expectedUserId) return result('user-mismatch', file);
@@ -181,7 +181,7 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
       const spend = { ...file, refreshToken: request.refreshTokenOverride ?? file.refreshToken };
       const pair = await this.refreshedRecord(spend, file.user, request.signal);
       if ('outcome' in pair) return pair;
-      const commit = await this.commit('rotate', { kind: 'write', credentials: pair }, state);
+      const commit = await this.commit('rotate', { kind: 'write', credentials: pair }, state, lock);
       if (commit.kind === 'committed') return result('applied', pair);
       this.standContinuation({ kind: 'pair', expectedToken: file.token, pair });
       return result('commit-failed', pair);
@@ -193,51 +193,51 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
     preserveRefreshTokenIfBlank: boolean,
     signal: AbortSignal | null = null,
   ): Promise<CredentialsMutationResult> {
-    return this.runMutation(true, signal, async (state, file) => {
+    return this.runMutation(true, signal, async (state, file, lock) => {
       const keepFileRefresh =
         credentials.refreshToken === '' && preserveRefreshTokenIfBlank && file !== null && file.user.id === credentials.user.id;
       const record = keepFileRefresh ? { ...credentials, refreshToken: file.refreshToken } : credentials;
       // A sign-in ends a standing sign-out, so no tombstone check here.
-      const commit = await this.commit('signIn', { kind: 'write', credentials: record }, state);
+      const commit = await this.commit('signIn', { kind: 'write', credentials: record }, state, lock);
       return result(commit.kind === 'committed' ? 'applied' : 'commit-failed', record);
     });
   }
 
   signOut(signal: AbortSignal | null = null): Promise<CredentialsMutationResult> {
-    return this.runMutation(true, signal, async (state) => {
-      const commit = await this.commit('signOut', { kind: 'delete' }, state);
+    return this.runMutation(true, signal, async (state, _file, lock) => {
+      const commit = await this.commit('signOut', { kind: 'delete' }, state, lock);
       return result(commit.kind === 'committed' ? 'deleted' : 'commit-failed', null);
     });
   }
 
   updateProfile(request: UpdateProfileRequest): Promise<CredentialsMutationResult> {
-    return this.runMutation(false, request.signal, async (state, file) => {
+    return this.runMutation(false, request.signal, async (state, file, lock) => {
       if (file === null) return result('deleted', null);
       if (hasTombstone(state)) return result('tombstoned', null);
       if (file.token !== request.expectedToken) return result('superseded', file);
       const record: StoredCredentials = { ...file, user: request.user };
-      const commit = await this.commit('updateProfile', { kind: 'write', credentials: record }, state);
+      const commit = await this.commit('updateProfile', { kind: 'write', credentials: record }, state, lock);
       return result(commit.kind === 'committed' ? 'applied' : 'commit-failed', record);
     });
   }
 
   guardedSignIn(request: GuardedSignInRequest): Promise<CredentialsMutationResult> {
     const expectedDigest = digestOf(request.expectedFile);
-    return this.runMutation(false, request.signal, async (state, file) => {
+    return this.runMutation(false, request.signal, async (state, file, lock) => {
       if (hasTombstone(state)) return result('tombstoned', null);
       if (!fileMatchesDigest(file, expectedDigest)) return result('superseded', file);
-      return this.commitFirstWrite(request.credentials, expectedDigest, state);
+      return this.commitFirstWrite(request.credentials, expectedDigest, state, lock);
     });
   }
 
   migrateFirstWrite(request: MigrateFirstWriteRequest): Promise<CredentialsMutationResult> {
     const expectedDigest = digestOf(request.expectedFile);
-    return this.runMutation(false, request.signal, async (state, file) => {
+    return this.runMutation(false, request.signal, async (state, file, lock) => {
       if (hasTombstone(state)) return result('tombstoned', null);
       if (!fileMatchesDigest(file, expectedDigest)) return result('superseded', file);
       const record = await this.refreshedRecord(request.candidate, request.identity, request.signal);
       if ('outcome' in record) return record;
-      return this.commitFirstWrite(record, expectedDigest, state);
+      return this.commitFirstWrite(record, expectedDigest, state, lock);
     });
   }
 
@@ -278,8 +278,9 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
     credentials: StoredCredentials,
     expectedDigest: string | null,
     state: SidecarState,
+    lock: CredentialsLockGuard,
   ): Promise<CredentialsMutationResult> {
-    const commit = await this.commit('signIn', { kind: 'write', credentials }, state);
+    const commit = await this.commit('signIn', { kind: 'write', credentials }, state, lock);
     if (commit.kind === 'committed') return result('applied', credentials);
     this.standContinuation({ kind: 'firstWrite', credentials, expectedDigest, tombstoneEpoch: state.epoch });
     return result('commit-failed', credentials);
@@ -289,17 +290,21 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
   private async runMutation(interactive: boolean, signal: AbortSignal | null, decide: Decision): Promise<CredentialsMutationResult> {
     const locked = await withCredentialsLock(
       { ...this.lockOptions(MUTATE_LOCK_REASON), signal },
-      async () => {
-        const state = await this.settleContinuation(await this.loadState(interactive));
+      async (lock) => {
+        const state = await this.settleContinuation(await this.loadState(interactive, lock), lock);
         const standing = this.continuation;
         // Nothing else of this process runs before its own failed commit has landed or been dropped.
         if (standing !== null) {
           return result('commit-failed', standing.kind === 'pair' ? standing.pair : standing.credentials);
         }
-        return decide(state, await this.readFile());
+        return decide(state, await this.readFile(), lock);
       },
       this.deps,
-    );
+    ).catch((error: unknown) => {
+      // Another holder took the lock before a recovery wrote: nothing was written, as with a busy lock.
+      if (error instanceof CredentialsLockLost) return { acquired: false as const };
+      throw error;
+    });
     return locked.acquired ? locked.value : LOCK_BUSY;
   }
 
@@ -309,7 +314,7 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
   }
 
   /** Under the lock. A malformed sidecar is replaced only by a user's own sign-in or sign-out. */
-  private async loadState(interactive: boolean): Promise<SidecarState> {
+  private async loadState(interactive: boolean, lock: CredentialsLockGuard): Promise<SidecarState> {
     const { paths } = this.options;
     const sidecar = await readSidecar(paths.metaPath, this.files);
     if (sidecar.kind === 'missing') return defaultSidecarState(paths.credentialsPath, this.files);
@@ -317,12 +322,12 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
       if (!interactive) throw new CredentialsStoreUnavailableError();
       return defaultSidecarState(paths.credentialsPath, this.files);
     }
-    if (sidecar.state.pending !== null) return recoverPending({ paths, state: sidecar.state }, this.files);
+    if (sidecar.state.pending !== null) return recoverPending({ paths, state: sidecar.state, lock }, this.files);
     return sidecar.state;
   }
 
   /** Under the lock: lands this process's failed commit, or drops it once the disk shows it no longer applies. */
-  private async settleContinuation(state: SidecarState): Promise<SidecarState> {
+  private async settleContinuation(state: SidecarState, lock: CredentialsLockGuard): Promise<SidecarState> {
     const continuation = this.continuation;
     if (continuation === null) return state;
     const file = await this.readFile();
@@ -343,15 +348,16 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
       op = 'signIn';
       credentials = continuation.credentials;
     }
-    const commit = await this.commit(op, { kind: 'write', credentials }, state);
+    const commit = await this.commit(op, { kind: 'write', credentials }, state, lock);
     if (commit.kind !== 'committed') return state;
     this.continuation = null;
     return commit.state;
   }
 
-  private commit(op: MutationKind, target: CommitTarget, currentState: SidecarState): Promise<CommitResult> {
+  /** A commit that finds the lock taken over writes nothing more and counts as failed. */
+  private commit(op: MutationKind, target: CommitTarget, currentState: SidecarState, lock: CredentialsLockGuard): Promise<CommitResult> {
     const { credentialsPath, metaPath } = this.options.paths;
-    return commitMutation({ paths: { credentialsPath, metaPath }, op, target, currentState }, this.files);
+    return commitMutation({ paths: { credentialsPath, metaPath }, op, target, currentState, lock }, this.files);
   }
 
   private readFile(): Promise<StoredCredentials | null> {
@@ -384,8 +390,8 @@ class TransactionalCredentialsStore implements CredentialsMutationStore {
     try {
       await withCredentialsLock(
         { ...this.lockOptions(CONTINUATION_LOCK_REASON), signal: null },
-        async () => {
-          await this.settleContinuation(await this.loadState(false));
+        async (lock) => {
+          await this.settleContinuation(await this.loadState(false, lock), lock);
         },
         this.deps,
       );
