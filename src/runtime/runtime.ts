@@ -1,5 +1,6 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { AgentLoginItems } from './agent-login-items.js';
 import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
@@ -69,4 +70,6 @@ export interface DesktopRuntime {
   readonly trays: TraySystem;
   readonly urlSchemes: UrlSchemeRegistry;
   readonly crashCollector: CrashCollector;
+  /** Meaningful on macOS. */
+  readonly agentLoginItems: AgentLoginItems;
 }
