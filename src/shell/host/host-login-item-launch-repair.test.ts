@@ -9,13 +9,13 @@ import type { CliRegistrationRetireOutcome } from './host-login-item-service.js'
 import {
   AGENT_SERVICE,
   AGENT_TARGET,
-  killLeftoverLaunchctlsAfterAll,
   loginItemLines,
   makeLoginItemRig,
   writeFileAt,
   type LoginItemRig,
   type RigOptions,
 } from './test-support/host-login-item-rig.js';
+import { killLeftoverLaunchctlsAfterAll } from './test-support/stand-in-launchctl.js';
 
 killLeftoverLaunchctlsAfterAll();
 const newHome = tempDirs('login-item-repair-');

@@ -8,6 +8,7 @@ import { createHostLoginItem, HostLoginItem } from './host-login-item.js';
 import { hostLoginItemNames, inAppLaunchAgentPlistPath } from './host-login-item-names.js';
 import { NULL_HOST_LOGIN_ITEM } from './host-login-item-service.js';
 import type { LaunchctlRunner } from './launchctl-runner.js';
+import { killLeftoverLaunchctlsAfterAll } from './test-support/stand-in-launchctl.js';
 import {
   AGENT_SERVICE,
   AGENT_TARGET,
@@ -19,6 +20,7 @@ import {
   type RigOptions,
 } from './test-support/host-login-item-rig.js';
 
+killLeftoverLaunchctlsAfterAll();
 const newHome = tempDirs('host-login-item-');
 const logs = logCapturePerTest();
 const NOT_LOADED = '[host-login-item] launchctl bootout: agent not loaded (clean state)';

@@ -7,8 +7,9 @@ import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.
 import { isAlive } from '../cli/test-support/stand-in-cli.js';
 import { BOOTOUT_KILL_GRACE_MS, BOOTOUT_TIMEOUT_MS, runLaunchctlBootout } from './launchctl-bootout.js';
 import { createLaunchctlRunner } from './launchctl-runner.js';
-import { standInLaunchctl, type LaunchctlAnswer } from './test-support/stand-in-launchctl.js';
+import { killLeftoverLaunchctlsAfterAll, standInLaunchctl, type LaunchctlAnswer } from './test-support/stand-in-launchctl.js';
 
+killLeftoverLaunchctlsAfterAll();
 const newDir = tempDirs('launchctl-bootout-');
 const logs = logCapturePerTest();
 const TARGET = 'gui/501/ai.korvane.host.agent';

@@ -2,7 +2,6 @@
 // the stand-in launchctl, a real removed-by-user flag and a manual clock.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after } from 'node:test';
 import { HeadlessAgentLoginItems } from '../../../runtime/headless/agent-login-items.js';
 import { getHostFsLayout, userLaunchAgentPlistPath } from '../../../shared/host-lifecycle/host-paths.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
@@ -42,15 +41,6 @@ export function writeFileAt(path: string, text = 'x'): void {
   writeFileSync(path, text);
 }
 
-const made: StandInLaunchctl[] = [];
-
-/** Call at a test file's top level: stand-ins still running when the file ends are killed. */
-export function killLeftoverLaunchctlsAfterAll(): void {
-  after(() => {
-    for (const launchctl of made.splice(0)) launchctl.killLeftovers();
-  });
-}
-
 export function makeLoginItemRig(home: string, rig: RigOptions = {}): LoginItemRig {
   const resourcesPath = join(home, 'Applications', 'Dromvale Vantle.app', 'Contents', 'Resources');
   mkdirSync(resourcesPath, { recursive: true });
@@ -58,7 +48,6 @@ export function makeLoginItemRig(home: string, rig: RigOptions = {}): LoginItemR
   if (rig.withInBundlePlist ?? true) writeFileAt(inBundlePlist, '<plist/>');
   const loginItems = new HeadlessAgentLoginItems(() => 'darwin');
   const launchctl = standInLaunchctl(join(home, 'launchctl'), rig.answers ?? {});
-  made.push(launchctl);
   const clock = new ManualClock();
   const flag = new PersistedHostRemovalFlag(join(home, 'user-data'));
   const item = new HostLoginItem({

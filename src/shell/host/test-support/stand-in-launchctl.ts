@@ -2,6 +2,7 @@
 // runner that starts it with this very Node.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createLaunchctlRunner, type LaunchctlRunner } from '../launchctl-runner.js';
 
@@ -37,6 +38,15 @@ export interface StandInLaunchctl {
   killLeftovers(): void;
 }
 
+const made: StandInLaunchctl[] = [];
+
+/** Call at a test file's top level, before its temporary directories: leftover stand-ins are killed. */
+export function killLeftoverLaunchctlsAfterAll(): void {
+  after(() => {
+    for (const launchctl of made.splice(0)) launchctl.killLeftovers();
+  });
+}
+
 export function standInLaunchctl(dir: string, answers: LaunchctlAnswers = {}): StandInLaunchctl {
   mkdirSync(dir, { recursive: true });
   const scenarioPath = join(dir, 'launchctl.scenario.json');
@@ -55,7 +65,7 @@ export function standInLaunchctl(dir: string, answers: LaunchctlAnswers = {}): S
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as StandInLaunchctlEvent);
   };
-  return {
+  const standIn: StandInLaunchctl = {
     runner: createLaunchctlRunner({ command: process.execPath, leadingArgs: [STAND_IN_LAUNCHCTL_PATH, '--scenario', scenarioPath] }),
     answer,
     events,
@@ -73,5 +83,7 @@ export function standInLaunchctl(dir: string, answers: LaunchctlAnswers = {}): S
       }
     },
   };
+  made.push(standIn);
+  return standIn;
 }
 
