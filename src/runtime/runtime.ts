@@ -1,5 +1,6 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { AgentLoginItems } from './agent-login-items.js';
 import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
@@ -83,4 +84,6 @@ export interface DesktopRuntime {
   readonly processMetrics: ProcessMetrics;
   readonly heapSnapshots: HeapSnapshots;
   readonly tracing: TracingRecorder;
+  /** Meaningful on macOS. */
+  readonly agentLoginItems: AgentLoginItems;
 }

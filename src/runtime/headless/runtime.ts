@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import type { DesktopRuntime, PlatformTag } from '../runtime.js';
 import { toPlatformTag } from '../runtime.js';
+import { HeadlessAgentLoginItems } from './agent-login-items.js';
 import { HeadlessApp, type HeadlessAppOptions } from './app.js';
 import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
@@ -99,6 +100,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly processMetrics = new HeadlessProcessMetrics();
   readonly heapSnapshots = new HeadlessHeapSnapshots();
   readonly tracing = new HeadlessTracing();
+  readonly agentLoginItems = new HeadlessAgentLoginItems(() => this.platform);
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
