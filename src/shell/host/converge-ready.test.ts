@@ -1,10 +1,12 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { STAND_IN_HOST_PATH } from '../../shared/host-lifecycle/test-support/stand-in-host.js';
 import { killStrayWorkers, startLockWorker } from '../../shared/host-lock/host-lock.test-support.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
+import { cliRuns, installStandInCli, writeCliScenario } from '../cli/test-support/stand-in-cli.js';
 import { createHostSandbox } from './test-support/host-controller-sandbox.js';
 
 after(killStrayWorkers);
@@ -200,6 +202,25 @@ describe('converge-ready against the stand-in CLI and host', () => {
     });
     sandbox.scenario({ 'host ensure': { error: { code: 'E_DISK_FULL', message: 'no space left' } } });
     assert.deepEqual(await sandbox.drive(controller.convergeReady(false)), { kind: 'failed', message: 'no space left' });
+  });
+
+  it('on Windows on arm64, ensure installs from the x64 archive beside the CLI when there is one', async (t) => {
+    logs.start();
+    const sandbox = createHostSandbox(t);
+    await sandbox.startHost();
+    const dir = join(sandbox.resources, 'cli', 'win32-arm64');
+    // Node runs a script by its real name, and refuses one ending in ".exe": the executable is a link.
+    symlinkSync(installStandInCli(join(dir, 'korvane-cli.mjs')), join(dir, 'korvane.exe'));
+    writeCliScenario(dir, { host: { root: sandbox.layout.rootDir, program: STAND_IN_HOST_PATH }, commands: {} });
+    const controller = sandbox.controller({ platform: 'win32', arch: 'arm64' });
+    assert.deepEqual(await sandbox.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
+    const archive = join(dir, 'host-runtime-win32-x64.tar.gz');
+    writeFileSync(archive, 'archive bytes');
+    assert.equal((await sandbox.drive(controller.convergeReady(false))).kind, 'ok');
+    assert.deepEqual(
+      cliRuns(dir).map((argv) => argv.filter((arg) => arg !== '--json')),
+      [['host', 'ensure'], ['host', 'ensure', '--from', archive]],
+    );
   });
 
   it('a missing CLI fails with the runner\'s message', async (t) => {
