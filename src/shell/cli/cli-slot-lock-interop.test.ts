@@ -1,6 +1,6 @@
 // The shell and the CLI share one slot lock: each must respect the other's live hold and break the
 // other's lock once its holder is gone.
-import { it } from 'node:test';
+import { it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import { createCliSandbox, installStandInCli, readCliLog, writeCliScenario } fro
 
 const LOCK_OPTIONS = { reason: 'host-controller-register', waitMs: 0, pollIntervalMs: 25 };
 
-it('the stand-in CLI answers E_CLI_LOCK_BUSY while the shell holds the slot lock, and runs once it is released', async (t) => {
+/** A sandbox with the stand-in shipped and taking the slot lock; answers the lock's path. */
+function slotWithStandIn(t: TestContext, scenario: Record<string, unknown>, lockWaitMs?: number) {
   const sandbox = createCliSandbox();
   const logs = captureLog();
   t.after(() => {
@@ -22,7 +23,12 @@ it('the stand-in CLI answers E_CLI_LOCK_BUSY while the shell holds the slot lock
   const lockPath = join(sandbox.slot, '.lock');
   mkdirSync(sandbox.slot, { recursive: true });
   installStandInCli(join(sandbox.bundledDir, 'korvane'));
-  writeCliScenario(sandbox.bundledDir, { lock: { path: lockPath, waitMs: 200 } });
+  writeCliScenario(sandbox.bundledDir, { lock: { path: lockPath, ...(lockWaitMs === undefined ? {} : { waitMs: lockWaitMs }) }, ...scenario });
+  return { sandbox, lockPath };
+}
+
+it('the stand-in CLI answers E_CLI_LOCK_BUSY while the shell holds the slot lock, and runs once it is released', async (t) => {
+  const { sandbox, lockPath } = slotWithStandIn(t, {}, 200);
   const held = await acquireLock({ lockPath, ...LOCK_OPTIONS });
   assert.equal(held.kind, 'acquired');
   const error = await runBundledKorvaneCliJson(['host', 'restart'], sandbox.context()).then(
@@ -44,16 +50,7 @@ it('the stand-in CLI answers E_CLI_LOCK_BUSY while the shell holds the slot lock
 });
 
 it('the lock a SIGKILLed CLI leaves behind is broken by the shell', async (t) => {
-  const sandbox = createCliSandbox();
-  const logs = captureLog();
-  t.after(() => {
-    logs.dispose();
-    sandbox.cleanup();
-  });
-  const lockPath = join(sandbox.slot, '.lock');
-  mkdirSync(sandbox.slot, { recursive: true });
-  installStandInCli(join(sandbox.bundledDir, 'korvane'));
-  writeCliScenario(sandbox.bundledDir, { lock: { path: lockPath }, commands: { 'host restart': { killSignal: 'SIGKILL' } } });
+  const { sandbox, lockPath } = slotWithStandIn(t, { commands: { 'host restart': { killSignal: 'SIGKILL' } } });
   // The answer came before the kill, so the run still succeeds; the lock stays.
   await runBundledKorvaneCliJson(['host', 'restart'], sandbox.context());
   const cliPid = readCliLog(sandbox.bundledDir).find((e) => e.event === 'lock')!.pid;

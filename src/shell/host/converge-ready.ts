@@ -5,8 +5,9 @@ import { BRAND_NAME } from '../config/pure/branding.js';
 import type { HostControllerCore } from './host-controller-core.js';
 import { hostEnsureLine } from './host-command-lines.js';
 import { parseEnsureResult } from './host-command-results.js';
-import { classifyEnsureLikeError, failedOutcome } from './host-outcomes.js';
+import { classifyEnsureLikeError } from './host-outcomes.js';
 import type { PackagedMacHostBranches } from './packaged-mac-host.js';
+import { runCycleCommand } from './service-cycle-command.js';
 import { DOCTOR_HINT } from './service-start-confirmation.js';
 import { resolveWindowsBundledHostArchive } from './windows-host-archive.js';
 
@@ -29,17 +30,11 @@ export async function convergeReadyBody(
 
 export async function convergeReadyCliOwned(core: HostControllerCore, force: boolean): Promise<MutationOutcome<ConvergeReadyValue>> {
   const { serviceStart } = core;
-  const prePid = await serviceStart.readPrePid();
   const line = hostEnsureLine(force, await resolveWindowsBundledHostArchive(core.cliContext));
-  if (line.kind === 'refused') return failedOutcome(line.message);
-  let data: unknown;
-  try {
-    data = await core.cli.streamBundled(line.args);
-  } catch (err) {
-    await serviceStart.reloadAfterServiceCycleFailure();
-    return classifyEnsureLikeError(err, true);
-  }
-  const result = parseEnsureResult(data);
+  const run = await runCycleCommand(core, line, { mode: 'stream', readPrePid: true, classify: (err) => classifyEnsureLikeError(err, true) });
+  if (run.kind === 'failed') return run.outcome;
+  const { prePid } = run;
+  const result = parseEnsureResult(run.data);
   if (result.postSwapError !== null) return serviceStart.failedAfterServiceCycle(postSwapFailureMessage(result.postSwapError));
   if (result.action !== 'noop') {
     try {

@@ -7,6 +7,7 @@ import type { HostCommandLine } from './host-command-lines.js';
 import { parseInstallResult } from './host-command-results.js';
 import { classifyApplyLikeError } from './host-outcomes.js';
 import type { PackagedMacHostBranches } from './packaged-mac-host.js';
+import { runCycleCommand } from './service-cycle-command.js';
 
 /** `line` is the install command, built and checked before the intent was queued. */
 export async function installVersionBody(
@@ -19,15 +20,10 @@ export async function installVersionBody(
   if (await core.removalFlag.isHostRemovedByUser()) await core.removalFlag.clearHostRemovedByUser();
   if (mac.isPackagedMacOwned()) return mac.installVersion(pin, force);
   const { serviceStart } = core;
-  const prePid = await serviceStart.readPrePid();
-  let data: unknown;
-  try {
-    data = await core.cli.streamBundled(line.args);
-  } catch (err) {
-    await serviceStart.reloadAfterServiceCycleFailure();
-    return classifyApplyLikeError(err, 'retry-with-force');
-  }
-  const result = parseInstallResult(data);
+  const run = await runCycleCommand(core, line, { mode: 'stream', readPrePid: true, classify: (err) => classifyApplyLikeError(err, 'retry-with-force') });
+  if (run.kind === 'failed') return run.outcome;
+  const { prePid } = run;
+  const result = parseInstallResult(run.data);
   // New files are in place but the service did not come up: not a success, whatever ran next.
   if (result.postSwapError !== null) return serviceStart.installedNotConverged(postSwapFailureMessage(result.postSwapError));
   if (result.postSwapAction !== null && result.postSwapAction !== 'none') {

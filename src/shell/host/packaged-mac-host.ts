@@ -2,25 +2,17 @@
 // the CLI slot lock instead of leaving the service to the CLI. Each intent asks `isPackagedMacOwned`
 // afresh at the start of its body and hands its whole body to the branch below when it answers true.
 // Off macOS, and until the macOS activation cycle exists, the app never owns the login item.
-import type {
-  ActivationValue,
-  ConvergeReadyValue,
-  InstallVersionValue,
-  MutationOutcome,
-  ServiceRegistrationValue,
-} from '../../ipc-contracts/host-records.js';
+import type { IHostController } from './host-controller-interface.js';
 
 export type LoginItemTeardownReason = 'host-controller-uninstall' | 'host-controller-remove';
 
-export interface PackagedMacHostBranches {
+/** Each intent's whole lane body on packaged macOS, with the intent's own arguments and outcome. */
+export interface PackagedMacHostBranches
+  extends Pick<
+    IHostController,
+    'convergeReady' | 'installVersion' | 'registerService' | 'deregisterService' | 'respawn' | 'recoverIfDown' | 'freePortAndRestart'
+  > {
   isPackagedMacOwned(): boolean;
-  convergeReady(force: boolean): Promise<MutationOutcome<ConvergeReadyValue>>;
-  installVersion(pin: string, force: boolean): Promise<MutationOutcome<InstallVersionValue>>;
-  registerService(): Promise<MutationOutcome<ServiceRegistrationValue>>;
-  deregisterService(): Promise<MutationOutcome<ServiceRegistrationValue>>;
-  respawn(): Promise<MutationOutcome<ActivationValue>>;
-  recoverIfDown(): Promise<MutationOutcome<ActivationValue>>;
-  freePortAndRestart(pid: number | null, port: number | null): Promise<MutationOutcome<ActivationValue>>;
   /** Tears the login item down under the slot lock; "busy" when another process holds the lock. */
   tearDownLoginItem(reason: LoginItemTeardownReason): Promise<'removed' | 'busy'>;
 }

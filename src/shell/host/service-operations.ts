@@ -12,50 +12,33 @@ import {
 import { parseServiceStartResult } from './host-command-results.js';
 import { classifyCommandError, deferredOutcome, failedOutcome, HOST_REMOVED_BY_USER_MESSAGE } from './host-outcomes.js';
 import type { PackagedMacHostBranches } from './packaged-mac-host.js';
+import { runCycleCommand } from './service-cycle-command.js';
 
 type ActivationOutcome = MutationOutcome<ActivationValue>;
 type RegistrationOutcome = MutationOutcome<ServiceRegistrationValue>;
 
-/** Runs a start command streamed, then confirms the start it reports. */
-async function startAndConfirm(core: HostControllerCore, line: HostCommandLine): Promise<ActivationOutcome> {
-  if (line.kind === 'refused') return failedOutcome(line.message);
-  const { serviceStart } = core;
-  const prePid = await serviceStart.readPrePid();
-  let data: unknown;
+/** Runs a start command and confirms the start it reports; null when the host came up. */
+async function startAndConfirm(core: HostControllerCore, line: HostCommandLine, mode: 'stream' | 'json', readPrePid: boolean): Promise<MutationOutcome<never> | null> {
+  const run = await runCycleCommand(core, line, { mode, readPrePid, classify: classifyCommandError });
+  if (run.kind === 'failed') return run.outcome;
+  const start = parseServiceStartResult(run.data);
   try {
-    data = await core.cli.streamBundled(line.args);
+    await core.serviceStart.completeServiceStart(run.prePid, start.runtimeWasNull ? start.installGeneration : null, start.runtimeVersion);
   } catch (err) {
-    await serviceStart.reloadAfterServiceCycleFailure();
-    return classifyCommandError(err);
+    return core.serviceStart.failedAfterServiceCycle(err);
   }
-  const start = parseServiceStartResult(data);
-  try {
-    await serviceStart.completeServiceStart(prePid, start.runtimeWasNull ? start.installGeneration : null, start.runtimeVersion);
-  } catch (err) {
-    return serviceStart.failedAfterServiceCycle(err);
-  }
-  return { kind: 'ok', value: { activated: true } };
+  return null;
+}
+
+async function restartAndConfirm(core: HostControllerCore, line: HostCommandLine): Promise<ActivationOutcome> {
+  return (await startAndConfirm(core, line, 'stream', true)) ?? { kind: 'ok', value: { activated: true } };
 }
 
 export async function registerServiceBody(core: HostControllerCore, mac: PackagedMacHostBranches): Promise<RegistrationOutcome> {
   if (mac.isPackagedMacOwned()) return mac.registerService();
-  const line = hostServiceInstallLine(core.environment === 'dev');
-  if (line.kind === 'refused') return failedOutcome(line.message);
-  const { serviceStart } = core;
-  let data: unknown;
-  try {
-    data = await core.cli.runBundled(line.args);
-  } catch (err) {
-    await serviceStart.reloadAfterServiceCycleFailure();
-    return classifyCommandError(err);
-  }
-  const start = parseServiceStartResult(data);
-  try {
-    await serviceStart.completeServiceStart(null, start.runtimeWasNull ? start.installGeneration : null, start.runtimeVersion);
-  } catch (err) {
-    return serviceStart.failedAfterServiceCycle(err);
-  }
-  return { kind: 'ok', value: { registered: true } };
+  // No earlier host to skip: a registration may start the first one.
+  const failed = await startAndConfirm(core, hostServiceInstallLine(core.environment === 'dev'), 'json', false);
+  return failed ?? { kind: 'ok', value: { registered: true } };
 }
 
 export async function deregisterServiceBody(core: HostControllerCore, mac: PackagedMacHostBranches): Promise<RegistrationOutcome> {
@@ -75,14 +58,14 @@ export async function respawnBody(core: HostControllerCore, mac: PackagedMacHost
   // Windows show the host as down at once, not after the restart.
   core.hostLifecycle.notifyRespawning();
   if (mac.isPackagedMacOwned()) return mac.respawn();
-  return startAndConfirm(core, hostRestartLine());
+  return restartAndConfirm(core, hostRestartLine());
 }
 
 export async function recoverIfDownBody(core: HostControllerCore, mac: PackagedMacHostBranches): Promise<ActivationOutcome> {
   if ((await core.readRunningRuntimeVersion()) !== null) return { kind: 'ok', value: { activated: true } };
   if (await core.removalFlag.isHostRemovedByUser()) return deferredOutcome(HOST_REMOVED_BY_USER_MESSAGE);
   if (mac.isPackagedMacOwned()) return mac.recoverIfDown();
-  return startAndConfirm(core, hostRestartLine());
+  return restartAndConfirm(core, hostRestartLine());
 }
 
 export async function freePortAndRestartBody(
@@ -92,5 +75,5 @@ export async function freePortAndRestartBody(
   port: number | null,
 ): Promise<ActivationOutcome> {
   if (mac.isPackagedMacOwned()) return mac.freePortAndRestart(pid, port);
-  return startAndConfirm(core, hostFreePortAndRestartLine(pid, port));
+  return restartAndConfirm(core, hostFreePortAndRestartLine(pid, port));
 }
