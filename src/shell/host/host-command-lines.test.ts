@@ -1,11 +1,23 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { captureLog } from '../../shared/platform/log-capture.js';
+import { runBundledKorvaneCliJson } from '../cli/cli-json-runner.js';
 import { KorvaneCliError } from '../cli/korvane-cli-error.js';
+import { cliRuns, createCliSandbox, installStandInCli } from '../cli/test-support/stand-in-cli.js';
 import {
   type HostCommandLine,
+  hostApplyLine,
+  hostApplyNoServiceLine,
+  hostAvailableLine,
+  hostDownloadLine,
   hostEnsureLine,
+  hostEnsureNoServiceRegisterLine,
   hostFreePortAndRestartLine,
+  hostFreePortLine,
   hostInstallLine,
+  hostInstallNoServiceRegisterLine,
+  hostPurgeStageLine,
   hostRestartLine,
   hostServiceInstallLine,
   hostServiceUninstallLine,
@@ -27,7 +39,25 @@ describe('host command lines', () => {
     ['a pin with blanks stays one argument', hostInstallLine('2.4.0 --force', true), line('host', 'install', '--release', '2.4.0 --force')],
     ['an empty pin', hostInstallLine('', true), refused('installVersion: invalid pin')],
     ['a pin that is a flag', hostInstallLine('--if-idle', true), refused('installVersion: invalid pin')],
+    ['ensure on packaged macOS', hostEnsureNoServiceRegisterLine(true), line('host', 'ensure', '--force', '--no-service-register')],
+    ['install on packaged macOS', hostInstallNoServiceRegisterLine('2.4.0'), line('host', 'install', '--release', '2.4.0', '--no-service-register')],
+    ['install on packaged macOS, a flag for a pin', hostInstallNoServiceRegisterLine('-'), refused('installVersion: invalid pin')],
     ['restart', hostRestartLine(), line('host', 'restart')],
+    ['restart when idle', hostRestartLine(true), line('host', 'restart', '--if-idle')],
+    ['apply', hostApplyLine('stage-1', false), line('host', 'apply', '--expected-stage-fingerprint', 'stage-1')],
+    ['apply, forced', hostApplyLine('stage-1', true), line('host', 'apply', '--expected-stage-fingerprint', 'stage-1', '--force')],
+    ['apply, a fingerprint that is a flag', hostApplyLine('--force', false), refused('applyStaged: invalid stage fingerprint')],
+    ['apply on packaged macOS', hostApplyNoServiceLine('stage-1'), line('host', 'apply', '--no-service', '--expected-stage-fingerprint', 'stage-1')],
+    ['download a version', hostDownloadLine('1.3.0-rc.1'), line('host', 'download', '1.3.0-rc.1')],
+    ['download what the CLI picks', hostDownloadLine(null), line('host', 'download', '--automatic')],
+    ['download, a version that is a flag', hostDownloadLine('--automatic'), refused('download: invalid download version')],
+    ['download, an empty version', hostDownloadLine(''), refused('download: invalid download version')],
+    ['available', hostAvailableLine(false), line('host', 'available', '--json')],
+    ['available with pre-releases', hostAvailableLine(true), line('host', 'available', '--json', '--include-pre-releases')],
+    ['purge a stage', hostPurgeStageLine('stage-1'), line('host', 'purge-stage', '--expected-stage-fingerprint', 'stage-1')],
+    ['purge, an empty fingerprint', hostPurgeStageLine(''), refused('purgeStage: invalid stage fingerprint')],
+    ['free the port on packaged macOS', hostFreePortLine(4242, 8123), line('host', 'free-port', '--pid', '4242', '--port', '8123')],
+    ['free the port, a port that is no number', hostFreePortLine(4242, Number.NaN), refused('freePortAndRestart: invalid port')],
     ['free port, nothing given', hostFreePortAndRestartLine(null, null), line('host', 'free-port-and-restart')],
     ['free port, both', hostFreePortAndRestartLine(1e3, 8123), line('host', 'free-port-and-restart', '--pid', '1000', '--port', '8123')],
     ['free port, a negative pid', hostFreePortAndRestartLine(-1, 8123), refused('freePortAndRestart: invalid pid')],
@@ -44,6 +74,8 @@ describe('host command lines', () => {
     ['stamp, the first refusal is named', hostStampRuntimeLine('', { ...observed, pid: 0 }), refused('stampIfNullRuntime: invalid install generation')],
     ['service install', hostServiceInstallLine(false), line('host', 'service', 'install')],
     ['service install in dev', hostServiceInstallLine(true), line('host', 'service', 'install', '--allow-self-invocation')],
+    ['the takeover registration', hostServiceInstallLine(false, true), line('host', 'service', 'install', '--takeover')],
+    ['the takeover registration in dev', hostServiceInstallLine(true, true), line('host', 'service', 'install', '--takeover', '--allow-self-invocation')],
     ['service uninstall', hostServiceUninstallLine(), line('host', 'service', 'uninstall')],
     ['uninstall', hostUninstallLine(false), line('host', 'uninstall')],
     ['uninstall all', hostUninstallLine(true), line('host', 'uninstall', '--all')],
@@ -76,4 +108,19 @@ describe('reading a failed command', () => {
     ['command: host busy is a failure', classifyCommandError(hostBusy), { kind: 'failed', message: 'busy' }],
   ];
   for (const [name, outcome, expected] of rows) it(name, () => assert.deepEqual(outcome, expected));
+});
+
+it('the availability line reaches the CLI with exactly one "--json"', async (t) => {
+  const sandbox = createCliSandbox();
+  const logs = captureLog();
+  t.after(() => {
+    logs.dispose();
+    sandbox.cleanup();
+  });
+  installStandInCli(join(sandbox.bundledDir, 'korvane'));
+  const built = hostAvailableLine(true);
+  assert.equal(built.kind, 'line');
+  if (built.kind !== 'line') return;
+  await runBundledKorvaneCliJson(built.args, sandbox.context());
+  assert.deepEqual(cliRuns(sandbox.bundledDir), [['host', 'available', '--json', '--include-pre-releases']]);
 });

@@ -5,6 +5,10 @@
 
 export type HostCommandLine = { readonly kind: 'line'; readonly args: readonly string[] } | { readonly kind: 'refused'; readonly message: string };
 
+function isOptionText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !value.startsWith('-');
+}
+
 /** Collects one line; the first refused value names the refusal. */
 class LineBuilder {
   private readonly args: string[];
@@ -23,8 +27,15 @@ class LineBuilder {
   }
 
   text(name: string, value: string, label: string): this {
-    if (typeof value !== 'string' || value === '' || value.startsWith('-')) this.refuse(label);
-    else this.args.push(name, value);
+    if (isOptionText(value)) this.args.push(name, value);
+    else this.refuse(label);
+    return this;
+  }
+
+  /** A value in a position of its own, which the CLI would read as a flag all the same. */
+  positional(value: string, label: string): this {
+    if (isOptionText(value)) this.args.push(value);
+    else this.refuse(label);
     return this;
   }
 
@@ -49,12 +60,55 @@ export function hostEnsureLine(force: boolean, archivePath: string | null): Host
   return line.build();
 }
 
+/** On packaged macOS the app registers the service itself. */
+export function hostEnsureNoServiceRegisterLine(force: boolean): HostCommandLine {
+  return new LineBuilder('convergeReady', ['ensure']).flag('--force', force).flag('--no-service-register').build();
+}
+
 export function hostInstallLine(pin: string, force: boolean): HostCommandLine {
   return new LineBuilder('installVersion', ['install']).text('--release', pin, 'pin').flag('--if-idle', !force).build();
 }
 
-export function hostRestartLine(): HostCommandLine {
-  return new LineBuilder('restart', ['restart']).build();
+export function hostInstallNoServiceRegisterLine(pin: string): HostCommandLine {
+  return new LineBuilder('installVersion', ['install']).text('--release', pin, 'pin').flag('--no-service-register').build();
+}
+
+export function hostRestartLine(ifIdle = false): HostCommandLine {
+  return new LineBuilder('restart', ['restart']).flag('--if-idle', ifIdle).build();
+}
+
+export function hostApplyLine(expectedStageFingerprint: string, force: boolean): HostCommandLine {
+  return new LineBuilder('applyStaged', ['apply'])
+    .text('--expected-stage-fingerprint', expectedStageFingerprint, 'stage fingerprint')
+    .flag('--force', force)
+    .build();
+}
+
+/** On packaged macOS the CLI swaps the bytes only; the app cycles the service. */
+export function hostApplyNoServiceLine(expectedStageFingerprint: string): HostCommandLine {
+  return new LineBuilder('applyStaged', ['apply'])
+    .flag('--no-service')
+    .text('--expected-stage-fingerprint', expectedStageFingerprint, 'stage fingerprint')
+    .build();
+}
+
+/** An explicit version, or null for the version the CLI picks itself. */
+export function hostDownloadLine(version: string | null): HostCommandLine {
+  const line = new LineBuilder('download', ['download']);
+  return (version === null ? line.flag('--automatic') : line.positional(version, 'download version')).build();
+}
+
+/** "--json" stands where the CLI documents it, so the runner adds no second one. */
+export function hostAvailableLine(includePreReleases: boolean): HostCommandLine {
+  return new LineBuilder('available', ['available']).flag('--json').flag('--include-pre-releases', includePreReleases).build();
+}
+
+export function hostPurgeStageLine(expectedStageFingerprint: string): HostCommandLine {
+  return new LineBuilder('purgeStage', ['purge-stage']).text('--expected-stage-fingerprint', expectedStageFingerprint, 'stage fingerprint').build();
+}
+
+export function hostFreePortLine(pid: number, port: number): HostCommandLine {
+  return new LineBuilder('freePortAndRestart', ['free-port']).integer('--pid', pid, 'pid').integer('--port', port, 'port').build();
 }
 
 export function hostFreePortAndRestartLine(pid: number | null, port: number | null): HostCommandLine {
@@ -79,9 +133,15 @@ export function hostStampRuntimeLine(expectedInstallGeneration: string, observed
     .build();
 }
 
-/** `allowSelfInvocation` only in the "dev" environment, where the CLI is the dev wrapper. */
-export function hostServiceInstallLine(allowSelfInvocation: boolean): HostCommandLine {
-  return new LineBuilder('registerService', ['service', 'install']).flag('--allow-self-invocation', allowSelfInvocation).build();
+/**
+ * `allowSelfInvocation` only in the "dev" environment, where the CLI is the dev wrapper; `takeover`
+ * for the fallback registration through the CLI's own service definition on packaged macOS.
+ */
+export function hostServiceInstallLine(allowSelfInvocation: boolean, takeover = false): HostCommandLine {
+  return new LineBuilder('registerService', ['service', 'install'])
+    .flag('--takeover', takeover)
+    .flag('--allow-self-invocation', allowSelfInvocation)
+    .build();
 }
 
 export function hostServiceUninstallLine(): HostCommandLine {

@@ -122,6 +122,33 @@ describe('how each operation reads a failed command', () => {
 });
 
 describe('install', () => {
+  it('streams the CLI\'s progress into the running intent, merged', async (t) => {
+    logs.start();
+    const sandbox = createHostSandbox(t);
+    sandbox.scenario({
+      'host install': {
+        progress: [
+          { stage: 'download', percent: 40, bytes: 400, totalBytes: 1000, message: 'fetching' },
+          { stage: 'registry-ping', message: 'registry alive' },
+          { stage: 'verify', percent: 0 },
+        ],
+      },
+    });
+    const controller = sandbox.controller();
+    const merged: unknown[] = [];
+    const kinds: Array<string | null> = [];
+    controller.onMutationProgress((p) => merged.push(p));
+    const stop = controller.onMutationStatus((s) => kinds.push(s === null ? null : s.kind));
+    assert.equal((await sandbox.drive(controller.installVersion('2.4.0', true))).kind, 'ok');
+    stop();
+    assert.deepEqual(merged, [
+      { stage: 'download', percent: 40, bytes: 400, totalBytes: 1000, message: 'fetching' },
+      { stage: 'download', percent: 40, bytes: 400, totalBytes: 1000, message: 'registry alive' },
+      { stage: 'verify', percent: 0, bytes: 400, totalBytes: 1000, message: null },
+    ]);
+    assert.deepEqual(kinds, ['install', 'install', 'install', 'install', null]);
+  });
+
   it('clears the removed-by-user flag first, even when the install then fails', async (t) => {
     logs.start();
     const sandbox = createHostSandbox(t);

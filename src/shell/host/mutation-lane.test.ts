@@ -235,6 +235,30 @@ describe('draining the lane', () => {
     await later;
   });
 
+  it('a staging pass put off by a mutation starts when the mutation ends, once', async (t) => {
+    logs.start();
+    class StagingController extends LaneController {
+      passes = 0;
+      putOff(): void {
+        this.downloads.stageLatestPending = true;
+      }
+      override async stageLatest(): Promise<void> {
+        this.passes += 1;
+      }
+    }
+    const controller = new StagingController(createHostSandbox(t).options());
+    await controller.run('first', async () => ok('nothing put off'));
+    assert.equal(controller.passes, 0);
+    const seen = await controller.run('second', async () => {
+      controller.putOff();
+      return ok(controller.passes);
+    });
+    assert.deepEqual(seen, { kind: 'ok', value: 0 }, 'not while the mutation runs');
+    assert.equal(controller.passes, 1, 'started before the job settled');
+    await controller.run('third', async () => ok(null));
+    assert.equal(controller.passes, 1, 'the request was cleared');
+  });
+
   it('refuses a timeout that is not a number', (t) => {
     const controller = new LaneController(createHostSandbox(t).options());
     assert.throws(() => controller.awaitMutationLaneIdle(Number.NaN), /awaitMutationLaneIdle requires a number argument/);
