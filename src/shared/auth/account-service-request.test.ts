@@ -21,7 +21,8 @@ import {
   revokeUserSessionViaHttp,
   verifyStepUpChallengeViaHttp,
 } from './devices-sessions-fetcher.js';
-import { eventually, runOnManualClock } from './test-support/run-on-manual-clock.js';
+import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
+import { waitUntil } from '../platform/test-support/wait-until.js';
 import {
   type AccountEndpoint,
   type SeededPair,
@@ -151,7 +152,7 @@ describe('stalled answers', () => {
         const running = call.run(ctx).finally(() => {
           settled = true;
         });
-        await eventually(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore);
+        await waitUntil(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore, 'the one request');
         assert.deepEqual(ctx.clock.pendingDelays(), [10_000]);
         ctx.clock.advance(9_999);
         await new Promise((resolve) => setImmediate(resolve));
@@ -167,7 +168,7 @@ describe('stalled answers', () => {
         const controller = new AbortController();
         const ctx = await context(controller.signal, call);
         const running = call.run(ctx);
-        await eventually(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore);
+        await waitUntil(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore, 'the one request');
         controller.abort();
         assert.deepEqual(await running, { kind: 'network-error' });
         assert.deepEqual(ctx.clock.pendingDelays(), [], 'the time-out is disarmed');
@@ -195,11 +196,9 @@ describe('tokens that cannot be sent', () => {
 
   it('the retrying identity check with such a bearer ends in network-error too', async () => {
     const clock = new ManualClock();
-    const { result } = await runOnManualClock(
-      clock,
-      validateAuthTokenIdentityAccessOnly(service.origin, 'a\nb', { clock }),
-      AUTH_FETCH_TIMEOUT_MS,
-    );
+    const { value: result } = await driveManualClock(clock, validateAuthTokenIdentityAccessOnly(service.origin, 'a\nb', { clock }), {
+      passBelowMs: AUTH_FETCH_TIMEOUT_MS,
+    });
     assert.deepEqual(result, { kind: 'network-error' });
     assert.deepEqual(await service.requests(), []);
   });

@@ -23,13 +23,15 @@ async function main(): Promise<void> {
   let services: typeof import('./app-services.js');
   let seams: typeof import('./startup-seams.js');
   let crashAndLinks: typeof import('./crash-and-link-seams.js');
+  let hostManagement: typeof import('./host-management-seams.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    [entry, services, seams, crashAndLinks] = await Promise.all([
+    [entry, services, seams, crashAndLinks, hostManagement] = await Promise.all([
       import('./desktop-entry.js'),
       import('./app-services.js'),
       import('./startup-seams.js'),
       import('./crash-and-link-seams.js'),
+      import('./host-management-seams.js'),
     ]);
   } catch (err) {
     reportFatal(err);
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
       seams: seams.withStartupSeams({
         ...appServices.seams(),
         ...crashAndLinks.crashAndLinkSeams(),
+        ...hostManagement.hostManagementSeams(),
         installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
         runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
       }),
