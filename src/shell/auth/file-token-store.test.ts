@@ -19,7 +19,8 @@ import {
 } from '../../shared/auth/credentials/credentials.test-support.js';
 import { type CredentialsPaths, credentialsFilePathForEnvironment, credentialsPathsFor } from '../../shared/auth/credentials/credentials-file.js';
 import type { CredentialsFileOps } from '../../shared/auth/credentials/file-ops.js';
-import { eventually, runOnManualClock } from '../../shared/auth/test-support/run-on-manual-clock.js';
+import { driveManualClock } from '../../shared/platform/test-support/manual-clock-driver.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import { vantleDesktopHomeDir } from '../../shared/host-lifecycle/host-paths.js';
 import { ManualClock } from '../../shared/platform/clock.js';
@@ -140,7 +141,7 @@ let sentinels = 0;
 async function watchCaughtUp(opened: Opened): Promise<void> {
   const name = `sentinel-${(sentinels += 1)}`;
   await writeFile(join(dirname(opened.paths.credentialsPath), name), '');
-  await eventually(() => opened.tap.names.includes(name));
+  await waitUntil(() => opened.tap.names.includes(name), 'the condition');
 }
 
 function debouncePending(clock: ManualClock): boolean {
@@ -152,7 +153,7 @@ async function fireDebounce(opened: Opened, expectedCount: number): Promise<void
   await watchCaughtUp(opened);
   assert.ok(debouncePending(opened.clock), 'a change event is due');
   opened.clock.advance(WATCHER_DEBOUNCE_MS);
-  await eventually(() => opened.changes.length === expectedCount);
+  await waitUntil(() => opened.changes.length === expectedCount, 'the condition');
 }
 
 /** A script run by another Node process, as the CLI would change the directory. */
@@ -189,7 +190,7 @@ async function settleOnClock<T>(clock: ManualClock, call: Promise<T>): Promise<{
     (error: Error) => ({ ok: false as const, error }),
   );
   // Lock polls and commit retries pass; a continuation retry (1000 ms) stays out of reach.
-  return (await runOnManualClock(clock, wrapped, 100)).result;
+  return (await driveManualClock(clock, wrapped, { passBelowMs: 100 })).value;
 }
 
 describe('change events', () => {
@@ -244,7 +245,7 @@ describe('change events', () => {
     await commitInAnotherProcess(paths, USER_ONE);
     await watchCaughtUp(opened);
     clock.advance(WATCHER_DEBOUNCE_MS);
-    await eventually(() => log.find('[file-token-store] credentials read after watch event failed').length === 1);
+    await waitUntil(() => log.find('[file-token-store] credentials read after watch event failed').length === 1, 'the condition');
     assert.equal(changes.length, 4);
     opened.faults.failReads = false;
     await commitInAnotherProcess(paths, USER_TWO);
@@ -281,7 +282,7 @@ describe('change events', () => {
     opened.tap.emit(null);
     assert.ok(debouncePending(clock));
     clock.advance(WATCHER_DEBOUNCE_MS);
-    await eventually(() => opened.changes.length === 2);
+    await waitUntil(() => opened.changes.length === 2, 'the condition');
     assert.equal(heard.length, 1);
     assert.equal(thrown, 2);
   });

@@ -10,7 +10,7 @@ import type { StoredAuthTokens } from '../../ipc-contracts/auth-records.js';
 import { type StoredCredentials, parseStoredCredentials, serializeCredentials } from '../../protocol/config/credentials.js';
 import { type SidecarState, serializeSidecar } from '../../protocol/config/credentials-sidecar.js';
 import { type CredentialsPaths, credentialsFilePathForEnvironment, credentialsPathsFor } from '../../shared/auth/credentials/credentials-file.js';
-import { eventually } from '../../shared/auth/test-support/run-on-manual-clock.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import {
   type SeededPair,
   type StandInAccountService,
@@ -276,7 +276,7 @@ describe('legacy migration outcomes', () => {
           assert.notEqual(written.refreshToken, old.refreshToken);
         }
         // Windows hear of the write like any other change of the file.
-        await eventually(() => changes.some((c) => c.present && c.userId === written.user.id));
+        await waitUntil(() => changes.some((c) => c.present && c.userId === written.user.id), 'the condition');
       }
     });
   }
@@ -327,9 +327,9 @@ describe('legacy migration runs', () => {
     await service.setSwitch('user', { delayMs: 300, times: 1 });
     await service.setSwitch('refresh', { delayMs: 60_000, times: 1 });
     const migration = store.migrateLegacyCredentials(legacyOf(pair));
-    await eventually(async () => (await service.apiRequests()).some((r) => r.route === 'user'));
+    await waitUntil(async () => (await service.apiRequests()).some((r) => r.route === 'user'), 'the condition');
     clock.advance(6000);
-    await eventually(async () => (await service.apiRequests()).some((r) => r.route === 'refresh'));
+    await waitUntil(async () => (await service.apiRequests()).some((r) => r.route === 'refresh'), 'the condition');
     // Reaches the deadline, not yet the refresh's own time-out, which started 6 s later.
     clock.advance(start + MIGRATION_DEADLINE_MS - clock.now());
     assert.equal(await migration, 'retryable');

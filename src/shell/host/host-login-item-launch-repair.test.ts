@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { eventually } from '../../shared/auth/test-support/run-on-manual-clock.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { AGENT_JOB_PRINT, WEDGED_AGENT_PRINT } from '../../shared/host-lifecycle/test-support/launchctl-samples.js';
 import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import type { CliRegistrationRetireOutcome } from './host-login-item-service.js';
@@ -131,7 +131,7 @@ test('launch repair: one outcome per situation, with real files in a temporary h
 
     const repair = r.item.retireCompetingCliRegistrationAtLaunch();
     if (c.printHangs === true) {
-      await eventually(() => r.launchctl.runs().length === 1, 10_000);
+      await waitUntil(() => r.launchctl.runs().length === 1, 'the condition', 10_000);
       r.clock.advance(5000);
     }
     const result = await repair;

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, runOnManualClock } from '../../shared/auth/test-support/run-on-manual-clock.js';
+import { driveManualClock } from '../../shared/platform/test-support/manual-clock-driver.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import { createHostLoginItem, HostLoginItem } from './host-login-item.js';
 import { hostLoginItemNames, inAppLaunchAgentPlistPath } from './host-login-item-names.js';
@@ -48,7 +49,7 @@ test('register: the legacy registrations go, the agent is booted out, unregister
   writeFileAt(r.marker, '{}');
   assert.equal(r.item.hasUnappliedPendingLoginItemRevision(), true);
 
-  const { result, waits } = await runOnManualClock(r.clock, r.item.registerHostLoginItem(), POLL_PASS_BELOW_MS);
+  const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
   assert.equal(result, 'enabled');
   assert.deepEqual(waits, [], 'settled at the first read');
   assert.deepEqual(r.launchctl.runs(), [
@@ -119,13 +120,13 @@ test('a guard queued behind a slow unregister runs only after that unregister co
     seen.push(logs.current.find('[host-login-item] SMAppService registration torn down').length === 1);
     return true;
   });
-  await eventually(() => r.launchctl.runs().length === 1, 10_000);
+  await waitUntil(() => r.launchctl.runs().length === 1, 'the condition', 10_000);
   assert.deepEqual(seen, [], 'the guard waits while the unregister hangs in its bootout');
   r.launchctl.answer({}); // later bootouts answer at once
 
   r.clock.advance(5000);
   await unregister;
-  const { result } = await runOnManualClock(r.clock, register, POLL_PASS_BELOW_MS);
+  const { value: result } = await driveManualClock(r.clock, register, { passBelowMs: POLL_PASS_BELOW_MS });
   assert.equal(result, 'enabled');
   assert.deepEqual(seen, [true], 'asked once, after the teardown');
 });
@@ -141,7 +142,7 @@ test('the status poll reads every 100 ms until it settles or 1.5 s have passed',
     const r = await rig();
     setup(r);
     writeFileAt(r.marker);
-    const { result, waits } = await runOnManualClock(r.clock, r.item.registerHostLoginItem(), POLL_PASS_BELOW_MS);
+    const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
     assert.equal(result, expected, name);
     assert.deepEqual(waits, Array(pauses).fill(100), name);
     assert.equal(readsAfterRegister(r.loginItems.calls), pauses + 1, name);
@@ -165,7 +166,7 @@ test('login-item calls that throw: the register answers "not-registered" or goes
   for (const [name, failure, expected, registers, warnings] of cases) {
     const r = await rig();
     r.loginItems.simulateFailure(failure[0], { ...failure[1], error: new Error('refused') });
-    const { result } = await runOnManualClock(r.clock, r.item.registerHostLoginItem(), POLL_PASS_BELOW_MS);
+    const { value: result } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
     assert.equal(result, expected, name);
     assert.equal(r.loginItems.callsOf('register').length, registers, name);
     if (expected === 'not-registered') assert.equal(readsAfterRegister(r.loginItems.calls), 0, `${name}: no poll`);
@@ -212,7 +213,7 @@ test('without a usable user id, or off macOS, no launchctl runs and the rest of 
   ];
   for (const [name, options] of cases) {
     const r = await rig({ options });
-    const { result } = await runOnManualClock(r.clock, r.item.registerHostLoginItem(), POLL_PASS_BELOW_MS);
+    const { value: result } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
     assert.equal(result, 'enabled', name);
     assert.deepEqual(r.launchctl.runs(), [], name);
     assert.deepEqual(r.loginItems.callsOf('register'), [AGENT_SERVICE], name);
@@ -245,7 +246,7 @@ test('a marker whose removal failed stops counting until its modification time c
   utimesSync(r.marker, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
   assert.equal(r.item.hasUnappliedPendingLoginItemRevision(), true);
 
-  assert.equal((await runOnManualClock(r.clock, r.item.registerHostLoginItem(), POLL_PASS_BELOW_MS)).result, 'enabled');
+  assert.equal((await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS })).value, 'enabled');
   assert.equal(logs.current.find('[host-login-item] failed to clear pending LaunchAgent revision marker')[0]?.level, 'warn');
   assert.equal(r.item.hasUnappliedPendingLoginItemRevision(), false, 'remembered by its time');
   assert.equal(r.item.hasUnappliedPendingLoginItemRevision('staging'), false, "another environment's marker is absent");
@@ -256,7 +257,7 @@ test('a marker whose removal failed stops counting until its modification time c
   rmSync(r.marker, { recursive: true });
   writeFileAt(r.marker);
   utimesSync(r.marker, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
-  assert.equal((await runOnManualClock(r.clock, r.item.registerHostLoginItem(), POLL_PASS_BELOW_MS)).result, 'enabled');
+  assert.equal((await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS })).value, 'enabled');
   assert.equal(existsSync(r.marker), false);
   writeFileAt(r.marker);
   utimesSync(r.marker, new Date(1_600_000_000_000), new Date(1_600_000_000_000));

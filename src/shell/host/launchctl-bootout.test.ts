@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { eventually } from '../../shared/auth/test-support/run-on-manual-clock.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { ManualClock } from '../../shared/platform/clock.js';
 import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
 import { isAlive } from '../cli/test-support/stand-in-cli.js';
@@ -57,7 +57,7 @@ test('a hung bootout ends at its time-out, and one that ignores SIGTERM is kille
   const bootout = runLaunchctlBootout(TARGET, { runner: launchctl.runner, clock }).then(() => {
     completed = true;
   });
-  await eventually(() => launchctl.runs().length === 1, 10_000);
+  await waitUntil(() => launchctl.runs().length === 1, 'the condition', 10_000);
   const pid = launchctl.events()[0]!.pid;
   assert.deepEqual(clock.pendingDelays(), [BOOTOUT_TIMEOUT_MS]);
   assert.equal(completed, false);
@@ -65,12 +65,12 @@ test('a hung bootout ends at its time-out, and one that ignores SIGTERM is kille
   clock.advance(BOOTOUT_TIMEOUT_MS);
   await bootout;
   assert.deepEqual(lines(), [['warn', '[host-login-item] launchctl bootout exceeded timeout, killed', { target: TARGET, timeoutMs: 5000 }]]);
-  await eventually(() => launchctl.events().some((e) => e.event === 'signal'), 10_000);
+  await waitUntil(() => launchctl.events().some((e) => e.event === 'signal'), 'the condition', 10_000);
   assert.equal(isAlive(pid), true, 'it ignored SIGTERM');
   assert.deepEqual(clock.pendingDelays(), [BOOTOUT_KILL_GRACE_MS]);
 
   clock.advance(BOOTOUT_KILL_GRACE_MS);
-  await eventually(() => logs.current.find(UNEXPECTED).length === 1, 10_000);
+  await waitUntil(() => logs.current.find(UNEXPECTED).length === 1, 'the condition', 10_000);
   assert.deepEqual(lines()[1], ['warn', UNEXPECTED, { target: TARGET, code: null }], 'the late exit is still logged');
   assert.equal(isAlive(pid), false, 'no launchctl is left behind');
 });
@@ -80,11 +80,11 @@ test('a bootout that answers SIGTERM is not killed again', async () => {
   logs.start();
   const clock = new ManualClock();
   const bootout = runLaunchctlBootout(TARGET, { runner: launchctl.runner, clock });
-  await eventually(() => launchctl.runs().length === 1, 10_000);
+  await waitUntil(() => launchctl.runs().length === 1, 'the condition', 10_000);
   clock.advance(BOOTOUT_TIMEOUT_MS);
   await bootout;
-  await eventually(() => logs.current.find(UNEXPECTED).length === 1, 10_000);
+  await waitUntil(() => logs.current.find(UNEXPECTED).length === 1, 'the condition', 10_000);
   // The exit cancels the kill; only the runner's own wait for the pipes may linger a moment.
-  await eventually(() => clock.pendingDelays().length === 0, 10_000);
+  await waitUntil(() => clock.pendingDelays().length === 0, 'the condition', 10_000);
   assert.equal(logs.current.find(UNEXPECTED).length, 1);
 });

@@ -11,7 +11,7 @@ import { serializeLockContent } from '../../../protocol/config/credentials-lock-
 import { type MutationKind, type SidecarState, parseSidecar, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
 import { ManualClock } from '../../platform/clock.js';
 import type { AuthTokenRefreshResult } from '../auth-validation.js';
-import { runOnManualClock } from '../test-support/run-on-manual-clock.js';
+import { driveManualClock } from '../../platform/test-support/manual-clock-driver.js';
 import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './credentials.test-support.js';
 import { type CredentialsPaths, credentialsPathsFor } from './credentials-file.js';
 import {
@@ -494,7 +494,7 @@ async function drive<T>(clock: ManualClock, call: Promise<T>): Promise<{ ok: tru
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
-  return (await runOnManualClock(clock, wrapped, PASS_BELOW_MS)).result;
+  return (await driveManualClock(clock, wrapped, { passBelowMs: PASS_BELOW_MS })).value;
 }
 
 /** Lets background work run on the test clock (short waits passed) until the condition holds. */
@@ -502,7 +502,7 @@ async function passUntil(clock: ManualClock, condition: () => boolean): Promise<
   const waiting = (async () => {
     while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
   })();
-  await runOnManualClock(clock, waiting, PASS_BELOW_MS);
+  await driveManualClock(clock, waiting, { passBelowMs: PASS_BELOW_MS });
 }
 
 function summarise(text: string | null): SidecarSummary | null {
