@@ -15,6 +15,9 @@ const UNDEFINED_MARK = '<undefined>';
 const QUERY_PARAMETER =
   /([?&])(access_token|refresh_token|id_token|token|code|code_verifier|password|secret|client_secret|api_key|authorization)=[^&#\s]+/gi;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
+// The credential after another authorization scheme; the scheme word itself goes with the inline rule.
+const AUTHORIZATION_SCHEME =
+  /\b((?:proxy-)?authorization\s*[:=]\s*["']?)(basic|token|digest|negotiate)\s+[A-Za-z0-9._~+/=-]+/gi;
 const INLINE_PAIR =
   /\b(access[_-]?token|refresh[_-]?token|id[_-]?token|code[_-]?verifier|client[_-]?secret|api[_-]?key|token|password|secret|authorization|cookie|credential)\b(\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;}&]+)/gi;
 
@@ -54,6 +57,7 @@ export function redactLogText(text: string): string {
   const redacted = safeText(text)
     .replace(QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
     .replace(BEARER, `Bearer ${REDACTED}`)
+    .replace(AUTHORIZATION_SCHEME, (_match, head: string, scheme: string) => `${head}${scheme} ${REDACTED}`)
     .replace(INLINE_PAIR, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`);
   return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
 }
