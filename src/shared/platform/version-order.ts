@@ -1,6 +1,6 @@
 // Two orders of version texts. The reconciliation's is coarse (major, minor, patch; local builds
 // lowest; what it cannot read equals everything); the lenient semantic-version order also weighs
-// pre-releases and serves the release feed.
+// pre-releases and serves the release feed and the update engine.
 
 export const LOCAL_SENTINEL_PREFIX = '0.0.0';
 
