@@ -3,6 +3,7 @@
 import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
+import type { AppLocation } from './app-location.js';
 import type { NativeTheme } from './app-native-theme.js';
 import type { Clipboard } from './clipboard.js';
 import type { CrashCollector } from './crash-collector.js';
@@ -11,6 +12,7 @@ import type { DockBadge } from './dock-badge.js';
 import type { GlobalHotkeys } from './global-hotkeys.js';
 import type { JumpList } from './jump-list.js';
 import type { MenuSystem } from './menu.js';
+import type { MessageBoxes } from './message-box.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
 import type { Notifications } from './notifications.js';
@@ -19,6 +21,7 @@ import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
 import type { TouchId } from './touch-id.js';
 import type { TraySystem } from './tray.js';
+import type { UpdateEngine } from './update-engine.js';
 import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
 
@@ -69,4 +72,9 @@ export interface DesktopRuntime {
   readonly trays: TraySystem;
   readonly urlSchemes: UrlSchemeRegistry;
   readonly crashCollector: CrashCollector;
+  /** Updates of the app itself. */
+  readonly updateEngine: UpdateEngine;
+  readonly messageBoxes: MessageBoxes;
+  /** Meaningful on macOS. */
+  readonly appLocation: AppLocation;
 }

@@ -6,6 +6,7 @@ import { toPlatformTag } from '../runtime.js';
 import { HeadlessApp, type HeadlessAppOptions } from './app.js';
 import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
+import { HeadlessAppLocation, type HeadlessAppLocationOptions } from './app-location.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import { HeadlessCrashCollector } from './crash-collector.js';
 import type { EnvironmentVariables } from './app-paths.js';
@@ -15,6 +16,7 @@ import { HeadlessDockBadge } from './dock-badge.js';
 import { HeadlessGlobalHotkeys } from './global-hotkeys.js';
 import { HeadlessJumpList } from './jump-list.js';
 import { HeadlessMenuSystem } from './menu.js';
+import { HeadlessMessageBoxes } from './message-boxes.js';
 import { HeadlessMessageHub } from './message-hub.js';
 import { HeadlessNotifications, type HeadlessNotificationsOptions } from './notifications.js';
 import type { HeadlessPage } from './page.js';
@@ -25,6 +27,7 @@ import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessSystemPreferences } from './system-preferences.js';
 import { HeadlessTouchId } from './touch-id.js';
 import { HeadlessTraySystem } from './tray.js';
+import { HeadlessUpdateEngine, type HeadlessUpdateEngineOptions } from './update-engine.js';
 import { HeadlessUrlSchemeRegistry } from './url-scheme.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
@@ -58,6 +61,13 @@ export interface HeadlessRuntimeOptions {
   pageScript?: (page: HeadlessPage) => string | null;
   /** Switches for a platform without notifications and for the cold-start activation hook. */
   notifications?: Omit<HeadlessNotificationsOptions, 'interactive'>;
+  /** The running executable; the Node binary by default. */
+  executablePath?: string;
+  /** The processor the update engine installs for; the process's by default. */
+  arch?: string;
+  /** The update engine's time-outs. */
+  updateEngine?: Pick<HeadlessUpdateEngineOptions, 'requestTimeoutMs' | 'idleTimeoutMs'>;
+  appLocation?: HeadlessAppLocationOptions;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -83,6 +93,9 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly trays = new HeadlessTraySystem();
   readonly urlSchemes: HeadlessUrlSchemeRegistry;
   readonly crashCollector: HeadlessCrashCollector;
+  readonly updateEngine: HeadlessUpdateEngine;
+  readonly messageBoxes = new HeadlessMessageBoxes();
+  readonly appLocation: HeadlessAppLocation;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -105,6 +118,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       singleInstance: options.singleInstance ?? {},
       gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
+      executablePath: options.executablePath ?? process.execPath,
     });
     this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme));
     this.externalOpener = new HeadlessExternalOpener({
@@ -134,6 +148,8 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
     this.urlSchemes = new HeadlessUrlSchemeRegistry(() => this.app.getPath('exe'));
     this.crashCollector = new HeadlessCrashCollector(() => this.app.getPath('crashDumps'));
+    this.updateEngine = new HeadlessUpdateEngine({ platform: this.platform, arch: options.arch ?? process.arch, app: this.app, env, ...options.updateEngine });
+    this.appLocation = new HeadlessAppLocation(options.appLocation);
   }
 }
 
