@@ -1,5 +1,6 @@
 // The update engine: reads the channel manifest of a release feed, compares its version with the
 // running one, downloads and verifies the installer, and installs it when the app quits or on request.
+import type { HttpCredentials } from '../shared/platform/http-get.js';
 import type { Unsubscribe } from './runtime.js';
 
 export interface UpdateEngineLogger {
@@ -21,10 +22,7 @@ export interface UpdateFileInfo {
 }
 
 /** Credential headers travel only to their own origin, never along a redirect elsewhere. */
-export interface UpdateRequestCredentials {
-  readonly origin: string;
-  readonly headers: Readonly<Record<string, string>>;
-}
+export type UpdateRequestCredentials = HttpCredentials;
 
 export interface UpdateRequest {
   readonly headers?: Readonly<Record<string, string>>;

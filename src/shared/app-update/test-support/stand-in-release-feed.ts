@@ -1,10 +1,9 @@
 // Test aid: runs the stand-in release feed as a child process and drives it through its control path:
 // the repository's releases, the generic feed, the switches, and the log of every request it served.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { after, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readListeningLine, standInControl, standInPerTestFile } from '../../platform/stand-in-process.js';
 
 export const STAND_IN_RELEASE_FEED_PATH = fileURLToPath(new URL('../../../../test/fixtures/release-feed.mjs', import.meta.url));
 
@@ -86,32 +85,12 @@ interface Listening {
   readonly other: string;
 }
 
-async function firstLine(child: ChildProcess): Promise<Listening> {
-  const lines = createInterface({ input: child.stdout! });
-  try {
-    const line = await Promise.race([once(lines, 'line').then(([text]) => text as string), once(child, 'exit').then(() => null)]);
-    if (line === null) throw new Error('the stand-in release feed exited before it listened');
-    return JSON.parse(line) as Listening;
-  } finally {
-    lines.close();
-  }
-}
-
 export async function startStandInReleaseFeed(): Promise<StandInReleaseFeed> {
   const child = spawn(process.execPath, [STAND_IN_RELEASE_FEED_PATH, '--watch-stdin'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = once(child, 'exit');
-  const listening = await firstLine(child);
+  const listening = await readListeningLine<Listening>(child, 'the stand-in release feed');
 
-  async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${listening.api}/__control/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const answer = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`stand-in control ${method} ${path}: ${answer.error ?? response.status}`);
-    return answer;
-  }
+  const control = standInControl(listening.api);
 
   return {
     ...listening,
@@ -136,19 +115,12 @@ export async function startStandInReleaseFeed(): Promise<StandInReleaseFeed> {
   };
 }
 
-/** One stand-in for the calling test file: started before its first test, reset before each, stopped after the last. */
+/** One stand-in for the calling test file, with HOME at a fresh temporary directory. */
 export function useStandInReleaseFeed(): StandInReleaseFeed {
-  let current: StandInReleaseFeed | null = null;
-  before(async () => {
-    current = await startStandInReleaseFeed();
-  });
-  beforeEach(() => current!.reset());
-  after(() => current?.stop());
-  return new Proxy({} as StandInReleaseFeed, {
-    get(_target, key) {
-      if (current === null) throw new Error('the stand-in release feed runs only inside tests');
-      const value = (current as unknown as Record<string | symbol, unknown>)[key];
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
-    },
+  return standInPerTestFile({
+    name: 'the stand-in release feed',
+    start: startStandInReleaseFeed,
+    reset: (feed) => feed.reset(),
+    stop: (feed) => feed.stop(),
   });
 }

@@ -56,6 +56,8 @@ export async function until(condition: () => boolean, label: string): Promise<vo
 
 export async function createUpdaterRig(t: TestContext, options: UpdaterRigOptions = {}): Promise<UpdaterRig> {
   const dir = await mkdtemp(join(tmpdir(), 'self-updater-'));
+  // Nothing here reads HOME; should anything come to, it finds this test's directory.
+  process.env.HOME = dir;
   const log = captureLog();
   t.after(async () => {
     log.dispose();
