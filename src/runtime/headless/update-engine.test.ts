@@ -131,6 +131,22 @@ describe('the update engine against a generic feed', () => {
     assert.equal(names(bare.events).at(-1), 'error');
   });
 
+  test('a feed on plain http elsewhere than this machine is refused before anything is fetched', async () => {
+    const r = await rig({ appUpdateYml: 'provider: generic\nurl: http://updates.example.invalid/feed/\n' });
+    await assert.rejects(r.engine.checkForUpdates(), /refusing to fetch an update over plain http from http:\/\/updates\.example\.invalid/);
+  });
+
+  test('a new download first clears what an earlier download or a crash left in the staging directory', async () => {
+    await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
+    const r = await rig();
+    await r.engine.checkForUpdates();
+    await r.engine.downloadUpdate();
+    await writeFile(join(stagingDir(r), 'Dromvale-Vantle-1.2.5.AppImage'), 'older');
+    await writeFile(join(stagingDir(r), `${INSTALLER}.1234.partial`), 'crashed');
+    await r.engine.downloadUpdate();
+    assert.deepEqual(await readdir(stagingDir(r)), [INSTALLER]);
+  });
+
   const unsafe: Array<[what: string, prepare: (dir: string, scratchDir: string) => Promise<void>, reason: RegExp]> = [
     ['a symbolic link', async (dir, other) => symlink(other, dir), /it is a symbolic link$/],
     ['a file', async (dir) => writeFile(dir, ''), /it is not a directory$/],

@@ -29,7 +29,7 @@ import { EventHub } from './app-events.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { type FeedContext, getText, type ResolvedRelease, resolveRelease, resourcesFeed } from './update-feeds.js';
 import { type ExpectedDigest, expectedDigestOf, listUpdateManifestFiles, parseUpdateManifest } from './update-manifest.js';
-import { assertStagingDirectorySync, digestOfFileSync, prepareStagingDirectory, stagedFileName, writeVerifiedFile } from './update-staging.js';
+import { assertStagingDirectorySync, clearStagingDirectory, digestOfFileSync, prepareStagingDirectory, stagedFileName, writeVerifiedFile } from './update-staging.js';
 
 export const UPDATE_REQUEST_TIMEOUT_MS = 30_000;
 export const UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -220,6 +220,8 @@ export class HeadlessUpdateEngine implements UpdateEngine {
       const expected = expectedDigestOf(file.info);
       if (expected === null) throw new Error(`${name} carries no sha512 or sha2 checksum that can be checked; refusing to download it`);
       const dir = await prepareStagingDirectory(this.options.app.getPath('userData'));
+      // One update waits at a time: what an earlier download or a crash left goes first.
+      await clearStagingDirectory(dir);
       const path = await this.fetchInto(dir, name, file.url, found.release.fileRequest, expected, file.info.size);
       this.staged = { version: found.info.version, path, digest: expected };
       this.logger?.info('[update-engine] update downloaded and verified', { version: found.info.version, file: path });
@@ -254,6 +256,7 @@ export class HeadlessUpdateEngine implements UpdateEngine {
         credentials: request.credentials ?? null,
         timeoutMs: this.options.requestTimeoutMs ?? UPDATE_REQUEST_TIMEOUT_MS,
         signal: controller.signal,
+        secureTransport: true,
       });
       if (!isSuccessfulHttpStatus(answer.status)) {
         await answer.response.body?.cancel().catch(() => {});

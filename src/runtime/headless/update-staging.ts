@@ -3,7 +3,7 @@
 // as they are written, and take their final name only once they match.
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, readFileSync, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExpectedDigest } from './update-manifest.js';
 
@@ -44,6 +44,14 @@ export async function prepareStagingDirectory(userDataDir: string): Promise<stri
   }
   await assertStagingDirectory(dir);
   return dir;
+}
+
+/** Removes the files in the (checked) directory; directories someone made there stay. */
+export async function clearStagingDirectory(dir: string): Promise<void> {
+  await assertStagingDirectory(dir);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) await rm(join(dir, entry.name), { force: true });
+  }
 }
 
 /** The base name of a manifest entry's url, cut to letters, digits, ".", "_" and "-", no leading dot. */

@@ -21,6 +21,8 @@ export interface HttpGetOptions {
   /** Sent only on hops to `credentials.origin`. */
   readonly credentials?: HttpCredentials | null;
   readonly maxRedirects?: number;
+  /** Every hop over https, or plain http to this machine only (what is fetched will be run). */
+  readonly secureTransport?: boolean;
   /** Until the final answer's headers have arrived. */
   readonly timeoutMs?: number;
   /** Cancels the request and the reading of its body. */
@@ -71,6 +73,9 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
     for (let hop = 0; ; hop += 1) {
       if (current.protocol !== 'https:' && current.protocol !== 'http:') {
         throw new Error(`refusing to request ${current.protocol} address`);
+      }
+      if (options.secureTransport === true && !mayCarryCredentials(current)) {
+        throw new Error(`refusing to fetch an update over plain http from ${current.origin}`);
       }
       const response = await fetch(current, {
         method: 'GET',
