@@ -4,6 +4,7 @@ import type { AgentLoginItems } from './agent-login-items.js';
 import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
+import type { AppLocation } from './app-location.js';
 import type { NativeTheme } from './app-native-theme.js';
 import type { Clipboard } from './clipboard.js';
 import type { CrashCollector } from './crash-collector.js';
@@ -12,6 +13,7 @@ import type { DockBadge } from './dock-badge.js';
 import type { GlobalHotkeys } from './global-hotkeys.js';
 import type { JumpList } from './jump-list.js';
 import type { MenuSystem } from './menu.js';
+import type { MessageBoxes } from './message-box.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
 import type { Notifications } from './notifications.js';
@@ -20,6 +22,7 @@ import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
 import type { TouchId } from './touch-id.js';
 import type { TraySystem } from './tray.js';
+import type { UpdateEngine } from './update-engine.js';
 import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
 import type { FileManager } from './file-manager.js';
@@ -86,4 +89,9 @@ export interface DesktopRuntime {
   readonly tracing: TracingRecorder;
   /** Meaningful on macOS. */
   readonly agentLoginItems: AgentLoginItems;
+  /** Updates of the app itself. */
+  readonly updateEngine: UpdateEngine;
+  readonly messageBoxes: MessageBoxes;
+  /** Meaningful on macOS. */
+  readonly appLocation: AppLocation;
 }

@@ -13,6 +13,8 @@ describe('redactLogText', () => {
     ['authorization header', 'Authorization: Bearer abc.def-ghi', 'Authorization: <redacted> <redacted>'],
     ['lower-case bearer with blanks', 'sent bearer    abc/def==', 'sent Bearer <redacted>'],
     ['bearer only at a word start', 'xbearer abc', 'xbearer abc'],
+    ['token authorization header', 'authorization: token ghp_abc123', 'authorization: <redacted> <redacted>'],
+    ['basic proxy authorization', 'Proxy-Authorization=Basic dXNlcjpwdw==', 'Proxy-Authorization=<redacted> <redacted>'],
     ['inline pair with equals', 'token=abc, next', 'token=<redacted>, next'],
     ['inline pair keeps spacing', 'password : hunter2;', 'password : <redacted>;'],
     ['two-word keys in three spellings', 'access_token=a refreshToken=b client-secret=c', 'access_token=<redacted> refreshToken=<redacted> client-secret=<redacted>'],

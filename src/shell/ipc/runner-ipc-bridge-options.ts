@@ -9,7 +9,7 @@ import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
-import type { IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
+import type { IAppUpdateOperations, IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
 import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
 import type { IPerWindowState } from './collaborators/per-window-state.js';
@@ -46,6 +46,8 @@ interface RunnerIpcBridgeCommonOptions {
   readonly globalShortcuts?: IGlobalShortcuts;
   /** Read when a loading window is brought up to date. */
   readonly appUpdates: IAppUpdateSnapshotSource;
+  /** What a page may ask of the updater; without it every request answers the current snapshot. */
+  readonly appUpdateOperations?: IAppUpdateOperations;
   /** The folder chooser of the window operations. */
   readonly dialogs: Dialogs;
   /** The product's display name, for the single window's title and the null support service. */

@@ -6,6 +6,9 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
+import { systemClock } from '../../shared/platform/clock.js';
+import { isDevBuildFor } from '../config/pure/build-config.js';
+import { NativeNotifier } from '../notifications/native-notifier.js';
 import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,14 +27,16 @@ async function main(): Promise<void> {
   let seams: typeof import('./startup-seams.js');
   let crashAndLinks: typeof import('./crash-and-link-seams.js');
   let hostManagement: typeof import('./host-management-seams.js');
+  let updates: typeof import('./app-update-services.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    [entry, services, seams, crashAndLinks, hostManagement] = await Promise.all([
+    [entry, services, seams, crashAndLinks, hostManagement, updates] = await Promise.all([
       import('./desktop-entry.js'),
       import('./app-services.js'),
       import('./startup-seams.js'),
       import('./crash-and-link-seams.js'),
       import('./host-management-seams.js'),
+      import('./app-update-services.js'),
     ]);
   } catch (err) {
     reportFatal(err);
@@ -46,6 +51,9 @@ async function main(): Promise<void> {
   });
   installQuitOnSignals(runtime.app);
   const appServices = new services.StartupAppServices(runtime);
+  const appUpdates = new updates.StartupAppUpdates(runtime, {
+    notifier: new NativeNotifier({ notifications: runtime.notifications, clock: systemClock }),
+  });
   try {
     await entry.startDesktopProcess({
       runtime,
@@ -57,6 +65,8 @@ async function main(): Promise<void> {
         ...hostManagement.hostManagementSeams(),
         installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
         runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
+        // Until the window phase exists no window can be focused; the updater still starts and checks.
+        runDeferredBackground: (ctx) => appUpdates.startInBackground(isDevBuildFor(ctx.build.environment), updates.NO_UPDATER_WINDOWS),
       }),
     });
   } catch (err) {

@@ -1,14 +1,10 @@
 // Test aid: runs the stand-in account service as a child process and drives it through its control
 // path: seeding users with token pairs, switching an endpoint's misbehaviour on, and reading the log
 // of every request that reached either of its listeners.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { after, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readListeningLine, standInControl, standInPerTestFile } from '../../platform/stand-in-process.js';
 
 export const STAND_IN_ACCOUNT_SERVICE_PATH = fileURLToPath(
   new URL('../../../../test/fixtures/account-service.mjs', import.meta.url),
@@ -116,38 +112,15 @@ interface Listening {
   readonly otherOrigin: string;
 }
 
-async function firstLine(child: ChildProcess): Promise<Listening> {
-  const lines = createInterface({ input: child.stdout! });
-  try {
-    const line = await Promise.race([
-      once(lines, 'line').then(([text]) => text as string),
-      once(child, 'exit').then(() => null),
-    ]);
-    if (line === null) throw new Error('the stand-in account service exited before it listened');
-    return JSON.parse(line) as Listening;
-  } finally {
-    lines.close();
-  }
-}
-
 export async function startStandInAccountService(): Promise<StandInAccountService> {
   const child = spawn(process.execPath, [STAND_IN_ACCOUNT_SERVICE_PATH, '--watch-stdin'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit');
-  const listening = await firstLine(child);
+  const listening = await readListeningLine<Listening>(child, 'the stand-in account service');
   const pid = child.pid!;
 
-  async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${listening.origin}/__control/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const answer = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`stand-in control ${method} ${path}: ${answer.error ?? response.status}`);
-    return answer;
-  }
+  const control = standInControl(listening.origin);
 
   return {
     pid,
@@ -190,22 +163,10 @@ export async function startStandInAccountService(): Promise<StandInAccountServic
  * the running service from the first test on.
  */
 export function useStandInAccountService(): StandInAccountService {
-  let current: StandInAccountService | null = null;
-  const home = mkdtempSync(join(tmpdir(), 'account-service-home-'));
-  process.env.HOME = home;
-  before(async () => {
-    current = await startStandInAccountService();
-  });
-  beforeEach(() => current!.reset());
-  after(async () => {
-    await current?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
-  return new Proxy({} as StandInAccountService, {
-    get(_target, key) {
-      if (current === null) throw new Error('the stand-in account service runs only inside tests');
-      const value = (current as unknown as Record<string | symbol, unknown>)[key];
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
-    },
+  return standInPerTestFile({
+    name: 'the stand-in account service',
+    start: startStandInAccountService,
+    reset: (service) => service.reset(),
+    stop: (service) => service.stop(),
   });
 }
