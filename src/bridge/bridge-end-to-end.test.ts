@@ -91,6 +91,7 @@ async function shellOnHeadlessRuntime(t: TestContext): Promise<Shell> {
     messaging: runtime.messaging,
     host,
     authnBaseUrl: 'http://127.0.0.1:9',
+    authReturnScheme: 'dromvale',
     authRedirectUri: null,
     rendererErrorReportingDsn: 'https://renderer-errors.invalid/1',
     tray: null,
