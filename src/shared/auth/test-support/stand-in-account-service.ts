@@ -90,6 +90,9 @@ export interface StandInState {
   readonly users: readonly string[];
   readonly sessions: readonly StandInSession[];
   readonly stepUpCodes: readonly string[];
+  /** Every access token issued, step-up tokens included. */
+  readonly accessTokens: readonly string[];
+  readonly refreshTokens: readonly string[];
 }
 
 /** How one token poll of a device code answers. */
