@@ -21,6 +21,17 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   assert.fail('the call should have failed');
 }
 
+/** A hub whose one channel "who" records every request it is sent. */
+function recordingHub(): { hub: HeadlessMessageHub; seen: IpcRequest[] } {
+  const hub = new HeadlessMessageHub();
+  const seen: IpcRequest[] = [];
+  hub.handle('who', (request) => {
+    seen.push(request);
+    return null;
+  });
+  return { hub, seen };
+}
+
 class Token {
   constructor(readonly value: string) {}
 }
@@ -37,12 +48,7 @@ describe('request handlers', () => {
 
   test('each request carries the sender page id and frame, as the sender presents it', async () => {
     const { page } = await loadedPage();
-    const hub = new HeadlessMessageHub();
-    const seen: IpcRequest[] = [];
-    hub.handle('who', (request) => {
-      seen.push(request);
-      return null;
-    });
+    const { hub, seen } = recordingHub();
     await hub.connectPage(page).invoke('who');
     await hub.connectChildFrame(page, 'https://embedded.example/ad').invoke('who');
     await hub.connectSender({ senderPageId: '7', senderFrame: null }).invoke('who');
@@ -63,12 +69,7 @@ describe('request handlers', () => {
 
   test("a page's requests let the shell watch that page go away, an embedded frame's too", async () => {
     const { window, page } = await loadedPage();
-    const hub = new HeadlessMessageHub();
-    const seen: IpcRequest[] = [];
-    hub.handle('who', (request) => {
-      seen.push(request);
-      return null;
-    });
+    const { hub, seen } = recordingHub();
     await hub.connectPage(page).invoke('who');
     await hub.connectChildFrame(page, 'https://embedded.example/ad').invoke('who');
     const told: string[] = [];

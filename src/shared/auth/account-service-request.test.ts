@@ -3,7 +3,7 @@
 // that may carry one; a bearer that no header can hold is never sent; and no call throws.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { ManualClock } from '../platform/clock.js';
 import { accountServiceUrl } from './account-service-request.js';
 import {
@@ -21,6 +21,7 @@ import {
   revokeUserSessionViaHttp,
   verifyStepUpChallengeViaHttp,
 } from './devices-sessions-fetcher.js';
+import { countAnsweredRequests } from './test-support/answered-requests.js';
 import { eventually, runOnManualClock } from './test-support/run-on-manual-clock.js';
 import {
   type AccountEndpoint,
@@ -30,20 +31,7 @@ import {
 
 const service = useStandInAccountService();
 
-// Counts API answers whose status and headers have arrived, so a test knows the body phase has begun.
-const realFetch = globalThis.fetch;
-let answered = 0;
-beforeEach(() => {
-  answered = 0;
-  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
-    const response = await realFetch(...args);
-    if (String(args[0]).includes('/api/v3/')) answered += 1;
-    return response;
-  };
-});
-afterEach(() => {
-  globalThis.fetch = realFetch;
-});
+const answered = countAnsweredRequests();
 
 interface CallContext {
   readonly origin: string;
@@ -133,7 +121,7 @@ async function context(signal: AbortSignal | null = null, call?: Call): Promise<
   if (call?.prepare !== undefined) {
     await call.prepare(ctx);
     await service.clearRequests();
-    answered = 0;
+    answered.reset();
   }
   return ctx;
 }
@@ -151,7 +139,7 @@ describe('stalled answers', () => {
         const running = call.run(ctx).finally(() => {
           settled = true;
         });
-        await eventually(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore);
+        await eventually(async () => (await service.apiRequests()).length === 1 && answered.count === answeredBefore);
         assert.deepEqual(ctx.clock.pendingDelays(), [10_000]);
         ctx.clock.advance(9_999);
         await new Promise((resolve) => setImmediate(resolve));
@@ -167,7 +155,7 @@ describe('stalled answers', () => {
         const controller = new AbortController();
         const ctx = await context(controller.signal, call);
         const running = call.run(ctx);
-        await eventually(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore);
+        await eventually(async () => (await service.apiRequests()).length === 1 && answered.count === answeredBefore);
         controller.abort();
         assert.deepEqual(await running, { kind: 'network-error' });
         assert.deepEqual(ctx.clock.pendingDelays(), [], 'the time-out is disarmed');

@@ -2,7 +2,7 @@
 // how every answer of the authorize and of a token poll reads, and which time-out bounds which part
 // of an answer (on a manual clock).
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { ManualClock } from '../platform/clock.js';
 import {
   DEFAULT_DEVICE_REQUEST_TIMEOUT_MS,
@@ -11,6 +11,7 @@ import {
   pollDeviceToken,
   startDeviceAuthorization,
 } from './device-authorization.js';
+import { countAnsweredRequests } from './test-support/answered-requests.js';
 import { eventually } from './test-support/run-on-manual-clock.js';
 import {
   type DevicePollStep,
@@ -22,20 +23,7 @@ import {
 const service = useStandInAccountService();
 const HOST_LABEL = 'build-box';
 
-// Counts API answers whose status and headers have arrived, so a test knows the body phase has begun.
-const realFetch = globalThis.fetch;
-let answered = 0;
-beforeEach(() => {
-  answered = 0;
-  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
-    const response = await realFetch(...args);
-    if (String(args[0]).includes('/api/v3/')) answered += 1;
-    return response;
-  };
-});
-afterEach(() => {
-  globalThis.fetch = realFetch;
-});
+const answered = countAnsweredRequests();
 
 const authorize = (clock = new ManualClock(), origin = service.origin): Promise<DeviceAuthorizationResult> =>
   startDeviceAuthorization(origin, { clientId: 'desktop', hostLabel: HOST_LABEL }, { clock });
@@ -45,7 +33,7 @@ async function startedDevice(next: NextDevice = {}): Promise<string> {
   const started = await authorize();
   assert.equal(started.kind, 'started');
   await service.clearRequests();
-  answered = 0;
+  answered.reset();
   return (started as Extract<DeviceAuthorizationResult, { kind: 'started' }>).deviceCode;
 }
 
@@ -126,7 +114,7 @@ describe('authorize', () => {
     const running = authorize(clock).finally(() => {
       settled = true;
     });
-    await eventually(() => answered === 1);
+    await eventually(() => answered.count === 1);
     assert.deepEqual(clock.pendingDelays(), [DEFAULT_DEVICE_REQUEST_TIMEOUT_MS]);
     clock.advance(DEFAULT_DEVICE_REQUEST_TIMEOUT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
@@ -215,7 +203,7 @@ describe('token poll', () => {
       settled = true;
     });
     // The time-out ends with the headers.
-    await eventually(() => answered === 1 && clock.pendingDelays().length === 0);
+    await eventually(() => answered.count === 1 && clock.pendingDelays().length === 0);
     clock.advance(10 * DEFAULT_DEVICE_REQUEST_TIMEOUT_MS);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(settled, false);

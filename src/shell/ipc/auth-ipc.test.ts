@@ -88,6 +88,14 @@ async function shell(t: TestContext): Promise<Shell> {
   return { h, clock, store, a, b, call: (key, ...args) => a.endpoint.invoke(RunnerHostInvoke[key], ...args) };
 }
 
+/** A user whose changes need a step-up, with a second session to revoke. */
+async function userNeedingStepUp(): Promise<{ pair: SeededPair; other: SeededPair }> {
+  const pair = await service.seedPair();
+  const other = await service.seedPair({ userId: pair.userId });
+  await service.settings({ requireStepUp: true });
+  return { pair, other };
+}
+
 describe('the retained step-up token', () => {
   type Bearer = 'step-up' | 'window';
   type Step =
@@ -148,9 +156,7 @@ describe('the retained step-up token', () => {
   for (const { label, steps } of ROWS) {
     it(label, async (t) => {
       const s = await shell(t);
-      const pair = await service.seedPair();
-      const other = await service.seedPair({ userId: pair.userId });
-      await service.settings({ requireStepUp: true });
+      const { pair, other } = await userNeedingStepUp();
       const bearerOf = async (route: string): Promise<Bearer> => {
         const sent = (await service.apiRequests()).filter((r) => r.route === route).at(-1)!;
         if (sent.headers.authorization === `Bearer ${pair.token}`) return 'window';
@@ -185,9 +191,7 @@ describe('the retained step-up token', () => {
 
   it('a verify still on the wire when the sign-in state changes retains nothing', async (t) => {
     const s = await shell(t);
-    const pair = await service.seedPair();
-    const other = await service.seedPair({ userId: pair.userId });
-    await service.settings({ requireStepUp: true });
+    const { pair, other } = await userNeedingStepUp();
     await s.call('requestStepUpChallenge', pair.token);
     await service.setSwitch('step-up-verify', { hold: true, times: 1 });
     const verified = s.call('verifyStepUpChallenge', pair.token, '123456');
@@ -200,9 +204,7 @@ describe('the retained step-up token', () => {
 
   it('a verify that fails leaves the retained token as it was', async (t) => {
     const s = await shell(t);
-    const pair = await service.seedPair();
-    const other = await service.seedPair({ userId: pair.userId });
-    await service.settings({ requireStepUp: true });
+    const { pair, other } = await userNeedingStepUp();
     await s.call('requestStepUpChallenge', pair.token);
     await s.call('verifyStepUpChallenge', pair.token, '123456');
     assert.deepEqual(plain(await s.call('verifyStepUpChallenge', pair.token, '000000')), { kind: 'invalid' });

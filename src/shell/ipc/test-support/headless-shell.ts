@@ -5,7 +5,6 @@ import type { TestContext } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppUpdateSnapshot } from '../../../ipc-contracts/app-update-records.js';
 import { createInitialRouteArg } from '../../../ipc-contracts/initial-route.js';
 import { COMPILED_BRIDGE_ENTRY } from '../../../runtime/headless/bridge-page-kit.js';
 import { HeadlessDialogs } from '../../../runtime/headless/dialogs.js';
@@ -22,26 +21,9 @@ import { WindowRegistry } from '../../windows/window-registry.js';
 import { createWindowZoomController } from '../../windows/window-zoom-controller.js';
 import type { RunnerIpcBridgeFullOptions } from '../runner-ipc-bridge-options.js';
 import { type OperationGroup, RunnerIpcBridge } from '../runner-ipc-bridge.js';
-import { createReachableHost } from './bridge-harness.js';
+import { APP_UPDATE_SNAPSHOT, BRAND, createReachableHost, RENDERER_DSN } from './bridge-harness.js';
 
-export const HEADLESS_SHELL_BRAND = 'Dromvale Vantle';
-export const HEADLESS_SHELL_RENDERER_DSN = 'https://renderer-errors.invalid/1';
 export const HEADLESS_SHELL_ZOOM_PERCENT = 110;
-
-export const HEADLESS_SHELL_APP_UPDATE: AppUpdateSnapshot = Object.freeze({
-  sequence: 1,
-  status: 'up-to-date',
-  currentVersion: '1.0.0',
-  allowPrerelease: false,
-  latestVersion: '1.0.0',
-  downloadProgress: null,
-  installBlockedReason: null,
-  installGuidance: null,
-  installInFlight: false,
-  errorMessage: null,
-  lastCheckedAt: null,
-  lastCheckIntent: null,
-});
 
 export interface HeadlessShellOptions {
   /** The renderer UI's stand-in, run in every page after the bridge script. */
@@ -74,7 +56,7 @@ export async function createHeadlessShell(t: TestContext, options: HeadlessShell
 
   const runtime = createHeadlessRuntime({ env: { HOME: home }, homeDir: home, platform: 'linux', pageScript: () => options.pageScript });
   const registry = new WindowRegistry({
-    brandName: HEADLESS_SHELL_BRAND,
+    brandName: BRAND,
     createWindow: ({ initialRoute }) =>
       runtime.windows.createWindow({
         width: 1000,
@@ -95,11 +77,11 @@ export async function createHeadlessShell(t: TestContext, options: HeadlessShell
     authnBaseUrl: 'http://127.0.0.1:9',
     authReturnScheme: 'dromvale',
     authRedirectUri: null,
-    rendererErrorReportingDsn: HEADLESS_SHELL_RENDERER_DSN,
+    rendererErrorReportingDsn: RENDERER_DSN,
     tray: null,
-    appUpdates: { getSnapshot: () => HEADLESS_SHELL_APP_UPDATE },
+    appUpdates: { getSnapshot: () => APP_UPDATE_SNAPSHOT },
     dialogs: new HeadlessDialogs(),
-    brandName: HEADLESS_SHELL_BRAND,
+    brandName: BRAND,
     platform: 'linux',
     windowRegistry: registry,
     ownership: new EpicWindowOwnership(store),
