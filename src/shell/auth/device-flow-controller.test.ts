@@ -126,7 +126,7 @@ describe('starting an attempt', () => {
     assert.deepEqual(f.clock.pendingDelays(), []);
   });
 
-  it('an authorize that completes after disposal makes no attempt', async (t) => {
+  it('after disposal an authorize on the wire makes no attempt, and a new start sends nothing', async (t) => {
     const f = flow(t);
     await service.setSwitch('device-authorize', { hold: true });
     const answer = f.start();
@@ -134,8 +134,9 @@ describe('starting an attempt', () => {
     f.controller.disposeAll();
     await service.release('device-authorize');
     assert.deepEqual(await answer, { ok: false });
+    assert.deepEqual(await f.start(), { ok: false });
     await settle();
-    assert.equal(await f.polls(), 0);
+    assert.deepEqual((await service.apiRequests()).map((r) => r.route), ['device-authorize']);
   });
 });
 

@@ -108,6 +108,7 @@ export class DeviceFlowController implements IDeviceFlowController {
   }
 
   async start(handlers: DeviceFlowStartHandlers): Promise<StartedDeviceFlowResponse> {
+    if (this.disposed) return { ok: false };
     // No attempt exists yet that could be cancelled, so the authorize has only its time-out.
     const authorization = await this.client.startDeviceAuthorization(
       this.authnBaseUrl,

@@ -3,7 +3,6 @@
 // state. Every window hears of each credentials change and each sign-in state change. The step-up
 // token a verify earns stays here, serves revocations while it lives and never reaches a window.
 import { RunnerHostEvent, RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 import type { AccountRequestOptions } from '../../shared/auth/account-service-request.js';
 import { validateAuthTokenIdentityAccessOnly } from '../../shared/auth/auth-validation.js';
 import {
@@ -15,6 +14,7 @@ import {
   toRetainedStepUpVerifyResult,
   verifyStepUpChallengeViaHttp,
 } from '../../shared/auth/devices-sessions-fetcher.js';
+import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 import { RetainedStepUpCredential } from '../auth/retained-step-up-credential.js';
 import { assertBoolean } from './parsers/assert-boolean.js';
 import { assertString } from './parsers/assert-string.js';
