@@ -8,6 +8,7 @@ import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.j
 import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
+import type { IDeviceFlowController } from '../auth/device-flow-controller.js';
 import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
 import type { IAppUpdateOperations, IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
@@ -34,6 +35,13 @@ interface RunnerIpcBridgeCommonOptions {
   readonly host: HostLifecycle;
   /** The account service's origin. */
   readonly authnBaseUrl: string;
+  /**
+   * The URL scheme a sign-in's verification link brings the browser back on: the one the deep-link
+   * registration listens on, so a development slot's own in a slot.
+   */
+  readonly authReturnScheme: string;
+  /** The device-flow attempts; absent, the device-flow group makes them over the origin, scheme and clock. */
+  readonly deviceFlow?: IDeviceFlowController;
   /** Null in production; the bootstrap read answers the empty text then. */
   readonly authRedirectUri: string | null;
   /** Where the renderer reports its errors; empty turns reporting off. */
@@ -55,7 +63,7 @@ interface RunnerIpcBridgeCommonOptions {
   readonly platform: PlatformTag;
   /** Where the Windows title-bar menu opens; absent, it opens nothing. */
   readonly applicationMenu?: ApplicationMenuAccess;
-  /** Runs the quit exchange's deadlines; the system clock by default. */
+  /** Runs the quit exchange's deadlines, the sign-in calls' time-outs and waits, and the step-up lifetime; the system clock by default. */
   readonly clock?: Clock;
   /** Asks the app to quit, for a page's quit request; absent, that request is only logged. */
   readonly quitApp?: () => void;
