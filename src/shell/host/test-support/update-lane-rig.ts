@@ -2,6 +2,13 @@
 // records the CLI writes (install.json, staged.json), and the registry the stand-in CLI offers.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type {
+  ActivationValue,
+  ApplyStagedValue,
+  HostApplyTrigger,
+  HostControllerStatus,
+  MutationOutcome,
+} from '../../../ipc-contracts/host-records.js';
 import type { HostCli } from '../host-cli.js';
 import type { DownloadLaneState } from '../download-lane-state.js';
 import { runDownloadLane } from '../download-lane.js';
@@ -81,4 +88,68 @@ export function runsOf(sandbox: HostSandbox, ...words: string[]): string[][] {
 /** Before the controller is made: its flag reads the file once. */
 export function markRemoved(sandbox: HostSandbox): void {
   writeFileSync(join(sandbox.userData, HOST_REMOVAL_STATE_FILE), JSON.stringify({ removedByUser: true }));
+}
+
+/** A status with nothing installed, staged or running, and the given fields. */
+export function statusOf(fields: Partial<HostControllerStatus> = {}): HostControllerStatus {
+  return {
+    download: null,
+    mutation: null,
+    installedVersion: null,
+    latestVersion: null,
+    stagedVersion: null,
+    installedRuntimeVersion: null,
+    runningRuntimeVersion: null,
+    updateReady: false,
+    activation: 'unavailable',
+    reachable: false,
+    removedByUser: false,
+    checkedAt: '2024-01-01T00:00:00.000Z',
+    ...fields,
+  };
+}
+
+/**
+ * A controller that answers scripted statuses (the last one repeats; an Error is thrown) and records
+ * every call, for the code that only reads the status and starts the update intents.
+ */
+export class RecordingController {
+  readonly calls: string[] = [];
+  private readonly statuses: Array<HostControllerStatus | Error>;
+
+  constructor(
+    statuses: Array<HostControllerStatus | Error>,
+    private readonly outcomes: { apply?: MutationOutcome<ApplyStagedValue>; activate?: MutationOutcome<ActivationValue>; stage?: () => Promise<void> } = {},
+  ) {
+    this.statuses = [...statuses];
+  }
+
+  async getStatus(): Promise<HostControllerStatus> {
+    this.calls.push('getStatus');
+    const next = this.statuses.length > 1 ? this.statuses.shift()! : this.statuses[0]!;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  async stageLatest(): Promise<void> {
+    this.calls.push('stageLatest');
+    await this.outcomes.stage?.();
+  }
+
+  async applyStaged(trigger: HostApplyTrigger, force: boolean): Promise<MutationOutcome<ApplyStagedValue>> {
+    this.calls.push(`applyStaged:${trigger}:${String(force)}`);
+    return this.outcomes.apply ?? { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } };
+  }
+
+  async activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>> {
+    this.calls.push(`activateInstalled:${String(force)}`);
+    return this.outcomes.activate ?? { kind: 'ok', value: { activated: true } };
+  }
+}
+
+export class RecordingMenu {
+  readonly versions: Array<string | null> = [];
+  setHostUpdateAvailableVersion(version: string | null): void {
+    this.versions.push(version);
+  }
 }
