@@ -4,13 +4,13 @@ import type { HostControllerStatus, MutationOutcome } from '../../ipc-contracts/
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
 import { runLaunchHostConvergeReconcile } from './launch-host-converge.js';
-import type { HostRegistryContext } from './registry-context.js';
-import { createHostSandbox, type HostSandbox } from './test-support/host-controller-sandbox.js';
+import { createHostSandbox } from './test-support/host-controller-sandbox.js';
 import {
   markRemoved,
   RecordingController,
   RecordingMenu,
   registry,
+  registryContextOf,
   runsOf,
   statusOf,
   UpdateTestController,
@@ -21,14 +21,7 @@ import {
 
 const logs = logCapturePerTest();
 
-function contextOf(sandbox: HostSandbox): HostRegistryContext {
-  return {
-    clock: sandbox.clock,
-    homeDir: sandbox.home,
-    env: { HOME: sandbox.home, PATH: '' },
-    cli: { resourcesPath: sandbox.resources, platform: 'linux', arch: process.arch },
-  };
-}
+const contextOf = registryContextOf;
 
 const READY = statusOf({ installedVersion: '1.0.0', stagedVersion: '1.1.0', updateReady: true, activation: 'activated', reachable: true });
 const OWED = statusOf({ installedVersion: '1.1.0', activation: 'pendingActivation', reachable: true });

@@ -20,6 +20,7 @@ import {
   RecordingController,
   RecordingMenu,
   registry,
+  registryContextOf,
   runsOf,
   statusOf,
   UpdateTestController,
@@ -35,15 +36,7 @@ const UNFORCED: RegistryRefreshOptions = { force: false, maxAgeMs: null };
 const HOURLY: RegistryRefreshOptions = { force: false, maxAgeMs: HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS };
 const FORCED: RegistryRefreshOptions = { force: true, maxAgeMs: null };
 
-/** The probe's CLI is the one shipped in the sandbox's resources; nothing else is found. */
-function contextOf(sandbox: HostSandbox): HostRegistryContext {
-  return {
-    clock: sandbox.clock,
-    homeDir: sandbox.home,
-    env: { HOME: sandbox.home, PATH: '' },
-    cli: { resourcesPath: sandbox.resources, platform: 'linux', arch: process.arch },
-  };
-}
+const contextOf = registryContextOf;
 
 function writeCacheFile(context: HostRegistryContext, value: unknown): void {
   const path = registryCacheFilePath(context);

@@ -14,6 +14,7 @@ import type { DownloadLaneState } from '../download-lane-state.js';
 import { runDownloadLane } from '../download-lane.js';
 import { HostController } from '../host-controller.js';
 import { HOST_REMOVAL_STATE_FILE } from '../host-removal-flag.js';
+import type { HostRegistryContext } from '../registry-context.js';
 import type { HostSandbox } from './host-controller-sandbox.js';
 
 export class UpdateTestController extends HostController {
@@ -152,4 +153,14 @@ export class RecordingMenu {
   setHostUpdateAvailableVersion(version: string | null): void {
     this.versions.push(version);
   }
+}
+
+/** The registry probe over the sandbox: its clock and home, and only the CLI shipped in its resources. */
+export function registryContextOf(sandbox: HostSandbox): HostRegistryContext {
+  return {
+    clock: sandbox.clock,
+    homeDir: sandbox.home,
+    env: { HOME: sandbox.home, PATH: '' },
+    cli: { resourcesPath: sandbox.resources, platform: 'linux', arch: process.arch },
+  };
 }
