@@ -50,6 +50,8 @@ export interface HostControllerOptions {
   readonly pid?: number;
   /** The packaged-macOS branches; the CLI owns the service when none are given. */
   readonly packagedMac?: (core: HostControllerCore) => PackagedMacHostBranches;
+  /** The user's choice to receive pre-release host updates, asked at each staging pass; false by default. */
+  readonly prereleaseUpdatesEnabled?: () => boolean;
 }
 
 export interface ResolvedHostControllerOptions {
@@ -71,6 +73,7 @@ export interface ResolvedHostControllerOptions {
   readonly processInspector: ProcessInspector;
   readonly pid: number;
   readonly packagedMac: (core: HostControllerCore) => PackagedMacHostBranches;
+  readonly prereleaseUpdatesEnabled: () => boolean;
 }
 
 function milliseconds(name: string, value: number | undefined, fallback: number): number {
@@ -114,5 +117,6 @@ export function resolveHostControllerOptions(options: HostControllerOptions): Re
     processInspector: options.processInspector ?? defaultProcessInspector,
     pid: options.pid ?? process.pid,
     packagedMac: options.packagedMac ?? (() => CLI_OWNED_HOST),
+    prereleaseUpdatesEnabled: options.prereleaseUpdatesEnabled ?? (() => false),
   };
 }

@@ -22,14 +22,16 @@ import { MAX_POSIX_PID } from '../../shared/host-lifecycle/process-start-identit
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import type { CliContextOptions } from '../cli/cli-context.js';
+import { activateInstalledIntent, applyStagedIntent } from './apply-activate.js';
 import { convergeReadyBody } from './converge-ready.js';
 import { DownloadLaneState } from './download-lane-state.js';
+import type { UpdateLaneContext } from './download-lane.js';
 import { bundledHostCli } from './host-cli.js';
 import { hostInstallLine } from './host-command-lines.js';
 import type { HostControllerCore } from './host-controller-core.js';
 import type { IHostController } from './host-controller-interface.js';
 import { type HostControllerOptions, type ResolvedHostControllerOptions, resolveHostControllerOptions } from './host-controller-options.js';
-import { deferredOutcome, failedOutcome } from './host-outcomes.js';
+import { failedOutcome } from './host-outcomes.js';
 import { buildHostControllerStatus } from './host-status.js';
 import { installVersionBody } from './install-version.js';
 import { MutationLane } from './mutation-lane.js';
@@ -42,11 +44,10 @@ import {
   registerServiceBody,
   respawnBody,
 } from './service-operations.js';
+import { stageLatest } from './staging-pass.js';
 import { removeKorvaneBody, uninstallHostBody } from './uninstall-operations.js';
 
 export const MAX_TCP_PORT = 65_535;
-/** Answered by the update operations until the update lane is built into the controller. */
-export const HOST_UPDATES_UNAVAILABLE_MESSAGE = 'Host updates are not available in this build.';
 
 function requireBoolean(operation: string, value: unknown): asserts value is boolean {
   if (typeof value !== 'boolean') throw new TypeError(`${operation} requires a boolean argument`);
@@ -68,6 +69,8 @@ export class HostController implements IHostController {
   protected readonly downloads = new DownloadLaneState();
   protected readonly core: HostControllerCore;
   protected readonly packagedMac: PackagedMacHostBranches;
+  /** The staging pass, the download lane and the update intents share the download state with the core. */
+  protected readonly updateLane: UpdateLaneContext;
   /** The independent tail of pending login-item revision refreshes; never carries a rejection. */
   protected pendingRevisionTail: Promise<void> = Promise.resolve();
   protected pendingRevisionRefreshQuarantined = false;
@@ -124,6 +127,7 @@ export class HostController implements IHostController {
       getStatus: () => this.getStatus(),
     };
     this.packagedMac = resolved.packagedMac(this.core);
+    this.updateLane = { core: this.core, downloads: this.downloads, prereleaseUpdatesEnabled: resolved.prereleaseUpdatesEnabled };
   }
 
   getStatus(): Promise<HostControllerStatus> {
@@ -185,19 +189,19 @@ export class HostController implements IHostController {
     return this.enqueueMutation('ensure', `ensure:${keyPart(force)}`, () => convergeReadyBody(this.core, this.packagedMac, force));
   }
 
-  async stageLatest(): Promise<void> {
-    // Staging arrives with the update lane; until then there is nothing to stage.
+  stageLatest(): Promise<void> {
+    return stageLatest(this.updateLane);
   }
 
-  async applyStaged(trigger: HostApplyTrigger, force: boolean): Promise<MutationOutcome<ApplyStagedValue>> {
+  applyStaged(trigger: HostApplyTrigger, force: boolean): Promise<MutationOutcome<ApplyStagedValue>> {
     if (trigger !== 'launch' && trigger !== 'manual') throw new TypeError('applyStaged requires the trigger "launch" or "manual"');
     requireBoolean('applyStaged', force);
-    return deferredOutcome(HOST_UPDATES_UNAVAILABLE_MESSAGE);
+    return applyStagedIntent(this.updateLane, this.packagedMac, trigger, force);
   }
 
-  async activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>> {
+  activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>> {
     requireBoolean('activateInstalled', force);
-    return deferredOutcome(HOST_UPDATES_UNAVAILABLE_MESSAGE);
+    return activateInstalledIntent(this.updateLane, this.packagedMac, force);
   }
 
   installVersion(pin: string, force: boolean): Promise<MutationOutcome<InstallVersionValue>> {

@@ -18,8 +18,14 @@ type ActivationOutcome = MutationOutcome<ActivationValue>;
 type RegistrationOutcome = MutationOutcome<ServiceRegistrationValue>;
 
 /** Runs a start command and confirms the start it reports; null when the host came up. */
-async function startAndConfirm(core: HostControllerCore, line: HostCommandLine, mode: 'stream' | 'json', readPrePid: boolean): Promise<MutationOutcome<never> | null> {
-  const run = await runCycleCommand(core, line, { mode, readPrePid, classify: classifyCommandError });
+export async function startAndConfirm(
+  core: HostControllerCore,
+  line: HostCommandLine,
+  mode: 'stream' | 'json',
+  readPrePid: boolean,
+  classify: (error: unknown) => MutationOutcome<never> = classifyCommandError,
+): Promise<MutationOutcome<never> | null> {
+  const run = await runCycleCommand(core, line, { mode, readPrePid, classify });
   if (run.kind === 'failed') return run.outcome;
   const start = parseServiceStartResult(run.data);
   try {
