@@ -1,44 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { RunnerHostInvoke } from '../ipc-contracts/invoke-keys.js';
 import { COMPILED_BRIDGE_ENTRY } from '../runtime/headless/bridge-page-kit.js';
-import { HeadlessDialogs } from '../runtime/headless/dialogs.js';
 import type { HeadlessPage } from '../runtime/headless/page.js';
-import { createHeadlessRuntime, type HeadlessRuntime } from '../runtime/headless/runtime.js';
-import type { HeadlessNativeWindow } from '../runtime/headless/window.js';
-import { HostLifecycle } from '../shared/host-lifecycle/host-lifecycle.js';
 import { snapshotForWindow } from '../shared/host-lifecycle/window-key.js';
 import { captureLog } from '../shared/platform/log-capture.js';
-import { log } from '../shared/platform/logger.js';
-import { DesktopAuthSession } from '../shell/auth/desktop-auth-session.js';
-import { RunnerIpcBridge } from '../shell/ipc/runner-ipc-bridge.js';
-import { createReachableHost } from '../shell/ipc/test-support/bridge-harness.js';
+import { createHeadlessShell, type HeadlessShell } from '../shell/ipc/test-support/headless-shell.js';
 import { WINDOW_GROUPS } from '../shell/ipc/test-support/window-groups.js';
-import { DesktopStateStore } from '../shell/windows/desktop-state-store.js';
-import { EpicWindowOwnership } from '../shell/windows/epic-ownership.js';
-import { PerWindowState } from '../shell/windows/per-window-state.js';
-import { createInitialRouteArg } from '../ipc-contracts/initial-route.js';
-import { WindowRegistry } from '../shell/windows/window-registry.js';
-import { createWindowZoomController } from '../shell/windows/window-zoom-controller.js';
-
-const BRAND = 'Dromvale Vantle';
-const APP_UPDATE = {
-  sequence: 1,
-  status: 'up-to-date',
-  currentVersion: '1.0.0',
-  allowPrerelease: false,
-  latestVersion: '1.0.0',
-  downloadProgress: null,
-  installBlockedReason: null,
-  installGuidance: null,
-  installInFlight: false,
-  errorMessage: null,
-  lastCheckedAt: null,
-  lastCheckIntent: null,
-} as const;
 
 // Stands in for the renderer UI: subscribes to every replayed push as soon as it runs.
 const PAGE_SCRIPT = `
@@ -53,67 +21,10 @@ const PAGE_SCRIPT = `
   runnerHost.zoom.onChange(note('zoom'));
 `;
 
-interface Shell {
-  readonly runtime: HeadlessRuntime;
-  readonly registry: WindowRegistry;
-  readonly host: HostLifecycle;
-  open(route?: string | null): Promise<HeadlessPage>;
-}
-
-async function shellOnHeadlessRuntime(t: TestContext): Promise<Shell> {
+async function shellOnHeadlessRuntime(t: TestContext): Promise<HeadlessShell> {
   const capture = captureLog();
-  const dir = await mkdtemp(join(tmpdir(), 'bridge-e2e-'));
-  t.after(async () => {
-    capture.dispose();
-    host.dispose();
-    await rm(dir, { recursive: true, force: true });
-  });
-  const host = await createReachableHost(join(dir, 'host'));
-
-  const runtime = createHeadlessRuntime({ env: { HOME: dir }, homeDir: dir, platform: 'linux', pageScript: () => PAGE_SCRIPT });
-  const registry = new WindowRegistry({
-    brandName: BRAND,
-    createWindow: ({ initialRoute }) =>
-      runtime.windows.createWindow({
-        width: 1000,
-        height: 700,
-        show: false,
-        page: {
-          bridgeScriptPath: COMPILED_BRIDGE_ENTRY,
-          startArguments: initialRoute === null ? [] : [createInitialRouteArg(initialRoute)],
-        },
-      }),
-    loadWindow: (window) => window.page.load('about:blank'),
-  });
-  const store = new DesktopStateStore({ filePath: join(dir, 'desktop-windows.json'), logger: log });
-  await store.load();
-  const bridge = new RunnerIpcBridge({
-    messaging: runtime.messaging,
-    host,
-    authnBaseUrl: 'http://127.0.0.1:9',
-    authRedirectUri: null,
-    rendererErrorReportingDsn: 'https://renderer-errors.invalid/1',
-    tray: null,
-    appUpdates: { getSnapshot: () => APP_UPDATE },
-    dialogs: new HeadlessDialogs(),
-    brandName: BRAND,
-    platform: 'linux',
-    windowRegistry: registry,
-    ownership: new EpicWindowOwnership(store),
-    perWindowState: new PerWindowState(store),
-    authSession: new DesktopAuthSession(),
-    zoomController: createWindowZoomController(registry, 110, { userDataDir: dir, platform: 'linux' }),
-  });
-  bridge.install(WINDOW_GROUPS);
-  return {
-    runtime,
-    registry,
-    host,
-    open: async (route = null) => {
-      const windowId = await registry.create({ initialRoute: route });
-      return (registry.getRecordById(windowId)!.window as HeadlessNativeWindow).page;
-    },
-  };
+  t.after(() => capture.dispose());
+  return createHeadlessShell(t, { pageScript: PAGE_SCRIPT, groups: WINDOW_GROUPS });
 }
 
 const runnerHostOf = (page: HeadlessPage): any => page.pageWorld!.published('runnerHost');

@@ -7,6 +7,13 @@ export interface SenderFrame {
   readonly parent: SenderFrame | null;
 }
 
+/** The page a request came from, as far as the shell may watch it outlive the request. */
+export interface SenderPage {
+  isDestroyed(): boolean;
+  /** Told once, when the page goes away (never for a page already gone); returns the remover. */
+  onDestroyed(listener: () => void): () => void;
+}
+
 /**
  * What the shell learns about the sender of a request or synchronous read. `senderPageId` is the page
  * id the platform reports; it is typed loosely because the shell must not trust its shape.
@@ -14,6 +21,8 @@ export interface SenderFrame {
 export interface IpcRequest {
   readonly senderPageId: unknown;
   readonly senderFrame: SenderFrame | null;
+  /** Absent or null where the platform names no live page behind the sender. */
+  readonly senderPage?: SenderPage | null;
 }
 
 /** Answers one request channel; may return a value or a promise. */

@@ -1,8 +1,10 @@
 // The port between the shell and the desktop application runtime. Shell code sees only these types;
 // the entry point alone builds an implementation and hands it in.
+import type { AgentLoginItems } from './agent-login-items.js';
 import type { RuntimeApp } from './app.js';
 import type { ExternalOpener } from './app-external-opener.js';
 import type { AppImageCodec } from './app-image.js';
+import type { AppLocation } from './app-location.js';
 import type { NativeTheme } from './app-native-theme.js';
 import type { Clipboard } from './clipboard.js';
 import type { CrashCollector } from './crash-collector.js';
@@ -11,6 +13,7 @@ import type { DockBadge } from './dock-badge.js';
 import type { GlobalHotkeys } from './global-hotkeys.js';
 import type { JumpList } from './jump-list.js';
 import type { MenuSystem } from './menu.js';
+import type { MessageBoxes } from './message-box.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
 import type { Notifications } from './notifications.js';
@@ -20,8 +23,16 @@ import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
 import type { TouchId } from './touch-id.js';
 import type { TraySystem } from './tray.js';
+import type { UpdateEngine } from './update-engine.js';
 import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
+import type { FileManager } from './file-manager.js';
+import type { UrlHandlerLookup } from './url-handlers.js';
+import type { MediaAccess } from './media-access.js';
+import type { SystemSettings } from './system-settings.js';
+import type { ProcessMetrics } from './process-metrics.js';
+import type { HeapSnapshots } from './heap-snapshots.js';
+import type { TracingRecorder } from './tracing.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
 
@@ -72,4 +83,18 @@ export interface DesktopRuntime {
   readonly crashCollector: CrashCollector;
   /** Sleep, wake and screen-lock events. */
   readonly powerMonitor: PowerMonitor;
+  readonly fileManager: FileManager;
+  readonly urlHandlers: UrlHandlerLookup;
+  readonly mediaAccess: MediaAccess;
+  readonly systemSettings: SystemSettings;
+  readonly processMetrics: ProcessMetrics;
+  readonly heapSnapshots: HeapSnapshots;
+  readonly tracing: TracingRecorder;
+  /** Meaningful on macOS. */
+  readonly agentLoginItems: AgentLoginItems;
+  /** Updates of the app itself. */
+  readonly updateEngine: UpdateEngine;
+  readonly messageBoxes: MessageBoxes;
+  /** Meaningful on macOS. */
+  readonly appLocation: AppLocation;
 }

@@ -33,30 +33,46 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A member the record holds itself: a name like "__proto__" or "constructor" is data, never inherited. */
+export function ownMember(record: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function oneOf<T extends string>(choices: readonly T[], value: unknown): T | null {
+/** The member when the record holds it as text, else null. */
+export function ownText(record: Record<string, unknown>, name: string): string | null {
+  return textOrNull(ownMember(record, name));
+}
+
+export function oneOf<T extends string>(choices: readonly T[], value: unknown): T | null {
   return typeof value === 'string' && (choices as readonly string[]).includes(value) ? (value as T) : null;
 }
 
 export function decodeDesktopHostInstallRecord(value: unknown): DesktopHostInstallRecord | null {
-  if (!isJsonObject(value) || typeof value.version !== 'string' || typeof value.installedAt !== 'string') return null;
+  if (!isJsonObject(value)) return null;
+  const member = (name: string) => ownMember(value, name);
+  const version = member('version');
+  const installedAt = member('installedAt');
+  if (typeof version !== 'string' || typeof installedAt !== 'string') return null;
   return {
-    installId: textOrNull(value.installId),
-    version: value.version,
-    runtimeVersion: textOrNull(value.runtimeVersion),
-    installedAt: value.installedAt,
-    archiveSha256: textOrNull(value.archiveSha256),
-    platform: oneOf(HOST_PLATFORMS, value.platform),
-    arch: oneOf(HOST_ARCHES, value.arch),
+    installId: textOrNull(member('installId')),
+    version,
+    runtimeVersion: textOrNull(member('runtimeVersion')),
+    installedAt,
+    archiveSha256: textOrNull(member('archiveSha256')),
+    platform: oneOf(HOST_PLATFORMS, member('platform')),
+    arch: oneOf(HOST_ARCHES, member('arch')),
   };
 }
 
 export function decodeDesktopHostStagedRecord(value: unknown): DesktopHostStagedRecord | null {
-  if (!isJsonObject(value) || typeof value.version !== 'string') return null;
-  return { stageId: textOrNull(value.stageId), version: value.version, runtimeVersion: textOrNull(value.runtimeVersion) };
+  if (!isJsonObject(value)) return null;
+  const version = ownMember(value, 'version');
+  if (typeof version !== 'string') return null;
+  return { stageId: textOrNull(ownMember(value, 'stageId')), version, runtimeVersion: textOrNull(ownMember(value, 'runtimeVersion')) };
 }
 
 /** Compact JSON text; a missing value reads as null. */

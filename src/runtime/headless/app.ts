@@ -43,6 +43,8 @@ export interface HeadlessAppOptions {
   exitProcess: (exitCode: number) => void;
   singleInstance: { handoverTimeoutMs?: number; startupGraceMs?: number };
   gpuInfo: () => Promise<Record<string, unknown>>;
+  /** The running executable. */
+  executablePath: string;
 }
 
 export interface EngineSwitch {
@@ -154,7 +156,7 @@ export class HeadlessApp implements RuntimeApp {
       case 'crashDumps':
         return join(this.getPath('userData'), 'Crashpad');
       case 'exe':
-        return process.execPath;
+        return this.options.executablePath;
       default:
         throw new Error(`getPath does not know the path ${String(name)}`);
     }

@@ -21,6 +21,17 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   assert.fail('the call should have failed');
 }
 
+/** A hub whose one channel "who" records every request it is sent. */
+function recordingHub(): { hub: HeadlessMessageHub; seen: IpcRequest[] } {
+  const hub = new HeadlessMessageHub();
+  const seen: IpcRequest[] = [];
+  hub.handle('who', (request) => {
+    seen.push(request);
+    return null;
+  });
+  return { hub, seen };
+}
+
 class Token {
   constructor(readonly value: string) {}
 }
@@ -37,24 +48,42 @@ describe('request handlers', () => {
 
   test('each request carries the sender page id and frame, as the sender presents it', async () => {
     const { page } = await loadedPage();
-    const hub = new HeadlessMessageHub();
-    const seen: IpcRequest[] = [];
-    hub.handle('who', (request) => {
-      seen.push(request);
-      return null;
-    });
+    const { hub, seen } = recordingHub();
     await hub.connectPage(page).invoke('who');
     await hub.connectChildFrame(page, 'https://embedded.example/ad').invoke('who');
     await hub.connectSender({ senderPageId: '7', senderFrame: null }).invoke('who');
-    assert.deepEqual(seen, [
+    assert.deepEqual(
+      seen.map(({ senderPageId, senderFrame }) => ({ senderPageId, senderFrame })),
+      [
       { senderPageId: page.id, senderFrame: { url: 'about:blank', parent: null } },
       {
         senderPageId: page.id,
         senderFrame: { url: 'https://embedded.example/ad', parent: { url: 'about:blank', parent: null } },
       },
       { senderPageId: '7', senderFrame: null },
-    ]);
+      ],
+    );
     assert.ok(Object.isFrozen(seen[1]!.senderFrame!.parent));
+    assert.equal(seen[2]!.senderPage, null);
+  });
+
+  test("a page's requests let the shell watch that page go away, an embedded frame's too", async () => {
+    const { window, page } = await loadedPage();
+    const { hub, seen } = recordingHub();
+    await hub.connectPage(page).invoke('who');
+    await hub.connectChildFrame(page, 'https://embedded.example/ad').invoke('who');
+    const told: string[] = [];
+    const [top, child] = seen.map((request) => request.senderPage!);
+    top!.onDestroyed(() => told.push('top'));
+    const removed = child!.onDestroyed(() => told.push('child'));
+    removed();
+    child!.onDestroyed(() => told.push('child again'));
+    assert.deepEqual([top!.isDestroyed(), told], [false, []]);
+
+    window.destroy();
+    assert.deepEqual([top!.isDestroyed(), child!.isDestroyed(), told], [true, true, ['top', 'child again']]);
+    top!.onDestroyed(() => told.push('late'));
+    assert.deepEqual(told, ['top', 'child again']);
   });
 
   test('a handler error reaches the page as a failed call with the same message', async () => {

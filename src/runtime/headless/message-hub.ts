@@ -2,7 +2,15 @@
 // handler per request channel and listeners for synchronous reads; each page side is an endpoint
 // that carries who is sending (page id and frame), so a test can play any sender a real page or an
 // embedded frame could be. Everything crosses by structured clone, in both directions.
-import type { InvokeHandler, IpcRequest, PageMessaging, SenderFrame, ShellMessaging, SyncListener } from '../messaging.js';
+import type {
+  InvokeHandler,
+  IpcRequest,
+  PageMessaging,
+  SenderFrame,
+  SenderPage,
+  ShellMessaging,
+  SyncListener,
+} from '../messaging.js';
 import { cloneAcrossPage } from './page-clone.js';
 import type { HeadlessPage } from './page.js';
 
@@ -79,7 +87,7 @@ export class HeadlessMessageHub implements ShellMessaging {
   /** The page's top frame, at whatever URL the page shows when it sends; it receives the page's pushes. */
   connectPage(page: HeadlessPage): HeadlessPageEndpoint {
     return new HeadlessPageEndpoint(this, {
-      sender: () => (page.isDestroyed() ? null : request(page.id, { url: page.getURL(), parent: null })),
+      sender: () => (page.isDestroyed() ? null : request(page.id, { url: page.getURL(), parent: null }, senderPageOf(page))),
       pushes: page,
     });
   }
@@ -88,7 +96,9 @@ export class HeadlessMessageHub implements ShellMessaging {
   connectChildFrame(page: HeadlessPage, url: string): HeadlessPageEndpoint {
     return new HeadlessPageEndpoint(this, {
       sender: () =>
-        page.isDestroyed() ? null : request(page.id, { url, parent: { url: page.getURL(), parent: null } }),
+        page.isDestroyed()
+          ? null
+          : request(page.id, { url, parent: { url: page.getURL(), parent: null } }, senderPageOf(page)),
       pushes: null,
     });
   }
@@ -178,8 +188,16 @@ export class HeadlessPageEndpoint implements PageMessaging {
   }
 }
 
-function request(senderPageId: unknown, senderFrame: SenderFrame | null): IpcRequest {
-  return Object.freeze({ senderPageId, senderFrame: senderFrame === null ? null : freezeFrame(senderFrame) });
+function request(senderPageId: unknown, senderFrame: SenderFrame | null, senderPage: SenderPage | null = null): IpcRequest {
+  return Object.freeze({ senderPageId, senderFrame: senderFrame === null ? null : freezeFrame(senderFrame), senderPage });
+}
+
+/** The page behind a frame: an embedded frame's requests come from its top page too. */
+function senderPageOf(page: HeadlessPage): SenderPage {
+  return Object.freeze({
+    isDestroyed: () => page.isDestroyed(),
+    onDestroyed: (listener: () => void) => page.on('destroyed', () => listener()),
+  });
 }
 
 function freezeFrame(frame: SenderFrame): SenderFrame {

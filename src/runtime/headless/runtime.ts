@@ -3,9 +3,11 @@
 import { homedir } from 'node:os';
 import type { DesktopRuntime, PlatformTag } from '../runtime.js';
 import { toPlatformTag } from '../runtime.js';
+import { HeadlessAgentLoginItems } from './agent-login-items.js';
 import { HeadlessApp, type HeadlessAppOptions } from './app.js';
 import { HeadlessExternalOpener } from './app-external-opener.js';
 import { headlessImageCodec } from './app-image.js';
+import { HeadlessAppLocation, type HeadlessAppLocationOptions } from './app-location.js';
 import { HeadlessNativeTheme } from './app-native-theme.js';
 import { HeadlessCrashCollector } from './crash-collector.js';
 import type { EnvironmentVariables } from './app-paths.js';
@@ -15,6 +17,7 @@ import { HeadlessDockBadge } from './dock-badge.js';
 import { HeadlessGlobalHotkeys } from './global-hotkeys.js';
 import { HeadlessJumpList } from './jump-list.js';
 import { HeadlessMenuSystem } from './menu.js';
+import { HeadlessMessageBoxes } from './message-boxes.js';
 import { HeadlessMessageHub } from './message-hub.js';
 import { HeadlessNotifications, type HeadlessNotificationsOptions } from './notifications.js';
 import type { HeadlessPage } from './page.js';
@@ -26,8 +29,16 @@ import { HeadlessSessionRegistry } from './session.js';
 import { HeadlessSystemPreferences } from './system-preferences.js';
 import { HeadlessTouchId } from './touch-id.js';
 import { HeadlessTraySystem } from './tray.js';
+import { HeadlessUpdateEngine, type HeadlessUpdateEngineOptions } from './update-engine.js';
 import { HeadlessUrlSchemeRegistry } from './url-scheme.js';
 import { HeadlessWindowSystem } from './window-system.js';
+import { HeadlessFileManager } from './file-manager.js';
+import { HeadlessUrlHandlers } from './url-handlers.js';
+import { HeadlessMediaAccess } from './media-access.js';
+import { HeadlessSystemSettings } from './system-settings.js';
+import { HeadlessProcessMetrics } from './process-metrics.js';
+import { HeadlessHeapSnapshots } from './heap-snapshots.js';
+import { HeadlessTracing } from './tracing.js';
 
 export interface HeadlessRuntimeOptions {
   /** The platform to behave as; the real one by default. */
@@ -59,6 +70,15 @@ export interface HeadlessRuntimeOptions {
   pageScript?: (page: HeadlessPage) => string | null;
   /** Switches for a platform without notifications and for the cold-start activation hook. */
   notifications?: Omit<HeadlessNotificationsOptions, 'interactive'>;
+  /** Which application handles each URL scheme; none by default. */
+  urlHandlers?: Readonly<Record<string, string>>;
+  /** The running executable; the Node binary by default. */
+  executablePath?: string;
+  /** The processor the update engine installs for; the process's by default. */
+  arch?: string;
+  /** The update engine's time-outs. */
+  updateEngine?: Pick<HeadlessUpdateEngineOptions, 'requestTimeoutMs' | 'idleTimeoutMs'>;
+  appLocation?: HeadlessAppLocationOptions;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -85,6 +105,17 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly urlSchemes: HeadlessUrlSchemeRegistry;
   readonly crashCollector: HeadlessCrashCollector;
   readonly powerMonitor = new HeadlessPowerMonitor();
+  readonly fileManager: HeadlessFileManager;
+  readonly urlHandlers: HeadlessUrlHandlers;
+  readonly mediaAccess: HeadlessMediaAccess;
+  readonly systemSettings: HeadlessSystemSettings;
+  readonly processMetrics = new HeadlessProcessMetrics();
+  readonly heapSnapshots = new HeadlessHeapSnapshots();
+  readonly tracing = new HeadlessTracing();
+  readonly agentLoginItems = new HeadlessAgentLoginItems(() => this.platform);
+  readonly updateEngine: HeadlessUpdateEngine;
+  readonly messageBoxes = new HeadlessMessageBoxes();
+  readonly appLocation: HeadlessAppLocation;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -107,6 +138,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       singleInstance: options.singleInstance ?? {},
       gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
+      executablePath: options.executablePath ?? process.execPath,
     });
     this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme));
     this.externalOpener = new HeadlessExternalOpener({
@@ -133,6 +165,12 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.app.setQuitWindowCloser(() => this.windows.closeAllForQuit());
     this.urlSchemes = new HeadlessUrlSchemeRegistry(() => this.app.getPath('exe'));
     this.crashCollector = new HeadlessCrashCollector(() => this.app.getPath('crashDumps'));
+    this.fileManager = new HeadlessFileManager(this.interactive);
+    this.urlHandlers = new HeadlessUrlHandlers(options.urlHandlers);
+    this.mediaAccess = new HeadlessMediaAccess(this.platform);
+    this.systemSettings = new HeadlessSystemSettings(this.interactive);
+    this.updateEngine = new HeadlessUpdateEngine({ platform: this.platform, arch: options.arch ?? process.arch, app: this.app, env, ...options.updateEngine });
+    this.appLocation = new HeadlessAppLocation(options.appLocation);
   }
 }
 

@@ -3,7 +3,7 @@
 // that may carry one; a bearer that no header can hold is never sent; and no call throws.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { ManualClock } from '../platform/clock.js';
 import { accountServiceUrl } from './account-service-request.js';
 import {
@@ -21,7 +21,9 @@ import {
   revokeUserSessionViaHttp,
   verifyStepUpChallengeViaHttp,
 } from './devices-sessions-fetcher.js';
-import { eventually, runOnManualClock } from './test-support/run-on-manual-clock.js';
+import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
+import { waitUntil } from '../platform/test-support/wait-until.js';
+import { countAnsweredRequests } from './test-support/answered-requests.js';
 import {
   type AccountEndpoint,
   type SeededPair,
@@ -30,20 +32,7 @@ import {
 
 const service = useStandInAccountService();
 
-// Counts API answers whose status and headers have arrived, so a test knows the body phase has begun.
-const realFetch = globalThis.fetch;
-let answered = 0;
-beforeEach(() => {
-  answered = 0;
-  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
-    const response = await realFetch(...args);
-    if (String(args[0]).includes('/api/v3/')) answered += 1;
-    return response;
-  };
-});
-afterEach(() => {
-  globalThis.fetch = realFetch;
-});
+const answered = countAnsweredRequests();
 
 interface CallContext {
   readonly origin: string;
@@ -133,7 +122,7 @@ async function context(signal: AbortSignal | null = null, call?: Call): Promise<
   if (call?.prepare !== undefined) {
     await call.prepare(ctx);
     await service.clearRequests();
-    answered = 0;
+    answered.reset();
   }
   return ctx;
 }
@@ -151,7 +140,7 @@ describe('stalled answers', () => {
         const running = call.run(ctx).finally(() => {
           settled = true;
         });
-        await eventually(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore);
+        await waitUntil(async () => (await service.apiRequests()).length === 1 && answered.count === answeredBefore, 'the one request');
         assert.deepEqual(ctx.clock.pendingDelays(), [10_000]);
         ctx.clock.advance(9_999);
         await new Promise((resolve) => setImmediate(resolve));
@@ -167,7 +156,7 @@ describe('stalled answers', () => {
         const controller = new AbortController();
         const ctx = await context(controller.signal, call);
         const running = call.run(ctx);
-        await eventually(async () => (await service.apiRequests()).length === 1 && answered === answeredBefore);
+        await waitUntil(async () => (await service.apiRequests()).length === 1 && answered.count === answeredBefore, 'the one request');
         controller.abort();
         assert.deepEqual(await running, { kind: 'network-error' });
         assert.deepEqual(ctx.clock.pendingDelays(), [], 'the time-out is disarmed');
@@ -195,11 +184,9 @@ describe('tokens that cannot be sent', () => {
 
   it('the retrying identity check with such a bearer ends in network-error too', async () => {
     const clock = new ManualClock();
-    const { result } = await runOnManualClock(
-      clock,
-      validateAuthTokenIdentityAccessOnly(service.origin, 'a\nb', { clock }),
-      AUTH_FETCH_TIMEOUT_MS,
-    );
+    const { value: result } = await driveManualClock(clock, validateAuthTokenIdentityAccessOnly(service.origin, 'a\nb', { clock }), {
+      passBelowMs: AUTH_FETCH_TIMEOUT_MS,
+    });
     assert.deepEqual(result, { kind: 'network-error' });
     assert.deepEqual(await service.requests(), []);
   });

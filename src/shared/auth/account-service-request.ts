@@ -1,7 +1,8 @@
-// One request to the account service, as both account-service client modules make it: resolved under
+// One request to the account service, as every account-service client module makes it: resolved under
 // the configured origin, sent only where a token may go, never following a redirect, and bounded by
 // its own time-out (on the injectable clock) and the caller's cancellation, which also cover reading
-// the body. Every failure to get an answer is the caller's "no answer" value; nothing here throws.
+// the body unless the caller bounds the body itself. Every failure to get an answer is the caller's
+// "no answer" value; nothing here throws.
 import { mayCarryCredentials } from '../../protocol/config/service-origin.js';
 import { type Clock, systemClock } from '../platform/clock.js';
 
@@ -18,8 +19,15 @@ export interface AccountRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
   readonly timeoutMs: number;
+  /**
+   * False ends the time-out once the status and headers are in: the body is then bounded only by
+   * `signal`, for a caller whose cancellation stops a stalled body itself. True when absent.
+   */
+  readonly timeoutCoversBody?: boolean;
   readonly signal: AbortSignal | null;
   readonly clock: Clock;
+  /** Told why no answer came (network failure, time-out, cancellation), for callers that log it. */
+  readonly onFailure?: (error: unknown) => void;
 }
 
 /**
@@ -75,8 +83,10 @@ export async function exchangeWithAccountService<T>(
       redirect: 'manual',
       signal: controller.signal,
     });
+    if (request.timeoutCoversBody === false) timer.cancel();
     return await onAnswer(response);
-  } catch {
+  } catch (error) {
+    request.onFailure?.(error);
     return noAnswer;
   } finally {
     timer.cancel();

@@ -17,11 +17,14 @@ import {
   type EndpointSwitch,
   useStandInAccountService,
 } from './test-support/stand-in-account-service.js';
-import { runOnManualClock } from './test-support/run-on-manual-clock.js';
+import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
 
 const service = useStandInAccountService();
 
-const runWithRetries = <T>(clock: ManualClock, call: Promise<T>) => runOnManualClock(clock, call, AUTH_FETCH_TIMEOUT_MS);
+const runWithRetries = async <T>(clock: ManualClock, call: Promise<T>) => {
+  const run = await driveManualClock(clock, call, { passBelowMs: AUTH_FETCH_TIMEOUT_MS });
+  return { result: run.value, waits: run.advancedMs };
+};
 
 describe('the identity check', () => {
   interface Row {

@@ -12,19 +12,12 @@ import { systemHostName, writeHostNameSettings } from './host-name.js';
 import { layoutAt, type HostFsLayout } from './host-paths.js';
 import type { HostStartupError } from './host-startup-error.js';
 import { readProcessStartIdentity } from './process-inspector.js';
+import { waitUntil } from '../platform/test-support/wait-until.js';
 import { startStandInHost, type StandInHost } from './test-support/stand-in-host.js';
 import { WINDOW_KEY } from './window-key.js';
 
 const BRAND = 'Dromvale Vantle';
 const SNAPSHOT_KEYS = ['hostId', 'websocketUrl', 'version', 'pid', 'systemHostName', 'displayName'];
-
-async function waitUntil(condition: () => boolean, label: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function tempRoot(t: TestContext, create = true): Promise<HostFsLayout> {
   const dir = await mkdtemp(join(tmpdir(), 'host-lifecycle-'));

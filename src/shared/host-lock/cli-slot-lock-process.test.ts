@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ManualClock } from '../platform/clock.js';
+import { waitUntil } from '../platform/test-support/wait-until.js';
 import { defaultProcessInspector } from '../host-lifecycle/process-inspector.js';
 import type { ProcessStartIdentity } from '../host-lifecycle/process-start-identity.js';
 import { BREAK_HOOK_DIR_ENV } from './break-hook.js';
@@ -18,14 +19,6 @@ after(killStrayWorkers);
 const NOW = { reason: 'host-controller-activate', waitMs: 0, pollIntervalMs: 25 };
 // A stuck worker fails its test instead of holding up the run.
 const BOUNDED = { timeout: 60_000 };
-
-async function until(condition: () => Promise<boolean>, label: string): Promise<void> {
-  for (let i = 0; i < 2000; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`gave up waiting for ${label}`);
-}
 
 const exists = (path: string) => readFile(path).then(() => true, () => false);
 
@@ -170,7 +163,7 @@ test('two workers released together on one stale lock, many rounds: one breaks, 
       for (const racer of racers) racer.send('acquire');
       // Both have judged the same stale text before either may break.
       const bothReady = async () => (await Promise.all(hooks.map((hook) => exists(join(hook, 'ready'))))).every(Boolean);
-      await until(bothReady, `round ${round}: both ready`);
+      await waitUntil(bothReady, `round ${round}: both ready`);
       await Promise.all(hooks.map((hook) => writeFile(join(hook, 'go'), '')));
       const results = await Promise.all(
         racers.map(async (racer) => JSON.parse(await racer.nextLine()) as { acquired: boolean; outcome: string }),

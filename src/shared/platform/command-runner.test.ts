@@ -4,6 +4,7 @@ import {
   COMMAND_OUTPUT_CAP_BYTES,
   runCommand,
   runCommandDetailed,
+  runCommandDetailedSync,
   runCommandSync,
   spawnCommand,
   type CommandOutcome,
@@ -98,6 +99,24 @@ test('a detailed run reports both streams, the exit signal, its time-out and cap
   ];
   for (const [name, request, expected] of cases) {
     assert.deepEqual(await runCommandDetailed(request), { ...base, ...expected }, name);
+  }
+});
+
+test('a synchronous detailed run reports both streams, the exit signal, its time-out and the start error code', () => {
+  const base = { stdout: '', stderr: '', timedOut: false, capExceeded: null, startError: null, exitCode: 0, signal: null };
+  const cases: Array<[string, CommandRequest, Partial<CommandOutcome>]> = [
+    ['both streams', script('process.stdout.write("out"); process.stderr.write("err")'), { stdout: 'out', stderr: 'err' }],
+    ['a failing exit with standard error', script('process.stderr.write("nope"); process.exit(1)'), { stderr: 'nope', exitCode: 1 }],
+    ['its own signal', script('process.kill(process.pid, "SIGTERM")'), { exitCode: null, signal: 'SIGTERM' }],
+    ['a time-out', script('setTimeout(() => {}, 5000)', { timeoutMs: 100 }), { timedOut: true, exitCode: null, signal: 'SIGKILL' }],
+    [
+      'a program that cannot start',
+      { command: '/nonexistent/program', args: [], timeoutMs: 1000 },
+      { exitCode: null, startError: { code: 'ENOENT', message: 'spawnSync /nonexistent/program ENOENT' } },
+    ],
+  ];
+  for (const [name, request, expected] of cases) {
+    assert.deepEqual(runCommandDetailedSync(request), { ...base, ...expected }, name);
   }
 });
 

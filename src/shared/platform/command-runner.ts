@@ -39,6 +39,8 @@ export type CommandResult = { readonly kind: 'exited'; readonly exitCode: number
 
 export type CommandRunner = (request: CommandRequest) => Promise<CommandResult>;
 export type SyncCommandRunner = (request: CommandRequest) => CommandResult;
+/** For the few queries whose answer is on standard error and that must be decided on the spot. */
+export type SyncDetailedCommandRunner = (request: CommandRequest) => CommandOutcome;
 
 export interface CommandStartError {
   /** The system's error code ("ENOENT"), or null. */
@@ -296,4 +298,26 @@ export const runCommandSync: SyncCommandRunner = (request) => {
   } catch {
     return { kind: 'failed' };
   }
+};
+
+/** Blocks the event loop for at most the time-out; stopped by SIGKILL as the asynchronous runs are. */
+export const runCommandDetailedSync: SyncDetailedCommandRunner = (request) => {
+  const result = spawnSync(request.command, [...request.args], toolOptions(request));
+  const error = result.error as NodeJS.ErrnoException | undefined;
+  const code = typeof error?.code === 'string' ? error.code : null;
+  const timedOut = code === 'ETIMEDOUT';
+  const stdout = typeof result.stdout === 'string' ? result.stdout : '';
+  const stderr = typeof result.stderr === 'string' ? result.stderr : '';
+  const cap = request.maxBufferBytes ?? COMMAND_OUTPUT_CAP_BYTES;
+  const capExceeded = code !== 'ENOBUFS' ? null : Buffer.byteLength(stderr) >= cap ? 'stderr' : 'stdout';
+  const started = result.pid !== undefined && result.pid !== 0;
+  return {
+    exitCode: result.status,
+    signal: result.signal,
+    stdout,
+    stderr,
+    timedOut,
+    capExceeded,
+    startError: error !== undefined && !started && !timedOut ? { code, message: error.message } : null,
+  };
 };

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { addRedactedSecret, describeLogError, redactLogSecrets, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
+import { addRedactedSecret, describeLogError, maskSecrets, redactLogSecrets, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
 
 describe('redactLogText', () => {
   const cases: Array<[string, string, string]> = [
@@ -13,6 +13,8 @@ describe('redactLogText', () => {
     ['authorization header', 'Authorization: Bearer abc.def-ghi', 'Authorization: <redacted> <redacted>'],
     ['lower-case bearer with blanks', 'sent bearer    abc/def==', 'sent Bearer <redacted>'],
     ['bearer only at a word start', 'xbearer abc', 'xbearer abc'],
+    ['token authorization header', 'authorization: token ghp_abc123', 'authorization: <redacted> <redacted>'],
+    ['basic proxy authorization', 'Proxy-Authorization=Basic dXNlcjpwdw==', 'Proxy-Authorization=<redacted> <redacted>'],
     ['inline pair with equals', 'token=abc, next', 'token=<redacted>, next'],
     ['inline pair keeps spacing', 'password : hunter2;', 'password : <redacted>;'],
     ['two-word keys in three spellings', 'access_token=a refreshToken=b client-secret=c', 'access_token=<redacted> refreshToken=<redacted> client-secret=<redacted>'],
@@ -128,6 +130,18 @@ describe('redactLogText', () => {
     // The secret near the cut is redacted first, so no part of it survives the truncation.
     const secretAtEnd = `${'c'.repeat(980)}?token=${'s'.repeat(50)}`;
     assert.equal(redactLogText(secretAtEnd), `${'c'.repeat(980)}?token=<redacted>`);
+  });
+});
+
+describe('redactLogSecrets and maskSecrets', () => {
+  test('the same replacements as the log text, without the length cut', () => {
+    const long = `${'a'.repeat(1200)} Bearer abc.def token=xyz`;
+    assert.equal(redactLogSecrets(long), `${'a'.repeat(1200)} Bearer <redacted> token=<redacted>`);
+  });
+
+  test('every occurrence of each secret is masked, a longer one before a secret it contains; empty secrets mask nothing', () => {
+    assert.equal(maskSecrets('k=abc; again abc; abcdef', ['abc', 'abcdef', '']), 'k=<redacted>; again <redacted>; <redacted>');
+    assert.equal(maskSecrets('untouched', ['']), 'untouched');
   });
 });
 

@@ -111,6 +111,14 @@ export function redactLogText(text: string): string {
   return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
 }
 
+/** Every occurrence of each non-empty secret replaced by the redaction mark, the longest first. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let masked = text;
+  const ordered = secrets.filter((secret) => secret !== '').sort((a, b) => b.length - a.length);
+  for (const secret of ordered) masked = masked.split(secret).join(REDACTED);
+  return masked;
+}
+
 /** True when the text is the base64 form of a printable "user:password" pair. */
 function isBasicPair(encoded: string): boolean {
   const decoded = Buffer.from(encoded, 'base64');

@@ -131,6 +131,7 @@ describe('billing window: the window and its session', () => {
     await shown(window);
     assert.equal(window.page.getURL(), `${standIn.origin}/billing/vantle/checkout`);
     assert.equal(window.isFocused(), true);
+    await standIn.caughtUp();
     assert.deepEqual(standIn.requests, [`${BILLING_OPEN_PATH}?kind=plan&plan=pro`, '/billing/vantle/checkout']);
 
     const session = runtime.sessions.fromPartition(BILLING_PARTITION);

@@ -1,12 +1,11 @@
 // The slot's manifest.json: the record of the installed CLI, written by the CLI, package installers and
 // this app. Reading never fails; a half-written file reads as malformed.
-import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { log } from '../../shared/platform/logger.js';
 import { isPlainRecord } from '../ipc/parsers/records.js';
 import { type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { resolveCliManifestPath } from './cli-paths.js';
+import { replaceSlotFile } from './cli-slot-file.js';
 
 export type CliPendingUpgradeReason = 'binary-locked' | 'awaiting-service-restart';
 
@@ -80,23 +79,10 @@ export function serializeCliManifest(manifest: CliManifest): string {
   return JSON.stringify({ version, installedAt, binaryPath, source, pendingUpgrade }, null, 2);
 }
 
-/**
- * Written to a temporary file beside it and renamed over it, so a reader (the CLI, the host
- * operations) never sees half a manifest.
- */
+/** Replaced whole, so a reader (the CLI, the host operations) never sees half a manifest. */
 export async function writeCliManifest(manifest: CliManifest, contextOptions: CliContextOptions = {}): Promise<void> {
   const context = resolveCliContext(contextOptions);
-  const path = resolveCliManifestPath(context);
-  const ops = context.fileOps;
-  await ops.mkdirRecursive(dirname(path), null);
-  const temporary = `${path}.${context.pid}.${randomUUID()}.tmp`;
-  try {
-    await ops.writeFile(temporary, serializeCliManifest(manifest));
-    await ops.rename(temporary, path);
-  } catch (err) {
-    await ops.unlink(temporary).catch(() => {});
-    throw err;
-  }
+  await replaceSlotFile(resolveCliManifestPath(context), serializeCliManifest(manifest), context);
 }
 
 export async function writeCliManifestPendingUpgrade(

@@ -1,10 +1,44 @@
-// The host controller as start-up and the quit use it, in either host mode. The controller's own
-// subsystem serves more operations; these are the ones the shell calls outside it.
-import type { ConvergeReadyValue, HostControllerStatus, MutationOutcome } from '../../ipc-contracts/host-records.js';
+// The operation set through which start-up, the host operations for windows, the status broadcast,
+// recovery, the registry refresh and the revision monitor use the host controller. `HostController`
+// serves it in CLI mode; the bundled-host controller overrides every operation.
+import type {
+  ActivationValue,
+  ApplyStagedValue,
+  ConvergeReadyValue,
+  HostApplyTrigger,
+  HostControllerStatus,
+  InstallVersionValue,
+  MutationOutcome,
+  MutationProgress,
+  MutationStatus,
+  RemoveKorvaneValue,
+  ServiceRegistrationValue,
+  UninstallHostValue,
+} from '../../ipc-contracts/host-records.js';
 
 export interface IHostController {
   getStatus(): Promise<HostControllerStatus>;
-  /** True when the job running at the call settled within the time; false otherwise. Never rejects. */
+  /** Called with the merged progress of the running intent; answers the unsubscribe function. */
+  onMutationProgress(listener: (progress: MutationProgress) => void): () => void;
+  /** Called when an intent starts, on every merged progress record and when it ends (with null). */
+  onMutationStatus(listener: (status: MutationStatus | null) => void): () => void;
+  isPendingRevisionRefreshQuarantined(): boolean;
+  /** Null when nothing was done. Runs on its own tail, not the lane. */
+  applyPendingLoginItemRevisionIfIdle(): Promise<MutationOutcome<ConvergeReadyValue> | null>;
+  /** True when the job running at the call (and a revision refresh in flight) settled within the time. */
   awaitMutationLaneIdle(timeoutMs: number): Promise<boolean>;
   convergeReady(force: boolean): Promise<MutationOutcome<ConvergeReadyValue>>;
+  /** The single-flight staging pass of the download lane. */
+  stageLatest(): Promise<void>;
+  applyStaged(trigger: HostApplyTrigger, force: boolean): Promise<MutationOutcome<ApplyStagedValue>>;
+  activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>>;
+  installVersion(pin: string, force: boolean): Promise<MutationOutcome<InstallVersionValue>>;
+  registerService(): Promise<MutationOutcome<ServiceRegistrationValue>>;
+  deregisterService(): Promise<MutationOutcome<ServiceRegistrationValue>>;
+  respawn(): Promise<MutationOutcome<ActivationValue>>;
+  recoverIfDown(): Promise<MutationOutcome<ActivationValue>>;
+  freePortAndRestart(pid: number | null, port: number | null): Promise<MutationOutcome<ActivationValue>>;
+  uninstallHost(all: boolean): Promise<MutationOutcome<UninstallHostValue>>;
+  /** Rejects only when the removed-by-user flag cannot be persisted; then nothing else happens. */
+  removeKorvane(): Promise<MutationOutcome<RemoveKorvaneValue>>;
 }

@@ -9,13 +9,15 @@ import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import type { IHostController } from '../host/host-controller-interface.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
+import type { IDeviceFlowController } from '../auth/device-flow-controller.js';
 import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
-import type { IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
+import type { IAppUpdateOperations, IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
 import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
 import type { IPerWindowState } from './collaborators/per-window-state.js';
 import type { IShellQuitState } from './collaborators/shell-quit-state.js';
 import type { IDesktopSupportService } from './collaborators/support-service.js';
+import type { SupportOperations } from './collaborators/support-operations.js';
 import type { IDesktopTrayController } from './collaborators/tray-controller.js';
 import type { IWindowRegistry, RegistryWindow } from './collaborators/window-registry.js';
 import type { IWindowZoomController } from './collaborators/zoom-controller.js';
@@ -36,6 +38,13 @@ interface RunnerIpcBridgeCommonOptions {
   readonly hostController?: IHostController;
   /** The account service's origin. */
   readonly authnBaseUrl: string;
+  /**
+   * The URL scheme a sign-in's verification link brings the browser back on: the one the deep-link
+   * registration listens on, so a development slot's own in a slot.
+   */
+  readonly authReturnScheme: string;
+  /** The device-flow attempts; absent, the device-flow group makes them over the origin, scheme and clock. */
+  readonly deviceFlow?: IDeviceFlowController;
   /** Null in production; the bootstrap read answers the empty text then. */
   readonly authRedirectUri: string | null;
   /** Where the renderer reports its errors; empty turns reporting off. */
@@ -48,6 +57,8 @@ interface RunnerIpcBridgeCommonOptions {
   readonly globalShortcuts?: IGlobalShortcuts;
   /** Read when a loading window is brought up to date. */
   readonly appUpdates: IAppUpdateSnapshotSource;
+  /** What a page may ask of the updater; without it every request answers the current snapshot. */
+  readonly appUpdateOperations?: IAppUpdateOperations;
   /** The folder chooser of the window operations. */
   readonly dialogs: Dialogs;
   /** The product's display name, for the single window's title and the null support service. */
@@ -55,10 +66,12 @@ interface RunnerIpcBridgeCommonOptions {
   readonly platform: PlatformTag;
   /** Where the Windows title-bar menu opens; absent, it opens nothing. */
   readonly applicationMenu?: ApplicationMenuAccess;
-  /** Runs the quit exchange's deadlines; the system clock by default. */
+  /** Runs the quit exchange's deadlines, the sign-in calls' time-outs and waits, and the step-up lifetime; the system clock by default. */
   readonly clock?: Clock;
   /** Asks the app to quit, for a page's quit request; absent, that request is only logged. */
   readonly quitApp?: () => void;
+  /** The OS facilities of the support operations; absent, they open, show and ask nothing. */
+  readonly supportOperations?: SupportOperations;
 }
 
 export interface RunnerIpcBridgeFullOptions extends RunnerIpcBridgeCommonOptions {

@@ -17,6 +17,7 @@ import { RunnerIpcBridge as Bridge } from './runner-ipc-bridge.js';
 import {
   APP_UPDATE_SNAPSHOT,
   AUTHN_BASE_URL,
+  AUTH_RETURN_SCHEME,
   BRAND,
   type BridgeHarness,
   createBridgeHarness,
@@ -51,6 +52,7 @@ function singleWindowBridge(window: ReturnType<HeadlessWindowSystem['createWindo
     messaging,
     host: new HostLifecycle({ layout: layoutAt('/nonexistent/host', 'dev'), brandName: BRAND }),
     authnBaseUrl: AUTHN_BASE_URL,
+    authReturnScheme: AUTH_RETURN_SCHEME,
     authRedirectUri: null,
     rendererErrorReportingDsn: RENDERER_DSN,
     tray: null,

@@ -64,6 +64,7 @@ describe('menus, tray and zoom on the headless runtime, through the bridge scrip
       messaging: runtime.messaging,
       host,
       authnBaseUrl: 'http://127.0.0.1:9',
+      authReturnScheme: 'dromvale',
       authRedirectUri: null,
       rendererErrorReportingDsn: '',
       tray,

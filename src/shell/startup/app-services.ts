@@ -15,6 +15,7 @@ import { config } from '../config/config.js';
 import { type BuildConfig, canOpenDevToolsFor } from '../config/pure/build-config.js';
 import { NativeNotifier } from '../notifications/native-notifier.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
+import { StartupAppUpdates, type StartupAppUpdatesOptions } from './app-update-services.js';
 import type { StartupSeams } from './startup-seams.js';
 
 export type AppServiceSeams = Pick<StartupSeams, 'installWindowsJumplistTasks' | 'hydrateGlobalShortcutIntents'>;
@@ -23,6 +24,8 @@ export interface StartupAppServicesOptions {
   /** Where the billing window may open, and whether it may show its developer tools; the process's own by default. */
   readonly build?: BuildConfig;
   readonly clock?: Clock;
+  /** The updater's feed, probes and variables; the shipped and real ones by default. */
+  readonly updates?: Omit<StartupAppUpdatesOptions, 'notifier' | 'clock'>;
 }
 
 export class StartupAppServices {
@@ -31,6 +34,7 @@ export class StartupAppServices {
   private perf: PerfEventWriter | null = null;
   private notifications: NativeNotifier | null = null;
   private billing: BillingWindowService | null = null;
+  private updates: StartupAppUpdates | null = null;
   private readonly clock: Clock;
 
   constructor(
@@ -82,12 +86,18 @@ export class StartupAppServices {
     return this.billing;
   }
 
-  /** The steps of the ready phase that these services fill. */
-  seams(): AppServiceSeams {
-    return {
-      installWindowsJumplistTasks: ({ runtime }) =>
-        installWindowsJumplistTasks({ platform: runtime.platform, jumpList: runtime.jumpList, executablePath: runtime.app.getPath('exe') }),
-      hydrateGlobalShortcutIntents: () => this.globalShortcuts.hydrateIntents(),
-    };
+  /** The self-updater, its install blocks and preferences, showing its notices through the one notifier. */
+  get appUpdates(): StartupAppUpdates {
+    this.updates ??= new StartupAppUpdates(this.runtime, { ...this.options.updates, notifier: this.notifier, clock: this.clock });
+    return this.updates;
   }
+}
+
+/** The steps of the ready phase that the app services fill: those of the start-up they are handed to. */
+export function appServiceSeams(): AppServiceSeams {
+  return {
+    installWindowsJumplistTasks: ({ runtime }) =>
+      installWindowsJumplistTasks({ platform: runtime.platform, jumpList: runtime.jumpList, executablePath: runtime.app.getPath('exe') }),
+    hydrateGlobalShortcutIntents: ({ appServices }) => appServices.globalShortcuts.hydrateIntents(),
+  };
 }

@@ -11,7 +11,8 @@ import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import type { TimerOptions } from '../../shared/platform/clock.js';
 import { bakedConfig, type BuildConfig } from '../config/pure/build-config.js';
 import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller-options.js';
-import type { IHostController } from '../host/host-controller-interface.js';
+import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
+import { NullHostController } from '../host/null-host-controllers.js';
 import { runDeferredBackground } from './deferred-background.js';
 import { runDeferred } from './desktop-startup.js';
 import { type HostRegistryRefreshResult, type StartupSeams, withStartupSeams } from './startup-seams.js';
@@ -53,22 +54,25 @@ function recordingSeams(calls: string[], extra: { hostManagesLoginItem?: boolean
   };
   const refreshes: Array<{ force: boolean; maxAgeMs: number | null }> = [];
   const seams: Partial<StartupSeams> = {
-    startRendererMemorySampler: record('startRendererMemorySampler'),
+    startRendererMemorySampler: disposable('startRendererMemorySampler'),
     onHostControllerStatusBroadcast: () => {
       calls.push('onHostControllerStatusBroadcast');
       return () => calls.push('dispose onHostControllerStatusBroadcast');
     },
     applyHostUpdateMenuState: (_ctx, _menu, status) => calls.push(`applyHostUpdateMenuState ${status.stagedVersion}`),
     startHostHealthMonitor: disposable('startHostHealthMonitor'),
-    hostManagesHostLoginItem: () => {
-      calls.push('hostManagesHostLoginItem');
-      return extra.hostManagesLoginItem ?? true;
-    },
+    createHostLoginItem: () => ({
+      ...NULL_HOST_LOGIN_ITEM,
+      hostManagesHostLoginItem: () => {
+        calls.push('hostManagesHostLoginItem');
+        return extra.hostManagesLoginItem ?? true;
+      },
+      retireCompetingCliRegistrationAtLaunch: async () => {
+        calls.push('retireCompetingCliRegistrationAtLaunch');
+        return 'nothing-to-retire';
+      },
+    }),
     startPendingLoginItemRevisionMonitor: disposable('startPendingLoginItemRevisionMonitor'),
-    retireCompetingCliRegistrationAtLaunch: async () => {
-      calls.push('retireCompetingCliRegistrationAtLaunch');
-      return 'nothing-to-retire';
-    },
     refreshRegistryUpdateState: async (_ctx, _controller, options) => {
       calls.push(`refreshRegistryUpdateState ${JSON.stringify(options)}`);
       return REGISTRY_ANSWER;
@@ -89,16 +93,15 @@ function recordingSeams(calls: string[], extra: { hostManagesLoginItem?: boolean
   return { seams, refreshes };
 }
 
-class RecordingController implements IHostController {
-  constructor(private readonly calls: string[]) {}
-  async getStatus(): Promise<HostControllerStatus> {
+class RecordingController extends NullHostController {
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  override async getStatus(): Promise<HostControllerStatus> {
     this.calls.push('getStatus');
     return STATUS;
   }
-  async awaitMutationLaneIdle(): Promise<boolean> {
-    return true;
-  }
-  async convergeReady(force: boolean) {
+  override async convergeReady(force: boolean) {
     this.calls.push(`convergeReady(${force})`);
     return { kind: 'failed' as const, message: SIGN_IN_TO_START_HOST_MESSAGE };
   }
@@ -246,7 +249,7 @@ describe('deferred work', () => {
       d.shell.bridge.dispose();
       assert.deepEqual(
         d.calls.filter((c) => c.startsWith('dispose')),
-        ['dispose onHostControllerStatusBroadcast', ...row.afterWatcher.filter((s) => s.startsWith('start')).map((s) => `dispose ${s}`)],
+        ['dispose startRendererMemorySampler', 'dispose onHostControllerStatusBroadcast', ...row.afterWatcher.filter((s) => s.startsWith('start')).map((s) => `dispose ${s}`)],
       );
     });
   }
@@ -306,14 +309,14 @@ describe('deferred work', () => {
     const d = await startDeferred(t, {
       platform: 'darwin',
       bundled: false,
-      seams: { retireCompetingCliRegistrationAtLaunch: null, refreshRegistryUpdateState: null, runLaunchTimeCliReconciliation: null },
+      seams: { refreshRegistryUpdateState: null, runLaunchTimeCliReconciliation: null },
     });
     await d.settle();
     assert.deepEqual(
-      d.calls.filter((c) => /retire|refreshRegistry|Reconciliation|getStatus|applyHostUpdate/.test(c)),
+      d.calls.filter((c) => /refreshRegistry|Reconciliation|getStatus|applyHostUpdate/.test(c)),
       [],
     );
-    for (const step of ['competing-registration-repair', 'registry-probe', 'cli-reconcile']) {
+    for (const step of ['registry-probe', 'cli-reconcile']) {
       assert.equal(d.shell.log.entries.some((e) => (e.detail as { step?: string } | undefined)?.step === step), false, step);
     }
   });

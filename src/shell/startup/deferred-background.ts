@@ -6,20 +6,20 @@ import { log } from '../../shared/platform/logger.js';
 import { startGlobalShortcuts } from '../app/global-shortcuts-launch.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
+import { HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS } from '../host/registry-refresh.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 import type { DesktopStartupServices } from './startup-services.js';
 import { timed } from './timed.js';
 import { createWakeAction, installHostWakeRecovery } from './wake-recovery.js';
 
-export const HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS = 3_600_000;
 /** The hourly refresh takes a cached registry answer younger than this. */
 export const HOST_REGISTRY_PERIODIC_MAX_AGE_MS = HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS;
 
 /** Starts every deferred step and returns at once. */
 export function runDeferredBackground(ctx: StartupContext, services: DesktopStartupServices, seams: StartupSeams): void {
   const { runtime, state, clock } = ctx;
-  const { host, hostController, menu, windowRegistry } = services;
+  const { host, hostController, hostLoginItem, menu, windowRegistry } = services;
   const bridge = state.bridge;
   if (bridge === null) throw new Error('runDeferredBackground requires the dispatcher of the window phase');
   const { disposeFns } = bridge;
@@ -27,7 +27,10 @@ export function runDeferredBackground(ctx: StartupContext, services: DesktopStar
   const onMac = runtime.platform === 'darwin';
   const isDev = state.config.isDev;
 
-  guarded('renderer-memory-sampler', () => seams.startRendererMemorySampler(ctx));
+  guarded('renderer-memory-sampler', () => {
+    const sampler = seams.startRendererMemorySampler(ctx);
+    disposeFns.push(() => sampler.dispose());
+  });
   guarded('host-status-menu', () => {
     disposeFns.push(seams.onHostControllerStatusBroadcast(ctx, bridge, (status) => seams.applyHostUpdateMenuState(ctx, menu, status)));
   });
@@ -45,17 +48,16 @@ export function runDeferredBackground(ctx: StartupContext, services: DesktopStar
     });
     if (onMac && usesKorvaneCli) {
       guarded('pending-login-item-revision-monitor', () => {
-        if (!seams.hostManagesHostLoginItem(ctx)) return;
+        if (!hostLoginItem.hostManagesHostLoginItem()) return;
         const monitor = seams.startPendingLoginItemRevisionMonitor(ctx, { hostController });
         disposeFns.push(() => monitor.dispose());
       });
     }
   });
 
-  const retireCompeting = seams.retireCompetingCliRegistrationAtLaunch;
-  if (onMac && usesKorvaneCli && retireCompeting !== null) {
+  if (onMac && usesKorvaneCli) {
     void timed('deferred', 'competing-registration-repair', async () => {
-      const outcome = await retireCompeting(ctx);
+      const outcome = await hostLoginItem.retireCompetingCliRegistrationAtLaunch();
       log.debug('[host-login-item] launch repair outcome', { outcome });
     });
   }

@@ -11,6 +11,7 @@ import { resolveBundledHostBinary } from '../host/bundled-host-binary.js';
 import type { BundledHostOwner, IBundledHostController } from '../host/bundled-host-controller-options.js';
 import type { IHostController } from '../host/host-controller-interface.js';
 import { DESKTOP_LOCK_POLL_INTERVAL_MS, DESKTOP_LOCK_WAIT_MS, type HostControllerOptions } from '../host/host-controller-options.js';
+import type { HostRemovalFlag } from '../host/host-removal-flag.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 
@@ -27,6 +28,8 @@ export interface HostModeInputs {
   readonly host: HostLifecycle;
   readonly hostLayout: HostFsLayout;
   readonly tokenStore: IAuthTokenStore;
+  /** Shared with the login item. */
+  readonly removalFlag: HostRemovalFlag;
 }
 
 /** The signed-in user the bundled host runs for; a credentials read that fails counts as signed out. */
@@ -45,12 +48,19 @@ export function tokenStoreOwner(tokenStore: IAuthTokenStore): BundledHostOwner {
 
 export function chooseHostMode(ctx: StartupContext, seams: StartupSeams, inputs: HostModeInputs): HostModeChoice {
   const { runtime, state } = ctx;
+  // The controller looks where the host watcher looks: the same home, variables and clock.
   const options: HostControllerOptions = {
     environment: state.config.environment,
     hostLifecycle: inputs.host,
     reachabilityProbe: (url) => canReachHostWebsocketUrl(url),
     desktopLockWaitMs: DESKTOP_LOCK_WAIT_MS,
     desktopLockPollIntervalMs: DESKTOP_LOCK_POLL_INTERVAL_MS,
+    removalFlag: inputs.removalFlag,
+    homeDir: runtime.app.getPath('home'),
+    env: ctx.env,
+    platform: runtime.platform,
+    arch: process.arch,
+    clock: ctx.clock,
   };
   const bundled = resolveBundledHostBinary(runtime.app.resourcesPath, runtime.app.isPackaged, {
     platform: runtime.platform,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { launchNodeScript, type LaunchedProcess } from './test-support/launched-process.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
@@ -39,13 +40,6 @@ async function waitForFileText(path: string, wanted: string): Promise<void> {
   assert.fail(`"${wanted}" never reached ${path}:\n${text}`);
 }
 
-async function waitUntil(condition: () => boolean, label: string): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${label}`);
-}
 
 const userData = (home: string): string => join(home, '.config', 'Dromvale Vantle');
 const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';

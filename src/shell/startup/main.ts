@@ -6,7 +6,6 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
-import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -20,17 +19,10 @@ async function main(): Promise<void> {
   // record registry checks itself as it loads; a malformed override or a broken record must be
   // reported and stop start-up, not be left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
-  let services: typeof import('./app-services.js');
-  let seams: typeof import('./startup-seams.js');
-  let crashAndLinks: typeof import('./crash-and-link-seams.js');
+  let seams: typeof import('./desktop-seams.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    [entry, services, seams, crashAndLinks] = await Promise.all([
-      import('./desktop-entry.js'),
-      import('./app-services.js'),
-      import('./startup-seams.js'),
-      import('./crash-and-link-seams.js'),
-    ]);
+    [entry, seams] = await Promise.all([import('./desktop-entry.js'), import('./desktop-seams.js')]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -43,18 +35,12 @@ async function main(): Promise<void> {
     interactive: true,
   });
   installQuitOnSignals(runtime.app);
-  const appServices = new services.StartupAppServices(runtime);
   try {
     await entry.startDesktopProcess({
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      appServices,
-      seams: seams.withStartupSeams({
-        ...appServices.seams(),
-        ...crashAndLinks.crashAndLinkSeams(),
-        installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
-      }),
+      seams: seams.desktopStartupSeams(),
     });
   } catch (err) {
     reportFatal(err);

@@ -18,6 +18,7 @@ import { runProductionStartupPhases } from './startup-phases.js';
 import { type StartupSeams, withStartupSeams } from './startup-seams.js';
 import { NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IHostController } from '../host/host-controller-interface.js';
+import { NullHostController } from '../host/null-host-controllers.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 
 const temps: string[] = [];
@@ -88,6 +89,7 @@ async function setup(platform: PlatformTag = 'linux', extra: { gpuFails?: boolea
 /** The seams the window phase calls while it builds, in this order. */
 const WINDOW_PHASE_SEAMS = [
   'createAuthTokenStore',
+  'createHostLoginItem',
   'createHostController',
   'createSupportService',
   'dispatcherOptions',
@@ -390,14 +392,12 @@ describe('deferred start', () => {
     const plan = await phases;
     for (const bundled of [false, true]) {
       const order: string[] = [];
-      const hostController: IHostController = {
-        getStatus: () => Promise.reject(new Error('not asked')),
-        awaitMutationLaneIdle: async () => true,
-        convergeReady: async (force) => {
+      const hostController: IHostController = new (class extends NullHostController {
+        override async convergeReady(force: boolean) {
           order.push(`convergeReady(${force})`);
-          return { kind: 'failed', message: 'Sign in to start the host.' };
-        },
-      };
+          return { kind: 'failed' as const, message: 'Sign in to start the host.' };
+        }
+      })();
       runDeferred(plan.state, { ...plan.services, hostController }, () => order.push('background'), {
         context: plan.context,
         seams: withStartupSeams({

@@ -3,19 +3,24 @@
 // start-up runs before those parts exist; the entry point passes the real ones as they arrive.
 //
 // A null form builds nothing, starts nothing and claims nothing. Where a step exists only to act on
-// a result (a repair outcome, a registry answer), its seam is null until the part exists and the
-// step is not started.
+// a result (a registry answer, a reconciliation outcome), its seam is null until the part exists and
+// the step is not started. `desktop-seams.ts` gathers the real forms.
 import type { AppUpdateCheckIntent, AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
 import type { HostControllerStatus, UpdateState } from '../../ipc-contracts/host-records.js';
 import type { AccessibilityTheme, DisplayTopology, DisplayTopologyChangeReason, PendingCertificateError } from '../../ipc-contracts/platform-records.js';
 import type { Unsubscribe } from '../../runtime/runtime.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
+import { initialAppUpdateSnapshot } from '../app-update/self-updater.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
+import type { BuildEnvironment } from '../config/pure/build-config.js';
 import type { BundledHostControllerOptions, IBundledHostController } from '../host/bundled-host-controller-options.js';
 import type { IHostController } from '../host/host-controller-interface.js';
 import type { HostControllerOptions } from '../host/host-controller-options.js';
+import type { HostLoginItemConfig } from '../host/host-login-item.js';
+import { type HostLoginItemService, NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
+import type { RegistryRefreshOptions } from '../host/registry-refresh.js';
 import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
 import type { IDesktopSupportService } from '../ipc/collaborators/support-service.js';
 import type { OperationGroup, RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
@@ -25,7 +30,7 @@ import type { StartupContext } from './startup-context.js';
 import type { DesktopStartupServices } from './startup-services.js';
 
 export interface AuthTokenStoreOptions {
-  readonly environment: string;
+  readonly environment: BuildEnvironment;
   readonly authnBaseUrl: string;
 }
 
@@ -48,11 +53,7 @@ export interface HostRecoveryDeps {
   readonly hostController: IHostController;
 }
 
-export interface HostRegistryRefreshOptions {
-  readonly force: boolean;
-  /** Null accepts a cached answer of up to a day. */
-  readonly maxAgeMs: number | null;
-}
+export type HostRegistryRefreshOptions = RegistryRefreshOptions;
 
 /** The registry probe's answer. */
 export type HostRegistryRefreshResult = UpdateState;
@@ -108,6 +109,8 @@ export interface StartupSeams extends OperationGroupSeams {
   createHostController(ctx: StartupContext, options: HostControllerOptions): IHostController;
   createBundledHostController(ctx: StartupContext, options: BundledHostControllerOptions): IBundledHostController;
   isBundledHostController(hostController: unknown): boolean;
+  /** The one login item of the process, shared by the deferred steps and (on macOS) the host controller. */
+  createHostLoginItem(ctx: StartupContext, config: HostLoginItemConfig): HostLoginItemService;
 
   // The window phase: app services.
   /** Null leaves the dispatcher its null support service. */
@@ -128,7 +131,7 @@ export interface StartupSeams extends OperationGroupSeams {
   checkForUpdatesAfterResume(ctx: StartupContext, isDev: boolean): void;
 
   // The deferred work.
-  startRendererMemorySampler(ctx: StartupContext): void;
+  startRendererMemorySampler(ctx: StartupContext): Disposable;
   onHostControllerStatusBroadcast(
     ctx: StartupContext,
     bridge: RunnerIpcBridge,
@@ -136,10 +139,7 @@ export interface StartupSeams extends OperationGroupSeams {
   ): Unsubscribe;
   applyHostUpdateMenuState(ctx: StartupContext, menu: IHostUpdateMenuTarget, status: HostControllerStatus): void;
   startHostHealthMonitor(ctx: StartupContext, deps: HostRecoveryDeps): Disposable;
-  hostManagesHostLoginItem(ctx: StartupContext): boolean;
   startPendingLoginItemRevisionMonitor(ctx: StartupContext, deps: { readonly hostController: IHostController }): Disposable;
-  /** Resolves with the repair's outcome word. */
-  readonly retireCompetingCliRegistrationAtLaunch: ((ctx: StartupContext) => Promise<string>) | null;
   readonly refreshRegistryUpdateState:
     | ((ctx: StartupContext, hostController: IHostController, options: HostRegistryRefreshOptions) => Promise<HostRegistryRefreshResult>)
     | null;
@@ -158,24 +158,6 @@ export interface StartupSeams extends OperationGroupSeams {
 const nothing = (): void => {};
 const nothingAsync = async (): Promise<void> => {};
 const NOTHING_TO_DISPOSE: Disposable = Object.freeze({ dispose: nothing });
-
-/** The desktop app's update state before the updater has published anything. */
-export function initialAppUpdateSnapshot(currentVersion: string): AppUpdateSnapshot {
-  return {
-    sequence: 0,
-    status: 'idle',
-    currentVersion,
-    allowPrerelease: false,
-    latestVersion: null,
-    downloadProgress: null,
-    installBlockedReason: null,
-    installGuidance: null,
-    installInFlight: false,
-    errorMessage: null,
-    lastCheckedAt: null,
-    lastCheckIntent: null,
-  };
-}
 
 export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   applyHardwareAccelerationPreference: nothing,
@@ -198,6 +180,7 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   createHostController: () => new NullHostController(),
   createBundledHostController: () => new NullBundledHostController(),
   isBundledHostController: (hostController: unknown) => hostController instanceof NullBundledHostController,
+  createHostLoginItem: () => NULL_HOST_LOGIN_ITEM,
   createSupportService: () => null,
   installAccessibilityThemeForwarder: nothing,
   setPendingCertificateEmitter: nothing,
@@ -223,13 +206,11 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   updateInstallBlockedReason: () => null,
   checkForUpdatesAfterResume: nothing,
 
-  startRendererMemorySampler: nothing,
+  startRendererMemorySampler: () => NOTHING_TO_DISPOSE,
   onHostControllerStatusBroadcast: () => nothing,
   applyHostUpdateMenuState: nothing,
   startHostHealthMonitor: () => NOTHING_TO_DISPOSE,
-  hostManagesHostLoginItem: () => false,
   startPendingLoginItemRevisionMonitor: () => NOTHING_TO_DISPOSE,
-  retireCompetingCliRegistrationAtLaunch: null,
   refreshRegistryUpdateState: null,
   refreshHostRegistryIfNotRemoved: nothingAsync,
   runLaunchTimeCliReconciliation: null,

@@ -12,6 +12,7 @@ import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js'
 import type { HeadlessPowerMonitor } from '../../runtime/headless/power-monitor.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { captureLog } from '../../shared/platform/log-capture.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 
 const POWER_EVENTS_FOR_TEST: ReadonlyArray<readonly [(monitor: HeadlessPowerMonitor) => void, string]> = [
   [(m) => m.simulateSuspend(), '[lifecycle] system suspending'],
@@ -71,7 +72,7 @@ async function startWithHost(
     context,
     seams: merged,
   });
-  await waitFor(() => host.getSnapshot() !== null, 'the host watcher to find the stand-in host');
+  await waitUntil(() => host.getSnapshot() !== null, 'the host watcher to find the stand-in host');
   return {
     shell,
     reads,
@@ -82,19 +83,12 @@ async function startWithHost(
       markedAt = shell.clock.now();
     },
     afterReads: async (count, ms) => {
-      await waitFor(() => settledReads >= count, `${count} host re-reads`);
+      await waitUntil(() => settledReads >= count, `${count} host re-reads`);
       await shell.clock.advanceAsync(ms);
     },
   };
 }
 
-async function waitFor(condition: () => boolean, label: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  assert.fail(`timed out waiting for ${label}`);
-}
 
 /** Plays one resume and lets its four re-reads run; the reads counted before it are `before`. */
 async function resume(w: Wake, before: number): Promise<void> {
@@ -103,7 +97,7 @@ async function resume(w: Wake, before: number): Promise<void> {
   await w.afterReads(before + 1, 250);
   await w.afterReads(before + 2, 1000);
   await w.afterReads(before + 3, 3000);
-  await waitFor(() => w.reads.length >= before + 4, 'the fourth re-read');
+  await waitUntil(() => w.reads.length >= before + 4, 'the fourth re-read');
 }
 
 describe('wake recovery', () => {

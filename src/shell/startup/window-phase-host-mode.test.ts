@@ -11,6 +11,8 @@ import { type IAuthTokenStore, NullAuthTokenStore, type TokenStoreListener } fro
 import { isUpstreamKorvaneCliDisabled, resolveKorvaneCliInvocation } from '../cli/cli-invocation.js';
 import type { BundledHostControllerOptions } from '../host/bundled-host-controller-options.js';
 import type { HostControllerOptions } from '../host/host-controller-options.js';
+import type { HostLoginItemConfig } from '../host/host-login-item.js';
+import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
 import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
 import { startShell } from './test-support/window-phase-harness.js';
 
@@ -58,10 +60,15 @@ async function shipHostProgram(resources: string, version: string | null): Promi
 describe('host mode', () => {
   it('an unpackaged run is in CLI mode even when its resources ship a host program', async (t) => {
     let options: HostControllerOptions | null = null;
+    let loginItemConfig: HostLoginItemConfig | null = null;
     const controller = new NullHostController();
     const shell = await startShell(t, {
       resources: (dir) => shipHostProgram(dir, '3.1.0'),
       seams: {
+        createHostLoginItem: (_ctx, config) => {
+          loginItemConfig = config;
+          return NULL_HOST_LOGIN_ITEM;
+        },
         createHostController: (_ctx, given) => {
           options = given;
           return controller;
@@ -72,10 +79,20 @@ describe('host mode', () => {
     assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'korvane-cli', version: null }]);
     assert.equal(shell.plan.services.hostController, controller);
     assert.equal(shell.bridge.options.hostController, controller);
-    const { hostLifecycle, reachabilityProbe, ...rest } = options!;
+    const { hostLifecycle, reachabilityProbe, removalFlag, clock, ...rest } = options!;
     assert.equal(hostLifecycle, shell.plan.services.host);
     assert.equal(typeof reachabilityProbe, 'function');
-    assert.deepEqual(rest, { environment: 'production', desktopLockWaitMs: 30000, desktopLockPollIntervalMs: 100 });
+    assert.equal(removalFlag, loginItemConfig!.removalFlag, 'the controller and the login item share one removed-by-user flag');
+    assert.equal(clock, shell.clock);
+    assert.deepEqual(rest, {
+      environment: 'production',
+      desktopLockWaitMs: 30000,
+      desktopLockPollIntervalMs: 100,
+      homeDir: shell.home,
+      env: {},
+      platform: 'linux',
+      arch: process.arch,
+    });
     assert.equal(isUpstreamKorvaneCliDisabled(), false);
     assert.equal(existsSync(getHostFsLayout('production', { homeDir: shell.home }).rootDir), false);
   });

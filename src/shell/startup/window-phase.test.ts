@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { bakedConfig } from '../config/pure/build-config.js';
 import { createInitialRouteArg } from '../../ipc-contracts/initial-route.js';
 import type { RunnerIpcBridgeFullOptions } from '../ipc/runner-ipc-bridge-options.js';
@@ -25,13 +26,6 @@ const bounds = (window: HeadlessNativeWindow) => {
   return { x, y, width, height };
 };
 
-async function waitUntil(condition: () => boolean | Promise<boolean>, label: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  assert.fail(`timed out waiting for ${label}`);
-}
 
 /** At the dispatcher's last group: what the registry holds and whether any page has loaded yet. */
 function recordAtInstall(seen: { windows: number; loaded: number } []) {

@@ -17,6 +17,8 @@ import { findJumplistCommandInArgv, registerJumplistCommandHandling } from '../a
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { BRAND_NAME } from '../config/pure/branding.js';
 import { canOpenDevToolsFor } from '../config/pure/build-config.js';
+import { PROTOCOL_SCHEME } from '../config/protocol-scheme.js';
+import { PersistedHostRemovalFlag } from '../host/host-removal-flag.js';
 import { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import { MenuController, rendererCommandSinkFor } from '../menu/menu-controller.js';
 import { createTraySafe } from '../tray/tray-safe.js';
@@ -96,7 +98,19 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   const tokenStore = seams.createAuthTokenStore(ctx, { environment, authnBaseUrl });
   const hostLayout = getHostFsLayout(environment, { env, homeDir });
   const host = new HostLifecycle({ layout: hostLayout, brandName: BRAND_NAME, clock });
-  const hostMode = chooseHostMode(ctx, seams, { host, hostLayout, tokenStore });
+  // One flag object for the process: the controller's removal and the login item's register must agree.
+  const removalFlag = new PersistedHostRemovalFlag(userDataDir);
+  const hostLoginItem = seams.createHostLoginItem(ctx, {
+    environment,
+    env,
+    isDevBuild,
+    resourcesPath: app.resourcesPath,
+    homeDir,
+    platform: runtime.platform,
+    removalFlag,
+    loginItems: runtime.agentLoginItems,
+  });
+  const hostMode = chooseHostMode(ctx, seams, { host, hostLayout, tokenStore, removalFlag });
   const { hostController } = hostMode;
   const support = seams.createSupportService(ctx, {
     appName,
@@ -116,6 +130,8 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     host,
     hostController,
     authnBaseUrl,
+    // The scheme the deep-link registration listens on, so a development slot's own.
+    authReturnScheme: PROTOCOL_SCHEME,
     authRedirectUri: null,
     rendererErrorReportingDsn: build.rendererErrorReportingDsn,
     tray,
@@ -200,7 +216,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     quitState,
   });
 
-  return { host, hostController, menu, windowRegistry, zoomController };
+  return { host, hostController, hostLoginItem, menu, windowRegistry, zoomController };
 }
 
 /** The persisted windows under their own ids, in id order, at the root; or one new window. */

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type StoredCredentials, parseStoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type JsonValue, formatIndentedJson } from '../../../protocol/config/indented-json.js';
+import { cliCredentialsPath } from '../../cli-config/cli-config-paths.js';
 import { vantleDesktopHomeDir } from '../../host-lifecycle/host-paths.js';
 import { type CredentialsFileDeps, type ResolvedFileDeps, delay, errorCode, resolveFileDeps } from './file-ops.js';
 
@@ -25,9 +26,7 @@ export interface CredentialsPaths {
  * of that environment, which the desktop shares (no dev slot applies to it).
  */
 export function credentialsFilePathForEnvironment(environment: string, homeDir: string = homedir()): string {
-  return environment === 'production'
-    ? join(vantleDesktopHomeDir(homeDir), 'credentials')
-    : join(homeDir, '.korvane', 'cli', environment, 'credentials');
+  return environment === 'production' ? join(vantleDesktopHomeDir(homeDir), 'credentials') : cliCredentialsPath(environment, homeDir);
 }
 
 /** The sidecar and the lock are named by appending to the credentials path. */

@@ -51,7 +51,12 @@ export function killStrayWorkers(): void {
 }
 
 export function startWorker(name: string, config: unknown): WorkerProcess {
-  const child = spawn(process.execPath, [workerPath(name), JSON.stringify(config)], {
+  return startWorkerAt(workerPath(name), name, config);
+}
+
+/** A compiled worker elsewhere in the tree; `name` only labels its failures. */
+export function startWorkerAt(path: string, name: string, config: unknown): WorkerProcess {
+  const child = spawn(process.execPath, [path, JSON.stringify(config)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   liveWorkers.add(child);

@@ -1,14 +1,10 @@
 // Test aid: runs the stand-in account service as a child process and drives it through its control
-// path: seeding users with token pairs, switching an endpoint's misbehaviour on, and reading the log
-// of every request that reached either of its listeners.
-import { spawn, type ChildProcess } from 'node:child_process';
+// path: seeding users with token pairs, switching an endpoint's misbehaviour on, scripting the token
+// polls of each device code, and reading the log of every request that reached either listener.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { after, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readListeningLine, standInControl, standInPerTestFile } from '../../platform/stand-in-process.js';
 
 export const STAND_IN_ACCOUNT_SERVICE_PATH = fileURLToPath(
   new URL('../../../../test/fixtures/account-service.mjs', import.meta.url),
@@ -23,7 +19,9 @@ export type AccountEndpoint =
   | 'revoke-sessions'
   | 'hosts-token'
   | 'step-up-challenge'
-  | 'step-up-verify';
+  | 'step-up-verify'
+  | 'device-authorize'
+  | 'device-token';
 
 export interface EndpointSwitch {
   readonly status?: number;
@@ -36,6 +34,8 @@ export interface EndpointSwitch {
   readonly wrongType?: boolean;
   readonly merge?: Record<string, unknown>;
   readonly redirect?: boolean;
+  /** Keeps the request waiting until `release` names the endpoint. */
+  readonly hold?: boolean;
   /** How many requests the switch applies to; all when absent. */
   readonly times?: number;
 }
@@ -86,6 +86,47 @@ export interface StandInState {
   readonly users: readonly string[];
   readonly sessions: readonly StandInSession[];
   readonly stepUpCodes: readonly string[];
+  /** Every access token issued, step-up tokens included. */
+  readonly accessTokens: readonly string[];
+  readonly refreshTokens: readonly string[];
+}
+
+/** How one token poll of a device code answers. */
+export type DevicePollStep =
+  | 'pending'
+  | 'slow-down'
+  | 'approve'
+  | 'deny'
+  | 'expire'
+  | 'error'
+  | 'malformed'
+  | 'stall'
+  | { readonly kind: 'slow-down'; readonly retryAfter?: string }
+  | { readonly kind: 'error'; readonly error?: string; readonly body?: unknown }
+  | { readonly kind: 'status'; readonly status: number; readonly body?: unknown }
+  | { readonly kind: 'stall'; readonly status?: number };
+
+/** How the next authorize answers; every value is sent as given, so a test can send unfit ones. */
+export interface NextDevice {
+  readonly deviceCode?: string;
+  readonly userCode?: string;
+  readonly expiresIn?: unknown;
+  readonly interval?: unknown;
+  readonly verificationUri?: unknown;
+  readonly verificationUriComplete?: unknown;
+  readonly steps?: readonly DevicePollStep[];
+  /** The user an approval signs in; a new one when absent. */
+  readonly userId?: string;
+}
+
+export interface StandInDevice {
+  readonly deviceCode: string;
+  readonly userCode: string;
+  readonly clientId: string;
+  readonly hostLabel: string;
+  readonly state: 'pending' | 'approved' | 'denied' | 'expired';
+  /** One entry per poll that reached the script, in arrival order; `seq` is its request's. */
+  readonly polls: ReadonlyArray<{ readonly seq: number; readonly answer: string }>;
 }
 
 export interface StandInAccountService {
@@ -99,6 +140,12 @@ export interface StandInAccountService {
   clearSwitches(): Promise<void>;
   setTokenState(token: string, tokenState: 'live' | 'expired' | 'revoked'): Promise<void>;
   settings(change: { readonly requireStepUp?: boolean; readonly stepUpCode?: string }): Promise<void>;
+  /** Answers the requests a `hold` switch of the endpoint keeps waiting; resolves with how many. */
+  release(endpoint: AccountEndpoint): Promise<number>;
+  nextDevice(next: NextDevice): Promise<void>;
+  scriptDevice(deviceCode: string, steps: readonly DevicePollStep[]): Promise<void>;
+  approveDevice(target: { readonly deviceCode?: string; readonly userCode?: string; readonly userId?: string }): Promise<void>;
+  devices(): Promise<StandInDevice[]>;
   requests(): Promise<LoggedRequest[]>;
   /** Requests to the API (control requests are never logged), without the other listener's. */
   apiRequests(): Promise<LoggedRequest[]>;
@@ -116,38 +163,15 @@ interface Listening {
   readonly otherOrigin: string;
 }
 
-async function firstLine(child: ChildProcess): Promise<Listening> {
-  const lines = createInterface({ input: child.stdout! });
-  try {
-    const line = await Promise.race([
-      once(lines, 'line').then(([text]) => text as string),
-      once(child, 'exit').then(() => null),
-    ]);
-    if (line === null) throw new Error('the stand-in account service exited before it listened');
-    return JSON.parse(line) as Listening;
-  } finally {
-    lines.close();
-  }
-}
-
 export async function startStandInAccountService(): Promise<StandInAccountService> {
   const child = spawn(process.execPath, [STAND_IN_ACCOUNT_SERVICE_PATH, '--watch-stdin'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit');
-  const listening = await firstLine(child);
+  const listening = await readListeningLine<Listening>(child, 'the stand-in account service');
   const pid = child.pid!;
 
-  async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${listening.origin}/__control/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const answer = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`stand-in control ${method} ${path}: ${answer.error ?? response.status}`);
-    return answer;
-  }
+  const control = standInControl(listening.origin);
 
   return {
     pid,
@@ -166,6 +190,17 @@ export async function startStandInAccountService(): Promise<StandInAccountServic
     settings: async (change) => {
       await control('POST', 'settings', change);
     },
+    release: async (endpoint) => (await control<{ released: number }>('POST', 'release', { endpoint })).released,
+    nextDevice: async (next) => {
+      await control('POST', 'devices/next', next);
+    },
+    scriptDevice: async (deviceCode, steps) => {
+      await control('POST', 'devices/script', { deviceCode, steps });
+    },
+    approveDevice: async (target) => {
+      await control('POST', 'devices/approve', target);
+    },
+    devices: async () => (await control<{ devices: StandInDevice[] }>('GET', 'devices')).devices,
     requests: async () => (await control<{ requests: LoggedRequest[] }>('GET', 'requests')).requests,
     apiRequests: async () =>
       (await control<{ requests: LoggedRequest[] }>('GET', 'requests')).requests.filter((r) => r.listener === 'main'),
@@ -190,22 +225,10 @@ export async function startStandInAccountService(): Promise<StandInAccountServic
  * the running service from the first test on.
  */
 export function useStandInAccountService(): StandInAccountService {
-  let current: StandInAccountService | null = null;
-  const home = mkdtempSync(join(tmpdir(), 'account-service-home-'));
-  process.env.HOME = home;
-  before(async () => {
-    current = await startStandInAccountService();
-  });
-  beforeEach(() => current!.reset());
-  after(async () => {
-    await current?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
-  return new Proxy({} as StandInAccountService, {
-    get(_target, key) {
-      if (current === null) throw new Error('the stand-in account service runs only inside tests');
-      const value = (current as unknown as Record<string | symbol, unknown>)[key];
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
-    },
+  return standInPerTestFile({
+    name: 'the stand-in account service',
+    start: startStandInAccountService,
+    reset: (service) => service.reset(),
+    stop: (service) => service.stop(),
   });
 }

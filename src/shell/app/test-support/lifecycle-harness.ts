@@ -168,6 +168,7 @@ export async function createLifecycleHarness(t: TestContext, options: LifecycleH
     messaging: runtime.messaging,
     host,
     authnBaseUrl: 'http://127.0.0.1:9',
+    authReturnScheme: 'dromvale',
     authRedirectUri: null,
     rendererErrorReportingDsn: '',
     tray,

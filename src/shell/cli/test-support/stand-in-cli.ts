@@ -84,16 +84,24 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** Ends grandchildren a scenario started, so no test leaves a process behind. */
+/** Ends grandchildren a scenario started (pipe holders and hosts), so no test leaves a process behind. */
 export function killHolders(dir: string): void {
   for (const event of readCliLog(dir)) {
-    if (event.event !== 'holder') continue;
+    const pid = event.event === 'holder' ? event.holderPid : event.event === 'host-started' ? event.hostPid : undefined;
+    if (typeof pid !== 'number') continue;
     try {
-      process.kill(event.holderPid as number, 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
     } catch {
       // Already gone.
     }
   }
+}
+
+/** The pids of the hosts that the copy's startHost actions started, in order. */
+export function startedHostPids(dir: string): number[] {
+  return readCliLog(dir)
+    .filter((e) => e.event === 'host-started')
+    .map((e) => e.hostPid as number);
 }
 
 export interface CliSandbox {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { assertBoolean } from './assert-boolean.js';
 import { assertString } from './assert-string.js';
 import {
   parseMintHostCredentialRequest,
@@ -33,6 +34,20 @@ describe('assertString', () => {
     it(`refuses ${JSON.stringify(value) ?? 'undefined'}`, () => {
       assert.throws(() => assertString(value, 'windows.requestFocus'), {
         message: 'windows.requestFocus requires a string argument',
+      });
+    });
+  }
+});
+
+describe('assertBoolean', () => {
+  it('accepts true and false', () => {
+    assert.doesNotThrow(() => assertBoolean(true, 'ctx'));
+    assert.doesNotThrow(() => assertBoolean(false, 'ctx'));
+  });
+  for (const value of [undefined, null, 0, 1, 'true', '', {}, []]) {
+    it(`refuses ${JSON.stringify(value) ?? 'undefined'}`, () => {
+      assert.throws(() => assertBoolean(value, 'revokeUserSession.useStepUpCredential'), {
+        message: 'revokeUserSession.useStepUpCredential requires a boolean argument',
       });
     });
   }

@@ -31,6 +31,8 @@ import { RunnerIpcBridge } from '../runner-ipc-bridge.js';
 
 export const BRAND = 'Dromvale Vantle';
 export const AUTHN_BASE_URL = 'http://127.0.0.1:9/authn';
+/** A development slot's scheme, as a slot's dispatcher is given it. */
+export const AUTH_RETURN_SCHEME = 'dromvale-harness';
 export const RENDERER_DSN = 'https://renderer-errors.invalid/1';
 export const RENDERER_URL = 'app://renderer/index.html';
 export const ZOOM_PERCENT = 125;
@@ -179,6 +181,7 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
     messaging: hub,
     host,
     authnBaseUrl: AUTHN_BASE_URL,
+    authReturnScheme: AUTH_RETURN_SCHEME,
     authRedirectUri: null,
     rendererErrorReportingDsn: RENDERER_DSN,
     tray,

@@ -29,13 +29,7 @@ export function plain(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-export async function waitUntil(condition: () => boolean, label: string): Promise<void> {
-  for (let turn = 0; turn < 10_000; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${label}`);
-}
+export { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 
 export function logged(t: TestContext): LogCapture {
   const capture = captureLog();

@@ -14,6 +14,7 @@ import type { PlatformTag } from '../../../runtime/runtime.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
 import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
 import { setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
+import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { bakedConfig, type BuildConfig } from '../../config/pure/build-config.js';
 import type { RunnerIpcBridge } from '../../ipc/runner-ipc-bridge.js';
 import { resolveDesktopStateFilePath } from '../../windows/desktop-state-path.js';
@@ -149,10 +150,7 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     pushes: pushesOf,
     settle,
     pagesLoaded: async () => {
-      for (let turn = 0; turn < 2500 && windows().some((w) => w.page.loadedDocument === null); turn += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-      if (windows().some((w) => w.page.loadedDocument === null)) throw new Error('a page never loaded');
+      await waitUntil(() => windows().every((w) => w.page.loadedDocument !== null), 'every page to load');
       await settle();
     },
   };
