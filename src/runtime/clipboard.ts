@@ -3,4 +3,6 @@
 export interface Clipboard {
   /** The bytes stored under the format; empty when the format is absent. */
   readBuffer(format: string): Uint8Array;
+  /** Replaces the clipboard's content with plain text. */
+  writeText(text: string): void;
 }

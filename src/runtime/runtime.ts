@@ -17,6 +17,7 @@ import type { MessageBoxes } from './message-box.js';
 import type { ShellMessaging } from './messaging.js';
 import type { RecentDocuments } from './recent-documents.js';
 import type { Notifications } from './notifications.js';
+import type { PowerMonitor } from './power-monitor.js';
 import type { Screen } from './screen.js';
 import type { SessionRegistry } from './session.js';
 import type { SystemPreferences } from './system-preferences.js';
@@ -80,6 +81,8 @@ export interface DesktopRuntime {
   readonly trays: TraySystem;
   readonly urlSchemes: UrlSchemeRegistry;
   readonly crashCollector: CrashCollector;
+  /** Sleep, wake and screen-lock events. */
+  readonly powerMonitor: PowerMonitor;
   readonly fileManager: FileManager;
   readonly urlHandlers: UrlHandlerLookup;
   readonly mediaAccess: MediaAccess;

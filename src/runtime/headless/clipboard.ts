@@ -2,6 +2,8 @@
 // applications. Reads are recorded.
 import type { Clipboard } from '../clipboard.js';
 
+const PLAIN_TEXT_FORMAT = 'text/plain';
+
 export class HeadlessClipboard implements Clipboard {
   /** The format of every read, in order. */
   readonly reads: string[] = [];
@@ -11,6 +13,17 @@ export class HeadlessClipboard implements Clipboard {
     if (typeof format !== 'string') throw new TypeError('readBuffer requires a format name');
     this.reads.push(format);
     return (this.formats.get(format) ?? new Uint8Array(0)).slice();
+  }
+
+  writeText(text: string): void {
+    if (typeof text !== 'string') throw new TypeError('writeText requires a string');
+    this.formats.clear();
+    this.formats.set(PLAIN_TEXT_FORMAT, new TextEncoder().encode(text));
+  }
+
+  /** The plain text on the clipboard, empty when there is none. */
+  readText(): string {
+    return new TextDecoder().decode(this.formats.get(PLAIN_TEXT_FORMAT) ?? new Uint8Array(0));
   }
 
   /** Another application puts bytes on the clipboard under the format. */

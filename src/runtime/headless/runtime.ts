@@ -22,6 +22,7 @@ import { HeadlessMessageHub } from './message-hub.js';
 import { HeadlessNotifications, type HeadlessNotificationsOptions } from './notifications.js';
 import type { HeadlessPage } from './page.js';
 import { pageWorldRunner } from './page-world-runner.js';
+import { HeadlessPowerMonitor } from './power-monitor.js';
 import { HeadlessRecentDocuments } from './recent-documents.js';
 import { HeadlessScreen, type HeadlessScreenOptions } from './screen.js';
 import { HeadlessSessionRegistry } from './session.js';
@@ -103,6 +104,7 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly trays = new HeadlessTraySystem();
   readonly urlSchemes: HeadlessUrlSchemeRegistry;
   readonly crashCollector: HeadlessCrashCollector;
+  readonly powerMonitor = new HeadlessPowerMonitor();
   readonly fileManager: HeadlessFileManager;
   readonly urlHandlers: HeadlessUrlHandlers;
   readonly mediaAccess: HeadlessMediaAccess;

@@ -6,6 +6,7 @@ import { EMPTY_CLI_CONFIG, type CliConfig } from '../../protocol/config/cli-conf
 import { type CredentialsFileOps, nodeFileOps } from '../auth/credentials/file-ops.js';
 import { ManualClock } from '../platform/clock.js';
 import { tempDirs } from '../platform/test-scratch.js';
+import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
 import { readCliConfig, writeCliConfig, type CliConfigFileOptions } from './cli-config-file.js';
 import { cliConfigPath, cliCredentialsPath } from './cli-config-paths.js';
 import { readFeatureSettings, readLogLevels, setAgentRolesEnabled, setLogLevels } from './cli-config-sections.js';
@@ -193,21 +194,14 @@ test('a failed write or rename leaves the old file and no temporary', async () =
 
 /** Runs the write while moving the manual clock to each timer as it is armed; answers the time waited. */
 async function driveClock(clock: ManualClock, work: Promise<unknown>): Promise<number> {
-  let settled = false;
-  work.then(
-    () => (settled = true),
-    () => (settled = true),
+  const { advancedMs } = await driveManualClock(
+    clock,
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
   );
-  let waited = 0;
-  for (let turn = 0; !settled && turn < 100_000; turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    const [next] = clock.pendingDelays();
-    if (next !== undefined) {
-      waited += next;
-      await clock.advanceAsync(next);
-    }
-  }
-  return waited;
+  return advancedMs.reduce((sum, ms) => sum + ms, 0);
 }
 
 test('on Windows a rename that fails while the file is in use is tried again, up to six times', async () => {

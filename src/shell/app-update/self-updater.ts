@@ -82,7 +82,8 @@ export function isPrereleaseVersion(version: string): boolean {
   return version.split('+', 1)[0]!.includes('-');
 }
 
-function initialSnapshot(currentVersion: string): AppUpdateSnapshot {
+/** The app's update state before the updater has published anything. */
+export function initialAppUpdateSnapshot(currentVersion: string): AppUpdateSnapshot {
   return Object.freeze({
     sequence: 0,
     status: 'idle',
@@ -126,7 +127,7 @@ export class SelfUpdater {
   private readonly engineSubscriptions: Unsubscribe[] = [];
 
   constructor(private readonly options: SelfUpdaterOptions) {
-    this.snapshot = initialSnapshot(options.currentVersion);
+    this.snapshot = initialAppUpdateSnapshot(options.currentVersion);
     this.isPrereleaseBuild = isPrereleaseVersion(options.currentVersion);
     this.initSignal = new Promise((resolve) => {
       this.releaseInitSignal = resolve;

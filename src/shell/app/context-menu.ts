@@ -58,11 +58,16 @@ export function buildContextMenuTemplate(request: ContextMenuRequest, actions: C
   return items;
 }
 
+export interface ContextMenuPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface ContextMenuDeps {
   addToDictionary(word: string): void;
   copyText(text: string): void;
-  /** Pops the menu up over the page's window. */
-  popup(items: readonly ContextMenuItem[]): void;
+  /** Pops the menu up over the page's window, at the point in the page where it was asked for. */
+  popup(items: readonly ContextMenuItem[], at: ContextMenuPoint): void;
 }
 
 export function installContextMenu(page: Page, deps: ContextMenuDeps): Unsubscribe {
@@ -73,6 +78,6 @@ export function installContextMenu(page: Page, deps: ContextMenuDeps): Unsubscri
       runEditCommand: (command) => page.runEditCommand(command),
       copyText: (text) => deps.copyText(text),
     });
-    if (items.length > 0) deps.popup(items);
+    if (items.length > 0) deps.popup(items, { x: request.x, y: request.y });
   });
 }

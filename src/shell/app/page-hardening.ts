@@ -4,7 +4,7 @@
 import type { DesktopRuntime, Unsubscribe } from '../../runtime/runtime.js';
 import type { Page } from '../../runtime/window.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
-import { type ContextMenuItem, installContextMenu } from './context-menu.js';
+import { type ContextMenuItem, type ContextMenuPoint, installContextMenu } from './context-menu.js';
 import { safelyOpenExternal } from './external-links.js';
 import { installNavigationGuard } from './navigation-guard.js';
 import { installResponsivenessListeners } from './responsiveness.js';
@@ -15,8 +15,8 @@ export interface PageHardeningDeps {
   readonly env: EnvironmentVariables;
   /** Puts text on the clipboard (the context menu's Copy Link). */
   copyText(text: string): void;
-  /** Pops a context menu up over the page's window. */
-  popupContextMenu(items: readonly ContextMenuItem[]): void;
+  /** Pops a context menu up over the page's window, at the point in the page. */
+  popupContextMenu(items: readonly ContextMenuItem[], at: ContextMenuPoint): void;
   now?(): number;
 }
 
@@ -29,7 +29,7 @@ export function installPageHardening(page: Page, deps: PageHardeningDeps): Unsub
         deps.runtime.sessions.defaultSession.addWordToSpellCheckerDictionary(word);
       },
       copyText: (text) => deps.copyText(text),
-      popup: (items) => deps.popupContextMenu(items),
+      popup: (items, at) => deps.popupContextMenu(items, at),
     }),
     installResponsivenessListeners(page, { now: deps.now ?? (() => Date.now()) }),
   ];

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DownloadStatus } from '../../ipc-contracts/host-records.js';
@@ -60,10 +62,12 @@ describe('the download lane', () => {
   it('merges progress into the status; a failure stays visible until the next download starts', async (t) => {
     const capture = logs.start();
     const sandbox = createHostSandbox(t);
+    // Each download holds after its progress until the test has read the status.
+    const gate = join(sandbox.root, 'progress-read');
     updateScenario(sandbox, {
       'host download': {
         progress: [{ stage: 'download', percent: 10, bytes: 100, totalBytes: 1000 }, { stage: 'download', percent: 50 }],
-        progressPauseMs: 300,
+        progressGate: gate,
         error: { code: 'E_DOWNLOAD', message: 'checksum mismatch' },
       },
     });
@@ -72,17 +76,20 @@ describe('the download lane', () => {
     await waitUntil(() => controller.lanes.downloadStatus?.progress?.percent === 50, 'the second progress event');
     const during: DownloadStatus = { version: '1.1.0', progress: { percent: 50, bytes: 100, totalBytes: 1000 }, lastError: null };
     assert.deepEqual((await controller.getStatus()).download, during);
+    writeFileSync(gate, '');
     await failing;
     const failed = { ...during, lastError: 'checksum mismatch' };
     assert.deepEqual((await controller.getStatus()).download, failed);
     assert.deepEqual(capture.find('[host-controller] download lane failed').map((e) => [e.level, e.detail]), [['debug', { error: 'checksum mismatch' }]]);
 
-    updateScenario(sandbox, { 'host download': { progressPauseMs: 300, progress: [{ stage: 'verify' }] } });
+    const nextGate = join(sandbox.root, 'next-progress-read');
+    updateScenario(sandbox, { 'host download': { progressGate: nextGate, progress: [{ stage: 'verify' }] } });
     const next = controller.download('1.2.0');
     await waitUntil(() => controller.lanes.downloadStatus?.version === '1.2.0', 'the next download');
     assert.deepEqual(controller.lanes.downloadStatus, { version: '1.2.0', progress: null, lastError: null });
     await waitUntil(() => controller.lanes.downloadStatus?.progress !== null, 'its progress');
     assert.deepEqual(controller.lanes.downloadStatus?.progress, { percent: null, bytes: null, totalBytes: null }, 'no number yet');
+    writeFileSync(nextGate, '');
     await next;
     assert.equal((await controller.getStatus()).download, null);
   });

@@ -7,6 +7,7 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
+import type { IHostController } from '../host/host-controller-interface.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IDeviceFlowController } from '../auth/device-flow-controller.js';
 import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
@@ -33,6 +34,8 @@ interface RunnerIpcBridgeCommonOptions {
   /** The runtime's shell side of messaging. */
   readonly messaging: ShellMessaging;
   readonly host: HostLifecycle;
+  /** For the host operation groups; the dispatcher itself calls none of its operations. */
+  readonly hostController?: IHostController;
   /** The account service's origin. */
   readonly authnBaseUrl: string;
   /**

@@ -8,17 +8,25 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { captureLog } from '../../shared/platform/log-capture.js';
 import { setLogFilePath } from '../../shared/platform/logger.js';
 import { bakedConfig } from '../config/pure/build-config.js';
-import { StartupAppServices } from './app-services.js';
+import { appServiceSeams, StartupAppServices } from './app-services.js';
 import { runProductionStartupPhases } from './startup-phases.js';
 import { withStartupSeams } from './startup-seams.js';
+import type { DesktopDeferredPlan } from './startup-state.js';
 
 async function startUp(t: TestContext, platform: PlatformTag) {
   const home = await mkdtemp(join(tmpdir(), 'app-services-'));
   const log = captureLog();
+  let plan: DesktopDeferredPlan | null = null;
   t.after(async () => {
+    // The window phase ran: end what it started before its files go.
+    plan?.services.menu.dispose();
+    plan?.state.bridge?.dispose();
+    for (const icon of runtime.trays.live()) icon.destroy();
+    for (const window of runtime.windows.getAllWindows()) window.destroy();
+    await runtime.windows.idle();
     log.dispose();
     setLogFilePath(null);
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
   });
   const runtime = createHeadlessRuntime({ platform, homeDir: home, env: {}, autoReady: false, exitProcess: () => {}, resourcesPath: join(home, 'resources') });
   const userData = runtime.app.getPath('userData');
@@ -30,10 +38,11 @@ async function startUp(t: TestContext, platform: PlatformTag) {
     build: bakedConfig,
     env: {},
     layout: { shellDir: join(home, 'dist', 'shell'), resourcesPath: join(home, 'resources') },
-    seams: withStartupSeams(services.seams()),
+    seams: withStartupSeams(appServiceSeams()),
+    appServices: services,
   });
   runtime.app.simulateReady();
-  await phases;
+  plan = await phases;
   return { runtime, services, userData, log };
 }
 

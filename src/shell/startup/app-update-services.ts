@@ -10,8 +10,6 @@ import type {
 } from '../../shared/platform/command-runner.js';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
-import { log } from '../../shared/platform/logger.js';
-import { describeLogError } from '../../shared/platform/redaction.js';
 import { appUpdateOperations, appUpdateSnapshotSource } from '../app-update/app-update-collaborators.js';
 import { DesktopReleaseFeedResolver } from '../app-update/desktop-release-feed.js';
 import { readLinuxPackageType, resolveLinuxSilentInstallSupported } from '../app-update/linux-update-guidance.js';
@@ -139,17 +137,9 @@ export class StartupAppUpdates {
       installBlockedReason: () => blocks.installBlockedReason(),
     };
   }
-
-  /** The deferred phase's two update steps: the updater with its first check, then the move prompt. */
-  startInBackground(isDevBuild: boolean, windows: UpdaterWindows): void {
-    void this.updater.installAutoUpdater(isDevBuild, this.updaterDeps(windows));
-    this.installBlocks.maybePromptRelocateToApplications().catch((error: unknown) => {
-      log.warn('[relocate] move prompt failed', { err: describeLogError(error) });
-    });
-  }
 }
 
-/** For start-up before the window phase exists: no window is ever focused. */
+/** No window is ever focused. */
 export const NO_UPDATER_WINDOWS: UpdaterWindows = Object.freeze({
   records: () => [],
   focusMru: () => false,

@@ -2,7 +2,6 @@
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import { configureNativeAboutPanel } from '../app/about-panel.js';
 import { registerDeepLinkHandling } from '../app/deep-link-handling.js';
-import { NULL_SECOND_LAUNCH_SINK, registerJumplistCommandHandling } from '../app/second-launch-commands.js';
 import { initCrashReporter } from '../crash/crash-reporter.js';
 import { pruneStaleCrashDumps } from '../crash/crash-dump-prune.js';
 import type { ErrorReportingClient } from '../crash/error-reporting.js';
@@ -10,9 +9,7 @@ import { installGlobalErrorHandlers } from '../crash/global-error-handlers.js';
 import { installProcessGoneListeners } from '../crash/process-gone-listeners.js';
 import { RendererCrashRecovery } from '../crash/renderer-crash-recovery.js';
 import { suppressWslKernelCoreDumps } from '../crash/wsl-core-dump-guard.js';
-import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
-import { type DesktopStartupServices, NO_STARTUP_SERVICES } from './startup-services.js';
 
 export type CrashAndLinkSeams = Pick<
   StartupSeams,
@@ -61,13 +58,4 @@ export function crashAndLinkSeams(options: CrashAndLinkSeamOptions = {}): CrashA
       await pruneStaleCrashDumps(ctx.runtime.app.getPath('crashDumps'));
     },
   };
-}
-
-/**
- * Stands in for the window phase until it exists: second-launch commands are installed where it
- * installs them, with a sink that has no window or menu controller to reach.
- */
-export async function windowPhaseWithoutWindows(ctx: StartupContext): Promise<DesktopStartupServices> {
-  registerJumplistCommandHandling(ctx.runtime.app, NULL_SECOND_LAUNCH_SINK);
-  return NO_STARTUP_SERVICES;
 }

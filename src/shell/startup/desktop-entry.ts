@@ -1,6 +1,7 @@
 // The process entry once the modules have loaded: fix the runtime identity, take the single-instance
 // lock (or hand this launch over and quit), then drive the start-up.
 import type { DesktopRuntime } from '../../runtime/runtime.js';
+import type { Clock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
@@ -9,6 +10,7 @@ import { redactLogFields } from '../app/log-fields.js';
 import { config } from '../config/config.js';
 import type { ShellLayout } from '../config/desktop-config.js';
 import { type BuildConfig, isDevBuildFor } from '../config/pure/build-config.js';
+import type { StartupAppServices } from './app-services.js';
 import { runDesktopStartup } from './desktop-startup.js';
 import { applyDesktopRuntimeIdentity, resolveDesktopRuntimeIdentity } from './runtime-identity.js';
 import { NULL_STARTUP_SEAMS, type StartupSeams } from './startup-seams.js';
@@ -20,6 +22,10 @@ export interface DesktopProcessOptions {
   readonly seams?: StartupSeams;
   /** The process-wide build configuration unless a test hands in another. */
   readonly build?: BuildConfig;
+  /** The system clock unless a test drives time itself. */
+  readonly clock?: Clock;
+  /** The app services the seams were made from. */
+  readonly appServices?: StartupAppServices;
 }
 
 export type DesktopProcessOutcome =
@@ -44,7 +50,15 @@ export async function startDesktopProcess(options: DesktopProcessOptions): Promi
   app.on('second-instance', (argv) => {
     log.info('[desktop] second instance started', { argv: argv.map((arg) => redactLogText(arg)) });
   });
-  const startup = runDesktopStartup({ runtime, build, env, layout: options.layout, seams: options.seams ?? NULL_STARTUP_SEAMS }).catch(
+  const startup = runDesktopStartup({
+    runtime,
+    build,
+    env,
+    layout: options.layout,
+    seams: options.seams ?? NULL_STARTUP_SEAMS,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.appServices === undefined ? {} : { appServices: options.appServices }),
+  }).catch(
     (err: unknown) => {
       // A process that still holds the lock but never finished starting would turn every later
       // launch away: leave instead.

@@ -1,5 +1,9 @@
-// Drives the whole start-up once the lock is held: the phases, then the deferred work, then (in CLI
-// mode) the launch host converge beside it.
+// Drives the whole start-up once the lock is held: the phases, then the deferred work, then the
+// launch host converge beside it.
+import { log } from '../../shared/platform/logger.js';
+import { redactLogText } from '../../shared/platform/redaction.js';
+import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller-options.js';
+import type { IHostController } from '../host/host-controller-interface.js';
 import type { StartupSeams } from './startup-seams.js';
 import { runProductionStartupPhases, type StartupOptions } from './startup-phases.js';
 import type { StartupContext } from './startup-context.js';
@@ -19,8 +23,22 @@ export function runDeferred(
   deps: { context: StartupContext; seams: StartupSeams },
 ): void {
   runBackground();
-  if (deps.seams.isBundledHostController(services.hostController)) return;
-  void timed('deferred', 'host-launch-converge', () =>
-    deps.seams.runLaunchHostConvergeReconcile(deps.context, services),
-  );
+  // Nothing else starts a bundled host at launch: without this, a user still signed in from an
+  // earlier run would get no host until the credentials change.
+  const converge = deps.seams.isBundledHostController(services.hostController)
+    ? () => convergeBundledHostAtLaunch(services.hostController)
+    : () => deps.seams.runLaunchHostConvergeReconcile(deps.context, services);
+  void timed('deferred', 'host-launch-converge', converge);
+}
+
+export async function convergeBundledHostAtLaunch(hostController: Pick<IHostController, 'convergeReady'>): Promise<void> {
+  const outcome = await hostController.convergeReady(false);
+  if (outcome.kind === 'ok') {
+    log.info('[bundled-host] launch converge outcome', { kind: outcome.kind, version: outcome.value.version });
+    return;
+  }
+  const fields = { kind: outcome.kind, message: 'message' in outcome ? redactLogText(outcome.message) : null };
+  // Signed out is an ordinary state, not a failure.
+  if (outcome.kind === 'failed' && outcome.message === SIGN_IN_TO_START_HOST_MESSAGE) log.info('[bundled-host] launch converge outcome', fields);
+  else log.warn('[bundled-host] launch converge outcome', fields);
 }

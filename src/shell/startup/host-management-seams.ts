@@ -1,32 +1,47 @@
 // The real forms of the start-up seams for host management: the environment the host operations work
-// in, and the launch host converge over the controller the window phase built.
+// in, the CLI-mode host controller, the one login item, the registry refreshes and the launch host
+// converge over the controller the window phase built.
+import { HostController } from '../host/host-controller.js';
+import { createHostLoginItem } from '../host/host-login-item.js';
 import { setActiveEnvironment } from '../host/host-management-environment.js';
-import { type LaunchConvergeController, runLaunchHostConvergeReconcile } from '../host/launch-host-converge.js';
-import { type IHostUpdateMenuTarget, NULL_HOST_UPDATE_MENU_TARGET } from '../menu/menu-controller.js';
+import { applyHostUpdateMenuState } from '../host/host-update-menu.js';
+import { runLaunchHostConvergeReconcile } from '../host/launch-host-converge.js';
+import type { HostRegistryContext } from '../host/registry-context.js';
+import { refreshHostRegistryIfNotRemoved, refreshRegistryUpdateState } from '../host/registry-refresh.js';
+import { startupCliContext } from './cli-seams.js';
+import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 
-function hasMethods(value: unknown, names: readonly string[]): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  const record = value as Record<string, unknown>;
-  return names.every((name) => typeof record[name] === 'function');
+export type HostManagementSeams = Pick<
+  StartupSeams,
+  | 'setActiveEnvironment'
+  | 'createHostController'
+  | 'createHostLoginItem'
+  | 'refreshRegistryUpdateState'
+  | 'refreshHostRegistryIfNotRemoved'
+  | 'applyHostUpdateMenuState'
+  | 'runLaunchHostConvergeReconcile'
+>;
+
+/** The registry probe and its cache under this start-up's home, on its clock. */
+function registryContext(ctx: StartupContext): HostRegistryContext {
+  return { clock: ctx.clock, homeDir: ctx.runtime.app.getPath('home'), env: ctx.env, cli: startupCliContext(ctx) };
 }
 
-/** The window phase's controller, or null while none was built. */
-function launchConvergeController(value: unknown): LaunchConvergeController | null {
-  return hasMethods(value, ['getStatus', 'stageLatest', 'applyStaged', 'activateInstalled']) ? (value as LaunchConvergeController) : null;
-}
-
-function hostUpdateMenuTarget(value: unknown): IHostUpdateMenuTarget {
-  return hasMethods(value, ['setHostUpdateAvailableVersion']) ? (value as IHostUpdateMenuTarget) : NULL_HOST_UPDATE_MENU_TARGET;
-}
-
-export function hostManagementSeams(): Pick<StartupSeams, 'setActiveEnvironment' | 'runLaunchHostConvergeReconcile'> {
+export function hostManagementSeams(): HostManagementSeams {
   return {
     setActiveEnvironment: (_ctx, environment) => setActiveEnvironment(environment),
-    runLaunchHostConvergeReconcile: async (_ctx, services) => {
-      const controller = launchConvergeController(services.hostController);
-      if (controller === null) return;
-      await runLaunchHostConvergeReconcile(controller, hostUpdateMenuTarget(services.menu));
-    },
+    createHostController: (ctx, options) =>
+      new HostController({
+        ...options,
+        // Asked afresh at each staging pass, so a change in the update settings holds at once.
+        prereleaseUpdatesEnabled: () => ctx.appServices.appUpdates.preferences.prereleaseUpdatesEnabled(),
+      }),
+    createHostLoginItem: (_ctx, config) => createHostLoginItem(config),
+    refreshRegistryUpdateState: (ctx, hostController, options) => refreshRegistryUpdateState(hostController, options, registryContext(ctx)),
+    refreshHostRegistryIfNotRemoved: (ctx, hostController, menu, options) =>
+      refreshHostRegistryIfNotRemoved(hostController, menu, options, registryContext(ctx)),
+    applyHostUpdateMenuState: (_ctx, menu, status) => applyHostUpdateMenuState(menu, status),
+    runLaunchHostConvergeReconcile: (ctx, services) => runLaunchHostConvergeReconcile(services.hostController, services.menu, registryContext(ctx)),
   };
 }

@@ -1,12 +1,13 @@
 // The shell as real processes: start, second launch, signals and fatal configuration.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { launchNodeScript, type LaunchedProcess } from './test-support/launched-process.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
@@ -38,6 +39,7 @@ async function waitForFileText(path: string, wanted: string): Promise<void> {
   }
   assert.fail(`"${wanted}" never reached ${path}:\n${text}`);
 }
+
 
 const userData = (home: string): string => join(home, '.config', 'Dromvale Vantle');
 const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';
@@ -80,6 +82,48 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
     assert.ok(!logText.includes('secret123'));
     first.child.kill('SIGTERM');
     assert.equal((await first.exited).code, 0);
+  });
+
+  it('restores the windows of its state file, opens one more for a second launch with --new-epic, and flushes the state at SIGINT', async () => {
+    const home = await tempHome();
+    const stateFile = join(home, '.dromvale', 'vantle', 'desktop-windows.json');
+    mkdirSync(dirname(stateFile), { recursive: true });
+    // The ownership table is left out: start-up rebuilds it from the windows' tabs.
+    writeFileSync(
+      stateFile,
+      JSON.stringify({
+        version: 2,
+        windows: {
+          'w-b': { revision: 3, epicTabs: [{ id: 't-2', epicId: 'e-2', name: 'Two' }], activeTabId: 't-2' },
+          'w-a': { revision: 1, epicTabs: [{ id: 't-1', epicId: 'e-1', name: 'One' }], activeTabId: 't-1' },
+        },
+        ownership: [],
+      }),
+    );
+    const shell = launch(home);
+    await shell.waitFor('[desktop-state] reconciled startup state to live windows {"restoredWindowIds":["w-a","w-b"],"restoredEpicCount":2');
+    await shell.waitFor('[desktop] host mode {"mode":"korvane-cli","version":null}');
+    const loads = (): number => shell.output().split('[window] loading renderer from').length - 1;
+    await waitUntil(() => loads() === 2, 'two windows loading');
+
+    const second = launch(home, ['--new-epic']);
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    await shell.waitFor('[jumplist] dispatching second-instance command {"command":"epic.newWindow"}');
+    await waitUntil(() => loads() === 3, 'a third window loading');
+
+    shell.child.kill('SIGINT');
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    assert.ok(shell.output().includes('[desktop] before-quit - disposing bridge and tray'), shell.output());
+    const state = JSON.parse(readFileSync(stateFile, 'utf8')) as {
+      windows: Record<string, { epicTabs: unknown[] }>;
+      ownership: unknown[];
+    };
+    assert.deepEqual(Object.keys(state.windows).slice(0, 2), ['w-a', 'w-b']);
+    assert.deepEqual(state.windows['w-a']!.epicTabs, [{ id: 't-1', epicId: 'e-1', name: 'One' }]);
+    assert.deepEqual(state.ownership, [
+      { tabId: 't-1', epicId: 'e-1', windowId: 'w-a' },
+      { tabId: 't-2', epicId: 'e-2', windowId: 'w-b' },
+    ]);
   });
 
   it('a launch after a first instance was killed outright takes over its stale lock', async () => {

@@ -6,10 +6,6 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
-import { systemClock } from '../../shared/platform/clock.js';
-import { isDevBuildFor } from '../config/pure/build-config.js';
-import { NativeNotifier } from '../notifications/native-notifier.js';
-import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -23,21 +19,10 @@ async function main(): Promise<void> {
   // record registry checks itself as it loads; a malformed override or a broken record must be
   // reported and stop start-up, not be left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
-  let services: typeof import('./app-services.js');
-  let seams: typeof import('./startup-seams.js');
-  let crashAndLinks: typeof import('./crash-and-link-seams.js');
-  let hostManagement: typeof import('./host-management-seams.js');
-  let updates: typeof import('./app-update-services.js');
+  let seams: typeof import('./desktop-seams.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    [entry, services, seams, crashAndLinks, hostManagement, updates] = await Promise.all([
-      import('./desktop-entry.js'),
-      import('./app-services.js'),
-      import('./startup-seams.js'),
-      import('./crash-and-link-seams.js'),
-      import('./host-management-seams.js'),
-      import('./app-update-services.js'),
-    ]);
+    [entry, seams] = await Promise.all([import('./desktop-entry.js'), import('./desktop-seams.js')]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -50,24 +35,12 @@ async function main(): Promise<void> {
     interactive: true,
   });
   installQuitOnSignals(runtime.app);
-  const appServices = new services.StartupAppServices(runtime);
-  const appUpdates = new updates.StartupAppUpdates(runtime, {
-    notifier: new NativeNotifier({ notifications: runtime.notifications, clock: systemClock }),
-  });
   try {
     await entry.startDesktopProcess({
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: seams.withStartupSeams({
-        ...appServices.seams(),
-        ...crashAndLinks.crashAndLinkSeams(),
-        ...hostManagement.hostManagementSeams(),
-        installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
-        runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
-        // Until the window phase exists no window can be focused; the updater still starts and checks.
-        runDeferredBackground: (ctx) => appUpdates.startInBackground(isDevBuildFor(ctx.build.environment), updates.NO_UPDATER_WINDOWS),
-      }),
+      seams: seams.desktopStartupSeams(),
     });
   } catch (err) {
     reportFatal(err);

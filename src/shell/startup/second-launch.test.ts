@@ -68,19 +68,21 @@ describe('second launch', { skip: process.platform !== 'linux' ? 'paths below as
     for (const file of files) assert.ok(!(await readFile(file, 'utf8')).includes('secret'), `${file} holds the code`);
   });
 
-  it("a return link in the first launch's own arguments is delivered once ready, as the pending flag the window phase takes", async () => {
+  it("a return link in the first launch's own arguments is kept until the first page has loaded, after the settings flag", async () => {
     const home = await tempHome();
     const first = launch(home, ['dromvale://auth/callback?code=secret', '--open-settings']);
-    await first.waitFor('[worker] window phase done');
+    await first.waitFor('[worker] auth-return');
     assertInOrder(first.output(), [
       '[deep-link] initial argv contained deep link {"url":"dromvale://auth/callback"}',
       '[deep-link] auth return signal - nudging the device poll',
       '[desktop] app ready',
-      '[worker] pending auth-return',
-      '[worker] window phase done',
+      '[worker] dispatch app.openSettings',
+      '[worker] auth-return',
     ]);
-    // The first launch's own flags are no second-launch command.
-    assert.ok(!first.output().includes('[worker] focus') && !first.output().includes('[worker] dispatch'));
+    // The first launch's own flags are no second-launch command, and each acts once.
+    assert.ok(!first.output().includes('[jumplist] dispatching second-instance command'));
+    assert.equal(first.output().split('[worker] dispatch app.openSettings').length, 2);
+    assert.equal(first.output().split('[worker] auth-return').length, 2);
     assert.ok(!first.output().includes('secret'));
     first.child.kill('SIGTERM');
     assert.equal((await first.exited).code, 0);

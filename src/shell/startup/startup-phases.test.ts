@@ -16,7 +16,10 @@ import type { StartupContext } from './startup-context.js';
 import { resolveCliContext } from '../cli/cli-context.js';
 import { runProductionStartupPhases } from './startup-phases.js';
 import { type StartupSeams, withStartupSeams } from './startup-seams.js';
-import { NO_STARTUP_SERVICES } from './startup-services.js';
+import { NullAuthTokenStore } from '../auth/auth-token-store.js';
+import type { IHostController } from '../host/host-controller-interface.js';
+import { NullHostController } from '../host/null-host-controllers.js';
+import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 
 const temps: string[] = [];
 let capture: LogCapture | null = null;
@@ -83,11 +86,27 @@ async function setup(platform: PlatformTag = 'linux', extra: { gpuFails?: boolea
   };
 }
 
-/** Seams that record, in call order, the name of every seam called. */
+/** The seams the window phase calls while it builds, in this order. */
+const WINDOW_PHASE_SEAMS = [
+  'createAuthTokenStore',
+  'createHostLoginItem',
+  'createHostController',
+  'createSupportService',
+  'dispatcherOptions',
+  'installAccessibilityThemeForwarder',
+  'setPendingCertificateEmitter',
+  'installScreenMonitor',
+];
+
+/** Seams that record, in call order, the name of every seam called; absent seams stay absent. */
 function recordingSeams(calls: string[], overrides: Partial<StartupSeams> = {}): StartupSeams {
   const base = withStartupSeams();
   const recorded = {} as Record<string, unknown>;
   for (const [name, fn] of Object.entries(base)) {
+    if (typeof fn !== 'function') {
+      recorded[name] = fn;
+      continue;
+    }
     recorded[name] = (...args: unknown[]) => {
       calls.push(name);
       const override = (overrides as Record<string, (...a: unknown[]) => unknown>)[name];
@@ -140,8 +159,8 @@ describe('start-up phases', () => {
     assert.equal(calls.includes('setActiveEnvironment'), false, 'nothing of the on-ready phase before ready');
     s.runtime.app.simulateReady();
     const plan = await phases;
-    assert.equal(calls.at(-1), 'runWindowPhase');
-    assert.equal(plan.services, NO_STARTUP_SERVICES);
+    assert.deepEqual(calls.slice(-WINDOW_PHASE_SEAMS.length), WINDOW_PHASE_SEAMS);
+    assert.equal(plan.services.windowRegistry.records().length, 1, 'the window phase opened the first window');
     assert.deepEqual(capture!.find('[desktop] app ready').map((e) => e.detail), [{ platform: 'linux', environment: 'production' }]);
     assert.throws(() => s.runtime.app.commandLine.appendSwitch('late'), /only allowed before the app is ready/);
     assert.throws(() => s.runtime.app.disableHardwareAcceleration(), /only allowed before the app is ready/);
@@ -187,7 +206,7 @@ describe('start-up phases', () => {
       'installDownloadObserver',
       'pruneStaleCrashDumps',
       'hydrateGlobalShortcutIntents',
-      'runWindowPhase',
+      ...WINDOW_PHASE_SEAMS,
     ]);
     const stepLogs = capture!.entries.filter((e) => e.message === '[startup] step');
     assert.deepEqual(
@@ -219,7 +238,7 @@ describe('start-up phases', () => {
     ]);
     assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'cert-handler'));
     assert.ok(calls.includes('installWindowsJumplistTasks'));
-    assert.ok(calls.includes('runWindowPhase'));
+    assert.ok(calls.includes('createAuthTokenStore'), 'the window phase ran');
     assert.equal(capture!.find('[desktop] app ready').length, 1);
   });
 
@@ -229,9 +248,9 @@ describe('start-up phases', () => {
     let readyLoggedAtWindowPhase: boolean | null = null;
     const seams = withStartupSeams({
       pruneStaleCrashDumps: () => new Promise<void>((resolve) => (releasePrune = resolve)),
-      runWindowPhase: async () => {
+      createAuthTokenStore: () => {
         readyLoggedAtWindowPhase = capture!.find('[desktop] app ready').length === 1;
-        return NO_STARTUP_SERVICES;
+        return new NullAuthTokenStore();
       },
     });
     const phases = runProductionStartupPhases(s.options(seams));
@@ -356,7 +375,7 @@ describe('sign-in return signal before and after the dispatcher exists', () => {
     assert.equal(context!.state.pendingAuthReturnSignal, true);
     const delivered: string[] = [];
     context!.state.pendingAuthReturnSignal = false;
-    context!.state.bridge = { deliverAuthReturnSignal: () => delivered.push('signal') };
+    context!.state.bridge = { deliverAuthReturnSignal: () => delivered.push('signal') } as unknown as RunnerIpcBridge;
     onAuthReturn();
     assert.deepEqual(delivered, ['signal']);
     assert.equal(context!.state.pendingAuthReturnSignal, false);
@@ -366,14 +385,20 @@ describe('sign-in return signal before and after the dispatcher exists', () => {
 });
 
 describe('deferred start', () => {
-  it('starts the background work, then the launch host converge only in CLI mode', async () => {
+  it('starts the background work, then the launch host converge: the CLI one, or the bundled controller converging', async () => {
     const s = await setup();
     const phases = runProductionStartupPhases(s.options(withStartupSeams()));
     s.runtime.app.simulateReady();
     const plan = await phases;
     for (const bundled of [false, true]) {
       const order: string[] = [];
-      runDeferred(plan.state, plan.services, () => order.push('background'), {
+      const hostController: IHostController = new (class extends NullHostController {
+        override async convergeReady(force: boolean) {
+          order.push(`convergeReady(${force})`);
+          return { kind: 'failed' as const, message: 'Sign in to start the host.' };
+        }
+      })();
+      runDeferred(plan.state, { ...plan.services, hostController }, () => order.push('background'), {
         context: plan.context,
         seams: withStartupSeams({
           isBundledHostController: () => bundled,
@@ -383,8 +408,13 @@ describe('deferred start', () => {
         }),
       });
       await turn();
-      assert.deepEqual(order, bundled ? ['background'] : ['background', 'converge']);
+      assert.deepEqual(order, bundled ? ['background', 'convergeReady(false)'] : ['background', 'converge']);
     }
+    // Signed out is no failure of the launch.
+    assert.deepEqual(
+      capture!.find('[bundled-host] launch converge outcome').map((e) => [e.level, e.detail]),
+      [['info', { kind: 'failed', message: 'Sign in to start the host.' }]],
+    );
   });
 });
 

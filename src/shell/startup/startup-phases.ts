@@ -1,17 +1,21 @@
 // The start-up phases, strictly in this order: logger, configuration, pre-ready steps, the runtime
 // becoming ready, the on-ready steps, "app ready", the window phase.
 import type { DesktopRuntime } from '../../runtime/runtime.js';
+import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { initLogger } from '../app/desktop-log.js';
 import { setCliResourcesPath } from '../cli/cli-context.js';
 import { resolveDesktopConfig, type ShellLayout } from '../config/desktop-config.js';
 import { type BuildConfig, isDevBuildFor } from '../config/pure/build-config.js';
+import { StartupAppServices } from './app-services.js';
 import { runOnReady } from './on-ready.js';
 import { runPreReady } from './pre-ready.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 import { createDesktopStartupState, type DesktopDeferredPlan } from './startup-state.js';
+import { runDeferredBackground } from './deferred-background.js';
+import { runWindowPhase } from './window-phase.js';
 
 export interface StartupOptions {
   readonly runtime: DesktopRuntime;
@@ -19,6 +23,10 @@ export interface StartupOptions {
   readonly env: EnvironmentVariables;
   readonly layout: ShellLayout;
   readonly seams: StartupSeams;
+  /** The system clock unless a test drives time itself. */
+  readonly clock?: Clock;
+  /** The entry point's own, which its seams share; made here otherwise. */
+  readonly appServices?: StartupAppServices;
 }
 
 export async function runProductionStartupPhases(options: StartupOptions): Promise<DesktopDeferredPlan> {
@@ -27,11 +35,20 @@ export async function runProductionStartupPhases(options: StartupOptions): Promi
   const desktopConfig = resolveDesktopConfig(options.build, options.layout);
   setCliResourcesPath(options.layout.resourcesPath);
   const state = createDesktopStartupState(desktopConfig);
-  const ctx: StartupContext = { runtime, state, build: options.build, env: options.env, layout: options.layout };
+  const clock = options.clock ?? systemClock;
+  const ctx: StartupContext = {
+    runtime,
+    state,
+    build: options.build,
+    env: options.env,
+    layout: options.layout,
+    clock,
+    appServices: options.appServices ?? new StartupAppServices(runtime, { build: options.build, clock }),
+  };
   runPreReady(ctx, seams);
   await runtime.app.whenReady();
   await runOnReady(ctx, seams);
   log.info('[desktop] app ready', { platform: runtime.platform, environment: desktopConfig.environment });
-  const services = await seams.runWindowPhase(ctx);
-  return { state, services, context: ctx, runBackground: () => seams.runDeferredBackground(ctx, services) };
+  const services = await runWindowPhase(ctx, seams);
+  return { state, services, context: ctx, runBackground: () => runDeferredBackground(ctx, services, seams) };
 }

@@ -1,19 +1,15 @@
 // The small state that the start-up phases share for the life of the process.
 import type { DesktopConfig } from '../config/desktop-config.js';
+import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import type { StartupContext } from './startup-context.js';
 import type { DesktopStartupServices } from './startup-services.js';
-
-/** What the start-up needs of the renderer dispatcher once it exists. */
-export interface AuthReturnSignalTarget {
-  deliverAuthReturnSignal(): void;
-}
 
 export interface DesktopStartupState {
   readonly config: DesktopConfig;
   /** A sign-in return link arrived before the dispatcher existed; the window phase consumes it. */
   pendingAuthReturnSignal: boolean;
   /** Set once by the window phase, never cleared. */
-  bridge: AuthReturnSignalTarget | null;
+  bridge: RunnerIpcBridge | null;
 }
 
 export interface DesktopDeferredPlan {

@@ -14,6 +14,7 @@ import type { DownloadLaneState } from '../download-lane-state.js';
 import { runDownloadLane } from '../download-lane.js';
 import { HostController } from '../host-controller.js';
 import { HOST_REMOVAL_STATE_FILE } from '../host-removal-flag.js';
+import { NullHostController } from '../null-host-controllers.js';
 import type { HostRegistryContext } from '../registry-context.js';
 import type { HostSandbox } from './host-controller-sandbox.js';
 
@@ -112,9 +113,10 @@ export function statusOf(fields: Partial<HostControllerStatus> = {}): HostContro
 
 /**
  * A controller that answers scripted statuses (the last one repeats; an Error is thrown) and records
- * every call, for the code that only reads the status and starts the update intents.
+ * every call, for the code that only reads the status and starts the update intents. Every other
+ * operation changes nothing.
  */
-export class RecordingController {
+export class RecordingController extends NullHostController {
   readonly calls: string[] = [];
   private readonly statuses: Array<HostControllerStatus | Error>;
 
@@ -122,27 +124,28 @@ export class RecordingController {
     statuses: Array<HostControllerStatus | Error>,
     private readonly outcomes: { apply?: MutationOutcome<ApplyStagedValue>; activate?: MutationOutcome<ActivationValue>; stage?: () => Promise<void> } = {},
   ) {
+    super();
     this.statuses = [...statuses];
   }
 
-  async getStatus(): Promise<HostControllerStatus> {
+  override async getStatus(): Promise<HostControllerStatus> {
     this.calls.push('getStatus');
     const next = this.statuses.length > 1 ? this.statuses.shift()! : this.statuses[0]!;
     if (next instanceof Error) throw next;
     return next;
   }
 
-  async stageLatest(): Promise<void> {
+  override async stageLatest(): Promise<void> {
     this.calls.push('stageLatest');
     await this.outcomes.stage?.();
   }
 
-  async applyStaged(trigger: HostApplyTrigger, force: boolean): Promise<MutationOutcome<ApplyStagedValue>> {
+  override async applyStaged(trigger: HostApplyTrigger, force: boolean): Promise<MutationOutcome<ApplyStagedValue>> {
     this.calls.push(`applyStaged:${trigger}:${String(force)}`);
     return this.outcomes.apply ?? { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } };
   }
 
-  async activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>> {
+  override async activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>> {
     this.calls.push(`activateInstalled:${String(force)}`);
     return this.outcomes.activate ?? { kind: 'ok', value: { activated: true } };
   }

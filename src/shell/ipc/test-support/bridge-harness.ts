@@ -72,6 +72,7 @@ export class RecordingTray implements IDesktopTrayController {
   readonly calls: Array<TrayEpicSelectedHandler | null> = [];
   readonly epics: TrayEpic[][] = [];
   readonly indicators: TrayIndicator[] = [];
+  readonly summonAccelerators: Array<string | null> = [];
   setEpicSelectedHandler(handler: TrayEpicSelectedHandler | null): void {
     this.calls.push(handler);
     this.handler = handler;
@@ -81,6 +82,9 @@ export class RecordingTray implements IDesktopTrayController {
   }
   setIndicator(indicator: TrayIndicator): void {
     this.indicators.push(indicator);
+  }
+  setSummonAccelerator(accelerator: string | null): void {
+    this.summonAccelerators.push(accelerator);
   }
 }
 

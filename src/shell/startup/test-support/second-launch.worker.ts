@@ -1,15 +1,14 @@
-// Test worker: the shell's own process entry with the real crash and deep-link seams, and a window
-// phase standing in for the real one that records, on stdout, what the dispatcher and the menu
-// controller would be asked: "[worker] auth-return", "[worker] focus", "[worker] dispatch <command>".
+// Test worker: the shell's own process entry with the real crash and deep-link seams and the real
+// window phase. It records, on stdout, what the dispatcher is asked: "[worker] auth-return",
+// "[worker] focus", "[worker] dispatch <command>", and "[worker] window phase done" once the
+// deferred work starts.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import { installQuitOnSignals } from '../../app/quit-on-signals.js';
-import { registerJumplistCommandHandling } from '../../app/second-launch-commands.js';
 import { crashAndLinkSeams } from '../crash-and-link-seams.js';
 import { startDesktopProcess } from '../desktop-entry.js';
 import { withStartupSeams } from '../startup-seams.js';
-import { NO_STARTUP_SERVICES } from '../startup-services.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appRoot = join(shellDir, '..', '..');
@@ -30,18 +29,25 @@ await startDesktopProcess({
   layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
   seams: withStartupSeams({
     ...crashAndLinkSeams(),
-    runWindowPhase: async (ctx) => {
-      ctx.state.bridge = { deliverAuthReturnSignal: () => record('auth-return') };
-      if (ctx.state.pendingAuthReturnSignal) {
-        ctx.state.pendingAuthReturnSignal = false;
-        record('pending auth-return');
-      }
-      registerJumplistCommandHandling(ctx.runtime.app, {
-        focusMainWindow: () => record('focus'),
-        dispatch: (command) => record(`dispatch ${command}`),
-      });
-      record('window phase done');
-      return NO_STARTUP_SERVICES;
+    // The last group the dispatcher installs, before any window loads: it listens in on the dispatcher.
+    registerPowerIpc: (bridge) => {
+      const deliverAuthReturnSignal = bridge.deliverAuthReturnSignal.bind(bridge);
+      bridge.deliverAuthReturnSignal = () => {
+        record('auth-return');
+        deliverAuthReturnSignal();
+      };
+      const dispatchMenuCommand = bridge.dispatchMenuCommand.bind(bridge);
+      bridge.dispatchMenuCommand = (command) => {
+        record(`dispatch ${command}`);
+        return dispatchMenuCommand(command);
+      };
+      const registry = bridge.windowRegistry;
+      const focusById = registry.focusById.bind(registry);
+      registry.focusById = (windowId) => {
+        record('focus');
+        return focusById(windowId);
+      };
     },
+    runLaunchHostConvergeReconcile: async () => record('window phase done'),
   }),
 });

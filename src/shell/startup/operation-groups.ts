@@ -1,0 +1,43 @@
+// The dispatcher's install list: every operation group in its fixed slot. A group whose subsystem
+// is not built yet is absent, and the others keep their order.
+import { registerGlobalShortcutsIpc } from '../ipc/global-shortcuts-ipc.js';
+import { registerLifecycleIpc } from '../ipc/lifecycle-ipc.js';
+import { registerMenuIpc } from '../ipc/menu-ipc.js';
+import { registerMigrationIpc } from '../ipc/migration-ipc.js';
+import { registerOwnershipIpc } from '../ipc/ownership-ipc.js';
+import { registerPerWindowStateIpc } from '../ipc/per-window-state-ipc.js';
+import type { OperationGroup } from '../ipc/runner-ipc-bridge.js';
+import { registerTrayIpc } from '../ipc/tray-ipc.js';
+import { registerWindowsIpc } from '../ipc/windows-ipc.js';
+import { registerZoomIpc } from '../ipc/zoom-ipc.js';
+import type { OperationGroupSeams } from './startup-seams.js';
+
+export type OperationGroupSlot = readonly [name: string, group: OperationGroup | null];
+
+export function operationGroupSlots(seams: OperationGroupSeams): OperationGroupSlot[] {
+  return [
+    ['registerAuthIpc', seams.registerAuthIpc],
+    ['registerDeviceFlowIpc', seams.registerDeviceFlowIpc],
+    ['registerTrayIpc', registerTrayIpc],
+    ['registerLifecycleIpc', registerLifecycleIpc],
+    ['registerWindowsIpc', registerWindowsIpc],
+    ['registerOwnershipIpc', registerOwnershipIpc],
+    ['registerPerWindowStateIpc', registerPerWindowStateIpc],
+    ['registerSupportIpc', seams.registerSupportIpc],
+    ['registerHostIpc', seams.registerHostIpc],
+    ['registerHostManagementIpc', seams.registerHostManagementIpc],
+    ['registerHostControllerStatusBroadcast', seams.registerHostControllerStatusBroadcast],
+    ['registerMigrationIpc', registerMigrationIpc],
+    ['registerKorvaneCliIpc', seams.registerKorvaneCliIpc],
+    ['registerPlatformIpc', seams.registerPlatformIpc],
+    ['registerAppUpdateIpc', seams.registerAppUpdateIpc],
+    ['registerGlobalShortcutsIpc', registerGlobalShortcutsIpc],
+    ['registerZoomIpc', registerZoomIpc],
+    ['registerMenuIpc', registerMenuIpc],
+    ['registerPowerIpc', seams.registerPowerIpc],
+  ];
+}
+
+export function operationGroupsInInstallOrder(seams: OperationGroupSeams): OperationGroup[] {
+  return operationGroupSlots(seams).flatMap(([, group]) => (group === null ? [] : [group]));
+}

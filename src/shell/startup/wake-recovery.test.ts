@@ -1,0 +1,198 @@
+// Wake recovery on a test clock, after a real window phase, with the stand-in host publishing
+// itself where a production build looks for it.
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
+import { startStandInHost } from '../../shared/host-lifecycle/test-support/stand-in-host.js';
+import { runDeferredBackground } from './deferred-background.js';
+import { runDeferred } from './desktop-startup.js';
+import { type StartupSeams, withStartupSeams } from './startup-seams.js';
+import { type ShellHarness, startShell } from './test-support/window-phase-harness.js';
+import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
+import type { HeadlessPowerMonitor } from '../../runtime/headless/power-monitor.js';
+import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
+import { captureLog } from '../../shared/platform/log-capture.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
+
+const POWER_EVENTS_FOR_TEST: ReadonlyArray<readonly [(monitor: HeadlessPowerMonitor) => void, string]> = [
+  [(m) => m.simulateSuspend(), '[lifecycle] system suspending'],
+  [(m) => m.simulateResume(), '[lifecycle] system resumed'],
+  [(m) => m.simulateLockScreen(), '[lifecycle] screen locked'],
+  [(m) => m.simulateUnlockScreen(), '[lifecycle] screen unlocked'],
+];
+
+interface Wake {
+  readonly shell: ShellHarness;
+  /** Milliseconds after `mark()` at which the host was re-read. */
+  readonly reads: number[];
+  readonly updateChecks: boolean[];
+  readonly refreshes: Array<{ force: boolean; maxAgeMs: number | null }>;
+  systemResumedPushes(): number[];
+  mark(): void;
+  /** Waits (in real time) until `count` re-reads have settled, then moves the test clock by `ms`. */
+  afterReads(count: number, ms: number): Promise<void>;
+}
+
+async function startWithHost(
+  t: TestContext,
+  options: { bundled: boolean; failRead?: number } = { bundled: false },
+): Promise<Wake> {
+  const updateChecks: boolean[] = [];
+  const refreshes: Wake['refreshes'] = [];
+  const seams: Partial<StartupSeams> = {
+    isBundledHostController: () => options.bundled,
+    checkForUpdatesAfterResume: (_ctx, isDev) => updateChecks.push(isDev),
+    refreshHostRegistryIfNotRemoved: async (_ctx, _controller, _menu, given) => {
+      refreshes.push(given);
+    },
+  };
+  const shell = await startShell(t, {
+    persistedState: { version: 2, windows: { 'w-1': {}, 'w-2': {} }, ownership: [] },
+    seams,
+  });
+  const standIn = startStandInHost(getHostFsLayout('production', { homeDir: shell.home }).rootDir);
+  t.after(() => standIn.stop());
+  await standIn.published();
+
+  const { host } = shell.plan.services;
+  const reads: number[] = [];
+  let settledReads = 0;
+  let markedAt = shell.clock.now();
+  const reload = host.reloadSnapshotFromDisk.bind(host);
+  host.reloadSnapshotFromDisk = () => {
+    reads.push(shell.clock.now() - markedAt);
+    const read = reads.length === options.failRead ? Promise.reject(new Error('pid.json unreadable')) : reload();
+    return read.finally(() => {
+      settledReads += 1;
+    });
+  };
+  const merged = withStartupSeams(seams);
+  const context = shell.plan.context;
+  runDeferred(shell.plan.state, shell.plan.services, () => runDeferredBackground(context, shell.plan.services, merged), {
+    context,
+    seams: merged,
+  });
+  await waitUntil(() => host.getSnapshot() !== null, 'the host watcher to find the stand-in host');
+  return {
+    shell,
+    reads,
+    updateChecks,
+    refreshes,
+    systemResumedPushes: () => shell.windows().map((w) => shell.pushes(w, 'systemResumed').length),
+    mark: () => {
+      markedAt = shell.clock.now();
+    },
+    afterReads: async (count, ms) => {
+      await waitUntil(() => settledReads >= count, `${count} host re-reads`);
+      await shell.clock.advanceAsync(ms);
+    },
+  };
+}
+
+
+/** Plays one resume and lets its four re-reads run; the reads counted before it are `before`. */
+async function resume(w: Wake, before: number): Promise<void> {
+  w.mark();
+  w.shell.runtime.powerMonitor.simulateResume();
+  await w.afterReads(before + 1, 250);
+  await w.afterReads(before + 2, 1000);
+  await w.afterReads(before + 3, 3000);
+  await waitUntil(() => w.reads.length >= before + 4, 'the fourth re-read');
+}
+
+describe('wake recovery', () => {
+  it('a resume tells every window, asks for the update check and re-reads the host at 0, 250, 1250 and 4250 ms', async (t) => {
+    const w = await startWithHost(t);
+    await resume(w, 0);
+    assert.deepEqual(w.reads, [0, 250, 1250, 4250]);
+    assert.deepEqual(w.systemResumedPushes(), [1, 1]);
+    assert.deepEqual(w.updateChecks, [false]);
+    assert.deepEqual(w.refreshes, [{ force: true, maxAgeMs: null }]);
+    assert.notEqual(w.shell.plan.services.host.getSnapshot(), null, 'the host is still known after the reads');
+    const lines = w.shell.log.entries.map((e) => e.message);
+    assert.ok(lines.indexOf('[lifecycle] system resumed') < lines.indexOf('[desktop] resuming after system wake'));
+  });
+
+  it('in CLI mode forced registry refreshes are at least 30 s apart: two resumes 10 s apart give one', async (t) => {
+    const w = await startWithHost(t);
+    await resume(w, 0);
+    await w.shell.clock.advanceAsync(10_000 - 4250);
+    await resume(w, 4);
+    assert.deepEqual(w.systemResumedPushes(), [2, 2]);
+    assert.equal(w.reads.length, 8, 'both resumes re-read the host four times');
+    assert.equal(w.refreshes.length, 1);
+    assert.equal(w.updateChecks.length, 2, 'the updater keeps its own spacing');
+    // 30 s after the refresh, a screen unlock refreshes again; it re-reads nothing.
+    await w.shell.clock.advanceAsync(30_000 - 10_000 - 4250);
+    w.shell.runtime.powerMonitor.simulateUnlockScreen();
+    await w.shell.settle();
+    assert.deepEqual(w.systemResumedPushes(), [3, 3]);
+    assert.equal(w.reads.length, 8);
+    assert.equal(w.refreshes.length, 2);
+  });
+
+  it('in bundled-host mode a resume pushes, asks for the update check and re-reads, but refreshes no registry', async (t) => {
+    const w = await startWithHost(t, { bundled: true });
+    await resume(w, 0);
+    assert.deepEqual(w.reads, [0, 250, 1250, 4250]);
+    assert.deepEqual(w.systemResumedPushes(), [1, 1]);
+    assert.deepEqual(w.updateChecks, [false]);
+    assert.deepEqual(w.refreshes, []);
+  });
+
+  it('a failed re-read is logged and the others still run', async (t) => {
+    const w = await startWithHost(t, { bundled: false, failRead: 2 });
+    await resume(w, 0);
+    assert.deepEqual(w.reads, [0, 250, 1250, 4250]);
+    const failures = w.shell.log.find('[desktop] host wake refresh failed');
+    assert.equal(failures.length, 1);
+    assert.equal(failures[0]!.level, 'warn');
+    assert.equal((failures[0]!.detail as { err: { message: string } }).err.message, 'pid.json unreadable');
+  });
+
+  it('suspend and screen lock are logged and change nothing', async (t) => {
+    const w = await startWithHost(t);
+    w.shell.log.clear();
+    w.shell.runtime.powerMonitor.simulateSuspend();
+    w.shell.runtime.powerMonitor.simulateLockScreen();
+    await w.shell.settle();
+    assert.deepEqual(
+      w.shell.log.entries.filter((e) => e.level === 'info').map((e) => e.message),
+      ['[lifecycle] system suspending', '[desktop] pausing on system suspend', '[lifecycle] screen locked'],
+    );
+    assert.deepEqual(w.systemResumedPushes(), [0, 0]);
+    assert.deepEqual([w.reads.length, w.updateChecks.length, w.refreshes.length], [0, 0, 0]);
+  });
+});
+
+describe('power monitor listeners', () => {
+  it('log each of the four events and call its handler, and stop when removed', () => {
+    const capture = captureLog();
+    try {
+      const runtime = createHeadlessRuntime({ env: {}, exitProcess: () => {} });
+      const called: string[] = [];
+      const remove = installPowerMonitorListeners(runtime.powerMonitor, {
+        onSuspend: () => called.push('onSuspend'),
+        onResume: () => called.push('onResume'),
+        onLockScreen: () => called.push('onLockScreen'),
+        onUnlockScreen: () => called.push('onUnlockScreen'),
+      });
+      for (const [simulate] of POWER_EVENTS_FOR_TEST) simulate(runtime.powerMonitor);
+      assert.deepEqual(called, ['onSuspend', 'onResume', 'onLockScreen', 'onUnlockScreen']);
+      assert.deepEqual(
+        capture.entries.map((e) => [e.level, e.message]),
+        POWER_EVENTS_FOR_TEST.map(([, message]) => ['info', message]),
+      );
+      remove();
+      for (const [simulate] of POWER_EVENTS_FOR_TEST) simulate(runtime.powerMonitor);
+      assert.equal(called.length, 4);
+      // Handlers are optional: the line is still logged.
+      installPowerMonitorListeners(runtime.powerMonitor, {});
+      capture.clear();
+      runtime.powerMonitor.simulateResume();
+      assert.deepEqual(capture.entries.map((e) => e.message), ['[lifecycle] system resumed']);
+    } finally {
+      capture.dispose();
+    }
+  });
+});

@@ -1,0 +1,147 @@
+// The host mode the window phase chooses. Its own file: bundled-host mode switches the CLI runner
+// off for the rest of the process.
+import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { StoredCredentials, TokenStoreChange } from '../../ipc-contracts/auth-records.js';
+import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
+import { type IAuthTokenStore, NullAuthTokenStore, type TokenStoreListener } from '../auth/auth-token-store.js';
+import { isUpstreamKorvaneCliDisabled, resolveKorvaneCliInvocation } from '../cli/cli-invocation.js';
+import type { BundledHostControllerOptions } from '../host/bundled-host-controller-options.js';
+import type { HostControllerOptions } from '../host/host-controller-options.js';
+import type { HostLoginItemConfig } from '../host/host-login-item.js';
+import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
+import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
+import { startShell } from './test-support/window-phase-harness.js';
+
+const CREDENTIALS: StoredCredentials = {
+  token: 'access-token',
+  refreshToken: 'refresh-token',
+  authnBaseUrl: 'https://vantle.dromvale.ai',
+  savedAt: '2025-01-01T00:00:00.000Z',
+  user: { id: 'u-7', email: 'seven@example.invalid', name: 'Seven' },
+};
+
+/** A token store whose stored credentials the test sets, and whose changes it announces. */
+class ScriptedTokenStore extends NullAuthTokenStore implements IAuthTokenStore {
+  read: () => Promise<StoredCredentials | null> = async () => CREDENTIALS;
+  readonly listeners: TokenStoreListener[] = [];
+
+  override get(): Promise<StoredCredentials | null> {
+    return this.read();
+  }
+
+  override subscribe(listener: TokenStoreListener): () => void {
+    this.listeners.push(listener);
+    return () => this.listeners.splice(this.listeners.indexOf(listener), 1);
+  }
+
+  announce(change: TokenStoreChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
+
+class RecordingBundledController extends NullBundledHostController {
+  constructor(readonly options: BundledHostControllerOptions) {
+    super();
+  }
+}
+
+async function shipHostProgram(resources: string, version: string | null): Promise<void> {
+  const dir = join(resources, 'host', `linux-${process.arch}`);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'dromvale-host'), '#!/bin/sh\n');
+  await chmod(join(dir, 'dromvale-host'), 0o755);
+  if (version !== null) await writeFile(join(dir, 'version.json'), JSON.stringify({ version }));
+}
+
+describe('host mode', () => {
+  it('an unpackaged run is in CLI mode even when its resources ship a host program', async (t) => {
+    let options: HostControllerOptions | null = null;
+    let loginItemConfig: HostLoginItemConfig | null = null;
+    const controller = new NullHostController();
+    const shell = await startShell(t, {
+      resources: (dir) => shipHostProgram(dir, '3.1.0'),
+      seams: {
+        createHostLoginItem: (_ctx, config) => {
+          loginItemConfig = config;
+          return NULL_HOST_LOGIN_ITEM;
+        },
+        createHostController: (_ctx, given) => {
+          options = given;
+          return controller;
+        },
+        createBundledHostController: () => assert.fail('no bundled controller in CLI mode'),
+      },
+    });
+    assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'korvane-cli', version: null }]);
+    assert.equal(shell.plan.services.hostController, controller);
+    assert.equal(shell.bridge.options.hostController, controller);
+    const { hostLifecycle, reachabilityProbe, removalFlag, clock, ...rest } = options!;
+    assert.equal(hostLifecycle, shell.plan.services.host);
+    assert.equal(typeof reachabilityProbe, 'function');
+    assert.equal(removalFlag, loginItemConfig!.removalFlag, 'the controller and the login item share one removed-by-user flag');
+    assert.equal(clock, shell.clock);
+    assert.deepEqual(rest, {
+      environment: 'production',
+      desktopLockWaitMs: 30000,
+      desktopLockPollIntervalMs: 100,
+      homeDir: shell.home,
+      env: {},
+      platform: 'linux',
+      arch: process.arch,
+    });
+    assert.equal(isUpstreamKorvaneCliDisabled(), false);
+    assert.equal(existsSync(getHostFsLayout('production', { homeDir: shell.home }).rootDir), false);
+  });
+
+  it('a packaged app shipping the program for this platform and processor runs in bundled-host mode', async (t) => {
+    const tokenStore = new ScriptedTokenStore();
+    let created: RecordingBundledController | null = null;
+    const shell = await startShell(t, {
+      isPackaged: true,
+      resources: (dir) => shipHostProgram(dir, '3.1.0'),
+      seams: {
+        createAuthTokenStore: () => tokenStore,
+        createHostController: () => assert.fail('no CLI-mode controller in bundled-host mode'),
+        createBundledHostController: (_ctx, options) => (created = new RecordingBundledController(options)),
+      },
+    });
+    assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: '3.1.0' }]);
+    assert.equal(shell.plan.services.hostController, created);
+
+    const root = getHostFsLayout('production', { homeDir: shell.home }).rootDir;
+    assert.equal(statSync(root).isDirectory(), true);
+    assert.equal(statSync(root).mode & 0o777, 0o700);
+
+    assert.equal(isUpstreamKorvaneCliDisabled(), true);
+    await assert.rejects(resolveKorvaneCliInvocation({ homeDir: shell.home }), { code: 'upstream-cli-disabled' });
+
+    const options = created!.options;
+    assert.equal(options.binaryPath, join(shell.resourcesPath, 'host', `linux-${process.arch}`, 'dromvale-host'));
+    assert.equal(options.bundledVersion, '3.1.0');
+    assert.equal(options.authnBaseUrl, 'https://vantle.dromvale.ai');
+    assert.equal(options.hostLifecycle, shell.plan.services.host);
+
+    // The owner follows the token store: the signed-in user, signed out, or a failed read as signed out.
+    assert.equal(await options.owner.readOwnerUserId(), 'u-7');
+    tokenStore.read = async () => null;
+    assert.equal(await options.owner.readOwnerUserId(), null);
+    tokenStore.read = () => Promise.reject(new Error('EIO'));
+    assert.equal(await options.owner.readOwnerUserId(), null);
+    const notices: unknown[][] = [];
+    const unsubscribe = options.owner.subscribe((...args: unknown[]) => notices.push(args));
+    tokenStore.announce({ present: true, userId: 'u-8', revision: 2 });
+    unsubscribe();
+    tokenStore.announce({ present: false, userId: null, revision: 3 });
+    assert.deepEqual(notices, [[]]);
+  });
+
+  it('without a version file beside the program the version is "bundled"', async (t) => {
+    const shell = await startShell(t, { isPackaged: true, resources: (dir) => shipHostProgram(dir, null) });
+    assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: 'bundled' }]);
+    assert.ok(shell.plan.services.hostController instanceof NullBundledHostController);
+  });
+});
