@@ -103,6 +103,19 @@ export function hostAvailableLine(includePreReleases: boolean): HostCommandLine 
   return new LineBuilder('available', ['available']).flag('--json').flag('--include-pre-releases', includePreReleases).build();
 }
 
+/**
+ * The count is written as the shortest decimal text of any finite number the window gave, so it is
+ * refused only when that text would read as a flag (a negative count) or is no number at all.
+ */
+export function hostLogsLine(tailLines: number): HostCommandLine {
+  const count = Number.isFinite(tailLines) ? String(tailLines) : '';
+  return new LineBuilder('getHostLogs', ['logs']).text('--tail', count, 'tail line count').flag('--json').build();
+}
+
+export function hostDoctorLine(): HostCommandLine {
+  return new LineBuilder('runDoctor', ['doctor']).flag('--json').build();
+}
+
 export function hostPurgeStageLine(expectedStageFingerprint: string): HostCommandLine {
   return new LineBuilder('purgeStage', ['purge-stage']).text('--expected-stage-fingerprint', expectedStageFingerprint, 'stage fingerprint').build();
 }

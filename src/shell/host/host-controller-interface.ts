@@ -17,6 +17,11 @@ import type {
 } from '../../ipc-contracts/host-records.js';
 
 export interface IHostController {
+  /**
+   * False for a controller that announces every status change itself (the bundled host), which the
+   * status broadcast then does not poll; absent or true, it is polled.
+   */
+  readonly pollsDownloadLane?: boolean;
   getStatus(): Promise<HostControllerStatus>;
   /** Called with the merged progress of the running intent; answers the unsubscribe function. */
   onMutationProgress(listener: (progress: MutationProgress) => void): () => void;

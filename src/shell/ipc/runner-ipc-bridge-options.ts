@@ -7,9 +7,10 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
-import type { IHostController } from '../host/host-controller-interface.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IDeviceFlowController } from '../auth/device-flow-controller.js';
+import type { IHostController } from '../host/host-controller-interface.js';
+import type { HostRemovalFlag } from '../host/host-removal-flag.js';
 import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
 import type { IAppUpdateOperations, IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
@@ -34,8 +35,10 @@ interface RunnerIpcBridgeCommonOptions {
   /** The runtime's shell side of messaging. */
   readonly messaging: ShellMessaging;
   readonly host: HostLifecycle;
-  /** For the host operation groups; the dispatcher itself calls none of its operations. */
+  /** The one host controller of the process; the host groups and the status broadcast need it. */
   readonly hostController?: IHostController;
+  /** The process's one removed-by-user flag, the object the controller was given; the host operations need it. */
+  readonly hostRemovalFlag?: HostRemovalFlag;
   /** The account service's origin. */
   readonly authnBaseUrl: string;
   /**
