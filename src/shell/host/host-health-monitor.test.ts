@@ -142,6 +142,8 @@ interface Harness {
   readonly log: LogCapture;
   /** Moves the monitor's clock on by `ms` (one check period by default) and runs one check. */
   tick(ms?: number): Promise<void>;
+  /** A host that was up is SIGKILLed, its pid.json left behind, and restarts bring nothing up. */
+  hostDown(): Promise<number>;
   count(message: string): number;
 }
 
@@ -166,6 +168,12 @@ function harness(t: TestContext, make: (t: TestContext) => ModeRig): Harness {
     async tick(ms = HEALTH_POLL_INTERVAL_MS) {
       clock.advance(ms);
       await rig.run(monitor.tick());
+    },
+    async hostDown() {
+      const pid = await rig.bringHostUp();
+      rig.restartsWork(false);
+      await rig.killHost();
+      return pid;
     },
     count: (message) => log.find(message).length,
   };
@@ -230,9 +238,7 @@ for (const { mode, make } of MODES) {
 
     it('a SIGKILLed host whose pid.json stays is respawned at once, then 60 s and 5 min apart while it stays down', async (t) => {
       const h = harness(t, make);
-      await h.rig.bringHostUp();
-      h.rig.restartsWork(false);
-      await h.rig.killHost();
+      const pid = await h.hostDown();
       await h.tick();
       assert.equal(h.rig.restarts(), 0, 'one failed check is not enough');
       await h.tick();
@@ -240,8 +246,7 @@ for (const { mode, make } of MODES) {
       assert.equal(h.count(FAILED), 1, 'the restart brought nothing up');
       await h.tick();
       assert.equal(h.rig.restarts(), 1);
-      const [backoff] = h.log.find(BACKOFF);
-      assert.ok(((backoff?.detail as { retryInMs: number }).retryInMs ?? 0) > 0);
+      assert.deepEqual(h.log.find(BACKOFF).map((e) => e.detail), [{ pid, retryInMs: MINUTE - HEALTH_POLL_INTERVAL_MS }]);
       await h.tick(MINUTE);
       assert.equal(h.rig.restarts(), 2);
       await h.tick(MINUTE);
@@ -252,9 +257,7 @@ for (const { mode, make } of MODES) {
 
     it('five grants with no health between trip the governor; 5 min of health after the user\'s restart clear it', async (t) => {
       const h = harness(t, make);
-      await h.rig.bringHostUp();
-      h.rig.restartsWork(false);
-      await h.rig.killHost();
+      await h.hostDown();
       await h.tick();
       await h.tick();
       await h.tick(MINUTE);
@@ -326,6 +329,28 @@ for (const { mode, make } of MODES) {
   });
 }
 
+/** A sandbox whose lifecycle holds a host that has since been SIGKILLed, its pid.json left behind. */
+async function sandboxWithDeadHost(t: TestContext) {
+  const sandbox = createHostSandbox(t);
+  const host = counting(sandbox);
+  const first = await sandbox.startHost();
+  await sandbox.lifecycle.real.reloadSnapshotFromDisk();
+  await first.kill();
+  return { sandbox, host };
+}
+
+/** A monitor on a clock of its own over `host`, with a governor that reads the host's pid.json. */
+function monitorOver(host: MonitoredHostLifecycle, respawn: () => Promise<void>) {
+  const clock = new ManualClock();
+  const monitor = new HostHealthMonitor({
+    host,
+    clock,
+    respawn,
+    governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
+  });
+  return { clock, monitor };
+}
+
 describe('health monitor: deferrals and bounds', () => {
   it('while another process holds the CLI lock every grant is given back: no backoff, no trip, no restart; then the restart goes through', async (t) => {
     const h = harness(t, cliRig);
@@ -350,11 +375,7 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('a controller that answers ok while the host stays down gets exactly five grants', async (t) => {
     const log = logs.start();
-    const sandbox = createHostSandbox(t);
-    const host = counting(sandbox);
-    const first = await sandbox.startHost();
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    await first.kill();
+    const { host } = await sandboxWithDeadHost(t);
     let calls = 0;
     const controller: Pick<IHostController, 'recoverIfDown'> = {
       recoverIfDown: async () => {
@@ -362,13 +383,7 @@ describe('health monitor: deferrals and bounds', () => {
         return { kind: 'ok', value: { activated: true } };
       },
     };
-    const clock = new ManualClock();
-    const monitor = new HostHealthMonitor({
-      host,
-      clock,
-      respawn: () => respawnIfDown(controller),
-      governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
-    });
+    const { clock, monitor } = monitorOver(host, () => respawnIfDown(controller));
     for (let i = 0; i < 200; i += 1) {
       clock.advance(HEALTH_POLL_INTERVAL_MS);
       await monitor.tick();
@@ -379,25 +394,15 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('ticks never overlap, whether asked directly or by the timer; the timer never keeps the process alive', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const host = counting(sandbox);
-    const first = await sandbox.startHost();
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    await first.kill();
+    const { host } = await sandboxWithDeadHost(t);
     let calls = 0;
     let release: () => void = () => {};
     const respawning = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const clock = new ManualClock();
-    const monitor = new HostHealthMonitor({
-      host,
-      clock,
-      respawn: () => {
-        calls += 1;
-        return respawning;
-      },
-      governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
+    const { clock, monitor } = monitorOver(host, () => {
+      calls += 1;
+      return respawning;
     });
     await monitor.tick();
     const running = monitor.tick();
@@ -418,24 +423,14 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('a monitor disposed during a respawn stops at its next step', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const host = counting(sandbox);
-    const first = await sandbox.startHost();
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    await first.kill();
+    const { host } = await sandboxWithDeadHost(t);
     let release: () => void = () => {};
     let started = false;
-    const clock = new ManualClock();
-    const monitor = new HostHealthMonitor({
-      host,
-      clock,
-      respawn: () => {
-        started = true;
-        return new Promise<void>((resolve) => {
-          release = resolve;
-        });
-      },
-      governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
+    const { monitor } = monitorOver(host, () => {
+      started = true;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
     });
     await monitor.tick();
     const running = monitor.tick();
@@ -471,11 +466,7 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('an error inside a check never escapes it', async (t) => {
     const log = logs.start();
-    const sandbox = createHostSandbox(t);
-    const first = await sandbox.startHost();
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    await first.kill();
-    const host = counting(sandbox);
+    const { host } = await sandboxWithDeadHost(t);
     const broken: MonitoredHostLifecycle = {
       getSnapshot: () => host.getSnapshot(),
       reloadSnapshotFromDisk: () => Promise.reject(new Error('the disk is gone')),
@@ -490,10 +481,7 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('startHostRecovery runs the monitor on its timer over the controller', async (t) => {
     const log = logs.start();
-    const sandbox = createHostSandbox(t);
-    const first = await sandbox.startHost();
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    await first.kill();
+    const { sandbox } = await sandboxWithDeadHost(t);
     let calls = 0;
     const clock = new ManualClock();
     const handle = startHostRecovery({
