@@ -39,11 +39,15 @@ async function signIn(rig: BundledRig, userId = 'user-1') {
   return child;
 }
 
-/** A child that has exited but that nobody has reaped yet is a zombie in the process table. */
+/**
+ * A child that has exited but that nobody has reaped yet is a zombie in the process table; its files
+ * (the read end of its stdin among them) are closed once its last thread is gone too.
+ */
 function exitedUnreaped(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 1).trim().startsWith('Z');
+    const threads = /^Threads:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return stat.slice(stat.lastIndexOf(')') + 1).trim().startsWith('Z') && threads === '1';
   } catch {
     return true;
   }
@@ -294,6 +298,17 @@ describe('bundled host: stopping', () => {
       assert.equal(capture.find('[bundled-host] stray host ignored SIGTERM').length, row.left ? 1 : 0);
     });
   }
+
+  it('a published host that names the shell\'s own pid is never signalled; the start waits for its own child', async (t) => {
+    logs.start();
+    const rig = createBundledRig(t, { owner: 'user-1' });
+    // The stand-in's parent is this very process, which its pid.json then names as the host.
+    const impostor = await rig.sandbox.startHost({ 'pid-json': 'parent-pid' });
+    assert.equal(rig.sandbox.readPidFile()?.pid, process.pid);
+    assert.deepEqual(await rig.drive(rig.controller.respawn()), { kind: 'ok', value: { activated: true } });
+    assert.equal(rig.sandbox.readPidFile()?.pid, rig.spawned[0]!.process.pid);
+    assert.equal(impostor.events.some((e) => e.event === 'stopping'), false);
+  });
 
   it('shutdown stops the host and is final: later starts and sign-in changes start nothing', async (t) => {
     logs.start();
