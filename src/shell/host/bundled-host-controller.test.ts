@@ -10,6 +10,7 @@ import { ManualClock } from '../../shared/platform/clock.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
 import { isAlive } from '../cli/test-support/stand-in-cli.js';
+import { hostManagementSeams } from '../startup/host-management-seams.js';
 import {
   BundledHostController,
   isBundledHostController,
@@ -141,6 +142,7 @@ describe('bundled host: signed out', () => {
     assert.equal(isBundledHostController(rig.controller), true);
     assert.equal(isBundledHostController(rig.sandbox.controller()), false);
     assert.equal(isBundledHostController(null), false);
+    assert.equal(hostManagementSeams().isBundledHostController(rig.controller), true, 'start-up tells the modes apart with it');
     assert.ok(rig.controller instanceof HostController);
   });
 });
