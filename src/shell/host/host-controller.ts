@@ -37,6 +37,7 @@ import { installVersionBody } from './install-version.js';
 import { MutationLane } from './mutation-lane.js';
 import type { PackagedMacHostBranches } from './packaged-mac-host.js';
 import { ServiceStartConfirmation } from './service-start-confirmation.js';
+import { settledWithin } from './settled-within.js';
 import {
   deregisterServiceBody,
   freePortAndRestartBody,
@@ -165,23 +166,7 @@ export class HostController implements IHostController {
   /** Waits for the tails as they stand now; starts and cancels nothing, and never waits for later jobs. */
   awaitMutationLaneIdle(timeoutMs: number): Promise<boolean> {
     if (typeof timeoutMs !== 'number' || Number.isNaN(timeoutMs)) throw new TypeError('awaitMutationLaneIdle requires a number argument');
-    const tails = Promise.all([this.lane.mutationTail, this.pendingRevisionTail]);
-    return new Promise((resolve) => {
-      let done = false;
-      const timer = Number.isFinite(timeoutMs)
-        ? this.options.clock.setTimeout(() => {
-            if (done) return;
-            done = true;
-            resolve(false);
-          }, Math.max(0, timeoutMs))
-        : null;
-      void tails.then(() => {
-        if (done) return;
-        done = true;
-        timer?.cancel();
-        resolve(true);
-      });
-    });
+    return settledWithin(this.options.clock, Promise.all([this.lane.mutationTail, this.pendingRevisionTail]), timeoutMs);
   }
 
   convergeReady(force: boolean): Promise<MutationOutcome<ConvergeReadyValue>> {

@@ -1,8 +1,10 @@
 // The real forms of the start-up seams for host management: the environment the host operations work
 // in, the CLI-mode host controller, the one login item, the registry refreshes and the launch host
-// converge over the controller the window phase built.
+// converge over the controller the window phase built, and the test that tells the bundled-host
+// mode from CLI mode.
 import { HostController } from '../host/host-controller.js';
 import { createHostLoginItem } from '../host/host-login-item.js';
+import { isBundledHostController } from '../host/bundled-host-controller.js';
 import { setActiveEnvironment } from '../host/host-management-environment.js';
 import { applyHostUpdateMenuState } from '../host/host-update-menu.js';
 import { runLaunchHostConvergeReconcile } from '../host/launch-host-converge.js';
@@ -21,6 +23,7 @@ export type HostManagementSeams = Pick<
   | 'refreshHostRegistryIfNotRemoved'
   | 'applyHostUpdateMenuState'
   | 'runLaunchHostConvergeReconcile'
+  | 'isBundledHostController'
 >;
 
 /** The registry probe and its cache under this start-up's home, on its clock. */
@@ -43,5 +46,6 @@ export function hostManagementSeams(): HostManagementSeams {
       refreshHostRegistryIfNotRemoved(hostController, menu, options, registryContext(ctx)),
     applyHostUpdateMenuState: (_ctx, menu, status) => applyHostUpdateMenuState(menu, status),
     runLaunchHostConvergeReconcile: (ctx, services) => runLaunchHostConvergeReconcile(services.hostController, services.menu, registryContext(ctx)),
+    isBundledHostController,
   };
 }
