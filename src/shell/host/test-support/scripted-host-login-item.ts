@@ -1,6 +1,6 @@
 // Test aid: the host's login item, scripted. Registrations answer the statuses a test lines up, one
-// per registration, behind the removed-by-user flag and the caller's guard, serialised as the real
-// one is. Each registration boots the running host out, as a bootout of the loaded agent does; one
+// per registration, behind the removed-by-user flag, an optional gate and the caller's guard,
+// serialised as the real one is. Each registration boots the running host out, as a bootout of the loaded agent does; one
 // that ends "enabled" deletes the revision marker and lets "launchd" start a real stand-in host at
 // once, late (when the test says so) or never. Every change notes whose record the slot lock held.
 import { readFileSync } from 'node:fs';
@@ -29,8 +29,6 @@ export interface ScriptedRegistration {
   readonly launch?: AgentLaunch;
   /** Flags of the stand-in host it starts. */
   readonly hostFlags?: Record<string, string>;
-  /** Awaited once past the flag and the guard, before anything is torn down. */
-  readonly gate?: () => Promise<void>;
 }
 
 export interface LockHolder {
@@ -78,8 +76,9 @@ export class ScriptedHostLoginItem implements HostLoginItemService {
   readonly calls: LoginItemCall[] = [];
   /** Registrations that got past the flag and the guard. */
   registrations = 0;
-  /** A registration waits at its gate. */
+  /** A registration waits at the gate `holdNextRegistration` set. */
   atGate = false;
+  private gate: Promise<void> | null = null;
   private readonly chain = new SerialQueue();
   private readonly script: ScriptedRegistration[] = [];
   private readonly pending: PendingLoginItemRevision;
@@ -96,6 +95,15 @@ export class ScriptedHostLoginItem implements HostLoginItemService {
   answer(...registrations: ScriptedRegistration[]): this {
     this.script.push(...registrations);
     return this;
+  }
+
+  /** The next registration waits past the removed-by-user flag, before its guard, until opened. */
+  holdNextRegistration(): { open(): void } {
+    let open!: () => void;
+    this.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { open: () => open() };
   }
 
   /** True while a "late" agent waits for `launchLate`. */
@@ -150,14 +158,16 @@ export class ScriptedHostLoginItem implements HostLoginItemService {
 
   private async register(guard: RevalidateBeforeBootout | undefined): Promise<HostLoginItemRegisterResult> {
     if (await this.options.removalFlag.isHostRemovedByUser()) return 'removed-by-user';
+    const gate = this.gate;
+    if (gate !== null) {
+      this.gate = null;
+      this.atGate = true;
+      await gate;
+      this.atGate = false;
+    }
     if (guard !== undefined && (await guard()) !== true) return 'deferred-busy';
     this.registrations += 1;
     const step: ScriptedRegistration = this.script.shift() ?? { status: 'enabled' };
-    if (step.gate !== undefined) {
-      this.atGate = true;
-      await step.gate();
-      this.atGate = false;
-    }
     await this.bootOutRunningHost();
     this.status = step.status;
     if (step.status !== 'enabled') return step.status;
