@@ -5,7 +5,6 @@ import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import type { ReachableHostIdentity } from '../../shared/host-lifecycle/host-state-readers.js';
 import type { HostLockDeps } from '../../shared/host-lock/lock-file-ops.js';
-import type { Clock } from '../../shared/platform/clock.js';
 import type { CliContextOptions } from '../cli/cli-context.js';
 import type { HostCli } from './host-cli.js';
 import type { ControllerHostLifecycle } from './host-controller-options.js';
@@ -23,7 +22,6 @@ export interface HostControllerCore {
   readonly desktopLockPollIntervalMs: number;
   /** What the controller's own sections under that lock run with. */
   readonly lockDeps: HostLockDeps;
-  readonly clock: Clock;
   readonly hostLifecycle: ControllerHostLifecycle;
   readonly removalFlag: HostRemovalFlag;
   /** The context every CLI run of the controller uses. */

@@ -123,7 +123,6 @@ export class HostController implements IHostController {
         env: resolved.env,
         ...(resolved.lockFileOps === undefined ? {} : { fileOps: resolved.lockFileOps }),
       },
-      clock: resolved.clock,
       hostLifecycle: resolved.hostLifecycle,
       removalFlag: resolved.removalFlag,
       cliContext,

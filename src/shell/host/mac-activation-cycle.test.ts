@@ -1,7 +1,7 @@
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import type { MutationOutcome } from '../../ipc-contracts/host-records.js';
-import { startLockWorker } from '../../shared/host-lock/host-lock.test-support.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
 import type { HostController } from './host-controller.js';
 import { LOCK_BUSY_MESSAGE } from './host-outcomes.js';
@@ -37,15 +37,6 @@ async function installedAndRunning(rig: PackagedMacRig, flags: Record<string, st
 /** The reason this process's lock carried at each login-item change. */
 function lockReasons(rig: PackagedMacRig): Array<string | null> {
   return rig.loginItem.calls.map((call) => (call.lockHolder?.pid === process.pid ? call.lockHolder.reason : null));
-}
-
-async function holdLockElsewhere(t: TestContext, lockPath: string): Promise<void> {
-  const worker = startLockWorker({ mode: 'hold', lockPath });
-  t.after(async () => {
-    worker.send('quit');
-    await worker.exited;
-  });
-  assert.equal((JSON.parse(await worker.nextLine()) as { kind: string }).kind, 'acquired');
 }
 
 describe('the activation cycle', () => {
@@ -226,7 +217,7 @@ describe('the activation cycle', () => {
         logs.start();
         const rig = createPackagedMacRig(t);
         writeInstall(rig.sandbox, '1.0.0');
-        await holdLockElsewhere(t, rig.sandbox.lockPath);
+        await rig.holdLockElsewhere();
         // The CLI here does not take the lock, so only the controller's own sections meet the holder.
         rig.sandbox.scenario({}, { lock: {} });
         const outcome = await rig.sandbox.drive(row.run(rig.controller({ desktopLockWaitMs: 500 })));
@@ -239,6 +230,18 @@ describe('the activation cycle', () => {
 });
 
 describe('the packaged-macOS intents', () => {
+  it('are taken only while the bundle ships the agent definition, asked afresh at every intent', async (t) => {
+    logs.start();
+    const rig = createPackagedMacRig(t);
+    await installedAndRunning(rig);
+    rig.sandbox.scenario({});
+    const controller = rig.controller();
+    await rig.sandbox.drive(controller.convergeReady(false));
+    rmSync(rig.agentDefinitionPath);
+    await rig.sandbox.drive(controller.convergeReady(false));
+    assert.deepEqual(rig.sandbox.runs(), [['host', 'ensure', '--no-service-register'], ['host', 'ensure']]);
+  });
+
   it('ensure: a no-op with a host up registers nothing, unless a pending revision applies', async (t) => {
     logs.start();
     const rig = createPackagedMacRig(t);

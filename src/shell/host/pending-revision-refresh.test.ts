@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConvergeReadyValue, MutationOutcome } from '../../ipc-contracts/host-records.js';
-import { startLockWorker } from '../../shared/host-lock/host-lock.test-support.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import type { HostController } from './host-controller.js';
@@ -57,6 +56,14 @@ function monitorOf(t: TestContext, rig: PackagedMacRig, controller: HostControll
       await new Promise((resolve) => setImmediate(resolve));
     },
   };
+}
+
+/** A refresh started and held at its registration, past its pre-checks and inside the lock. */
+async function refreshHeldAtRegistration(rig: PackagedMacRig, controller: HostController): Promise<{ refreshing: Promise<Answer>; gate: { open(): void } }> {
+  const gate = rig.loginItem.holdNextRegistration();
+  const refreshing = controller.applyPendingLoginItemRevisionIfIdle();
+  await waitUntil(() => rig.loginItem.atGate, 'the refresh to reach the registration');
+  return { refreshing, gate };
 }
 
 describe('the pending revision refresh', () => {
@@ -271,9 +278,7 @@ describe('the pending revision refresh', () => {
     const rig = createPackagedMacRig(t);
     await pendingRevision(rig);
     const controller = rig.controller();
-    const gate = rig.loginItem.holdNextRegistration();
-    const refreshing = controller.applyPendingLoginItemRevisionIfIdle();
-    await waitUntil(() => rig.loginItem.atGate, 'the refresh to reach the registration');
+    const { refreshing, gate } = await refreshHeldAtRegistration(rig, controller);
     rig.sandbox.writeHostFile('pid.json', JSON.stringify({ ...rig.sandbox.readPidFile(), websocketUrl: 'ws://example.invalid:1/rpc' }));
     gate.open();
     assert.equal(await rig.sandbox.drive(refreshing), null);
@@ -286,12 +291,7 @@ describe('the pending revision refresh', () => {
     logs.start();
     const rig = createPackagedMacRig(t);
     await pendingRevision(rig);
-    const worker = startLockWorker({ mode: 'hold', lockPath: rig.sandbox.lockPath });
-    t.after(async () => {
-      worker.send('quit');
-      await worker.exited;
-    });
-    assert.equal((JSON.parse(await worker.nextLine()) as { kind: string }).kind, 'acquired');
+    await rig.holdLockElsewhere();
     const controller = rig.controller({ desktopLockWaitMs: 500 });
     assert.equal(await rig.sandbox.drive(controller.applyPendingLoginItemRevisionIfIdle()), null);
     assert.equal(logs.current.find('[host-controller] pending LaunchAgent revision deferred - desktop lock busy').length, 1);
@@ -303,9 +303,7 @@ describe('the pending revision refresh', () => {
     const rig = createPackagedMacRig(t);
     await pendingRevision(rig);
     const controller = rig.controller();
-    const gate = rig.loginItem.holdNextRegistration();
-    const refreshing = controller.applyPendingLoginItemRevisionIfIdle();
-    await waitUntil(() => rig.loginItem.atGate, 'the refresh to reach the registration');
+    const { refreshing, gate } = await refreshHeldAtRegistration(rig, controller);
     const draining = controller.awaitMutationLaneIdle(10_000);
     rig.sandbox.clock.advance(10_000);
     assert.equal(await draining, false);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { TestContext } from 'node:test';
-import { interceptLockFileOps } from '../../../shared/host-lock/host-lock.test-support.js';
+import { interceptLockFileOps, startLockWorker } from '../../../shared/host-lock/host-lock.test-support.js';
 import { HostController } from '../host-controller.js';
 import type { HostControllerOptions } from '../host-controller-options.js';
 import { hostLoginItemNames, inAppLaunchAgentPlistPath } from '../host-login-item-names.js';
@@ -21,6 +21,8 @@ export interface PackagedMacRig {
   readonly sandbox: HostSandbox;
   readonly loginItem: ScriptedHostLoginItem;
   readonly removalFlag: PersistedHostRemovalFlag;
+  /** The in-bundle agent definition whose presence makes the app own the login item. */
+  readonly agentDefinitionPath: string;
   /** Attempts to take the slot lock while this process already held it. */
   readonly nestedLockAttempts: string[];
   controller(overrides?: Partial<HostControllerOptions>): HostController;
@@ -30,6 +32,8 @@ export interface PackagedMacRig {
   driveLate<T>(work: Promise<T>): Promise<T>;
   /** No CLI run started while the lock file held this process's record, and no section nested. */
   assertLockDiscipline(): void;
+  /** Another process takes the slot lock and keeps it until the test ends. */
+  holdLockElsewhere(): Promise<void>;
 }
 
 export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOptions, 'platform'> = {}): PackagedMacRig {
@@ -66,6 +70,7 @@ export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOp
     sandbox,
     loginItem,
     removalFlag,
+    agentDefinitionPath: plist,
     nestedLockAttempts,
     controller: (overrides = {}) =>
       new HostController(
@@ -83,6 +88,14 @@ export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOp
         const next = sandbox.clock.pendingDelays().find((delay) => delay < DRIVE_BELOW_MS) ?? 0;
         if (sandbox.clock.now() + next >= registeredAtMs + RIG_READY_TIMEOUT_MS) await loginItem.launchLate();
       }),
+    holdLockElsewhere: async () => {
+      const worker = startLockWorker({ mode: 'hold', lockPath: sandbox.lockPath });
+      t.after(async () => {
+        worker.send('quit');
+        await worker.exited;
+      });
+      assert.equal((JSON.parse(await worker.nextLine()) as { kind: string }).kind, 'acquired');
+    },
     assertLockDiscipline: () => {
       const underOwnLock = sandbox.cliLog().filter((event) => event.event === 'start' && (event.lockHolder as { pid?: unknown } | null)?.pid === process.pid);
       assert.deepEqual(underOwnLock.map((event) => event.argv), [], 'CLI runs started under this process\'s lock');
