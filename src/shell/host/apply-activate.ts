@@ -29,7 +29,7 @@ export function postSwapAfterApplyMessage(postSwapError: string): string {
 }
 
 /** A stage replaced after its check; only a retry of the intent ever sees it. */
-const MISMATCH = Object.freeze({ kind: 'stage-fingerprint-mismatch', message: STAGE_CHANGED_MESSAGE } as const);
+export const STAGE_MISMATCH_OUTCOME = Object.freeze({ kind: 'stage-fingerprint-mismatch', message: STAGE_CHANGED_MESSAGE } as const);
 const ATTEMPTS = 2;
 
 type ApplyOutcome = MutationOutcome<ApplyStagedValue>;
@@ -58,7 +58,7 @@ export async function applyStagedCliOwned(core: HostControllerCore, force: boole
   });
   if (run.kind === 'failed') return run.outcome;
   const result = parseApplyResult(run.data);
-  if (result.outcome === 'stage-fingerprint-mismatch') return MISMATCH;
+  if (result.outcome === 'stage-fingerprint-mismatch') return STAGE_MISMATCH_OUTCOME;
   if (result.outcome === 'no-op') return noOpApplyOutcome(core, result.installedVersion ?? '');
   if (result.postSwapError !== null) return serviceStart.installedNotConverged(postSwapAfterApplyMessage(result.postSwapError));
   if (!result.runningActivated) return serviceStart.installedNotConverged(SERVICE_NOT_STARTED_AFTER_APPLY_MESSAGE);

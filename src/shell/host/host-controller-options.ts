@@ -6,13 +6,16 @@ import { canReachHostWebsocketUrl } from '../../shared/host-lifecycle/host-endpo
 import { HOST_READY_POLL_MS, HOST_READY_TIMEOUT_MS } from '../../shared/host-lifecycle/host-readiness.js';
 import { defaultProcessInspector, type ProcessInspector } from '../../shared/host-lifecycle/process-inspector.js';
 import type { ReachabilityProbe } from '../../shared/host-lifecycle/published-host-endpoint.js';
+import type { HostLockFileOps } from '../../shared/host-lock/lock-file-ops.js';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import type { HostPlatform } from '../../shared/platform/host-platform.js';
 import { CLI_STREAM_IDLE_TIMEOUT_MS } from './host-cli.js';
 import { type HostRemovalFlag, PersistedHostRemovalFlag } from './host-removal-flag.js';
 import type { HostControllerCore } from './host-controller-core.js';
-import { CLI_OWNED_HOST, type PackagedMacHostBranches } from './packaged-mac-host.js';
+import { type HostLoginItemService, NULL_HOST_LOGIN_ITEM } from './host-login-item-service.js';
+import { createPackagedMacHost } from './packaged-mac-branches.js';
+import type { PackagedMacHostBranches } from './packaged-mac-host.js';
 
 export const DESKTOP_LOCK_WAIT_MS = 30_000;
 export const DESKTOP_LOCK_POLL_INTERVAL_MS = 100;
@@ -48,8 +51,12 @@ export interface HostControllerOptions {
   readonly processInspector?: ProcessInspector;
   /** This process's own pid, which a port may never be freed from. */
   readonly pid?: number;
-  /** The packaged-macOS branches; the CLI owns the service when none are given. */
+  /** The process's one host login item; where it is the null form, the CLI owns the service. */
+  readonly hostLoginItem?: HostLoginItemService;
+  /** The packaged-macOS branches; by default those over `hostLoginItem`. */
   readonly packagedMac?: (core: HostControllerCore) => PackagedMacHostBranches;
+  /** The file operations of the controller's own sections under the CLI slot lock. */
+  readonly lockFileOps?: HostLockFileOps;
   /** The user's choice to receive pre-release host updates, asked at each staging pass; false by default. */
   readonly prereleaseUpdatesEnabled?: () => boolean;
 }
@@ -73,6 +80,7 @@ export interface ResolvedHostControllerOptions {
   readonly processInspector: ProcessInspector;
   readonly pid: number;
   readonly packagedMac: (core: HostControllerCore) => PackagedMacHostBranches;
+  readonly lockFileOps: HostLockFileOps | undefined;
   readonly prereleaseUpdatesEnabled: () => boolean;
 }
 
@@ -116,7 +124,8 @@ export function resolveHostControllerOptions(options: HostControllerOptions): Re
     env: options.env ?? process.env,
     processInspector: options.processInspector ?? defaultProcessInspector,
     pid: options.pid ?? process.pid,
-    packagedMac: options.packagedMac ?? (() => CLI_OWNED_HOST),
+    packagedMac: options.packagedMac ?? ((core) => createPackagedMacHost(core, options.hostLoginItem ?? NULL_HOST_LOGIN_ITEM)),
+    lockFileOps: options.lockFileOps,
     prereleaseUpdatesEnabled: options.prereleaseUpdatesEnabled ?? (() => false),
   };
 }

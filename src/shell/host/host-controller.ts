@@ -17,7 +17,7 @@ import type {
   UninstallHostValue,
 } from '../../ipc-contracts/host-records.js';
 import { cliLockPath, getHostFsLayout, type HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
-import { readRunningRuntimeVersion } from '../../shared/host-lifecycle/host-state-readers.js';
+import { readReachableHostIdentity, readRunningRuntimeVersion } from '../../shared/host-lifecycle/host-state-readers.js';
 import { MAX_POSIX_PID } from '../../shared/host-lifecycle/process-start-identity.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
@@ -36,6 +36,7 @@ import { buildHostControllerStatus } from './host-status.js';
 import { installVersionBody } from './install-version.js';
 import { MutationLane } from './mutation-lane.js';
 import type { PackagedMacHostBranches } from './packaged-mac-host.js';
+import { PendingRevisionState } from './pending-revision-state.js';
 import { ServiceStartConfirmation } from './service-start-confirmation.js';
 import { settledWithin } from './settled-within.js';
 import {
@@ -72,9 +73,8 @@ export class HostController implements IHostController {
   protected readonly packagedMac: PackagedMacHostBranches;
   /** The staging pass, the download lane and the update intents share the download state with the core. */
   protected readonly updateLane: UpdateLaneContext;
-  /** The independent tail of pending login-item revision refreshes; never carries a rejection. */
-  protected pendingRevisionTail: Promise<void> = Promise.resolve();
-  protected pendingRevisionRefreshQuarantined = false;
+  /** The revision refresh's slot, tail and quarantine, shared with the packaged-macOS branches. */
+  protected readonly pendingRevision = new PendingRevisionState();
 
   constructor(options: HostControllerOptions) {
     const resolved = resolveHostControllerOptions(options);
@@ -118,12 +118,20 @@ export class HostController implements IHostController {
       lockPath: this.lockPath,
       desktopLockWaitMs: this.desktopLockWaitMs,
       desktopLockPollIntervalMs: this.desktopLockPollIntervalMs,
+      lockDeps: {
+        clock: resolved.clock,
+        inspector: resolved.processInspector,
+        env: resolved.env,
+        ...(resolved.lockFileOps === undefined ? {} : { fileOps: resolved.lockFileOps }),
+      },
       hostLifecycle: resolved.hostLifecycle,
       removalFlag: resolved.removalFlag,
       cliContext,
       cli,
       serviceStart,
       lane: this.lane,
+      pendingRevision: this.pendingRevision,
+      readReachableHostIdentity: () => readReachableHostIdentity(this.layout, resolved.reachabilityProbe, resolved.processInspector),
       readRunningRuntimeVersion: () => readRunningRuntimeVersion(this.layout, resolved.reachabilityProbe, resolved.processInspector),
       getStatus: () => this.getStatus(),
     };
@@ -155,12 +163,12 @@ export class HostController implements IHostController {
   }
 
   isPendingRevisionRefreshQuarantined(): boolean {
-    return this.pendingRevisionRefreshQuarantined;
+    return this.pendingRevision.quarantined;
   }
 
-  /** The refresh exists only where the app owns the host's login item; here there is nothing to do. */
-  async applyPendingLoginItemRevisionIfIdle(): Promise<MutationOutcome<ConvergeReadyValue> | null> {
-    return null;
+  /** Beside the lane, on its own single-flight slot and tail; null when nothing was done. */
+  applyPendingLoginItemRevisionIfIdle(): Promise<MutationOutcome<ConvergeReadyValue> | null> {
+    return this.packagedMac.applyPendingLoginItemRevisionIfIdle();
   }
 
   /** Waits for the tails as they stand now; starts and cancels nothing, and never waits for later jobs. */
@@ -245,6 +253,20 @@ export class HostController implements IHostController {
     return this.enqueueMutation('removeKorvane', 'removeKorvane', () =>
       removeKorvaneBody(this.core, this.packagedMac, () => this.downloads.awaitDownloadLaneIdle()),
     );
+  }
+
+  /** The independent tail of pending login-item revision refreshes; never carries a rejection. */
+  protected get pendingRevisionTail(): Promise<void> {
+    return this.pendingRevision.tail;
+  }
+
+  /** Only ever goes from false to true. */
+  protected get pendingRevisionRefreshQuarantined(): boolean {
+    return this.pendingRevision.quarantined;
+  }
+
+  protected set pendingRevisionRefreshQuarantined(quarantined: boolean) {
+    if (quarantined) this.pendingRevision.quarantine();
   }
 
   /** Asked afresh by every intent with a packaged-macOS variant; nothing caches the answer. */

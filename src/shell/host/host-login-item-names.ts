@@ -1,8 +1,10 @@
 // The labels and service names of the host's launch registrations, and where their files lie.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { labelForEnvironment } from '../../shared/host-lifecycle/host-label.js';
 import { smAppServiceAgentLabelId } from '../../shared/host-lifecycle/host-paths.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
+import type { HostPlatform } from '../../shared/platform/host-platform.js';
 
 export interface HostLoginItemNames {
   /** The label the CLI registers. */
@@ -29,4 +31,13 @@ export function hostLoginItemNames(environment: string, env: EnvironmentVariable
 /** The agent definition shipped in the bundle: beside Resources, under Contents/Library/LaunchAgents. */
 export function inAppLaunchAgentPlistPath(resourcesPath: string, serviceName: string): string {
   return join(dirname(resourcesPath), 'Library', 'LaunchAgents', serviceName);
+}
+
+/**
+ * The app owns the host's login item only as a packaged macOS build whose bundle ships the agent
+ * definition; a development build leaves the service to the CLI.
+ */
+export function appOwnsHostLoginItem(platform: HostPlatform, isDevBuild: boolean, resourcesPath: string, serviceName: string): boolean {
+  if (platform !== 'darwin' || isDevBuild || resourcesPath === '') return false;
+  return existsSync(inAppLaunchAgentPlistPath(resourcesPath, serviceName));
 }

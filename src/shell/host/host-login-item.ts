@@ -1,7 +1,6 @@
 // The host's agent login item on packaged macOS: the app registers the agent definition in its own
 // bundle so launchd starts the host at login, after clearing older and competing registrations.
 // Every change runs on one chain, one at a time; status reads and the marker test do not wait for it.
-import { existsSync } from 'node:fs';
 import type { AgentLoginItems } from '../../runtime/agent-login-items.js';
 import { delay } from '../../shared/auth/credentials/file-ops.js';
 import { getHostFsLayout, userLaunchAgentPlistPath } from '../../shared/host-lifecycle/host-paths.js';
@@ -15,7 +14,7 @@ import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { SerialQueue } from '../../shared/platform/serial-queue.js';
 import { removeCliLabelManifest } from './cli-launch-agent-manifest.js';
-import { hostLoginItemNames, inAppLaunchAgentPlistPath, type HostLoginItemNames } from './host-login-item-names.js';
+import { appOwnsHostLoginItem, hostLoginItemNames, inAppLaunchAgentPlistPath, type HostLoginItemNames } from './host-login-item-names.js';
 import {
   NULL_HOST_LOGIN_ITEM,
   normalizeHostLoginItemStatus,
@@ -79,8 +78,7 @@ export class HostLoginItem implements HostLoginItemService {
 
   hostManagesHostLoginItem(): boolean {
     const { platform, isDevBuild, resourcesPath } = this.options;
-    if (platform !== 'darwin' || isDevBuild || resourcesPath === '') return false;
-    return existsSync(this.inAppPlistPath);
+    return appOwnsHostLoginItem(platform, isDevBuild, resourcesPath, this.names.hostServiceName);
   }
 
   readHostLoginItemStatus(): HostLoginItemStatus {

@@ -1,9 +1,10 @@
 // Where the packaged macOS app owns the host's login item, host changes drive that login item under
 // the CLI slot lock instead of leaving the service to the CLI. Each intent asks `isPackagedMacOwned`
 // afresh at the start of its body and hands its whole body to the branch below when it answers true.
-// Off macOS, and until the macOS activation cycle exists, the app never owns the login item.
+// Off macOS the app never owns the login item.
 import type { ActivationValue, ApplyStagedValue, MutationOutcome } from '../../ipc-contracts/host-records.js';
 import type { IHostController } from './host-controller-interface.js';
+import type { PendingRevisionAnswer } from './pending-revision-state.js';
 
 export type LoginItemTeardownReason = 'host-controller-uninstall' | 'host-controller-remove';
 
@@ -20,6 +21,8 @@ export interface PackagedMacHostBranches
   activateInstalled(force: boolean): Promise<MutationOutcome<ActivationValue>>;
   /** Tears the login item down under the slot lock; "busy" when another process holds the lock. */
   tearDownLoginItem(reason: LoginItemTeardownReason): Promise<'removed' | 'busy'>;
+  /** The single-flight pending revision refresh, beside the lane; null when nothing was done. */
+  applyPendingLoginItemRevisionIfIdle(): Promise<PendingRevisionAnswer>;
 }
 
 function notOwned(operation: string): never {
@@ -39,4 +42,6 @@ export const CLI_OWNED_HOST: PackagedMacHostBranches = Object.freeze({
   applyStagedPackagedMac: async () => notOwned('applyStagedPackagedMac'),
   activateInstalled: async () => notOwned('activateInstalled'),
   tearDownLoginItem: async () => notOwned('tearDownLoginItem'),
+  // Without a login item of the app's own there is no revision to apply.
+  applyPendingLoginItemRevisionIfIdle: async () => null,
 });

@@ -62,10 +62,20 @@ export class ServiceStartConfirmation {
     return (await readRunningHostIdentity(this.options.layout))?.pid ?? null;
   }
 
+  /** The readiness wait in force, which texts that report a time-out name. */
+  get readyTimeoutMs(): number {
+    return this.options.readyTimeoutMs;
+  }
+
+  /** Waits for a ready host other than `prePid`; never throws. */
+  waitForReady(prePid: number | null): Promise<HostReadinessResult> {
+    const { clock, probe, inspector, readyTimeoutMs, readyPollMs, layout } = this.options;
+    return waitForHostReady(readyTimeoutMs, layout.pidMetadataFile, readyPollMs, prePid, { clock, probe, inspector });
+  }
+
   /** The ready record of a host other than `prePid`; throws HostReadinessError otherwise. */
   async confirmActivationReadiness(prePid: number | null, expectedRuntimeVersion: string | null): Promise<HostReadinessResult> {
-    const { clock, probe, inspector, readyTimeoutMs, readyPollMs, layout } = this.options;
-    const readiness = await waitForHostReady(readyTimeoutMs, layout.pidMetadataFile, readyPollMs, prePid, { clock, probe, inspector });
+    const readiness = await this.waitForReady(prePid);
     if (!readiness.ready) throw new HostReadinessError(notReachableAfterActivationMessage(readiness.reason));
     if (expectedRuntimeVersion !== null && readiness.version !== expectedRuntimeVersion) {
       throw new HostReadinessError(runtimeMismatchMessage(String(readiness.version), expectedRuntimeVersion));

@@ -54,3 +54,28 @@ test("the stand-in's host commands hold the slot lock in the shared record form 
     sandbox.cleanup();
   }
 });
+
+// Tests prove that nothing runs the CLI under the desktop's own lock by reading this field.
+test('each run logs whose record the lock file holds as it starts; free-port needs both its options', async () => {
+  const sandbox = createCliSandbox();
+  const lock = join(sandbox.slot, '.lock');
+  const logs = captureLog();
+  try {
+    mkdirSync(sandbox.slot, { recursive: true });
+    installStandInCli(join(sandbox.bundledDir, 'korvane'));
+    writeCliScenario(sandbox.bundledDir, { lock: { path: lock } });
+    const context = sandbox.context();
+    await runBundledKorvaneCliJson(['host', 'status'], context);
+    writeFileSync(lock, JSON.stringify({ pid: process.pid, reason: 'host-controller-activate', startedAt: new Date().toISOString() }));
+    await assert.rejects(runBundledKorvaneCliJson(['host', 'free-port', '--pid', '12', '--port', '80'], context), { code: 'E_CLI_LOCK_BUSY' });
+    writeFileSync(lock, 'torn');
+    await assert.rejects(runBundledKorvaneCliJson(['host', 'free-port', '--port', '80'], context), { code: 'E_CLI_USAGE' });
+    const holders = readCliLog(sandbox.bundledDir)
+      .filter((e) => e.event === 'start')
+      .map((e) => e.lockHolder);
+    assert.deepEqual(holders, [null, { pid: process.pid, reason: 'host-controller-activate' }, { pid: null, reason: null }]);
+  } finally {
+    logs.dispose();
+    sandbox.cleanup();
+  }
+});

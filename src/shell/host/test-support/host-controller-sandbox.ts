@@ -73,13 +73,16 @@ function countingLifecycle(real: HostLifecycle): CountingLifecycle {
 
 export interface HostSandboxOptions {
   readonly environment?: string;
+  /** "darwin" lays the resources out as a macOS app bundle's and ships the CLI for that platform. */
+  readonly platform?: 'linux' | 'darwin';
 }
 
 export function createHostSandbox(t: TestContext, sandboxOptions: HostSandboxOptions = {}): HostSandbox {
   const environment = sandboxOptions.environment ?? 'production';
   const root = mkdtempSync(join(tmpdir(), 'host-controller-'));
   const home = join(root, 'home');
-  const resources = join(root, 'resources');
+  const platform = sandboxOptions.platform ?? 'linux';
+  const resources = platform === 'darwin' ? join(root, 'Vantle.app', 'Contents', 'Resources') : join(root, 'resources');
   const userData = join(root, 'user-data');
   const env = { HOME: home, PATH: '' };
   const layout = getHostFsLayout(environment, { env, homeDir: home });
@@ -88,7 +91,7 @@ export function createHostSandbox(t: TestContext, sandboxOptions: HostSandboxOpt
   mkdirSync(userData, { recursive: true });
   // A dev build runs the dev wrapper staged in the slot; every other build the CLI in its resources.
   const cliPath =
-    environment === 'dev' ? join(dirname(lockPath), 'bin', 'korvane') : join(resources, 'cli', `linux-${process.arch}`, 'korvane');
+    environment === 'dev' ? join(dirname(lockPath), 'bin', 'korvane') : join(resources, 'cli', `${platform}-${process.arch}`, 'korvane');
   installStandInCli(cliPath);
   const cliDir = dirname(cliPath);
   const clock = new ManualClock();
@@ -107,7 +110,7 @@ export function createHostSandbox(t: TestContext, sandboxOptions: HostSandboxOpt
     environment,
     hostLifecycle: lifecycle,
     clock,
-    platform: 'linux',
+    platform,
     arch: process.arch,
     resourcesPath: resources,
     homeDir: home,

@@ -1,0 +1,105 @@
+// Test aid: a packaged macOS app over the host sandbox. The resources are a bundle's, holding the
+// in-bundle agent definition, the platform tag is "darwin", and the controller drives a scripted login
+// item that shares the real removed-by-user flag. The lock's file operations note every attempt to
+// take the slot lock while this process's record is already in it: a section nested in another.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { TestContext } from 'node:test';
+import { interceptLockFileOps, startLockWorker } from '../../../shared/host-lock/host-lock.test-support.js';
+import { HostController } from '../host-controller.js';
+import type { HostControllerOptions } from '../host-controller-options.js';
+import { hostLoginItemNames, inAppLaunchAgentPlistPath } from '../host-login-item-names.js';
+import { PersistedHostRemovalFlag } from '../host-removal-flag.js';
+import { createHostSandbox, DRIVE_BELOW_MS, type HostSandbox, type HostSandboxOptions } from './host-controller-sandbox.js';
+import { ScriptedHostLoginItem } from './scripted-host-login-item.js';
+
+/** The readiness wait of these tests: eight polls. */
+export const RIG_READY_TIMEOUT_MS = 2000;
+
+export interface PackagedMacRig {
+  readonly sandbox: HostSandbox;
+  readonly loginItem: ScriptedHostLoginItem;
+  readonly removalFlag: PersistedHostRemovalFlag;
+  /** The in-bundle agent definition whose presence makes the app own the login item. */
+  readonly agentDefinitionPath: string;
+  /** Attempts to take the slot lock while this process already held it. */
+  readonly nestedLockAttempts: string[];
+  controller(overrides?: Partial<HostControllerOptions>): HostController;
+  writeMarker(content?: string): void;
+  markerExists(): boolean;
+  /** Drives the work; a "late" agent starts just before the readiness wait's last jump. */
+  driveLate<T>(work: Promise<T>): Promise<T>;
+  /** No CLI run started while the lock file held this process's record, and no section nested. */
+  assertLockDiscipline(): void;
+  /** Another process takes the slot lock and keeps it until the test ends. */
+  holdLockElsewhere(): Promise<void>;
+}
+
+export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOptions, 'platform'> = {}): PackagedMacRig {
+  const sandbox = createHostSandbox(t, { ...options, platform: 'darwin' });
+  const env = { HOME: sandbox.home, PATH: '' };
+  const plist = inAppLaunchAgentPlistPath(sandbox.resources, hostLoginItemNames(sandbox.environment, env).hostServiceName);
+  mkdirSync(dirname(plist), { recursive: true });
+  writeFileSync(plist, '<plist/>');
+  const removalFlag = new PersistedHostRemovalFlag(sandbox.userData);
+  const loginItem = new ScriptedHostLoginItem({
+    environment: sandbox.environment,
+    env,
+    homeDir: sandbox.home,
+    resourcesPath: sandbox.resources,
+    platform: 'darwin',
+    removalFlag,
+    lockPath: sandbox.lockPath,
+    startHost: (flags) => sandbox.startHost(flags),
+  });
+  const nestedLockAttempts: string[] = [];
+  const lockFileOps = interceptLockFileOps((name, args) => {
+    if (name !== 'openExclusive' || args[0] !== sandbox.lockPath) return;
+    try {
+      const holder = JSON.parse(readFileSync(sandbox.lockPath, 'utf8')) as { pid?: unknown; reason?: unknown };
+      if (holder.pid === process.pid) nestedLockAttempts.push(String(holder.reason));
+    } catch {
+      // Free, or being written: not ours to judge.
+    }
+  });
+  let registeredAtMs: number | null = null;
+  let seenRegistrations = 0;
+
+  return {
+    sandbox,
+    loginItem,
+    removalFlag,
+    agentDefinitionPath: plist,
+    nestedLockAttempts,
+    controller: (overrides = {}) =>
+      new HostController(
+        sandbox.options({ hostLoginItem: loginItem, removalFlag, lockFileOps, readyTimeoutMs: RIG_READY_TIMEOUT_MS, ...overrides }),
+      ),
+    writeMarker: (content = '{}') => sandbox.writeHostFile('pending-login-item-revision.json', content),
+    markerExists: () => existsSync(sandbox.layout.pendingLoginItemRevisionFile),
+    driveLate: (work) =>
+      sandbox.drive(work, async () => {
+        if (loginItem.registrations !== seenRegistrations) {
+          seenRegistrations = loginItem.registrations;
+          registeredAtMs = sandbox.clock.now();
+        }
+        if (!loginItem.launchPending || registeredAtMs === null) return;
+        const next = sandbox.clock.pendingDelays().find((delay) => delay < DRIVE_BELOW_MS) ?? 0;
+        if (sandbox.clock.now() + next >= registeredAtMs + RIG_READY_TIMEOUT_MS) await loginItem.launchLate();
+      }),
+    holdLockElsewhere: async () => {
+      const worker = startLockWorker({ mode: 'hold', lockPath: sandbox.lockPath });
+      t.after(async () => {
+        worker.send('quit');
+        await worker.exited;
+      });
+      assert.equal((JSON.parse(await worker.nextLine()) as { kind: string }).kind, 'acquired');
+    },
+    assertLockDiscipline: () => {
+      const underOwnLock = sandbox.cliLog().filter((event) => event.event === 'start' && (event.lockHolder as { pid?: unknown } | null)?.pid === process.pid);
+      assert.deepEqual(underOwnLock.map((event) => event.argv), [], 'CLI runs started under this process\'s lock');
+      assert.deepEqual(nestedLockAttempts, [], 'lock sections nested in another');
+    },
+  };
+}
