@@ -51,6 +51,9 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       // A production build ignores a development slot, even an unusable one.
       const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' });
       await shell.waitFor(READY_LINE);
+      // The first window comes on screen once its page has loaded.
+      await shell.waitFor('[headless] window shown: 1');
+      assert.ok(shell.output().indexOf('[window] loading renderer from') < shell.output().indexOf('[headless] window shown'));
       // The log file is the one that counts: wait for it too.
       await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
       assert.equal(shell.child.exitCode, null, 'stays up');
