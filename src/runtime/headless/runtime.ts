@@ -34,6 +34,9 @@ import { HeadlessSystemSettings } from './system-settings.js';
 import { HeadlessProcessMetrics } from './process-metrics.js';
 import { HeadlessHeapSnapshots } from './heap-snapshots.js';
 import { HeadlessTracing } from './tracing.js';
+import { HeadlessPageRequests } from './page-requests.js';
+import { HeadlessPowerSaveBlocker } from './power-save-blocker.js';
+import { HeadlessCertificateTrustPanel } from './certificate-trust-panel.js';
 
 export interface HeadlessRuntimeOptions {
   /** The platform to behave as; the real one by default. */
@@ -99,6 +102,9 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly processMetrics = new HeadlessProcessMetrics();
   readonly heapSnapshots = new HeadlessHeapSnapshots();
   readonly tracing = new HeadlessTracing();
+  readonly pageRequests = new HeadlessPageRequests();
+  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
+  readonly certificateTrustPanel: HeadlessCertificateTrustPanel;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -122,7 +128,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       singleInstance: options.singleInstance ?? {},
       gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
     });
-    this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme));
+    this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme), this.pageRequests);
     this.externalOpener = new HeadlessExternalOpener({
       interactive: this.interactive,
       command: options.externalOpenerCommand ?? null,
@@ -151,6 +157,7 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.urlHandlers = new HeadlessUrlHandlers(options.urlHandlers);
     this.mediaAccess = new HeadlessMediaAccess(this.platform);
     this.systemSettings = new HeadlessSystemSettings(this.interactive);
+    this.certificateTrustPanel = new HeadlessCertificateTrustPanel(this.platform);
   }
 }
 

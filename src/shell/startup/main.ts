@@ -23,13 +23,15 @@ async function main(): Promise<void> {
   let services: typeof import('./app-services.js');
   let seams: typeof import('./startup-seams.js');
   let crashAndLinks: typeof import('./crash-and-link-seams.js');
+  let platform: typeof import('./platform-app-services.js');
   try {
     await import('../../protocol/auth/auth-record-registry.js');
-    [entry, services, seams, crashAndLinks] = await Promise.all([
+    [entry, services, seams, crashAndLinks, platform] = await Promise.all([
       import('./desktop-entry.js'),
       import('./app-services.js'),
       import('./startup-seams.js'),
       import('./crash-and-link-seams.js'),
+      import('./platform-app-services.js'),
     ]);
   } catch (err) {
     reportFatal(err);
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
   });
   installQuitOnSignals(runtime.app);
   const appServices = new services.StartupAppServices(runtime);
+  const platformServices = new platform.PlatformAppServices(runtime);
   try {
     await entry.startDesktopProcess({
       runtime,
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
       seams: seams.withStartupSeams({
         ...appServices.seams(),
+        ...platformServices.seams(),
         ...crashAndLinks.crashAndLinkSeams(),
         installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
         runWindowPhase: crashAndLinks.windowPhaseWithoutWindows,
