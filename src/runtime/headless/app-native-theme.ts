@@ -2,6 +2,7 @@
 // which tests change through `simulateSystemTheme` as the user would in the OS.
 import type { NativeTheme, ThemeSource } from '../app-native-theme.js';
 import type { Unsubscribe } from '../window.js';
+import { EventHub } from './window-events.js';
 
 const SOURCES: readonly ThemeSource[] = ['system', 'light', 'dark'];
 
@@ -16,7 +17,7 @@ export class HeadlessNativeTheme implements NativeTheme {
   private source: ThemeSource = 'system';
   private changes = 0;
   private system: HeadlessSystemTheme = { darkMode: false, highContrast: false, invertedColors: false, reducedTransparency: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly events = new EventHub<{ updated: undefined }>();
 
   get themeSource(): ThemeSource {
     return this.source;
@@ -52,11 +53,7 @@ export class HeadlessNativeTheme implements NativeTheme {
   }
 
   onUpdated(listener: () => void): Unsubscribe {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.events.on('updated', () => listener());
   }
 
   /** The user changed the OS's theme settings; the OS notifies even when nothing differs. */
@@ -66,14 +63,6 @@ export class HeadlessNativeTheme implements NativeTheme {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.events.emit('updated', undefined);
   }
 }

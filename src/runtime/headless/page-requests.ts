@@ -46,60 +46,21 @@ export class HeadlessPageRequests implements PageRequestHooks {
   /** Whether the page may use the certificate. */
   decideCertificate(details: CertificateErrorDetails): Promise<boolean> {
     this.asked.push({ kind: 'certificate', details });
-    const handler = this.certificateHandler;
-    if (handler === null) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let takenOver = false;
-      let answered = false;
-      const request: CertificateErrorRequest = {
-        ...details,
-        preventDefault: () => {
-          takenOver = true;
-        },
-        respond: (allow) => {
-          if (!takenOver || answered) return;
-          answered = true;
-          resolve(allow === true);
-        },
-      };
-      try {
-        handler(request);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-      if (!takenOver) resolve(false);
-    });
+    return askHandler<CertificateErrorRequest, boolean>(this.certificateHandler, false, (preventDefault, answer) => ({
+      ...details,
+      preventDefault,
+      respond: (allow) => answer(allow === true),
+    }));
   }
 
   answerLogin(details: LoginDetails): Promise<LoginOutcome> {
     this.asked.push({ kind: 'login', details });
-    const handler = this.loginHandler;
-    if (handler === null) return Promise.resolve({ kind: 'platform' });
-    return new Promise((resolve) => {
-      let takenOver = false;
-      let answered = false;
-      const request: LoginRequest = {
-        ...details,
-        preventDefault: () => {
-          takenOver = true;
-        },
-        respond: (credentials) => {
-          if (!takenOver || answered) return;
-          answered = true;
-          resolve({ kind: 'answered', credentials: credentials === null ? null : { username: credentials.username, password: credentials.password } });
-        },
-      };
-      try {
-        handler(request);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-      if (!takenOver) resolve({ kind: 'platform' });
-    });
+    return askHandler<LoginRequest, LoginOutcome>(this.loginHandler, { kind: 'platform' }, (preventDefault, answer) => ({
+      ...details,
+      preventDefault,
+      respond: (credentials) =>
+        answer({ kind: 'answered', credentials: credentials === null ? null : { username: credentials.username, password: credentials.password } }),
+    }));
   }
 
   /** A proxy on the way of a page's request asks for credentials (the headless run has no proxy of its own). */
@@ -110,4 +71,38 @@ export class HeadlessPageRequests implements PageRequestHooks {
       challenge: { isProxy: true, scheme: details.scheme ?? 'basic', host: details.host, port: details.port, realm: details.realm ?? '' },
     });
   }
+}
+
+/**
+ * Calls the handler with a request it may take over while being called; resolves with the platform's
+ * own answer when it does not, else with the first answer it gives.
+ */
+function askHandler<R, A>(
+  handler: ((request: R) => void) | null,
+  platformAnswer: A,
+  makeRequest: (preventDefault: () => void, answer: (value: A) => void) => R,
+): Promise<A> {
+  if (handler === null) return Promise.resolve(platformAnswer);
+  return new Promise((resolve) => {
+    let takenOver = false;
+    let answered = false;
+    const request = makeRequest(
+      () => {
+        takenOver = true;
+      },
+      (value) => {
+        if (!takenOver || answered) return;
+        answered = true;
+        resolve(value);
+      },
+    );
+    try {
+      handler(request);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+    if (!takenOver) resolve(platformAnswer);
+  });
 }

@@ -4,6 +4,7 @@
 // started by tests (`simulateDownload`) and announced to the session's listeners.
 import type { DownloadItem, DownloadState, SessionNetwork, SessionProxyConfig } from '../session-network.js';
 import type { Unsubscribe } from '../window.js';
+import { EventHub } from './window-events.js';
 
 interface ProxyServer {
   readonly scheme: 'http' | 'https' | 'socks4' | 'socks5' | 'direct';
@@ -38,7 +39,7 @@ export class HeadlessDownload implements DownloadItem {
   readonly initiatedBy: string;
   private received = 0;
   private state: DownloadState = 'progressing';
-  private readonly doneListeners = new Set<(state: DownloadState) => void>();
+  private readonly events = new EventHub<{ done: DownloadState }>();
 
   constructor(spec: SimulatedDownload) {
     this.url = spec.url;
@@ -57,11 +58,7 @@ export class HeadlessDownload implements DownloadItem {
   }
 
   onDone(listener: (state: DownloadState) => void): Unsubscribe {
-    const entry = (state: DownloadState): void => listener(state);
-    this.doneListeners.add(entry);
-    return () => {
-      this.doneListeners.delete(entry);
-    };
+    return this.events.on('done', listener);
   }
 
   simulateProgress(receivedBytes: number): void {
@@ -73,14 +70,13 @@ export class HeadlessDownload implements DownloadItem {
     if (this.state !== 'progressing') throw new Error('the download has ended');
     this.received = receivedBytes;
     this.state = state;
-    for (const listener of [...this.doneListeners]) listener(state);
-    this.doneListeners.clear();
+    this.events.emit('done', state);
   }
 }
 
 export class HeadlessSessionNetwork implements SessionNetwork {
   private proxy: ProxyState = { mode: 'system' };
-  private readonly downloadListeners = new Set<(item: DownloadItem) => void>();
+  private readonly events = new EventHub<{ 'will-download': DownloadItem }>();
   /** Every configuration applied, in order. */
   readonly appliedProxyConfigs: SessionProxyConfig[] = [];
 
@@ -107,17 +103,13 @@ export class HeadlessSessionNetwork implements SessionNetwork {
   }
 
   onWillDownload(listener: (item: DownloadItem) => void): Unsubscribe {
-    const entry = (item: DownloadItem): void => listener(item);
-    this.downloadListeners.add(entry);
-    return () => {
-      this.downloadListeners.delete(entry);
-    };
+    return this.events.on('will-download', listener);
   }
 
   /** A page starts a download; the listeners hear of it before it runs. */
   simulateDownload(spec: SimulatedDownload): HeadlessDownload {
     const item = new HeadlessDownload(spec);
-    for (const listener of [...this.downloadListeners]) listener(item);
+    this.events.emit('will-download', item);
     return item;
   }
 }
@@ -136,14 +128,16 @@ function parseFixedServers(rules: string, bypassRules: unknown): FixedServers {
 }
 
 function parseServer(text: string): ProxyServer {
+  // A refusal names the server without any user name or password written into it.
+  const named = text.replace(/^([a-z0-9]+:\/\/)?[^@/]*@/i, '$1');
   const match = /^(?:([a-z0-9]+):\/\/)?(\[[^\]]+\]|[^:/\s]+)?(?::(\d{1,5}))?\/?$/i.exec(text);
   const schemeText = (match?.[1] ?? 'http').toLowerCase();
   const scheme = schemeText === 'socks' ? 'socks4' : (schemeText as ProxyServer['scheme']);
-  if (match === null || !Object.hasOwn(DEFAULT_PORTS, scheme)) throw new Error(`setProxy: cannot read the proxy server "${text}"`);
+  if (match === null || !Object.hasOwn(DEFAULT_PORTS, scheme)) throw new Error(`setProxy: cannot read the proxy server "${named}"`);
   if (scheme === 'direct') return { scheme, host: '', port: 0 };
   const host = match[2];
   const port = match[3] === undefined ? DEFAULT_PORTS[scheme] : Number(match[3]);
-  if (host === undefined || port < 1 || port > 65535) throw new Error(`setProxy: cannot read the proxy server "${text}"`);
+  if (host === undefined || port < 1 || port > 65535) throw new Error(`setProxy: cannot read the proxy server "${named}"`);
   return { scheme, host, port };
 }
 

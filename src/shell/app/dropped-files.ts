@@ -80,7 +80,12 @@ export function buildTemporaryDroppedFileName(name: string, type: string, option
  */
 export async function ensureStagingDirectory(tempDir: string): Promise<string> {
   const dir = join(tempDir, DROPPED_FILES_DIR_NAME);
-  await mkdir(dir, { recursive: true, mode: STAGING_DIR_MODE });
+  try {
+    await mkdir(dir, { recursive: true, mode: STAGING_DIR_MODE });
+  } catch (err) {
+    // Something else already holds the name; the check below says what is wrong with it.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const info = await lstat(dir);
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   if (info.isSymbolicLink() || !info.isDirectory() || (uid !== null && info.uid !== uid)) {

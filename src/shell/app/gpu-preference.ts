@@ -26,7 +26,7 @@ export function gpuAccelerationFilePath(userDataDir: string): string {
 
 /** Synchronous, before ready: a missing, unreadable or garbled file counts as enabled, silently. */
 export function applyHardwareAccelerationPreference(app: Pick<RuntimeApp, 'getPath' | 'disableHardwareAcceleration'>): void {
-  let state = DEFAULT_STATE;
+  let state: GpuAccelerationState;
   try {
     state = parsePreference(JSON.parse(readFileSync(gpuAccelerationFilePath(app.getPath('userData')), 'utf8')));
   } catch {

@@ -7,10 +7,9 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { captureLog } from '../../shared/platform/log-capture.js';
 import { setLogFilePath } from '../../shared/platform/logger.js';
-import { bakedConfig } from '../config/pure/build-config.js';
 import { StartupAppServices } from './app-services.js';
-import { runProductionStartupPhases } from './startup-phases.js';
 import { withStartupSeams } from './startup-seams.js';
+import { startUpHeadless } from './test-support/headless-start-up.js';
 
 async function startUp(t: TestContext, platform: PlatformTag) {
   const home = await mkdtemp(join(tmpdir(), 'app-services-'));
@@ -25,15 +24,7 @@ async function startUp(t: TestContext, platform: PlatformTag) {
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, 'global-shortcuts.json'), JSON.stringify({ summon: { enabled: true, chord: 'mod+alt+k' } }));
   const services = new StartupAppServices(runtime);
-  const phases = runProductionStartupPhases({
-    runtime,
-    build: bakedConfig,
-    env: {},
-    layout: { shellDir: join(home, 'dist', 'shell'), resourcesPath: join(home, 'resources') },
-    seams: withStartupSeams(services.seams()),
-  });
-  runtime.app.simulateReady();
-  await phases;
+  await startUpHeadless(runtime, home, withStartupSeams(services.seams()));
   return { runtime, services, userData, log };
 }
 

@@ -31,6 +31,8 @@ export type PlatformAppServiceSeams = Pick<
 
 export interface PlatformAppServicesOptions {
   readonly clock?: Clock;
+  /** Where dropped files are staged and diagnostics written; the runtime's temporary directory by default. */
+  readonly tempDir?: string;
   /** Runs the font tools; the real runner by default. */
   readonly runCommand?: CommandRunner;
 }
@@ -106,10 +108,11 @@ export class PlatformAppServices {
   /** What the platform group serves; made once. */
   platformOperations(): PlatformOperations {
     const { runtime } = this;
+    const tempDir = this.options.tempDir ?? runtime.app.getPath('temp');
     this.operations ??= {
       platform: runtime.platform,
       windows: runtime.windows,
-      tempDir: runtime.app.getPath('temp'),
+      tempDir,
       ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
       dialogs: runtime.dialogs,
       clipboard: runtime.clipboard,
@@ -126,7 +129,7 @@ export class PlatformAppServices {
         heapSnapshots: runtime.heapSnapshots,
         tracing: runtime.tracing,
         windows: runtime.windows,
-        tempDir: runtime.app.getPath('temp'),
+        tempDir,
         ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
       }),
       systemPreferences: new SystemPreferenceQueries({
