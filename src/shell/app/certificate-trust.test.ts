@@ -25,6 +25,7 @@ const scratch = tempDirs('certificate-trust-');
 const FINGERPRINT = computeFingerprint(LOOPBACK_CERT_PEM);
 
 interface Setup extends PlatformHarness {
+  readonly capture: ReturnType<typeof logged>;
   readonly server: LoopbackServer;
   readonly clock: ManualClock;
   readonly file: string;
@@ -35,7 +36,7 @@ interface Setup extends PlatformHarness {
 }
 
 async function setUp(t: TestContext, stored?: unknown): Promise<Setup> {
-  logged(t);
+  const capture = logged(t);
   const clock = new ManualClock(1_750_000_000_000);
   const server = await startLoopbackTlsServer(t);
   const s = await createPlatformHarness(t, { clock });
@@ -46,6 +47,7 @@ async function setUp(t: TestContext, stored?: unknown): Promise<Setup> {
   }
   return {
     ...s,
+    capture,
     server,
     clock,
     file,
@@ -173,6 +175,16 @@ describe('trusted-certificates.json as found', () => {
     const written = (JSON.parse(await readFile(s.file, 'utf8')) as TrustedCertificatesFile).entries;
     assert.deepEqual(written.slice(0, junk.length), junk);
     assert.equal(written.length, junk.length + 1);
+    assert.equal(await s.load(), 'loaded');
+  });
+
+  test('a trust that cannot be written is logged and holds for this run', async (t) => {
+    const s = await setUp(t);
+    await mkdir(s.file, { recursive: true });
+    await s.load();
+    const [pending] = await s.pending();
+    assert.equal((await s.call('certTrustAdd', '127.0.0.1', pending!.certificate)).ok, true);
+    assert.equal(s.capture.find('[json-store] persist failed').length, 1);
     assert.equal(await s.load(), 'loaded');
   });
 

@@ -47,7 +47,7 @@ const LINUX_ROWS: readonly Row[] = [
   ['fileDropCopyTemporary', ['/a'], failed('fileDrops.copyTemporary requires an array of paths')],
   ['fileDropCopyTemporary', [['', 3, null]], answered([])],
   ['fileDropCopyTemporary', [['/nowhere/missing.txt']], answered(['/nowhere/missing.txt'])],
-  ['fileDropReadNativeClipboardPaths', [], answered([])],
+  ['fileDropReadNativeClipboardPaths', [], (outcome, s) => (assert.deepEqual(outcome, answered([])), assert.deepEqual(s.runtime.clipboard.reads, []))],
   ['fileSave', [undefined], failed('file.save requires an object payload')],
   ['fileSave', [{ name: 1, type: '', bytes }], failed('file.save requires a string name')],
   ['fileSave', [{ name: 'a', type: null, bytes }], failed('file.save requires a string type')],
