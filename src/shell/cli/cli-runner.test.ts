@@ -432,13 +432,15 @@ test('a CLI that ignores SIGTERM at its time-out is killed 2 s later, and the ru
     await clock.advanceAsync(1999);
     assert.equal(settled, false);
     assert.equal(isAlive(pid), true);
-    await clock.advanceAsync(1);
-    await assert.rejects(run, {
+    // Expected before the kill: the run may end while the clock is still settling.
+    const ended = assert.rejects(run, {
       name: 'KorvaneCliError',
       message: `Command timed out after 45000 ms: ${join(sandbox.bundledDir, 'korvane')} ${RESTART}`,
       code: null,
       exitCode: null,
     });
+    await clock.advanceAsync(1);
+    await ended;
     assert.equal(isAlive(pid), false);
   } finally {
     logs.dispose();
