@@ -41,12 +41,12 @@ export class HeadlessDownload implements DownloadItem {
   private state: DownloadState = 'progressing';
   private readonly events = new EventHub<{ done: DownloadState }>();
 
-  constructor(spec: SimulatedDownload) {
-    this.url = spec.url;
-    this.filename = spec.filename ?? (decodeURIComponent(new URL(spec.url).pathname.split('/').pop() ?? '') || 'download');
-    this.mimeType = spec.mimeType ?? 'application/octet-stream';
-    this.totalBytes = spec.totalBytes ?? 0;
-    this.initiatedBy = spec.initiatedBy ?? '';
+  constructor(download: SimulatedDownload) {
+    this.url = download.url;
+    this.filename = download.filename ?? (fileNameOf(download.url) || 'download');
+    this.mimeType = download.mimeType ?? 'application/octet-stream';
+    this.totalBytes = download.totalBytes ?? 0;
+    this.initiatedBy = download.initiatedBy ?? '';
   }
 
   getReceivedBytes(): number {
@@ -107,10 +107,19 @@ export class HeadlessSessionNetwork implements SessionNetwork {
   }
 
   /** A page starts a download; the listeners hear of it before it runs. */
-  simulateDownload(spec: SimulatedDownload): HeadlessDownload {
-    const item = new HeadlessDownload(spec);
+  simulateDownload(download: SimulatedDownload): HeadlessDownload {
+    const item = new HeadlessDownload(download);
     this.events.emit('will-download', item);
     return item;
+  }
+}
+
+function fileNameOf(url: string): string {
+  const segment = new URL(url).pathname.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
   }
 }
 

@@ -185,8 +185,8 @@ export class HeadlessSession implements Session {
     return this.network.onWillDownload(listener);
   }
 
-  simulateDownload(spec: SimulatedDownload): HeadlessDownload {
-    return this.network.simulateDownload(spec);
+  simulateDownload(download: SimulatedDownload): HeadlessDownload {
+    return this.network.simulateDownload(download);
   }
 
   /** Follows redirects, as a page's own fetch would. */
