@@ -1,41 +1,27 @@
 // The start-up steps the platform services fill: the GPU preference before ready, and the login,
 // certificate and download hooks when ready; a setting stored by a window applies at the next start.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { setLogFilePath } from '../../shared/platform/logger.js';
 import { startLoopbackTlsServer } from '../../shared/platform/test-support/loopback-servers.js';
 import { createPlatformHarness } from '../ipc/test-support/platform-harness.js';
 import { logged } from '../ipc/test-support/window-groups.js';
 import { GPU_ACCELERATION_FILE } from '../app/gpu-preference.js';
-import { PlatformAppServices } from './platform-app-services.js';
-import { withStartupSeams } from './startup-seams.js';
-import { startUpHeadless } from './test-support/headless-start-up.js';
+import { platformSeams } from './platform-seams.js';
+import { startShell } from './test-support/window-phase-harness.js';
 
-async function startUp(t: TestContext, home: string) {
-  const capture = logged(t);
-  t.after(() => setLogFilePath(null));
-  const runtime = createHeadlessRuntime({ homeDir: home, env: { HOME: home }, autoReady: false, exitProcess: () => {}, resourcesPath: join(home, 'resources') });
-  const services = new PlatformAppServices(runtime);
+/** A start-up whose user-data directory holds this GPU preference file, if any. */
+async function startUp(t: TestContext, gpuFile?: string) {
   let disabledBeforeReady = false;
-  await startUpHeadless(runtime, home, withStartupSeams(services.seams()), () => {
-    disabledBeforeReady = !runtime.app.isHardwareAccelerationEnabled();
+  const shell = await startShell(t, {
+    userDataFiles: gpuFile === undefined ? {} : { [GPU_ACCELERATION_FILE]: gpuFile },
+    seams: platformSeams(),
+    beforeReady: (runtime) => {
+      disabledBeforeReady = !runtime.app.isHardwareAccelerationEnabled();
+    },
   });
-  return { runtime, services, capture, disabledBeforeReady };
-}
-
-async function home(t: TestContext, gpuFile?: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'platform-services-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  if (gpuFile !== undefined) {
-    const userData = createHeadlessRuntime({ homeDir: dir, env: { HOME: dir } }).app.getPath('userData');
-    await mkdir(userData, { recursive: true });
-    await writeFile(join(userData, GPU_ACCELERATION_FILE), gpuFile);
-  }
-  return dir;
+  return { runtime: shell.runtime, services: shell.plan.context.appServices.platform, capture: shell.log, disabledBeforeReady };
 }
 
 describe('the stored GPU preference at start', () => {
@@ -51,7 +37,7 @@ describe('the stored GPU preference at start', () => {
   ];
   for (const [what, file, disabled] of files) {
     test(`${what}: acceleration ${disabled ? 'off' : 'on'} before ready`, async (t) => {
-      const { capture, disabledBeforeReady } = await startUp(t, await home(t, file));
+      const { capture, disabledBeforeReady } = await startUp(t, file);
       assert.equal(disabledBeforeReady, disabled);
       assert.equal(capture.find('[gpu] hardware acceleration disabled via persisted preference').length, disabled ? 1 : 0);
       assert.equal(capture.find('[json-store]').length, 0, 'nothing else is logged');
@@ -63,7 +49,7 @@ describe('the stored GPU preference at start', () => {
     const s = await createPlatformHarness(t);
     assert.deepEqual(await s.call('gpuAccelerationSet', false), { ok: true, value: false });
     assert.equal(s.runtime.app.isHardwareAccelerationEnabled(), true);
-    const next = await startUp(t, s.home);
+    const next = await startUp(t, await readFile(join(s.userData, GPU_ACCELERATION_FILE), 'utf8'));
     assert.equal(next.disabledBeforeReady, true);
   });
 });
@@ -71,7 +57,7 @@ describe('the stored GPU preference at start', () => {
 describe('the ready phase', () => {
   test('installs the certificate, login and download hooks of the platform services', async (t) => {
     const server = await startLoopbackTlsServer(t);
-    const { runtime, services, capture } = await startUp(t, await home(t));
+    const { runtime, services, capture } = await startUp(t);
     const page = runtime.windows.createWindow({ width: 10, height: 10, show: false }).page;
     await assert.rejects(page.load(server.url('/')), { description: 'ERR_CERT_AUTHORITY_INVALID' });
     assert.equal(services.certificateTrust.listPendingCertificateErrors().length, 1);
