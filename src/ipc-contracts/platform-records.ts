@@ -65,6 +65,14 @@ export interface TrustedCertificateEntry {
   readonly trustedAt: number;
 }
 
+/** The presented certificate a pending error carries, for the page to pass back when it trusts it. */
+export interface PendingCertificate {
+  /** PEM text. */
+  readonly data: string;
+  readonly subject: { readonly commonName: string };
+  readonly issuer: { readonly commonName: string };
+}
+
 export interface PendingCertificateError {
   readonly id: string;
   readonly observedAt: number;
@@ -74,6 +82,7 @@ export interface PendingCertificateError {
   readonly issuer: string;
   readonly error: string;
   readonly url: string;
+  readonly certificate: PendingCertificate;
 }
 
 export interface ScreenRectangle {

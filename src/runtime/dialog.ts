@@ -1,4 +1,5 @@
-// The OS's file and folder choosers.
+// The OS's file and folder choosers and its save dialog.
+import type { NativeWindow } from './window.js';
 
 export interface OpenDialogOptions {
   /** What the user picks. */
@@ -16,7 +17,27 @@ export interface OpenDialogResult {
   readonly paths: readonly string[];
 }
 
+export interface SaveDialogFilter {
+  readonly name: string;
+  /** Without the dot; "*" for every file. */
+  readonly extensions: readonly string[];
+}
+
+export interface SaveDialogOptions {
+  /** The file name, or a path, the dialog proposes. */
+  readonly defaultPath?: string;
+  readonly filters?: readonly SaveDialogFilter[];
+}
+
+export interface SaveDialogResult {
+  readonly canceled: boolean;
+  /** The absolute path chosen; null when cancelled. */
+  readonly filePath: string | null;
+}
+
 export interface Dialogs {
   /** Shows a chooser attached to no window; resolves when the user closes it. */
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Shows the save dialog as the window's modal sheet, or free-standing without one. */
+  showSaveDialog(options: SaveDialogOptions, parent?: NativeWindow | null): Promise<SaveDialogResult>;
 }

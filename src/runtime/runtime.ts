@@ -33,6 +33,9 @@ import type { SystemSettings } from './system-settings.js';
 import type { ProcessMetrics } from './process-metrics.js';
 import type { HeapSnapshots } from './heap-snapshots.js';
 import type { TracingRecorder } from './tracing.js';
+import type { PageRequestHooks } from './page-requests.js';
+import type { PowerSaveBlocker } from './power-save-blocker.js';
+import type { CertificateTrustPanel } from './certificate-trust-panel.js';
 
 export type PlatformTag = 'linux' | 'darwin' | 'win32';
 
@@ -97,4 +100,9 @@ export interface DesktopRuntime {
   readonly messageBoxes: MessageBoxes;
   /** Meaningful on macOS. */
   readonly appLocation: AppLocation;
+  /** Certificate errors and login challenges of the pages' requests. */
+  readonly pageRequests: PageRequestHooks;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  /** Meaningful on macOS. */
+  readonly certificateTrustPanel: CertificateTrustPanel;
 }

@@ -1,5 +1,6 @@
 // Browser sessions: the default session that every main window uses, and named partitions.
 // Requests and responses are the web's own `Request` and `Response`.
+import type { SessionNetwork } from './session-network.js';
 
 /** Answers the requests of one URL scheme for the session. */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
@@ -54,7 +55,7 @@ export interface DisplayMediaAnswer {
 
 export type TlsVersion = 'tls1' | 'tls1.1' | 'tls1.2' | 'tls1.3';
 
-export interface Session {
+export interface Session extends SessionNetwork {
   /** Directory where compiled page scripts are cached between launches. */
   setCodeCachePath(path: string): void;
   setUserAgent(userAgent: string): void;

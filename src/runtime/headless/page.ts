@@ -53,8 +53,8 @@ export interface LoadedDocument {
 /** What a page loads through: its session. */
 export interface PageSession {
   canLoad(scheme: string): boolean;
-  /** One request, redirects not followed, the response after the session's hooks. */
-  load(url: string): Promise<{ status: number; headers: ResponseHeaders; body: Uint8Array }>;
+  /** One request, redirects not followed, the response after the session's hooks; the page is named. */
+  load(url: string, initiator: { readonly pageId: number }): Promise<{ status: number; headers: ResponseHeaders; body: Uint8Array }>;
 }
 
 export interface SentMessage {
@@ -78,6 +78,10 @@ export const LOAD_ERRORS = {
   unknownScheme: { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' },
   tooManyRedirects: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' },
   httpResponseCode: { code: -379, description: 'ERR_HTTP_RESPONSE_CODE_FAILURE' },
+  certCommonNameInvalid: { code: -200, description: 'ERR_CERT_COMMON_NAME_INVALID' },
+  certDateInvalid: { code: -201, description: 'ERR_CERT_DATE_INVALID' },
+  certAuthorityInvalid: { code: -202, description: 'ERR_CERT_AUTHORITY_INVALID' },
+  certInvalid: { code: -207, description: 'ERR_CERT_INVALID' },
 } as const;
 
 const MAX_REDIRECTS = 20;
@@ -452,7 +456,7 @@ export class HeadlessPage implements Page {
     if (session !== undefined) {
       if (!session.canLoad(scheme)) return new LoadAttemptFailure('unknownScheme', url.href);
       try {
-        const loaded = await session.load(url.href);
+        const loaded = await session.load(url.href, { pageId: this.id });
         return { status: loaded.status, headers: flattenHeaders(loaded.headers), responseHeaders: loaded.headers, body: loaded.body };
       } catch (error) {
         return new LoadAttemptFailure(network ? networkFailureKind(error) : 'failed', url.href);
@@ -515,6 +519,8 @@ function networkFailureKind(error: unknown): LoadErrorKind {
   const code = failure?.cause?.code ?? failure?.code;
   if (code === 'ECONNREFUSED') return 'connectionRefused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'nameNotResolved';
+  const certificate = Object.entries(LOAD_ERRORS).find(([kind, e]) => kind.startsWith('cert') && e.description === code);
+  if (certificate !== undefined) return certificate[0] as LoadErrorKind;
   return 'failed';
 }
 

@@ -40,6 +40,9 @@ import { HeadlessSystemSettings } from './system-settings.js';
 import { HeadlessProcessMetrics } from './process-metrics.js';
 import { HeadlessHeapSnapshots } from './heap-snapshots.js';
 import { HeadlessTracing } from './tracing.js';
+import { HeadlessPageRequests } from './page-requests.js';
+import { HeadlessPowerSaveBlocker } from './power-save-blocker.js';
+import { HeadlessCertificateTrustPanel } from './certificate-trust-panel.js';
 
 export interface HeadlessRuntimeOptions {
   /** The platform to behave as; the real one by default. */
@@ -117,6 +120,9 @@ export class HeadlessRuntime implements DesktopRuntime {
   readonly updateEngine: HeadlessUpdateEngine;
   readonly messageBoxes = new HeadlessMessageBoxes();
   readonly appLocation: HeadlessAppLocation;
+  readonly pageRequests = new HeadlessPageRequests();
+  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
+  readonly certificateTrustPanel: HeadlessCertificateTrustPanel;
   readonly interactive: boolean;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
@@ -141,7 +147,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
       executablePath: options.executablePath ?? process.execPath,
     });
-    this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme));
+    this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme), this.pageRequests);
     this.externalOpener = new HeadlessExternalOpener({
       interactive: this.interactive,
       command: options.externalOpenerCommand ?? null,
@@ -176,6 +182,7 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.systemSettings = new HeadlessSystemSettings(this.interactive);
     this.updateEngine = new HeadlessUpdateEngine({ platform: this.platform, arch: options.arch ?? process.arch, app: this.app, env, ...options.updateEngine });
     this.appLocation = new HeadlessAppLocation(options.appLocation);
+    this.certificateTrustPanel = new HeadlessCertificateTrustPanel(this.platform);
   }
 }
 

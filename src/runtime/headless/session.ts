@@ -1,9 +1,8 @@
 // Browser sessions of the headless run. Loading is real: a scheme handler answers its scheme, http
 // and https go to the network, and every response passes the session's headers hook, which sees the
-// header names as the server sent them and a repeated header as a list. Settings that only tune a
-// real engine (TLS floor, spell checker, preconnect) are recorded for tests to read.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+// header names as the server sent them and a repeated header as a list. A page's https load whose
+// certificate fails, or whose server asks for a login, consults the shell's page-request handlers.
+// Settings that only tune a real engine (TLS floor, spell checker, preconnect) are recorded for tests.
 import type {
   BluetoothPairingRequest,
   DeviceAccessRequest,
@@ -18,7 +17,12 @@ import type {
   SessionRegistry,
   TlsVersion,
 } from '../session.js';
+import type { DownloadItem, SessionProxyConfig } from '../session-network.js';
+import type { Unsubscribe } from '../window.js';
 import { HEADLESS_RUNTIME_PRODUCT } from './app.js';
+import { requestOverNetwork } from './network-request.js';
+import { HeadlessPageRequests } from './page-requests.js';
+import { HeadlessSessionNetwork, type HeadlessDownload, type SimulatedDownload } from './session-network.js';
 
 /** The device classes a runtime keeps from pages unless told otherwise. */
 export const DEFAULT_USB_PROTECTED_CLASSES: readonly string[] = [
@@ -70,10 +74,13 @@ export class HeadlessSession implements Session {
   private spellCheckerLanguages: string[] = [];
   private readonly customWords: string[] = [];
   private readonly preconnects: Array<{ url: string; numSockets: number }> = [];
+  /** Its proxy settings and downloads. */
+  readonly network = new HeadlessSessionNetwork();
 
   constructor(
     readonly partition: string | null,
     private readonly isStandardScheme: (scheme: string) => boolean = () => false,
+    private readonly pageRequests: HeadlessPageRequests = new HeadlessPageRequests(),
   ) {}
 
   setCodeCachePath(path: string): void {
@@ -166,6 +173,22 @@ export class HeadlessSession implements Session {
     this.preconnects.push({ url: options.url, numSockets: options.numSockets ?? 1 });
   }
 
+  setProxy(config: SessionProxyConfig): Promise<void> {
+    return this.network.setProxy(config);
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return this.network.resolveProxy(url);
+  }
+
+  onWillDownload(listener: (item: DownloadItem) => void): Unsubscribe {
+    return this.network.onWillDownload(listener);
+  }
+
+  simulateDownload(download: SimulatedDownload): HeadlessDownload {
+    return this.network.simulateDownload(download);
+  }
+
   /** Follows redirects, as a page's own fetch would. */
   async fetch(url: string): Promise<Response> {
     let current = url;
@@ -191,15 +214,20 @@ export class HeadlessSession implements Session {
     return scheme === 'http' || scheme === 'https' || this.schemes.has(scheme);
   }
 
-  /** One request, redirects not followed, the response passed through the headers hook as pages get it. */
-  async load(url: string): Promise<SessionLoad> {
+  /**
+   * One request, redirects not followed, the response passed through the headers hook as pages get it.
+   * A page's own load names the page, so its certificate errors and login challenges reach the shell.
+   */
+  async load(url: string, initiator?: { readonly pageId: number }): Promise<SessionLoad> {
     let parsed = new URL(url);
     const scheme = parsed.protocol.slice(0, -1);
     if (this.isStandardScheme(scheme)) parsed = canonicalStandardUrl(parsed);
     const handler = this.schemes.get(scheme);
     let received: Omit<SessionLoad, 'url'>;
     if (handler !== undefined) received = await fromResponse(await handler(new Request(parsed.href)));
-    else if (scheme === 'http' || scheme === 'https') received = await requestOverNetwork(parsed);
+    else if (scheme === 'http' || scheme === 'https') {
+      received = await requestOverNetwork(parsed, { pageId: initiator?.pageId ?? null, pageRequests: this.pageRequests });
+    }
     else throw new TypeError(`nothing handles the scheme ${scheme}`);
     const headers =
       this.headersHook === null
@@ -275,38 +303,6 @@ async function fromResponse(response: Response): Promise<Omit<SessionLoad, 'url'
   };
 }
 
-// A plain request, so the raw header lines are seen as sent: names keep their case, repeats stay apart.
-function requestOverNetwork(url: URL): Promise<Omit<SessionLoad, 'url'>> {
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const request = send(url, { method: 'GET' }, (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        resolve({
-          status: response.statusCode ?? 0,
-          statusText: response.statusMessage ?? '',
-          headers: rawHeaderLists(response.rawHeaders),
-          body: new Uint8Array(Buffer.concat(chunks)),
-        });
-      });
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-function rawHeaderLists(raw: readonly string[]): ResponseHeaders {
-  // A header name is outside text: "__proto__" must stay a plain member.
-  const headers = Object.create(null) as ResponseHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i] as string;
-    (headers[name] ??= []).push(raw[i + 1] as string);
-  }
-  return headers;
-}
-
 /** A standard scheme parses like http: lower-case host, "\" as "/", dot segments resolved. */
 function canonicalStandardUrl(url: URL): URL {
   const asHttp = new URL(`http:${url.href.slice(url.protocol.length)}`);
@@ -320,15 +316,18 @@ export class HeadlessSessionRegistry implements SessionRegistry {
   readonly defaultSession: HeadlessSession;
   private readonly partitions = new Map<string, HeadlessSession>();
 
-  constructor(private readonly isStandardScheme: (scheme: string) => boolean = () => false) {
-    this.defaultSession = new HeadlessSession(null, isStandardScheme);
+  constructor(
+    private readonly isStandardScheme: (scheme: string) => boolean = () => false,
+    private readonly pageRequests: HeadlessPageRequests = new HeadlessPageRequests(),
+  ) {
+    this.defaultSession = new HeadlessSession(null, isStandardScheme, pageRequests);
   }
 
   fromPartition(partition: string): HeadlessSession {
     if (typeof partition !== 'string' || partition === '') throw new Error('fromPartition requires a partition name');
     let session = this.partitions.get(partition);
     if (session === undefined) {
-      session = new HeadlessSession(partition, this.isStandardScheme);
+      session = new HeadlessSession(partition, this.isStandardScheme, this.pageRequests);
       this.partitions.set(partition, session);
     }
     return session;

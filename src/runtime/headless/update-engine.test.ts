@@ -97,16 +97,18 @@ describe('the update engine against a generic feed', () => {
     }
   });
 
-  const broken: Array<[what: string, switches: Parameters<typeof feed.setSwitches>[0], message: RegExp]> = [
-    ['a wrong digest', { wrongDigest: true }, /sha512 checksum mismatch for Dromvale-Vantle-1\.3\.0\.AppImage/],
-    ['a body cut short', { truncate: true }, /integrity check failed: the download of Dromvale-Vantle-1\.3\.0\.AppImage ended after \d+ of 41083 bytes$/],
-    ['a body that stalls', { slowMs: 400 }, /stalled: no data for 100 ms \(ETIMEDOUT\)$/],
+  // Only the stall waits on the idle time-out; the others end by themselves, so theirs is long enough
+  // that a loaded machine never mistakes a slow feed for a stalled one.
+  const broken: Array<[what: string, switches: Parameters<typeof feed.setSwitches>[0], message: RegExp, idleTimeoutMs: number]> = [
+    ['a wrong digest', { wrongDigest: true }, /sha512 checksum mismatch for Dromvale-Vantle-1\.3\.0\.AppImage/, 10_000],
+    ['a body cut short', { truncate: true }, /integrity check failed: the download of Dromvale-Vantle-1\.3\.0\.AppImage ended after \d+ of 41083 bytes$/, 10_000],
+    ['a body that stalls', { slowMs: 400 }, /stalled: no data for 100 ms \(ETIMEDOUT\)$/, 100],
   ];
-  for (const [what, switches, message] of broken) {
+  for (const [what, switches, message, idleTimeoutMs] of broken) {
     test(`${what} fails the download with the error event and leaves nothing in the staging directory`, async () => {
       await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER, size: SIZE });
       await feed.setSwitches(switches);
-      const r = await rig({ idleTimeoutMs: 100 });
+      const r = await rig({ idleTimeoutMs });
       await r.engine.checkForUpdates();
       await assert.rejects(r.engine.downloadUpdate(), message);
       const errors = r.events.filter(([name]) => name === 'error');

@@ -13,13 +13,26 @@ export async function readFeatureSettings(options: CliConfigFileOptions = {}): P
   return (await readCliConfig(options)).features;
 }
 
-/** Reads the file afresh when its turn comes, so a change queued before it is kept. */
-export async function setLogLevels(cliLogLevel: LogLevel, hostLogLevel: LogLevel, options: CliConfigFileOptions = {}): Promise<void> {
-  if (!isLogLevel(cliLogLevel) || !isLogLevel(hostLogLevel)) throw new TypeError('setLogLevels requires two log levels');
+// Reads the file afresh when its turn comes, so a change queued before it is kept.
+async function changeLogs(change: (logs: LogsConfig) => LogsConfig, options: CliConfigFileOptions): Promise<void> {
   await queueCliConfigChange(async () => {
     const current = await readCliConfig(options);
-    await writeCliConfig({ ...current, logs: { cliLogLevel, hostLogLevel } }, options);
+    await writeCliConfig({ ...current, logs: change(current.logs) }, options);
   });
+}
+
+export async function setLogLevels(cliLogLevel: LogLevel, hostLogLevel: LogLevel, options: CliConfigFileOptions = {}): Promise<void> {
+  if (!isLogLevel(cliLogLevel) || !isLogLevel(hostLogLevel)) throw new TypeError('setLogLevels requires two log levels');
+  await changeLogs(() => ({ cliLogLevel, hostLogLevel }), options);
+}
+
+/**
+ * Replaces one of the two levels, keeping the other as the file has it when this change's turn comes:
+ * two windows changing different levels at once both keep their change.
+ */
+export async function setLogLevel(scope: 'cli' | 'host', level: LogLevel, options: CliConfigFileOptions = {}): Promise<void> {
+  if ((scope !== 'cli' && scope !== 'host') || !isLogLevel(level)) throw new TypeError('setLogLevel requires a scope and a log level');
+  await changeLogs((logs) => (scope === 'cli' ? { ...logs, cliLogLevel: level } : { ...logs, hostLogLevel: level }), options);
 }
 
 export async function setAgentRolesEnabled(enabled: boolean, options: CliConfigFileOptions = {}): Promise<void> {

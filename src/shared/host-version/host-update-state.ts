@@ -1,8 +1,9 @@
 // What the installed, staged and running versions say about the host: whether a staged release is
 // ready to apply and whether the running host already runs the installed runtime.
+import type { HostActivationState } from '../../ipc-contracts/host-records.js';
 import { isStrictlyNewerHostVersion } from './strict-host-version.js';
 
-export type HostActivationState = 'unavailable' | 'activationUnknown' | 'activated' | 'pendingActivation';
+export type { HostActivationState };
 
 export function deriveUpdateReady(installedVersion: string | null, stagedVersion: string | null): boolean {
   if (installedVersion === null || stagedVersion === null) return false;

@@ -84,8 +84,9 @@ test('a detailed run reports both streams, the exit signal, its time-out and cap
     ],
     [
       'a polite signal ignored is followed by SIGKILL',
+      // The time-out leaves a loaded machine room to start the child and set its handler first.
       script('process.on("SIGTERM", () => {}); process.stdout.write("up"); setInterval(() => {}, 1000)', {
-        timeoutMs: 300,
+        timeoutMs: 2000,
         killSignal: 'SIGTERM',
         killGraceMs: 100,
       }),

@@ -3,9 +3,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformTag } from '../../runtime/runtime.js';
+import { BUNDLED_HOST_BINARY_NAME } from './bundled-host-controller.js';
 
-/** The same file name on every platform. */
-export const BUNDLED_HOST_BINARY_NAME = 'dromvale-host';
 export const BUNDLED_HOST_VERSION_FILE = 'version.json';
 /** The version reported when the program's version file does not name one. */
 export const BUNDLED_HOST_UNKNOWN_VERSION = 'bundled';

@@ -26,13 +26,13 @@ import type { Clock } from '../../shared/platform/clock.js';
 import type { SpawnFunction } from '../../shared/platform/command-runner.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
-import type { IBundledHostProgram } from '../app/quit-collaborators.js';
+import type { BundledHostControllerOptions, IBundledHostController } from './bundled-host-controller-options.js';
 import type { BundledHostOwner } from './bundled-host-owner.js';
 import { HostController } from './host-controller.js';
-import type { HostControllerOptions } from './host-controller-options.js';
 import { deferredOutcome, errorMessage, failedOutcome } from './host-outcomes.js';
 import { settledWithin } from './settled-within.js';
 
+/** The same file name on every platform. */
 export const BUNDLED_HOST_BINARY_NAME = 'dromvale-host';
 export const BUNDLED_HOST_ENVIRONMENT = 'vantle';
 export const SPAWN_READY_TIMEOUT_MS = 20_000;
@@ -42,17 +42,6 @@ export const STRAY_EXIT_POLL_MS = 100;
 export const UPDATES_WITH_VANTLE = 'The Dromvale host ships inside Vantle and updates with it.';
 export const SIGN_IN_TO_START_HOST_MESSAGE = 'Sign in to start the host.';
 export const VANTLE_QUITTING_MESSAGE = 'Vantle is quitting.';
-
-export interface BundledHostControllerOptions extends HostControllerOptions {
-  readonly binaryPath: string;
-  /** The `version` of the program's version.json, or "bundled". */
-  readonly bundledVersion: string;
-  /** The account service's origin, handed to the host. */
-  readonly authnBaseUrl: string;
-  readonly owner: BundledHostOwner;
-  /** Starts the host program; tests hand in one that notes the children it starts. */
-  readonly spawn?: SpawnFunction;
-}
 
 export interface BundledHostChild {
   readonly process: ChildProcess;
@@ -84,7 +73,7 @@ function requireText(name: string, value: unknown): string {
   return value;
 }
 
-export class BundledHostController extends HostController implements IBundledHostProgram {
+export class BundledHostController extends HostController implements IBundledHostController {
   /** The status broadcast runs no idle poll in this mode: pushes follow the child's start, stop and exit. */
   readonly pollsDownloadLane = false;
   readonly binaryPath: string;

@@ -1,49 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { PlatformTag } from '../../runtime/runtime.js';
-import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
-import { setLogFilePath } from '../../shared/platform/logger.js';
-import { bakedConfig } from '../config/pure/build-config.js';
-import { appServiceSeams, StartupAppServices } from './app-services.js';
-import { runProductionStartupPhases } from './startup-phases.js';
-import { withStartupSeams } from './startup-seams.js';
-import type { DesktopDeferredPlan } from './startup-state.js';
+import { appServiceSeams } from './app-services.js';
+import { startShell } from './test-support/window-phase-harness.js';
 
 async function startUp(t: TestContext, platform: PlatformTag) {
-  const home = await mkdtemp(join(tmpdir(), 'app-services-'));
-  const log = captureLog();
-  let plan: DesktopDeferredPlan | null = null;
-  t.after(async () => {
-    // The window phase ran: end what it started before its files go.
-    plan?.services.menu.dispose();
-    plan?.state.bridge?.dispose();
-    for (const icon of runtime.trays.live()) icon.destroy();
-    for (const window of runtime.windows.getAllWindows()) window.destroy();
-    await runtime.windows.idle();
-    log.dispose();
-    setLogFilePath(null);
-    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
+  const shell = await startShell(t, {
+    platform,
+    userDataFiles: { 'global-shortcuts.json': JSON.stringify({ summon: { enabled: true, chord: 'mod+alt+k' } }) },
+    seams: appServiceSeams(),
   });
-  const runtime = createHeadlessRuntime({ platform, homeDir: home, env: {}, autoReady: false, exitProcess: () => {}, resourcesPath: join(home, 'resources') });
-  const userData = runtime.app.getPath('userData');
-  await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'global-shortcuts.json'), JSON.stringify({ summon: { enabled: true, chord: 'mod+alt+k' } }));
-  const services = new StartupAppServices(runtime);
-  const phases = runProductionStartupPhases({
-    runtime,
-    build: bakedConfig,
-    env: {},
-    layout: { shellDir: join(home, 'dist', 'shell'), resourcesPath: join(home, 'resources') },
-    seams: withStartupSeams(appServiceSeams()),
-    appServices: services,
-  });
-  runtime.app.simulateReady();
-  plan = await phases;
-  return { runtime, services, userData, log };
+  return { runtime: shell.runtime, services: shell.plan.context.appServices, userData: shell.userData };
 }
 
 describe('the app services start-up fills', () => {

@@ -7,15 +7,14 @@ import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import { safelyOpenExternal } from '../app/external-links.js';
 import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from '../app/global-shortcut-intent-store.js';
 import { GlobalShortcutsRegistry } from '../app/global-shortcuts-registry.js';
-import { NativeThemeController } from '../app/native-theme.js';
 import { installWindowsJumplistTasks } from '../app/recent-documents.js';
-import { senderWindowResolver } from '../app/sender-window.js';
 import { BillingWindowService } from '../billing/billing-window.js';
 import { config } from '../config/config.js';
 import { type BuildConfig, canOpenDevToolsFor } from '../config/pure/build-config.js';
 import { NativeNotifier } from '../notifications/native-notifier.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
 import { StartupAppUpdates, type StartupAppUpdatesOptions } from './app-update-services.js';
+import { PlatformAppServices } from './platform-app-services.js';
 import type { StartupSeams } from './startup-seams.js';
 
 export type AppServiceSeams = Pick<StartupSeams, 'installWindowsJumplistTasks' | 'hydrateGlobalShortcutIntents'>;
@@ -30,7 +29,7 @@ export interface StartupAppServicesOptions {
 
 export class StartupAppServices {
   private shortcuts: GlobalShortcutsRegistry | null = null;
-  private theme: NativeThemeController | null = null;
+  private platformServices: PlatformAppServices | null = null;
   private perf: PerfEventWriter | null = null;
   private notifications: NativeNotifier | null = null;
   private billing: BillingWindowService | null = null;
@@ -55,10 +54,10 @@ export class StartupAppServices {
     return this.shortcuts;
   }
 
-  /** The renderer's theme: every new window's background, and the platform operations' theme update. */
-  get nativeTheme(): NativeThemeController {
-    this.theme ??= new NativeThemeController({ theme: this.runtime.nativeTheme, windowOfSender: senderWindowResolver(this.runtime.windows) });
-    return this.theme;
+  /** The platform operations' services, among them the one theme controller every new window's background comes from. */
+  get platform(): PlatformAppServices {
+    this.platformServices ??= new PlatformAppServices(this.runtime, { clock: this.clock });
+    return this.platformServices;
   }
 
   /** The performance telemetry file of every window's page. */

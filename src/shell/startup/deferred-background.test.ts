@@ -10,7 +10,7 @@ import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import type { TimerOptions } from '../../shared/platform/clock.js';
 import { bakedConfig, type BuildConfig } from '../config/pure/build-config.js';
-import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller-options.js';
+import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
 import { NullHostController } from '../host/null-host-controllers.js';
 import { runDeferredBackground } from './deferred-background.js';

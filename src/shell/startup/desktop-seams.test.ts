@@ -1,25 +1,29 @@
 // The start-up as the entry point assembles it, on the headless runtime in a temporary HOME: every
-// group that exists serves each of its requests, the long-lived objects are the real ones, and the
-// app's one notifier and billing window serve the support operations.
+// group serves each of its requests, the long-lived objects are the real ones, the app's one
+// notifier and billing window serve the support operations, the host controller's status and the
+// platform services' pushes reach the windows, and the controller and the dispatcher share one
+// removed-by-user flag.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
+import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
+import type { AccessibilityTheme, PendingCertificateError } from '../../ipc-contracts/platform-records.js';
 import { RUNNER_HOST_INVOKE_KEYS_BY_GROUP, type RunnerHostInvokeGroup, RunnerHostInvoke } from '../../ipc-contracts/invoke-keys.js';
 import type { SupportSnapshot } from '../../ipc-contracts/support-records.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
+import { startLoopbackTlsServer } from '../../shared/platform/test-support/loopback-servers.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { FileTokenStore } from '../auth/file-token-store.js';
 import { PROTOCOL_SCHEME } from '../config/protocol-scheme.js';
 import { HostController } from '../host/host-controller.js';
 import { HostLoginItem } from '../host/host-login-item.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
+import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
 import { DesktopSupportService } from '../support/desktop-support-service.js';
 import { desktopStartupSeams } from './desktop-seams.js';
 import { operationGroupSlots } from './operation-groups.js';
 import type { StartupSeams } from './startup-seams.js';
 import { startShell } from './test-support/window-phase-harness.js';
-
-/** The groups whose subsystems are still to come: the host operations, the status broadcast, the platform and power operations. */
-const STILL_TO_COME = ['registerHostIpc', 'registerHostManagementIpc', 'registerHostControllerStatusBroadcast', 'registerPlatformIpc', 'registerPowerIpc'];
 
 function assembledSeams(): StartupSeams {
   // The test runner owns this process's last-resort error handlers.
@@ -27,20 +31,20 @@ function assembledSeams(): StartupSeams {
 }
 
 describe('the assembled start-up', () => {
-  it('installs every group that exists, each of its request keys with a handler; the groups still to come serve nothing', async (t) => {
+  it('installs every group, each of its request keys with a handler', async (t) => {
     const seams = assembledSeams();
     const shell = await startShell(t, { seams });
-    const slots = operationGroupSlots(seams);
+    const slots = operationGroupSlots(seams, shell.plan.context);
     assert.deepEqual(
       slots.filter(([, group]) => group === null).map(([name]) => name),
-      STILL_TO_COME,
+      [],
     );
-    for (const [name, group] of slots) {
+    for (const [name] of slots) {
       const keys: readonly string[] = RUNNER_HOST_INVOKE_KEYS_BY_GROUP[name as RunnerHostInvokeGroup];
       assert.ok(keys !== undefined, `${name} has its keys in the contract`);
       for (const key of keys) {
         const channel = RunnerHostInvoke[key as keyof typeof RunnerHostInvoke];
-        assert.equal(shell.runtime.messaging.hasHandler(channel), group !== null, `${name}: ${key}`);
+        assert.equal(shell.runtime.messaging.hasHandler(channel), true, `${name}: ${key}`);
       }
     }
   });
@@ -67,6 +71,53 @@ describe('the assembled start-up', () => {
     const support = (await page.invoke(RunnerHostInvoke.supportSnapshotGet)) as SupportSnapshot;
     assert.equal(support.appVersion, '0.1.0');
     assert.equal(support.user.status, shell.bridge.authSession.get().status);
+  });
+
+  it("pushes the host controller's status to every window on the dispatcher's clock, with the removed-by-user flag the dispatcher holds", async (t) => {
+    const shell = await startShell(t, { seams: assembledSeams() });
+    await shell.pagesLoaded();
+    const windows = shell.windows();
+    const lastStatus = (n: number) => async (): Promise<HostControllerStatus | null> => {
+      await shell.clock.advanceAsync(IDLE_POLL_MS);
+      await waitUntil(() => windows.every((w) => shell.pushes(w, 'hostControllerStatusChange').length >= n), `status push ${n}`);
+      const statuses = windows.map((w) => shell.pushes(w, 'hostControllerStatusChange').at(-1) as HostControllerStatus);
+      assert.deepEqual(statuses, windows.map(() => statuses[0]), 'every window hears the same status');
+      return statuses[0] ?? null;
+    };
+    assert.equal((await lastStatus(1)())?.removedByUser, false);
+    // The controller has read the flag now; only the same object can tell it of the change.
+    await shell.bridge.options.hostRemovalFlag!.markHostRemovedByUser();
+    assert.equal((await lastStatus(2)())?.removedByUser, true);
+  });
+
+  it("serves the platform operations from the process's one platform services: their hooks, pushes and groups", async (t) => {
+    const server = await startLoopbackTlsServer(t);
+    const shell = await startShell(t, { seams: assembledSeams() });
+    await shell.pagesLoaded();
+    const platform = shell.plan.context.appServices.platform;
+    const operations = platform.platformOperations();
+    assert.equal(operations.dialogs, shell.bridge.options.dialogs, 'the dispatcher and the platform group save through the same dialogs');
+    assert.equal(operations.nativeTheme, platform.nativeThemeController, 'one theme controller');
+    const [first] = shell.windows();
+
+    // A page's certificate error, met by the ready phase's hook, is queued and pushed to the windows.
+    const browsing = shell.runtime.windows.createWindow({ width: 10, height: 10, show: false }).page;
+    await assert.rejects(browsing.load(server.url('/')), { description: 'ERR_CERT_AUTHORITY_INVALID' });
+    assert.equal(platform.certificateTrust.listPendingCertificateErrors().length, 1);
+    await waitUntil(() => shell.pushes(first!, 'certificateErrorPending').length === 1, 'the certificate error push');
+    assert.equal((shell.pushes(first!, 'certificateErrorPending')[0] as PendingCertificateError).hostname, '127.0.0.1');
+
+    shell.runtime.nativeTheme.simulateSystemTheme({ highContrast: true });
+    await shell.settle();
+    assert.equal((shell.pushes(first!, 'accessibilityThemeChange').at(-1) as AccessibilityTheme).shouldUseHighContrastColors, true);
+
+    // The power group holds the blocker for the asking page until its window goes.
+    const page = shell.runtime.messaging.connectPage(first!.page);
+    await page.invoke(RunnerHostInvoke.powerSetSleepBlocked, true);
+    assert.equal(shell.runtime.powerSaveBlocker.activeIds().length, 1);
+    first!.destroy();
+    await shell.settle();
+    assert.deepEqual(shell.runtime.powerSaveBlocker.activeIds(), []);
   });
 
   const LOGIN_ITEM_ROWS: Array<{ platform: PlatformTag; real: boolean }> = [

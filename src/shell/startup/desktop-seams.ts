@@ -7,6 +7,7 @@ import { authSeams } from './auth-seams.js';
 import { cliSeams } from './cli-seams.js';
 import { type CrashAndLinkSeamOptions, crashAndLinkSeams } from './crash-and-link-seams.js';
 import { hostManagementSeams } from './host-management-seams.js';
+import { platformSeams } from './platform-seams.js';
 import { type StartupSeams, withStartupSeams } from './startup-seams.js';
 import { supportDispatcherOptions, supportSeams } from './support-seams.js';
 
@@ -20,6 +21,7 @@ export function desktopStartupSeams(options: CrashAndLinkSeamOptions = {}): Star
     ...cliSeams(),
     ...appUpdateSeams(),
     ...supportSeams(),
+    ...platformSeams(),
     installNotificationActivationHandler: (ctx) => installNotificationActivationHandler(ctx.runtime.notifications),
     dispatcherOptions: (ctx) => ({ ...appUpdateDispatcherOptions(ctx), ...supportDispatcherOptions(ctx) }),
   });

@@ -2,7 +2,7 @@
 // launch host converge beside it.
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
-import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller-options.js';
+import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller.js';
 import type { IHostController } from '../host/host-controller-interface.js';
 import type { StartupSeams } from './startup-seams.js';
 import { runProductionStartupPhases, type StartupOptions } from './startup-phases.js';

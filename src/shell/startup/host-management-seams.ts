@@ -1,15 +1,21 @@
 // The real forms of the start-up seams for host management: the environment the host operations work
-// in, the CLI-mode host controller, the one login item, the registry refreshes and the launch host
-// converge over the controller the window phase built, and the test that tells the bundled-host
-// mode from CLI mode.
+// in, the host controller of each mode, the one login item, the host operations for windows and the
+// status broadcast, the registry refreshes and the launch host converge over the controller the
+// window phase built, host recovery and the pending login-item revision monitor, and the test that
+// tells the bundled-host mode from CLI mode.
+import { BundledHostController, isBundledHostController } from '../host/bundled-host-controller.js';
 import { HostController } from '../host/host-controller.js';
 import { createHostLoginItem } from '../host/host-login-item.js';
-import { isBundledHostController } from '../host/bundled-host-controller.js';
+import { startHostRecovery } from '../host/host-recovery.js';
+import { startPendingLoginItemRevisionMonitor } from '../host/pending-revision-monitor.js';
 import { setActiveEnvironment } from '../host/host-management-environment.js';
 import { applyHostUpdateMenuState } from '../host/host-update-menu.js';
 import { runLaunchHostConvergeReconcile } from '../host/launch-host-converge.js';
 import type { HostRegistryContext } from '../host/registry-context.js';
 import { refreshHostRegistryIfNotRemoved, refreshRegistryUpdateState } from '../host/registry-refresh.js';
+import { onHostControllerStatusBroadcast, registerHostControllerStatusBroadcast } from '../ipc/host-controller-status-broadcast.js';
+import { registerHostIpc } from '../ipc/host-ipc.js';
+import { registerHostManagementIpc } from '../ipc/host-management-ipc.js';
 import { startupCliContext } from './cli-seams.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
@@ -18,7 +24,14 @@ export type HostManagementSeams = Pick<
   StartupSeams,
   | 'setActiveEnvironment'
   | 'createHostController'
+  | 'createBundledHostController'
   | 'createHostLoginItem'
+  | 'registerHostIpc'
+  | 'registerHostManagementIpc'
+  | 'registerHostControllerStatusBroadcast'
+  | 'onHostControllerStatusBroadcast'
+  | 'startHostHealthMonitor'
+  | 'startPendingLoginItemRevisionMonitor'
   | 'refreshRegistryUpdateState'
   | 'refreshHostRegistryIfNotRemoved'
   | 'applyHostUpdateMenuState'
@@ -40,7 +53,16 @@ export function hostManagementSeams(): HostManagementSeams {
         // Asked afresh at each staging pass, so a change in the update settings holds at once.
         prereleaseUpdatesEnabled: () => ctx.appServices.appUpdates.preferences.prereleaseUpdatesEnabled(),
       }),
+    createBundledHostController: (_ctx, options) => new BundledHostController(options),
     createHostLoginItem: (_ctx, config) => createHostLoginItem(config),
+    registerHostIpc,
+    // Its CLI runs, like the CLI settings group's, use this process's own home, resources and PATH.
+    registerHostManagementIpc: (bridge) => registerHostManagementIpc(bridge),
+    registerHostControllerStatusBroadcast,
+    onHostControllerStatusBroadcast: (_ctx, bridge, listener) => onHostControllerStatusBroadcast(bridge, listener),
+    startHostHealthMonitor: (ctx, { host, hostController }) => startHostRecovery({ host, hostController, clock: ctx.clock }),
+    startPendingLoginItemRevisionMonitor: (ctx, { hostController }) =>
+      startPendingLoginItemRevisionMonitor({ hostController, intervalMs: null, clock: ctx.clock }),
     refreshRegistryUpdateState: (ctx, hostController, options) => refreshRegistryUpdateState(hostController, options, registryContext(ctx)),
     refreshHostRegistryIfNotRemoved: (ctx, hostController, menu, options) =>
       refreshHostRegistryIfNotRemoved(hostController, menu, options, registryContext(ctx)),

@@ -8,9 +8,11 @@ import { log } from '../../shared/platform/logger.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import { disableUpstreamKorvaneCli } from '../cli/cli-invocation.js';
 import { resolveBundledHostBinary } from '../host/bundled-host-binary.js';
-import type { BundledHostOwner, IBundledHostController } from '../host/bundled-host-controller-options.js';
+import type { IBundledHostController } from '../host/bundled-host-controller-options.js';
+import { bundledHostOwnerOverTokenStore } from '../host/bundled-host-owner.js';
 import type { IHostController } from '../host/host-controller-interface.js';
 import { DESKTOP_LOCK_POLL_INTERVAL_MS, DESKTOP_LOCK_WAIT_MS, type HostControllerOptions } from '../host/host-controller-options.js';
+import type { HostLoginItemService } from '../host/host-login-item-service.js';
 import type { HostRemovalFlag } from '../host/host-removal-flag.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
@@ -30,20 +32,8 @@ export interface HostModeInputs {
   readonly tokenStore: IAuthTokenStore;
   /** Shared with the login item. */
   readonly removalFlag: HostRemovalFlag;
-}
-
-/** The signed-in user the bundled host runs for; a credentials read that fails counts as signed out. */
-export function tokenStoreOwner(tokenStore: IAuthTokenStore): BundledHostOwner {
-  return {
-    readOwnerUserId: async () => {
-      try {
-        return (await tokenStore.get())?.user.id ?? null;
-      } catch {
-        return null;
-      }
-    },
-    subscribe: (listener) => tokenStore.subscribe(() => listener()),
-  };
+  /** The process's one login item: the controller's packaged-macOS branches register the host through it. */
+  readonly hostLoginItem: HostLoginItemService;
 }
 
 export function chooseHostMode(ctx: StartupContext, seams: StartupSeams, inputs: HostModeInputs): HostModeChoice {
@@ -56,6 +46,7 @@ export function chooseHostMode(ctx: StartupContext, seams: StartupSeams, inputs:
     desktopLockWaitMs: DESKTOP_LOCK_WAIT_MS,
     desktopLockPollIntervalMs: DESKTOP_LOCK_POLL_INTERVAL_MS,
     removalFlag: inputs.removalFlag,
+    hostLoginItem: inputs.hostLoginItem,
     homeDir: runtime.app.getPath('home'),
     env: ctx.env,
     platform: runtime.platform,
@@ -79,7 +70,7 @@ export function chooseHostMode(ctx: StartupContext, seams: StartupSeams, inputs:
     binaryPath: bundled.binaryPath,
     bundledVersion: bundled.version,
     authnBaseUrl: state.config.authnBaseUrl,
-    owner: tokenStoreOwner(inputs.tokenStore),
+    owner: bundledHostOwnerOverTokenStore(inputs.tokenStore),
   });
   log.info('[desktop] host mode', { mode: 'bundled-dromvale-host', version: bundled.version });
   return { mode: 'bundled-dromvale-host', hostController: controller, bundledHost: controller };

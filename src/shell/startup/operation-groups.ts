@@ -10,11 +10,13 @@ import type { OperationGroup } from '../ipc/runner-ipc-bridge.js';
 import { registerTrayIpc } from '../ipc/tray-ipc.js';
 import { registerWindowsIpc } from '../ipc/windows-ipc.js';
 import { registerZoomIpc } from '../ipc/zoom-ipc.js';
+import type { StartupContext } from './startup-context.js';
 import type { OperationGroupSeams } from './startup-seams.js';
 
 export type OperationGroupSlot = readonly [name: string, group: OperationGroup | null];
 
-export function operationGroupSlots(seams: OperationGroupSeams): OperationGroupSlot[] {
+/** The platform and power groups are this start-up's own, so they are made over its context. */
+export function operationGroupSlots(seams: OperationGroupSeams, ctx: StartupContext): OperationGroupSlot[] {
   return [
     ['registerAuthIpc', seams.registerAuthIpc],
     ['registerDeviceFlowIpc', seams.registerDeviceFlowIpc],
@@ -29,15 +31,15 @@ export function operationGroupSlots(seams: OperationGroupSeams): OperationGroupS
     ['registerHostControllerStatusBroadcast', seams.registerHostControllerStatusBroadcast],
     ['registerMigrationIpc', registerMigrationIpc],
     ['registerKorvaneCliIpc', seams.registerKorvaneCliIpc],
-    ['registerPlatformIpc', seams.registerPlatformIpc],
+    ['registerPlatformIpc', seams.registerPlatformIpc?.(ctx) ?? null],
     ['registerAppUpdateIpc', seams.registerAppUpdateIpc],
     ['registerGlobalShortcutsIpc', registerGlobalShortcutsIpc],
     ['registerZoomIpc', registerZoomIpc],
     ['registerMenuIpc', registerMenuIpc],
-    ['registerPowerIpc', seams.registerPowerIpc],
+    ['registerPowerIpc', seams.registerPowerIpc?.(ctx) ?? null],
   ];
 }
 
-export function operationGroupsInInstallOrder(seams: OperationGroupSeams): OperationGroup[] {
-  return operationGroupSlots(seams).flatMap(([, group]) => (group === null ? [] : [group]));
+export function operationGroupsInInstallOrder(seams: OperationGroupSeams, ctx: StartupContext): OperationGroup[] {
+  return operationGroupSlots(seams, ctx).flatMap(([, group]) => (group === null ? [] : [group]));
 }

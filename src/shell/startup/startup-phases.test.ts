@@ -93,9 +93,7 @@ const WINDOW_PHASE_SEAMS = [
   'createHostController',
   'createSupportService',
   'dispatcherOptions',
-  'installAccessibilityThemeForwarder',
-  'setPendingCertificateEmitter',
-  'installScreenMonitor',
+  'installPlatformForwarders',
 ];
 
 /** Seams that record, in call order, the name of every seam called; absent seams stay absent. */

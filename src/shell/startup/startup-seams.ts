@@ -7,7 +7,6 @@
 // the step is not started. `desktop-seams.ts` gathers the real forms.
 import type { AppUpdateCheckIntent, AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
 import type { HostControllerStatus, UpdateState } from '../../ipc-contracts/host-records.js';
-import type { AccessibilityTheme, DisplayTopology, DisplayTopologyChangeReason, PendingCertificateError } from '../../ipc-contracts/platform-records.js';
 import type { Unsubscribe } from '../../runtime/runtime.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
@@ -65,7 +64,8 @@ export interface AutoUpdaterDeps {
   installBlockedReason(): string | null;
 }
 
-export type DisplayTopologyEmitter = (reason: DisplayTopologyChangeReason, topology: DisplayTopology) => void;
+/** A group over this start-up's own long-lived services, so made from its context. */
+export type StartupOperationGroup = (ctx: StartupContext) => OperationGroup;
 
 /** The dispatcher's install list: these slots stay out of it while their group does not exist. */
 export interface OperationGroupSeams {
@@ -76,9 +76,9 @@ export interface OperationGroupSeams {
   readonly registerHostManagementIpc: OperationGroup | null;
   readonly registerHostControllerStatusBroadcast: OperationGroup | null;
   readonly registerKorvaneCliIpc: OperationGroup | null;
-  readonly registerPlatformIpc: OperationGroup | null;
+  readonly registerPlatformIpc: StartupOperationGroup | null;
   readonly registerAppUpdateIpc: OperationGroup | null;
-  readonly registerPowerIpc: OperationGroup | null;
+  readonly registerPowerIpc: StartupOperationGroup | null;
 }
 
 export interface StartupSeams extends OperationGroupSeams {
@@ -115,9 +115,8 @@ export interface StartupSeams extends OperationGroupSeams {
   // The window phase: app services.
   /** Null leaves the dispatcher its null support service. */
   createSupportService(ctx: StartupContext, options: SupportServiceOptions): IDesktopSupportService | null;
-  installAccessibilityThemeForwarder(ctx: StartupContext, onUpdate: (theme: AccessibilityTheme) => void): void;
-  setPendingCertificateEmitter(ctx: StartupContext, emitter: (pending: PendingCertificateError) => void): void;
-  installScreenMonitor(ctx: StartupContext, emit: DisplayTopologyEmitter): void;
+  /** Right after the install: the theme, certificate-error and display pushes to every window, undone with the dispatcher. */
+  installPlatformForwarders(ctx: StartupContext, bridge: RunnerIpcBridge): void;
   /** Collaborators that later subsystems add to the dispatcher's options for their operation groups. */
   dispatcherOptions(ctx: StartupContext): Partial<RunnerIpcBridgeFullOptions>;
 
@@ -182,9 +181,7 @@ export const NULL_STARTUP_SEAMS: StartupSeams = Object.freeze({
   isBundledHostController: (hostController: unknown) => hostController instanceof NullBundledHostController,
   createHostLoginItem: () => NULL_HOST_LOGIN_ITEM,
   createSupportService: () => null,
-  installAccessibilityThemeForwarder: nothing,
-  setPendingCertificateEmitter: nothing,
-  installScreenMonitor: nothing,
+  installPlatformForwarders: nothing,
   dispatcherOptions: () => ({}),
 
   registerAuthIpc: null,

@@ -1,5 +1,6 @@
-// The host mode the window phase chooses. Its own file: bundled-host mode switches the CLI runner
-// off for the rest of the process.
+// The host mode the window phase chooses, and the assembled start-up's real controller in
+// bundled-host mode. Its own file: bundled-host mode switches the CLI runner off for the rest of
+// the process.
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
@@ -9,11 +10,15 @@ import type { StoredCredentials, TokenStoreChange } from '../../ipc-contracts/au
 import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { type IAuthTokenStore, NullAuthTokenStore, type TokenStoreListener } from '../auth/auth-token-store.js';
 import { isUpstreamKorvaneCliDisabled, resolveKorvaneCliInvocation } from '../cli/cli-invocation.js';
+import { driveManualClock } from '../../shared/platform/test-support/manual-clock-driver.js';
+import { BundledHostController, SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller.js';
 import type { BundledHostControllerOptions } from '../host/bundled-host-controller-options.js';
 import type { HostControllerOptions } from '../host/host-controller-options.js';
 import type { HostLoginItemConfig } from '../host/host-login-item.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
 import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
+import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
+import { desktopStartupSeams } from './desktop-seams.js';
 import { startShell } from './test-support/window-phase-harness.js';
 
 const CREDENTIALS: StoredCredentials = {
@@ -79,10 +84,12 @@ describe('host mode', () => {
     assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'korvane-cli', version: null }]);
     assert.equal(shell.plan.services.hostController, controller);
     assert.equal(shell.bridge.options.hostController, controller);
-    const { hostLifecycle, reachabilityProbe, removalFlag, clock, ...rest } = options!;
+    const { hostLifecycle, reachabilityProbe, removalFlag, hostLoginItem, clock, ...rest } = options!;
     assert.equal(hostLifecycle, shell.plan.services.host);
     assert.equal(typeof reachabilityProbe, 'function');
     assert.equal(removalFlag, loginItemConfig!.removalFlag, 'the controller and the login item share one removed-by-user flag');
+    assert.equal(shell.bridge.options.hostRemovalFlag, removalFlag, 'and the host operations the same flag');
+    assert.equal(hostLoginItem, shell.plan.services.hostLoginItem, "the controller's packaged-macOS branches use the one login item");
     assert.equal(clock, shell.clock);
     assert.deepEqual(rest, {
       environment: 'production',
@@ -143,5 +150,36 @@ describe('host mode', () => {
     const shell = await startShell(t, { isPackaged: true, resources: (dir) => shipHostProgram(dir, null) });
     assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: 'bundled' }]);
     assert.ok(shell.plan.services.hostController instanceof NullBundledHostController);
+  });
+
+  it('the assembled start-up builds the real bundled controller, which polls nothing and holds the quit for its shutdown', async (t) => {
+    const shell = await startShell(t, {
+      isPackaged: true,
+      resources: (dir) => shipHostProgram(dir, '3.1.0'),
+      // The test runner owns this process's last-resort error handlers.
+      seams: { ...desktopStartupSeams(), installGlobalErrorHandlers: () => {} },
+    });
+    const controller = shell.plan.services.hostController;
+    assert.ok(controller instanceof BundledHostController);
+    assert.equal(shell.bridge.options.hostController, controller);
+    assert.equal(controller.binaryPath, join(shell.resourcesPath, 'host', `linux-${process.arch}`, 'dromvale-host'));
+    assert.equal((await controller.getStatus()).installedVersion, '3.1.0');
+    // Its owner reads the real credentials file, and nobody is signed in under the temporary HOME.
+    assert.deepEqual(await controller.convergeReady(false), { kind: 'failed', message: SIGN_IN_TO_START_HOST_MESSAGE });
+
+    await shell.pagesLoaded();
+    await shell.clock.advanceAsync(IDLE_POLL_MS * 2);
+    await shell.settle();
+    assert.deepEqual(shell.pushes(shell.windows()[0]!, 'hostControllerStatusChange'), [], 'no idle poll: the child announces its own changes');
+
+    // The first will-quit is held while the controller shuts down; the quit waits out the pages'
+    // unanswered unsynced-edits query on the start-up clock.
+    let willQuits = 0;
+    shell.runtime.app.on('will-quit', () => {
+      willQuits += 1;
+    });
+    shell.runtime.app.quit();
+    assert.equal((await driveManualClock(shell.clock, shell.runtime.app.whenExited())).value, 0);
+    assert.equal(willQuits, 2);
   });
 });

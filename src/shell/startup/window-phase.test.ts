@@ -30,7 +30,7 @@ const bounds = (window: HeadlessNativeWindow) => {
 /** At the dispatcher's last group: what the registry holds and whether any page has loaded yet. */
 function recordAtInstall(seen: { windows: number; loaded: number } []) {
   return {
-    registerPowerIpc: (bridge: { windowRegistry: { records(): Array<{ window: unknown }> } }) => {
+    registerPowerIpc: () => (bridge: { windowRegistry: { records(): Array<{ window: unknown }> } }) => {
       const windows = bridge.windowRegistry.records().map((r) => r.window as HeadlessNativeWindow);
       seen.push({ windows: windows.length, loaded: windows.filter((w) => w.page.loadedDocument !== null).length });
     },
@@ -141,7 +141,7 @@ describe('window phase', () => {
         persistedState: { version: 2, windows: { 'w-1': snapshot('e1'), 'w-2': snapshot('e2') }, ownership: [] },
         seams: {
           // Attached before the window phase's own wait, so it sees the page as the load ends.
-          registerPowerIpc: (bridge) => {
+          registerPowerIpc: () => (bridge) => {
             const first = bridge.windowRegistry.records()[0]!.window as HeadlessNativeWindow;
             first.page.on('did-finish-load', () => atLoad.push(pushesOf(first, 'menuCommand').length));
           },
@@ -169,7 +169,7 @@ describe('window phase', () => {
       args: ['--open-settings'],
       seams: {
         registerDeepLinkHandling: (_ctx, onAuthReturn) => onAuthReturn(),
-        registerPowerIpc: (bridge) => {
+        registerPowerIpc: () => (bridge) => {
           const first = bridge.windowRegistry.records()[0]!.window as HeadlessNativeWindow;
           first.page.on('did-finish-load', () => order.push(`loaded with ${pushesOf(first, 'authCallback').length} return signals`));
           first.page.onSent((message) => order.push(message.channel.replace('runner-host:event:', '')));
@@ -211,7 +211,7 @@ describe('window phase', () => {
     await shell.settle();
     const [first] = shell.windows();
     assert.equal(first!.getBackgroundColor(), '#0b0b0d');
-    shell.plan.context.appServices.nativeTheme.handleSetNativeTheme(null, 'light', '#fafafa');
+    shell.plan.context.appServices.platform.nativeThemeController.handleSetNativeTheme(null, 'light', '#fafafa');
     await shell.plan.services.windowRegistry.create({ initialRoute: null });
     assert.equal(shell.windows()[1]!.getBackgroundColor(), '#fafafa');
   });

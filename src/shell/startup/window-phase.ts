@@ -2,7 +2,6 @@
 // windows (the persisted ones, or one new window), and loads them only when everything a page can
 // call is in place. What later subsystems provide comes in through the seams.
 import { randomUUID } from 'node:crypto';
-import { RunnerHostEvent } from '../../ipc-contracts/event-keys.js';
 import type { NativeWindow } from '../../runtime/window.js';
 import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
@@ -69,7 +68,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   const geometryPersistence = createWindowGeometryPersistence(createWindowGeometryStore(userDataDir), clock);
 
   const { appServices } = ctx;
-  const windowServices = { runtime, isDevBuild, canOpenDevTools, env, nativeTheme: appServices.nativeTheme, perf: appServices.perfWriter };
+  const windowServices = { runtime, isDevBuild, canOpenDevTools, env, nativeTheme: appServices.platform.nativeThemeController, perf: appServices.perfWriter };
   // The registry's factory reads the zoom controller, which is made over the registry just after.
   let zoomController: WindowZoomController | null = null;
   const factory = createPlacedWindowFactory({
@@ -110,7 +109,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     removalFlag,
     loginItems: runtime.agentLoginItems,
   });
-  const hostMode = chooseHostMode(ctx, seams, { host, hostLayout, tokenStore, removalFlag });
+  const hostMode = chooseHostMode(ctx, seams, { host, hostLayout, tokenStore, removalFlag, hostLoginItem });
   const { hostController } = hostMode;
   const support = seams.createSupportService(ctx, {
     appName,
@@ -129,6 +128,8 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     messaging: runtime.messaging,
     host,
     hostController,
+    // The flag object the controller was given: the host operations clear and read the same one.
+    hostRemovalFlag: removalFlag,
     authnBaseUrl,
     // The scheme the deep-link registration listens on, so a development slot's own.
     authReturnScheme: PROTOCOL_SCHEME,
@@ -152,12 +153,9 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     ...(support === null ? {} : { support }),
     quitState,
   });
-  bridge.install(operationGroupsInInstallOrder(seams));
+  bridge.install(operationGroupsInInstallOrder(seams, ctx));
   state.bridge = bridge;
-
-  seams.installAccessibilityThemeForwarder(ctx, (theme) => bridge.fanOut(RunnerHostEvent.accessibilityThemeChange, theme));
-  seams.setPendingCertificateEmitter(ctx, (pending) => bridge.fanOut(RunnerHostEvent.certificateErrorPending, pending));
-  seams.installScreenMonitor(ctx, (reason, topology) => bridge.fanOut(RunnerHostEvent.displayTopologyChange, { reason, topology }));
+  seams.installPlatformForwarders(ctx, bridge);
 
   const menu = new MenuController({
     appName,

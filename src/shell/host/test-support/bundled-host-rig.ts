@@ -10,7 +10,9 @@ import { STAND_IN_HOST_PATH, type StandInHost } from '../../../shared/host-lifec
 import type { SpawnFunction } from '../../../shared/platform/command-runner.js';
 import { type DrivenRun, driveManualClock } from '../../../shared/platform/test-support/manual-clock-driver.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { BUNDLED_HOST_BINARY_NAME, BundledHostController, type BundledHostControllerOptions } from '../bundled-host-controller.js';
+import { bundledHostBinaryPath } from '../bundled-host-binary.js';
+import { BundledHostController } from '../bundled-host-controller.js';
+import type { BundledHostControllerOptions } from '../bundled-host-controller-options.js';
 import type { BundledHostOwner } from '../bundled-host-owner.js';
 import type { ControllerHostLifecycle } from '../host-controller-options.js';
 import { createHostSandbox, type HostSandbox, type HostSandboxOptions } from './host-controller-sandbox.js';
@@ -18,9 +20,9 @@ import { createHostSandbox, type HostSandbox, type HostSandboxOptions } from './
 export const RIG_BUNDLED_VERSION = '2.0.0';
 export const RIG_AUTHN_BASE_URL = 'http://127.0.0.1:9/';
 
-/** Where a packaged app for this machine keeps its host program (the start-up's finder is not used here). */
+/** Where a packaged Linux app for this processor keeps its host program. */
 export function bundledHostProgramPath(resourcesPath: string): string {
-  return join(resourcesPath, 'host', `linux-${process.arch}`, BUNDLED_HOST_BINARY_NAME);
+  return bundledHostBinaryPath(resourcesPath, { platform: 'linux', arch: process.arch });
 }
 
 export interface SettableOwner extends BundledHostOwner {

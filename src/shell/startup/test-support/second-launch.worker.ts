@@ -30,7 +30,7 @@ await startDesktopProcess({
   seams: withStartupSeams({
     ...crashAndLinkSeams(),
     // The last group the dispatcher installs, before any window loads: it listens in on the dispatcher.
-    registerPowerIpc: (bridge) => {
+    registerPowerIpc: () => (bridge) => {
       const deliverAuthReturnSignal = bridge.deliverAuthReturnSignal.bind(bridge);
       bridge.deliverAuthReturnSignal = () => {
         record('auth-return');

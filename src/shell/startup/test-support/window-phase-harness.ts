@@ -38,6 +38,10 @@ export interface ShellHarnessOptions {
   readonly persistedState?: unknown;
   /** window-geometry.json before start-up, as JSON. */
   readonly geometry?: unknown;
+  /** Other files of the user-data directory before start-up, by name, as text. */
+  readonly userDataFiles?: Readonly<Record<string, string>>;
+  /** Sees the runtime as the pre-ready phase left it, just before it becomes ready. */
+  readonly beforeReady?: (runtime: HeadlessRuntime) => void;
   /** False leaves the tray icons out of the resources. */
   readonly trayIcons?: boolean;
   /** Adds to the resources directory before start-up. */
@@ -98,9 +102,13 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     exitProcess: () => {},
   });
   const userData = runtime.app.getPath('userData');
-  if (options.geometry !== undefined) {
+  const userDataFiles = {
+    ...options.userDataFiles,
+    ...(options.geometry === undefined ? {} : { 'window-geometry.json': JSON.stringify(options.geometry) }),
+  };
+  for (const [name, text] of Object.entries(userDataFiles)) {
     await mkdir(userData, { recursive: true });
-    await writeFile(join(userData, 'window-geometry.json'), JSON.stringify(options.geometry));
+    await writeFile(join(userData, name), text);
   }
   const log = captureLog();
   const settle = async (): Promise<void> => {
@@ -132,6 +140,7 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     seams: withStartupSeams(options.seams ?? {}),
     clock,
   });
+  options.beforeReady?.(runtime);
   runtime.app.simulateReady();
   plan = await phases;
   const bridge = plan.state.bridge!;
