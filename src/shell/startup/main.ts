@@ -21,8 +21,12 @@ async function main(): Promise<void> {
   let entry: typeof import('./desktop-entry.js');
   let seams: typeof import('./desktop-seams.js');
   try {
-    await import('../../protocol/auth/auth-record-registry.js');
-    [entry, seams] = await Promise.all([import('./desktop-entry.js'), import('./desktop-seams.js')]);
+    // Side by side, so the module loader reads and compiles all three graphs in one go.
+    [entry, seams] = await Promise.all([
+      import('./desktop-entry.js'),
+      import('./desktop-seams.js'),
+      import('../../protocol/auth/auth-record-registry.js'),
+    ]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
