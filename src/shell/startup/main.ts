@@ -6,6 +6,7 @@ import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { installQuitOnSignals } from '../app/quit-on-signals.js';
+import { withStartupSeams } from './startup-seams.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -19,12 +20,12 @@ async function main(): Promise<void> {
   // record registry checks itself as it loads; a malformed override or a broken record must be
   // reported and stop start-up, not be left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
-  let seams: typeof import('./desktop-seams.js');
+  let early: typeof import('./early-seams.js');
   try {
-    // Side by side, so the module loader reads and compiles all three graphs in one go.
-    [entry, seams] = await Promise.all([
+    // Only what the steps up to "app ready" use, side by side; the window phase's seams load after it.
+    [entry, early] = await Promise.all([
       import('./desktop-entry.js'),
-      import('./desktop-seams.js'),
+      import('./early-seams.js'),
       import('../../protocol/auth/auth-record-registry.js'),
     ]);
   } catch (err) {
@@ -44,7 +45,8 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: seams.desktopStartupSeams(),
+      seams: withStartupSeams(early.earlyStartupSeams()),
+      laterSeams: async () => (await import('./desktop-seams.js')).desktopStartupSeams(),
     });
   } catch (err) {
     reportFatal(err);
