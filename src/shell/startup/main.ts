@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
@@ -10,6 +11,19 @@ import { withStartupSeams } from './startup-seams.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
+
+/**
+ * Loads the account record registry, which checks itself as it loads, in a worker: beside the main
+ * thread's own loading, and without bringing the registry and its schema library into this thread
+ * before the first window, which needs neither.
+ */
+function checkAccountRecordRegistry(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('../../protocol/auth/auth-record-registry.js', import.meta.url));
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the account record check stopped with status ${code}`))));
+  });
+}
 
 function reportFatal(err: unknown): void {
   log.error('[desktop] fatal startup error', { err: describeLogError(err) });
@@ -21,13 +35,16 @@ async function main(): Promise<void> {
   // reported and stop start-up, not be left to an unhandled rejection.
   let entry: typeof import('./desktop-entry.js');
   let early: typeof import('./early-seams.js');
+  let later: Promise<typeof import('./desktop-seams.js')>;
   try {
-    // Only what the steps up to "app ready" use, side by side; the window phase's seams load after it.
-    [entry, early] = await Promise.all([
-      import('./desktop-entry.js'),
-      import('./early-seams.js'),
-      import('../../protocol/auth/auth-record-registry.js'),
-    ]);
+    const recordsChecked = checkAccountRecordRegistry();
+    // First what the steps up to "app ready" use; then, while the record check finishes, the modules
+    // of the window phase, which would otherwise load only after "app ready".
+    [entry, early] = await Promise.all([import('./desktop-entry.js'), import('./early-seams.js')]);
+    later = import('./desktop-seams.js');
+    // Start-up meets any failure of these where it awaits them.
+    for (const loading of [later, import('./window-phase.js'), import('./deferred-background.js')]) loading.catch(() => {});
+    await recordsChecked;
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -46,7 +63,7 @@ async function main(): Promise<void> {
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
       seams: withStartupSeams(early.earlyStartupSeams()),
-      laterSeams: async () => (await import('./desktop-seams.js')).desktopStartupSeams(),
+      laterSeams: async () => (await later).desktopStartupSeams(),
     });
   } catch (err) {
     reportFatal(err);
