@@ -137,11 +137,12 @@ describe('applying the staged host', () => {
     assert.deepEqual(sandbox.runs().slice(before).map((argv) => argv.slice(0, 2)), [['host', 'apply']]);
   });
 
-  it('identical applies made together share one preparation and one apply; a forced one runs its own, after', async (t) => {
+  it('identical applies made together share one preparation and one apply; a forced one made with them runs its own, never alongside', async (t) => {
     logs.start();
     const sandbox = createHostSandbox(t);
     await readyUpdate(sandbox, { 'host apply': { data: { outcome: 'no-op', installedVersion: '1.0.0' }, delayMs: 50 } });
     const controller = new UpdateTestController(sandbox.options());
+    const submitted = controller.recordLaneSubmissions();
     const first = controller.applyStaged('manual', false);
     const second = controller.applyStaged('manual', false);
     const forced = controller.applyStaged('manual', true);
@@ -149,13 +150,19 @@ describe('applying the staged host', () => {
     const [a, c] = await sandbox.drive(Promise.all([first, forced]));
     assert.deepEqual(a, { kind: 'ok', value: { appliedVersion: '1.0.0', runningActivated: true } });
     assert.deepEqual(c, a);
+    // The two intents leave their shared staging pass together, so either may reach the lane first;
+    // the lane then runs them in the order they reached it.
+    assert.deepEqual([...submitted].sort(), ['apply:manual:false', 'apply:manual:true']);
     const applies = runsOf(sandbox, 'host', 'apply');
-    assert.deepEqual(applies.map((argv) => argv.includes('--force')), [false, true]);
+    assert.deepEqual(
+      applies.map((argv) => argv.includes('--force')),
+      submitted.map((key) => key === 'apply:manual:true'),
+    );
     const log = sandbox.cliLog();
     const applyPids = log.filter((e) => e.event === 'start' && e.argv?.[1] === 'apply').map((e) => e.pid);
     const exitOfFirst = log.findIndex((e) => e.event === 'exit' && e.pid === applyPids[0]);
     const startOfSecond = log.findIndex((e) => e.event === 'start' && e.pid === applyPids[1]);
-    assert.ok(exitOfFirst < startOfSecond, 'the two mutations run one after the other');
+    assert.ok(exitOfFirst !== -1 && exitOfFirst < startOfSecond, 'the two mutations run one after the other');
   });
 
   describe('an apply that swapped the bytes but left no running host', () => {

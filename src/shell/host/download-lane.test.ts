@@ -1,7 +1,7 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DownloadStatus } from '../../ipc-contracts/host-records.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
@@ -62,12 +62,13 @@ describe('the download lane', () => {
   it('merges progress into the status; a failure stays visible until the next download starts', async (t) => {
     const capture = logs.start();
     const sandbox = createHostSandbox(t);
-    // Each download holds after its progress until the test has read the status.
-    const gate = join(sandbox.root, 'progress-read');
+    // The CLI holds at each gate until the test opens it, so every status below is read while it stands.
+    const gate = (name: string): string => join(sandbox.root, `${name}.gate`);
+    const open = (name: string): void => writeFileSync(gate(name), '');
     updateScenario(sandbox, {
       'host download': {
         progress: [{ stage: 'download', percent: 10, bytes: 100, totalBytes: 1000 }, { stage: 'download', percent: 50 }],
-        progressGate: gate,
+        progressGate: gate('failing-progress'),
         error: { code: 'E_DOWNLOAD', message: 'checksum mismatch' },
       },
     });
@@ -76,20 +77,22 @@ describe('the download lane', () => {
     await waitUntil(() => controller.lanes.downloadStatus?.progress?.percent === 50, 'the second progress event');
     const during: DownloadStatus = { version: '1.1.0', progress: { percent: 50, bytes: 100, totalBytes: 1000 }, lastError: null };
     assert.deepEqual((await controller.getStatus()).download, during);
-    writeFileSync(gate, '');
+    open('failing-progress');
     await failing;
     const failed = { ...during, lastError: 'checksum mismatch' };
     assert.deepEqual((await controller.getStatus()).download, failed);
     assert.deepEqual(capture.find('[host-controller] download lane failed').map((e) => [e.level, e.detail]), [['debug', { error: 'checksum mismatch' }]]);
 
-    const nextGate = join(sandbox.root, 'next-progress-read');
-    updateScenario(sandbox, { 'host download': { progressGate: nextGate, progress: [{ stage: 'verify' }] } });
+    updateScenario(sandbox, {
+      'host download': { startGate: gate('next-start'), progress: [{ stage: 'verify' }], progressGate: gate('next-progress') },
+    });
     const next = controller.download('1.2.0');
     await waitUntil(() => controller.lanes.downloadStatus?.version === '1.2.0', 'the next download');
     assert.deepEqual(controller.lanes.downloadStatus, { version: '1.2.0', progress: null, lastError: null });
+    open('next-start');
     await waitUntil(() => controller.lanes.downloadStatus?.progress !== null, 'its progress');
     assert.deepEqual(controller.lanes.downloadStatus?.progress, { percent: null, bytes: null, totalBytes: null }, 'no number yet');
-    writeFileSync(nextGate, '');
+    open('next-progress');
     await next;
     assert.equal((await controller.getStatus()).download, null);
   });

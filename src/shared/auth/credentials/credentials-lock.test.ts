@@ -2,7 +2,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { ManualClock } from '../../platform/clock.js';
@@ -236,6 +236,22 @@ test('release deletes only its own lock, never throws, and tries again later aft
   });
 });
 
+/**
+ * A breaker's check-and-move that stops for `between` after its check passed, as a process does that
+ * is preempted there: the only gap left for a fresh lock to take the name before the move.
+ */
+function checkThenMove(between: () => Promise<void>, base: CredentialsFileOps = nodeFileOps): CredentialsFileOps {
+  return {
+    ...base,
+    renameIfSame: async (source, identity, target) => {
+      if ((await base.stat(source)).identity !== identity) return false;
+      await between();
+      await base.rename(source, target);
+      return true;
+    },
+  };
+}
+
 test('breaking a stale lock that was replaced meanwhile puts the fresh lock back unchanged', async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
@@ -249,12 +265,10 @@ test('breaking a stale lock that was replaced meanwhile puts the fresh lock back
     assert.equal(await breakStaleLock(lockPath, stale), 'contended');
 
     await writeFile(lockPath, stale);
-    // Another process breaks the stale lock and takes a fresh one between our re-read and our rename.
-    const fileOps = interceptFileOps(async (name) => {
-      if (name === 'rename') {
-        await rm(lockPath);
-        await writeFile(lockPath, fresh);
-      }
+    // Another process breaks the stale lock and takes a fresh one between our check and our move.
+    const fileOps = checkThenMove(async () => {
+      await rm(lockPath);
+      await writeFile(lockPath, fresh);
     });
     assert.equal(await breakStaleLock(lockPath, stale, { fileOps }), 'contended');
     assert.equal(await readFile(lockPath, 'utf8'), fresh);
@@ -308,22 +322,22 @@ test('three breakers at once: the holder whose lock was moved aside finds it los
     await writeFile(lockPath, lockText(await deadPid(), '1', { acquisitionNonce: 'dead-holder' }));
     const capture = captureLog();
     try {
-      // The breaker stops after it has read the stale lock and before it moves it, then again before
-      // it puts back what it moved.
+      // The breaker stops after it has checked the stale lock and before it moves it, then again
+      // before it puts back what it moved.
       const beforeMove = deferred();
       const resumeMove = deferred();
       const beforePutBack = deferred();
       const resumePutBack = deferred();
-      const breakerOps = interceptFileOps(async (name, args) => {
-        if (name === 'rename' && args[0] === lockPath) {
-          beforeMove.resolve();
-          await resumeMove.promise;
-        }
+      const pausingOps = interceptFileOps(async (name, args) => {
         if (name === 'link' && String(args[0]).includes('.dead-') && args[1] === lockPath) {
           beforePutBack.resolve();
           await resumePutBack.promise;
         }
       });
+      const breakerOps = checkThenMove(async () => {
+        beforeMove.resolve();
+        await resumeMove.promise;
+      }, pausingOps);
       const breaker = acquireCredentialsLock(options, { fileOps: breakerOps });
       await beforeMove.promise;
 
@@ -362,6 +376,89 @@ test('three breakers at once: the holder whose lock was moved aside finds it los
     } finally {
       capture.dispose();
     }
+  });
+});
+
+/**
+ * File operations whose first read of the lock file returns what was read, but only after `meanwhile`
+ * has run: as when a breaker moves the file aside between the open and the end of the read. Counts
+ * the renames of the lock file itself.
+ */
+function movedWhileRead(lockPath: string, meanwhile: () => Promise<void>): { fileOps: CredentialsFileOps; lockRenames: () => number } {
+  let pending = true;
+  let renames = 0;
+  const fileOps: CredentialsFileOps = {
+    ...nodeFileOps,
+    readFile: async (path) => {
+      const data = await nodeFileOps.readFile(path);
+      if (path === lockPath && pending) {
+        pending = false;
+        await meanwhile();
+      }
+      return data;
+    },
+    rename: async (from, to) => {
+      if (from === lockPath) renames += 1;
+      await nodeFileOps.rename(from, to);
+    },
+    renameIfSame: async (from, identity, to) => {
+      const renamed = await nodeFileOps.renameIfSame(from, identity, to);
+      if (renamed && from === lockPath) renames += 1;
+      return renamed;
+    },
+  };
+  return { fileOps, lockRenames: () => renames };
+}
+
+test('a look at the lock file that a rename overtook while it read is never acted on', async (t) => {
+  const fresh = lockText(process.pid, null, { acquisitionNonce: 'fresh' });
+  const options = (lockPath: string) => ({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 });
+
+  await t.test('a breaker that read the stale lock leaves the fresh one that replaced it in place', async () => {
+    await withTempDir(async (dir) => {
+      const lockPath = join(dir, 'credentials.lock');
+      const stale = lockText(0, null, { acquisitionNonce: 'stale' });
+      await writeFile(lockPath, stale);
+      // Another process breaks the stale lock and takes a fresh one while this breaker reads.
+      const { fileOps, lockRenames } = movedWhileRead(lockPath, async () => {
+        await rm(lockPath);
+        await writeFile(lockPath, fresh);
+      });
+      assert.equal(await breakStaleLock(lockPath, stale, { fileOps }), 'contended');
+      assert.equal(lockRenames(), 0, 'the fresh lock was never moved aside');
+      assert.equal(await readFile(lockPath, 'utf8'), fresh);
+    });
+  });
+
+  await t.test('a holder whose lock is moved aside while it checks does not hold it', async () => {
+    await withTempDir(async (dir) => {
+      const lockPath = join(dir, 'credentials.lock');
+      const aside = join(dir, 'aside');
+      const { fileOps } = movedWhileRead(lockPath, () => rename(lockPath, aside));
+      const attempt = await acquireCredentialsLock(options(lockPath), { fileOps });
+      assert.equal(attempt.acquired, true);
+      if (!attempt.acquired) return;
+      assert.equal(await attempt.handle.isHeld(), false);
+      await rename(aside, lockPath);
+      assert.equal(await attempt.handle.isHeld(), true, 'put back, it is held again');
+      await attempt.handle.release();
+      assert.deepEqual(await readdir(dir), []);
+    });
+  });
+
+  await t.test('a release whose lock is replaced while it reads it deletes nothing', async () => {
+    await withTempDir(async (dir) => {
+      const lockPath = join(dir, 'credentials.lock');
+      const { fileOps } = movedWhileRead(lockPath, async () => {
+        await rm(lockPath);
+        await writeFile(lockPath, fresh);
+      });
+      const attempt = await acquireCredentialsLock(options(lockPath), { fileOps });
+      assert.equal(attempt.acquired, true);
+      if (!attempt.acquired) return;
+      await attempt.handle.release();
+      assert.equal(await readFile(lockPath, 'utf8'), fresh);
+    });
   });
 });
 

@@ -3,7 +3,10 @@
 // at all; broken by a rename, so two breakers cannot both remove it and neither removes a fresh one.
 // With three or more breakers at once, one can still move a fresh lock aside while a third process
 // links into the empty name: the file protocol is the CLI's too and stays, so a holder checks that
-// the lock file still carries its nonce right before it publishes anything (`isHeld`).
+// the lock file still carries its nonce right before it publishes anything (`isHeld`). Every look at
+// the lock file that something acts on (that check, a breaker's, a release's) counts only while the
+// name still points to the file that was read, and a breaker confirms that and moves the file in one
+// step: acting on a look that a rename overtook is what lets two holders write at once.
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { type LockContent, parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
@@ -73,6 +76,19 @@ async function readText(fileOps: CredentialsFileOps, path: string): Promise<stri
   return (await fileOps.readFile(path)).toString('utf8');
 }
 
+/**
+ * The lock file's text, read between two looks at which file the name points to; null when the name
+ * moved meanwhile. A read goes through a descriptor opened by name, so a breaker's rename during the
+ * read goes unseen; the second look closes that gap, leaving only the step after it. Rejects as
+ * `readFile` and `stat` do.
+ */
+async function readSettledLock(fileOps: CredentialsFileOps, lockPath: string): Promise<string | null> {
+  const before = (await fileOps.stat(lockPath)).identity;
+  const text = await readText(fileOps, lockPath);
+  const after = (await fileOps.stat(lockPath)).identity;
+  return before === after ? text : null;
+}
+
 async function removeQuietly(fileOps: CredentialsFileOps, path: string): Promise<void> {
   try {
     await fileOps.unlink(path);
@@ -102,14 +118,13 @@ export async function breakStaleLock(
   deps?: CredentialsFileDeps,
 ): Promise<StaleLockBreak> {
   const { fileOps } = resolveFileDeps(deps);
-  try {
-    if ((await readText(fileOps, lockPath)) !== staleRaw) return 'contended';
-  } catch {
-    return 'contended';
-  }
   const moved = `${lockPath}.dead-${randomUUID()}`;
   try {
-    await fileOps.rename(lockPath, moved);
+    // Moved only while the name still points to the file read as stale: a look the name has moved
+    // since would move a fresh lock aside.
+    const identity = (await fileOps.stat(lockPath)).identity;
+    if ((await readText(fileOps, lockPath)) !== staleRaw) return 'contended';
+    if (!(await fileOps.renameIfSame(lockPath, identity, moved))) return 'contended';
   } catch {
     return 'contended';
   }
@@ -146,17 +161,21 @@ function isOwnLock(text: string, content: LockContent): boolean {
 /** What a release found: its own lock (now deleted), no lock file, or somebody else's. */
 type OwnDeletion = 'deleted' | 'missing' | 'not-own';
 
-/** Deletes the lock file when it still is this acquisition's; a missing file is fine. */
+/**
+ * Deletes the lock file when it still is this acquisition's; a missing file is fine. Throws, for the
+ * release to try again, when the name moved while it was read.
+ */
 async function deleteIfOwn(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<OwnDeletion> {
-  let text: string;
+  let settled: string | null;
   try {
-    text = await readText(fileOps, lockPath);
+    settled = await readSettledLock(fileOps, lockPath);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return 'missing';
     throw error;
   }
+  if (settled === null) throw new Error(`the credentials lock ${lockPath} moved while it was read`);
   // Broken and taken over meanwhile: the file is somebody else's now.
-  if (!isOwnLock(text, content)) return 'not-own';
+  if (!isOwnLock(settled, content)) return 'not-own';
   try {
     await fileOps.unlink(lockPath);
   } catch (error) {
@@ -204,7 +223,8 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
     nonce: content.acquisitionNonce,
     async isHeld() {
       try {
-        return isOwnLock(await readText(deps.fileOps, lockPath), content);
+        const settled = await readSettledLock(deps.fileOps, lockPath);
+        return settled !== null && isOwnLock(settled, content);
       } catch {
         return false;
       }

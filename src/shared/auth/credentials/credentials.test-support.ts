@@ -115,11 +115,12 @@ export async function inBatches<T, R>(items: readonly T[], limit: number, fn: (i
 }
 
 export type FileOpName = keyof CredentialsFileOps;
-export const MUTATING_FILE_OPS: readonly FileOpName[] = ['writeFileExclusive', 'chmod', 'mkdirRecursive', 'utimes', 'rename', 'link', 'unlink'];
+export const MUTATING_FILE_OPS: readonly FileOpName[] = ['writeFileExclusive', 'chmod', 'mkdirRecursive', 'utimes', 'rename', 'renameIfSame', 'link', 'unlink'];
 
 /** A readable name for an operation: the method and the file names, random parts starred. */
 export function describeFileOp(name: FileOpName, args: readonly unknown[]): string {
-  const pathArgs = name === 'rename' || name === 'link' ? args.slice(0, 2) : args.slice(0, 1);
+  const pathArgs =
+    name === 'rename' || name === 'link' ? args.slice(0, 2) : name === 'renameIfSame' ? [args[0], args[2]] : args.slice(0, 1);
   const paths = pathArgs
     .filter((arg): arg is string => typeof arg === 'string')
     .map((p) => basename(p).replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '*'));

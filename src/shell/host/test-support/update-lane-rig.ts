@@ -27,6 +27,18 @@ export class UpdateTestController extends HostController {
     return runDownloadLane(this.updateLane, version);
   }
 
+  /** The keys of the mutations submitted to the lane from now on, in submission order. */
+  recordLaneSubmissions(): string[] {
+    const keys: string[] = [];
+    const lane = this.lane;
+    const submit = lane.enqueueMutation.bind(lane);
+    lane.enqueueMutation = (kind, key, body) => {
+      keys.push(key);
+      return submit(kind, key, body);
+    };
+    return keys;
+  }
+
   /** Calls `hook` with each bundled JSON command's arguments just before it runs. */
   beforeJsonCommand(hook: (args: readonly string[]) => void): void {
     const inner: HostCli = this.core.cli;
