@@ -247,7 +247,7 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
 }
 
 /** Writes the lock's temporary, creating the lock's directory (mode 0700) only when it is missing. */
-async function writeTemporary(fileOps: CredentialsFileOps, lockPath: string, temporary: string, raw: string): Promise<void> {
+async function writeLockTemporary(fileOps: CredentialsFileOps, lockPath: string, temporary: string, raw: string): Promise<void> {
   try {
     await fileOps.writeFileExclusive(temporary, raw, LOCK_FILE_MODE);
     return;
@@ -262,7 +262,7 @@ async function writeTemporary(fileOps: CredentialsFileOps, lockPath: string, tem
 async function tryTake(fileOps: CredentialsFileOps, lockPath: string, raw: string): Promise<boolean> {
   const temporary = `${lockPath}.${randomUUID()}.tmp`;
   try {
-    await writeTemporary(fileOps, lockPath, temporary, raw);
+    await writeLockTemporary(fileOps, lockPath, temporary, raw);
     await fileOps.link(temporary, lockPath);
     return true;
   } catch (error) {
