@@ -18,9 +18,11 @@ export const FIRST_WINDOW_WAIT_MS = 2000;
 
 export async function runDesktopStartup(options: StartupOptions): Promise<void> {
   const plan = await runProductionStartupPhases(options);
-  // The first window's page load does not share the process with the deferred work.
+  // The first window's page load does not share the process with the deferred work, nor with loading it.
   await firstWindowShown(plan.services.windowRegistry, plan.context.clock, FIRST_WINDOW_WAIT_MS);
-  runDeferred(plan.state, plan.services, () => plan.runBackground(), { context: plan.context, seams: plan.seams });
+  const { runDeferredBackground } = await import('./deferred-background.js');
+  const { context, services, seams } = plan;
+  runDeferred(plan.state, services, () => runDeferredBackground(context, services, seams), { context, seams });
 }
 
 export function runDeferred(

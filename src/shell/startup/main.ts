@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     [entry, early] = await Promise.all([import('./desktop-entry.js'), import('./early-seams.js')]);
     later = import('./desktop-seams.js');
     // Start-up meets any failure of these where it awaits them.
-    for (const loading of [later, import('./window-phase.js'), import('./deferred-background.js')]) loading.catch(() => {});
+    for (const loading of [later, import('./window-phase.js')]) loading.catch(() => {});
     await recordsChecked;
   } catch (err) {
     reportFatal(err);

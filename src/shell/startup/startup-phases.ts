@@ -52,12 +52,8 @@ export async function runProductionStartupPhases(options: StartupOptions): Promi
   await runtime.app.whenReady();
   await runOnReady(ctx, earlySeams);
   log.info('[desktop] app ready', { platform: runtime.platform, environment: desktopConfig.environment });
-  // The window phase and the deferred work load with their seams, after "app ready".
-  const [seams, { runWindowPhase }, { runDeferredBackground }] = await Promise.all([
-    options.laterSeams?.() ?? earlySeams,
-    import('./window-phase.js'),
-    import('./deferred-background.js'),
-  ]);
+  // The window phase loads with its seams, after "app ready".
+  const [seams, { runWindowPhase }] = await Promise.all([options.laterSeams?.() ?? earlySeams, import('./window-phase.js')]);
   const services = await runWindowPhase(ctx, seams);
-  return { state, services, context: ctx, seams, runBackground: () => runDeferredBackground(ctx, services, seams) };
+  return { state, services, context: ctx, seams };
 }

@@ -20,7 +20,6 @@ export interface DesktopDeferredPlan {
   readonly context: StartupContext;
   /** The seams the window phase ran with, which the deferred work uses too. */
   readonly seams: StartupSeams;
-  readonly runBackground: () => void;
 }
 
 export function createDesktopStartupState(config: DesktopConfig): DesktopStartupState {
