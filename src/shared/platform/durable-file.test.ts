@@ -6,11 +6,12 @@ import { describe, it } from 'node:test';
 import { replaceFileDurably } from './durable-file.js';
 
 describe('replaceFileDurably', () => {
-  const rows: Array<{ name: string; existing: 'file' | 'none' | 'no-directory'; create: boolean; lands: boolean }> = [
-    { name: 'replaces an existing file', existing: 'file', create: false, lands: true },
-    { name: 'creates a new file', existing: 'none', create: false, lands: true },
-    { name: 'creates a missing directory when asked', existing: 'no-directory', create: true, lands: true },
-    { name: 'fails on a missing directory otherwise', existing: 'no-directory', create: false, lands: false },
+  const rows: Array<{ name: string; existing: 'file' | 'none' | 'no-directory'; create: boolean; sync: boolean; lands: boolean }> = [
+    { name: 'replaces an existing file', existing: 'file', create: false, sync: false, lands: true },
+    { name: 'replaces an existing file and flushes the rename', existing: 'file', create: false, sync: true, lands: true },
+    { name: 'creates a new file', existing: 'none', create: false, sync: false, lands: true },
+    { name: 'creates a missing directory when asked', existing: 'no-directory', create: true, sync: true, lands: true },
+    { name: 'fails on a missing directory otherwise', existing: 'no-directory', create: false, sync: true, lands: false },
   ];
   for (const row of rows) {
     it(row.name, async (t) => {
@@ -19,7 +20,7 @@ describe('replaceFileDurably', () => {
       const directory = row.existing === 'no-directory' ? join(root, 'gone', 'deeper') : root;
       const target = join(directory, 'state.json');
       if (row.existing === 'file') await writeFile(target, 'old', { mode: 0o644 });
-      const writing = replaceFileDurably(target, `${target}.1.2.tmp`, '{"new":true}', { createMissingDirectory: row.create });
+      const writing = replaceFileDurably(target, `${target}.1.2.tmp`, '{"new":true}', { createMissingDirectory: row.create, syncDirectory: row.sync });
       if (!row.lands) {
         await assert.rejects(writing, { code: 'ENOENT' });
         await assert.rejects(stat(join(root, 'gone')));

@@ -1,5 +1,6 @@
-// Whole-file replacement that is on disk when it resolves: the text goes into a temporary beside the
-// target, is flushed, and is renamed over the target, whose directory is flushed in turn.
+// Whole-file replacement through a temporary beside the target that is flushed before it is renamed
+// over the target, so that after a power loss the file holds the old text or the new, never a torn
+// or empty one. Where the save itself must survive a power loss, the directory is flushed in turn.
 import { type FileHandle, mkdir, open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -8,14 +9,17 @@ export interface DurableReplaceOptions {
   readonly mode?: number;
   /** Creates the directory with its parents whenever it is missing, also after it was removed. */
   readonly createMissingDirectory?: boolean;
+  /** Also flushes the rename, at the price of a second flush: for saves acknowledged as kept. */
+  readonly syncDirectory?: boolean;
 }
 
 /** Writes `text` to `tempPath`, beside `filePath`, and renames it over `filePath`. */
 export async function replaceFileDurably(filePath: string, tempPath: string, text: string, options: DurableReplaceOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
   const directory = dirname(filePath);
+  const openWanted = (): Promise<FileHandle | null> => (options.syncDirectory === true ? openDirectory(directory) : Promise.resolve(null));
   // Opened while the file is written, so flushing the rename waits for nothing else.
-  let directoryHandle = openDirectory(directory);
+  let directoryHandle = openWanted();
   try {
     await writeSynced(tempPath, text, mode);
   } catch (err) {
@@ -26,7 +30,7 @@ export async function replaceFileDurably(filePath: string, tempPath: string, tex
     }
     await mkdir(directory, { recursive: true });
     void directoryHandle.then(closeQuietly);
-    directoryHandle = openDirectory(directory);
+    directoryHandle = openWanted();
     await writeSynced(tempPath, text, mode);
   }
   try {

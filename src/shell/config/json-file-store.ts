@@ -1,5 +1,5 @@
 // The one store behind every small settings file: load never fails, writes are queued and land whole
-// and durably through a temporary file and a rename.
+// through a flushed temporary file and a rename.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceFileDurably } from '../../shared/platform/durable-file.js';
@@ -36,7 +36,7 @@ export function createJsonFileStore<T>(filePath: string, fallback: T, parse: (ra
     }
     const tempPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
     try {
-      // A saved setting must survive a power cut, not just a crash: callers wait for the disk.
+      // Flushed before the rename: a power cut leaves the old setting or the new, never an empty file.
       await replaceFileDurably(filePath, tempPath, serializeSettingsJson(value));
     } catch (err) {
       sweepPending = true;

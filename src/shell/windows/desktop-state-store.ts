@@ -184,7 +184,7 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
     const tempPath = `${this.filePath}.${process.pid}.${this.clock.now()}.tmp`;
     try {
       // Acknowledged updates must survive a power loss, not only a crash of this process.
-      await replaceFileDurably(this.filePath, tempPath, text, { createMissingDirectory: true });
+      await replaceFileDurably(this.filePath, tempPath, text, { createMissingDirectory: true, syncDirectory: true });
     } catch (err) {
       this.sweepPending = true;
       throw err;
