@@ -3,11 +3,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
-import { installQuitOnSignals } from '../app/quit-on-signals.js';
-import { withStartupSeams } from './startup-seams.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
@@ -33,14 +30,24 @@ async function main(): Promise<void> {
   // The build configuration resolves its overrides while the shell's modules load, and the account
   // record registry checks itself as it loads; a malformed override or a broken record must be
   // reported and stop start-up, not be left to an unhandled rejection.
+  let headless: typeof import('../../runtime/headless/runtime.js');
+  let signals: typeof import('../app/quit-on-signals.js');
+  let nullSeams: typeof import('./startup-seams.js');
   let entry: typeof import('./desktop-entry.js');
   let early: typeof import('./early-seams.js');
   let later: Promise<typeof import('./desktop-seams.js')>;
   try {
+    // Started before anything else loads, so that the check runs beside all of this thread's loading.
     const recordsChecked = checkAccountRecordRegistry();
     // First what the steps up to "app ready" use; then, while the record check finishes, the modules
     // of the window phase, which would otherwise load only after "app ready".
-    [entry, early] = await Promise.all([import('./desktop-entry.js'), import('./early-seams.js')]);
+    [headless, signals, nullSeams, entry, early] = await Promise.all([
+      import('../../runtime/headless/runtime.js'),
+      import('../app/quit-on-signals.js'),
+      import('./startup-seams.js'),
+      import('./desktop-entry.js'),
+      import('./early-seams.js'),
+    ]);
     later = import('./desktop-seams.js');
     // Start-up meets any failure of these where it awaits them.
     for (const loading of [later, import('./window-phase.js')]) loading.catch(() => {});
@@ -50,19 +57,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name: string; version: string };
-  const runtime = createHeadlessRuntime({
+  const runtime = headless.createHeadlessRuntime({
     name: pkg.name,
     version: pkg.version,
     resourcesPath: join(appRoot, 'resources'),
     interactive: true,
   });
-  installQuitOnSignals(runtime.app);
+  signals.installQuitOnSignals(runtime.app);
   try {
     await entry.startDesktopProcess({
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: withStartupSeams(early.earlyStartupSeams()),
+      seams: nullSeams.withStartupSeams(early.earlyStartupSeams()),
       laterSeams: async () => (await later).desktopStartupSeams(),
     });
   } catch (err) {
