@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -15,6 +14,7 @@ import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { hostWindowKey } from '../../shared/host-lifecycle/window-key.js';
 import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { holdRefusedPort } from '../../shared/platform/test-support/refused-port.js';
 import type { TokenRotateResult } from '../auth/auth-token-store.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { createReachableHost } from '../ipc/test-support/bridge-harness.js';
@@ -280,12 +280,10 @@ describe('secrets never reach the report body', () => {
   });
 });
 
-async function closedPortOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
+async function closedPortOrigin(t: TestContext): Promise<string> {
+  const closed = await holdRefusedPort();
+  t.after(() => closed.release());
+  return closed.origin;
 }
 
 const applied = (token: string, outcome: TokenRotateResult['outcome'] = 'applied'): TokenRotateResult => ({
@@ -427,7 +425,7 @@ describe('report outcomes', () => {
     test(c.what, async (t) => {
       const capture = logs.start();
       const standIn = await endpoint(c.flags);
-      const reportsUrl = c.noEndpoint === true ? null : supportReportsUrl(c.closedPort === true ? await closedPortOrigin() : standIn.origin);
+      const reportsUrl = c.noEndpoint === true ? null : supportReportsUrl(c.closedPort === true ? await closedPortOrigin(t) : standIn.origin);
       const s = await setup(t, {
         reportsUrl,
         ...(c.get === undefined ? {} : { get: c.get }),
@@ -460,7 +458,7 @@ describe('report outcomes', () => {
     await s.service.submitReport(IDEA);
     assert.deepEqual(capture.find('[support] report was not accepted')[0]?.detail, { status: 307 });
     capture.clear();
-    const offline = await setup(t, { reportsUrl: supportReportsUrl(await closedPortOrigin()) });
+    const offline = await setup(t, { reportsUrl: supportReportsUrl(await closedPortOrigin(t)) });
     await offline.service.submitReport(IDEA);
     assert.deepEqual(capture.find('[support] report was not accepted')[0]?.detail, { status: null });
   });
