@@ -9,10 +9,12 @@ import type { LoadFailure, PageLoadError } from '../window.js';
 import type { SchemeHandler } from './page.js';
 import { HeadlessScreen } from './screen.js';
 import { HeadlessWindowSystem } from './window-system.js';
+import { holdRefusedPort, type RefusedPort } from '../../shared/platform/test-support/refused-port.js';
 
 let root: string;
 let server: Server;
 let origin: string;
+let closedPort: RefusedPort;
 let closedOrigin: string;
 
 // A small stand-in for the session's app-scheme handler: files of one directory on host "renderer".
@@ -80,14 +82,12 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // A port that was just free and is closed again: connections to it are refused.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  closedPort = await holdRefusedPort();
+  closedOrigin = closedPort.origin;
 });
 
 after(async () => {
+  closedPort.release();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(root, { recursive: true, force: true });
 });

@@ -1,8 +1,7 @@
 // The six account-security calls against the stand-in account service: the nine steps of the status
 // mapping as one table of (call, answer, kind), and the exact requests from the service's log.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { DevicesSessionsResult } from '../../ipc-contracts/auth-records.js';
 import {
   listUserSessionsViaHttp,
@@ -13,6 +12,7 @@ import {
   toRetainedStepUpVerifyResult,
   verifyStepUpChallengeViaHttp,
 } from './devices-sessions-fetcher.js';
+import { holdRefusedPort, type RefusedPort } from '../platform/test-support/refused-port.js';
 import {
   type AccountEndpoint,
   type EndpointSwitch,
@@ -22,14 +22,11 @@ import {
 
 const service = useStandInAccountService();
 /** An origin on 127.0.0.1 where nothing listens. */
-let deadOrigin: string;
+let dead: RefusedPort;
 before(async () => {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  deadOrigin = `http://127.0.0.1:${port}`;
+  dead = await holdRefusedPort();
 });
+after(() => dead.release());
 
 type CallName = 'list' | 'revoke one' | 'revoke all' | 'mint' | 'challenge' | 'verify';
 
@@ -140,7 +137,7 @@ describe('the status mapping of the account-security calls', () => {
       for (const call of CALLS) {
         it(`${call.name} gives ${step.kinds[call.name]}`, async () => {
           if (step.change !== null && step.change !== 'no answer') await service.setSwitch(call.endpoint, step.change);
-          const result = await call.run(step.change === 'no answer' ? deadOrigin : service.origin);
+          const result = await call.run(step.change === 'no answer' ? dead.origin : service.origin);
           assert.equal(result.kind, step.kinds[call.name]);
           const other = (await service.requests()).filter((r) => r.listener === 'other');
           assert.deepEqual(other, [], 'nothing reaches the other origin');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { canReachHostWebsocketUrl, isCurrentHostWebsocketUrl, isUpgradeResponseHead } from './host-endpoint-probe.js';
 import { WINDOW_KEY } from './window-key.js';
+import { holdRefusedPort } from '../platform/test-support/refused-port.js';
 import { startStandInHost } from './test-support/stand-in-host.js';
 
 test('only ws or wss on 127.0.0.1 with an explicit port and the exact /rpc path has the host shape', () => {
@@ -67,7 +68,7 @@ test('the probe against the stand-in host and its faults', async (t) => {
   assert.equal(upgrade.k, WINDOW_KEY);
 });
 
-test('an unparsable URL, a refused port and an early close answer false', async () => {
+test('an unparsable URL, a refused port and an early close answer false', async (t) => {
   assert.equal(await canReachHostWebsocketUrl('not a url'), false);
   const server = createServer((socket) => socket.destroy());
   server.listen(0, '127.0.0.1');
@@ -76,7 +77,9 @@ test('an unparsable URL, a refused port and an early close answer false', async 
   assert.equal(await canReachHostWebsocketUrl(`ws://127.0.0.1:${port}/rpc`), false, 'closed before a head');
   server.close();
   await once(server, 'close');
-  assert.equal(await canReachHostWebsocketUrl(`ws://127.0.0.1:${port}/rpc`), false, 'refused');
+  const refused = await holdRefusedPort();
+  t.after(() => refused.release());
+  assert.equal(await canReachHostWebsocketUrl(`ws://127.0.0.1:${refused.port}/rpc`), false, 'refused');
 });
 
 test('the probe sends one fixed upgrade request carrying the window key', async () => {

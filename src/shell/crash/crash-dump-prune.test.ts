@@ -138,13 +138,15 @@ describe('crash dumps: pruning the directory', () => {
     const paths = await writeDumps(root, TWELVE);
     // The two oldest lie in completed/; the same names exist outside.
     const victims = await writeDumps(outside, ['a.dmp', 'd.dmp']);
-    let swapped = false;
+    // The times are read all at once; the swap comes once the last of them is read, so every time is
+    // the one inside and only the deletes meet the link.
+    let reads = 0;
     logs.start();
     const outcome = await pruneStaleCrashDumps(root, {
       readModifiedTime: async (path) => {
         const time = (await lstat(path)).mtimeMs;
-        if (!swapped) {
-          swapped = true;
+        reads += 1;
+        if (reads === paths.length) {
           await rename(join(root, 'completed'), join(root, 'moved'));
           await symlink(outside, join(root, 'completed'));
         }

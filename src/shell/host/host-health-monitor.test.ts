@@ -85,9 +85,13 @@ function cliRig(t: TestContext): ModeRig {
     controller,
     run: (work) => sandbox.drive(work),
     async bringHostUp() {
-      current = await sandbox.startHost();
+      const host = await sandbox.startHost();
+      current = host;
       await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-      return current.pid;
+      // The lifecycle retries a dead host's endpoint on real time: a retry that began during this reload
+      // is the newer one, and only its result is applied, a little later.
+      await waitUntil(() => sandbox.lifecycle.real.getSnapshot()?.pid === host.pid, 'the lifecycle to hold the new host');
+      return host.pid;
     },
     restartsWork: (work) => sandbox.scenario({ 'host restart': work ? RESTARTS : {} }),
     restarts: () => sandbox.runs().filter((argv) => argv.join(' ') === 'host restart').length,

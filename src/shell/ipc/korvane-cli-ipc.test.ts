@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
-import { createCliSandbox } from '../cli/test-support/stand-in-cli.js';
+import { createCliSandbox, writeCliScenario } from '../cli/test-support/stand-in-cli.js';
 import { requireStringOrNull } from './parsers/cli-settings-parsers.js';
 import { createCliSettingsHarness } from './test-support/korvane-cli-harness.js';
 
@@ -167,11 +167,15 @@ test('a plain-mode run that fails, or writes more than 64 KiB, fails the request
 });
 
 test('changes run one at a time, so none undoes another; reads do not wait for them', async (t) => {
-  const h = await createCliSettingsHarness(t, { scenario: { commands: { 'config env set': { delayMs: 150 } } } });
+  const h = await createCliSettingsHarness(t);
+  // The first change holds at a gate until the read has answered, so the read runs while it stands.
+  const gate = join(h.sandbox.root, 'first-change.gate');
+  writeCliScenario(h.sandbox.bundledDir, { commands: { 'config env set --key A --value 1': { startGate: gate } } });
   const first = h.call('korvaneConfigEnvSet', { key: 'A', value: '1' });
   const second = h.call('korvaneConfigEnvSet', { key: 'B', value: '2' });
   await h.waitForEvent((e) => e.event === 'start' && e.argv?.[1] === 'env');
   const read = await h.call('korvaneConfigEnvList');
+  writeFileSync(gate, '');
   assert.deepEqual(await Promise.all([first, second]), [
     { ok: true, value: undefined },
     { ok: true, value: undefined },

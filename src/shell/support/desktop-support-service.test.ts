@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -15,6 +14,7 @@ import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { hostWindowKey } from '../../shared/host-lifecycle/window-key.js';
 import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { holdRefusedPort } from '../../shared/platform/test-support/refused-port.js';
 import type { TokenRotateResult } from '../auth/auth-token-store.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { createReachableHost } from '../ipc/test-support/bridge-harness.js';
@@ -102,8 +102,8 @@ async function writeLog(path: string, text: string): Promise<void> {
   await writeFile(path, text);
 }
 
-function bodyOf(standIn: StandInSupportEndpoint, index = 0): Record<string, unknown> {
-  return JSON.parse(standIn.requests[index]!.body) as Record<string, unknown>;
+async function bodyOf(standIn: StandInSupportEndpoint, index = 0): Promise<Record<string, unknown>> {
+  return JSON.parse((await standIn.requests())[index]!.body) as Record<string, unknown>;
 }
 
 describe('the report body as the endpoint receives it', () => {
@@ -123,13 +123,14 @@ describe('the report body as the endpoint receives it', () => {
       actualBehavior: 'é'.repeat(10_001),
     });
     assert.deepEqual(result, { outcome: 'sent', reportId: 'report-1' });
-    assert.equal(standIn.requests.length, 1);
-    const [request] = standIn.requests;
+    const requests = await standIn.requests();
+    assert.equal(requests.length, 1);
+    const [request] = requests;
     assert.equal(request!.method, 'POST');
     assert.equal(request!.path, '/api/v3/support/reports');
     assert.equal(request!.headers['authorization'], `Bearer ${ACCESS}`);
     assert.equal(request!.headers['content-type'], 'application/json');
-    const body = bodyOf(standIn);
+    const body = await bodyOf(standIn);
     assert.deepEqual(Object.keys(body), [
       'kind',
       'title',
@@ -159,7 +160,7 @@ describe('the report body as the endpoint receives it', () => {
     const standIn = await endpoint();
     const s = await setup(t, { reportsUrl: supportReportsUrl(standIn.origin) });
     await s.service.submitReport(IDEA);
-    assert.deepEqual(bodyOf(standIn).environment, {
+    assert.deepEqual((await bodyOf(standIn)).environment, {
       app: 'Dromvale Vantle 1.4.0',
       platform: 'linux x64',
       host: 'none (starting)',
@@ -174,7 +175,7 @@ describe('the report body as the endpoint receives it', () => {
       const published = JSON.parse(await readFile(s.pidFile, 'utf8')) as Record<string, unknown>;
       await writeFile(s.pidFile, JSON.stringify({ ...published, layer0 }));
       await s.service.submitReport(IDEA);
-      assert.deepEqual(bodyOf(standIn).environment, {
+      assert.deepEqual((await bodyOf(standIn)).environment, {
         app: 'Dromvale Vantle 1.4.0',
         platform: 'linux x64',
         host: `2.0.0 (ready, pid ${process.pid})`,
@@ -190,7 +191,7 @@ describe('the report body as the endpoint receives it', () => {
     const published = JSON.parse(await readFile(s.pidFile, 'utf8')) as Record<string, unknown>;
     await writeFile(s.pidFile, JSON.stringify({ ...published, layer0: { status: 'degraded', attemptId: 'a', cause: 'c'.repeat(600) } }));
     await s.service.submitReport(IDEA);
-    const layer0 = (bodyOf(standIn).environment as { layer0: string }).layer0;
+    const layer0 = ((await bodyOf(standIn)).environment as { layer0: string }).layer0;
     assert.equal(layer0, `Layer 0: degraded (${'c'.repeat(500 - 'Layer 0: degraded ('.length)}`);
   });
 
@@ -212,7 +213,7 @@ describe('the report body as the endpoint receives it', () => {
     readerSeen ||= await releaseWaitingReader(s.desktopLog);
     assert.equal((await report).outcome, 'sent');
     assert.equal(readerSeen, false, 'the desktop log was opened for an idea');
-    assert.deepEqual(bodyOf(standIn).logs, { desktop: '', host: '' });
+    assert.deepEqual((await bodyOf(standIn)).logs, { desktop: '', host: '' });
   });
 
   test('a bug with a missing host log sends the desktop tail and an empty host text, and creates no host log', async (t) => {
@@ -220,7 +221,7 @@ describe('the report body as the endpoint receives it', () => {
     const s = await setup(t, { reportsUrl: supportReportsUrl(standIn.origin) });
     await writeLog(s.desktopLog, 'only line');
     await s.service.submitReport(BUG);
-    assert.deepEqual(bodyOf(standIn).logs, { desktop: 'only line', host: '' });
+    assert.deepEqual((await bodyOf(standIn)).logs, { desktop: 'only line', host: '' });
     await assert.rejects(stat(s.hostLog), { code: 'ENOENT' });
   });
 });
@@ -251,12 +252,12 @@ describe('secrets never reach the report body', () => {
     await writeLog(s.desktopLog, `${planted}\n`);
     await writeLog(s.hostLog, planted);
     assert.equal((await s.service.submitReport(BUG)).outcome, 'sent');
-    const [request] = standIn.requests;
+    const [request] = await standIn.requests();
     for (const secret of [ACCESS, REFRESH, key, 'eyJhbGciOi.payload.sig']) {
       assert.equal(request!.body.includes(secret), false, `${secret} is in the body`);
     }
     assert.equal(request!.headers['authorization'], `Bearer ${ACCESS}`);
-    const { desktop, host } = bodyOf(standIn).logs as { desktop: string; host: string };
+    const { desktop, host } = (await bodyOf(standIn)).logs as { desktop: string; host: string };
     assert.equal(
       host,
       [
@@ -276,16 +277,14 @@ describe('secrets never reach the report body', () => {
     const longLine = `${'a'.repeat(1500)} token=${ACCESS}`;
     await writeLog(s.desktopLog, longLine);
     await s.service.submitReport(BUG);
-    assert.equal((bodyOf(standIn).logs as { desktop: string }).desktop, `${'a'.repeat(1500)} token=<redacted>`);
+    assert.equal(((await bodyOf(standIn)).logs as { desktop: string }).desktop, `${'a'.repeat(1500)} token=<redacted>`);
   });
 });
 
-async function closedPortOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
+async function closedPortOrigin(t: TestContext): Promise<string> {
+  const closed = await holdRefusedPort();
+  t.after(() => closed.release());
+  return closed.origin;
 }
 
 const applied = (token: string, outcome: TokenRotateResult['outcome'] = 'applied'): TokenRotateResult => ({
@@ -427,7 +426,7 @@ describe('report outcomes', () => {
     test(c.what, async (t) => {
       const capture = logs.start();
       const standIn = await endpoint(c.flags);
-      const reportsUrl = c.noEndpoint === true ? null : supportReportsUrl(c.closedPort === true ? await closedPortOrigin() : standIn.origin);
+      const reportsUrl = c.noEndpoint === true ? null : supportReportsUrl(c.closedPort === true ? await closedPortOrigin(t) : standIn.origin);
       const s = await setup(t, {
         reportsUrl,
         ...(c.get === undefined ? {} : { get: c.get }),
@@ -435,10 +434,10 @@ describe('report outcomes', () => {
         ...(c.uploadTimeoutMs === undefined ? {} : { uploadTimeoutMs: c.uploadTimeoutMs }),
       });
       const result = await s.service.submitReport(BUG);
-      await standIn.caughtUp();
+      const requests = await standIn.requests();
       assert.equal(result.outcome, c.outcome);
       assert.deepEqual(
-        standIn.requests.map((r) => [r.listener, r.headers['authorization']]),
+        requests.map((r) => [r.listener, r.headers['authorization']]),
         c.bearers.map((bearer) => ['main', `Bearer ${bearer}`]),
       );
       assert.equal(s.store.rotations.length, c.rotations);
@@ -447,7 +446,7 @@ describe('report outcomes', () => {
         assert.equal(s.store.gets, 0);
         assert.equal(capture.find('[support] no Dromvale backend configured, report not sent')[0]?.level, 'warn');
       }
-      if (c.bearers.length === 2) assert.equal(standIn.requests[1]!.body, standIn.requests[0]!.body, 'the same body is sent again');
+      if (c.bearers.length === 2) assert.equal(requests[1]!.body, requests[0]!.body, 'the same body is sent again');
       const errors = capture.entries.filter((e) => e.level === 'error').map((e) => e.message);
       assert.deepEqual(errors, c.errors ?? []);
     });
@@ -460,7 +459,7 @@ describe('report outcomes', () => {
     await s.service.submitReport(IDEA);
     assert.deepEqual(capture.find('[support] report was not accepted')[0]?.detail, { status: 307 });
     capture.clear();
-    const offline = await setup(t, { reportsUrl: supportReportsUrl(await closedPortOrigin()) });
+    const offline = await setup(t, { reportsUrl: supportReportsUrl(await closedPortOrigin(t)) });
     await offline.service.submitReport(IDEA);
     assert.deepEqual(capture.find('[support] report was not accepted')[0]?.detail, { status: null });
   });

@@ -13,6 +13,7 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import type { Page } from '../../runtime/window.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { holdRefusedPort, type RefusedPort } from '../../shared/platform/test-support/refused-port.js';
 import { parsePerfRendererLog } from '../perf/perf-event.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
 import type { RendererPerfEvent } from './renderer-console.js';
@@ -32,6 +33,7 @@ let rendererRoot: string;
 let bridgeScriptPath: string;
 let devServer: Server;
 let devOrigin: string;
+let closedPort: RefusedPort;
 let closedOrigin: string;
 
 // Stand-in for the session's app-scheme handler: the files of one directory on host "renderer".
@@ -115,14 +117,6 @@ function loadServices(overrides: Partial<MainWindowLoadServices> = {}): MainWind
   };
 }
 
-async function closedPortOrigin(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return origin;
-}
-
 let log: LogCapture;
 
 before(async () => {
@@ -136,12 +130,14 @@ before(async () => {
   });
   await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
   devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
-  closedOrigin = await closedPortOrigin();
+  closedPort = await holdRefusedPort();
+  closedOrigin = closedPort.origin;
   log = captureLog();
 });
 
 after(async () => {
   log.dispose();
+  closedPort.release();
   await new Promise<void>((resolve) => devServer.close(() => resolve()));
   await rm(rendererRoot, { recursive: true, force: true });
 });

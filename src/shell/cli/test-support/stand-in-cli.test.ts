@@ -15,7 +15,9 @@ test("the stand-in's host commands hold the slot lock in the shared record form 
   try {
     mkdirSync(sandbox.slot, { recursive: true });
     installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    writeCliScenario(sandbox.bundledDir, { lock: { path: lock }, commands: { 'host ensure': { holdMs: 300 } } });
+    // The first run holds the lock at a gate until the test has seen a second run turned away.
+    const gate = join(sandbox.root, 'ensure.gate');
+    writeCliScenario(sandbox.bundledDir, { lock: { path: lock }, commands: { 'host ensure': { startGate: gate } } });
     const context = sandbox.context();
 
     const held = runBundledKorvaneCliJson(['host', 'ensure'], context);
@@ -32,6 +34,7 @@ test("the stand-in's host commands hold the slot lock in the shared record form 
     assert.equal(statSync(lock).mode & 0o777, 0o600);
     await assert.rejects(runBundledKorvaneCliJson(['host', 'restart'], context), { code: 'E_CLI_LOCK_BUSY' });
     assert.deepEqual(await runBundledKorvaneCliJson(['config', 'env', 'list'], context), { overrides: {} }, 'config commands take no lock');
+    writeFileSync(gate, '');
     await held;
     assert.equal(existsSync(lock), false, 'released at exit');
 

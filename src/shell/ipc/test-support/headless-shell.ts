@@ -49,8 +49,10 @@ export async function createHeadlessShell(t: TestContext, options: HeadlessShell
   const dir = await mkdtemp(join(tmpdir(), 'headless-shell-'));
   const home = options.homeDir ?? dir;
   const host = await createReachableHost(join(dir, 'host'));
+  let teardown = (): Promise<void> => Promise.resolve();
   t.after(async () => {
     host.dispose();
+    await teardown();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -91,6 +93,12 @@ export async function createHeadlessShell(t: TestContext, options: HeadlessShell
     ...options.bridgeOptions,
   });
   bridge.install(options.groups);
+  // A state write still on its way (a window closed late in the test) would put a file into the
+  // directory while it is being removed.
+  teardown = async () => {
+    bridge.dispose();
+    await store.flush().catch(() => {});
+  };
   return {
     runtime,
     registry,

@@ -17,10 +17,11 @@ export interface LoggedReportRequest {
 export interface StandInSupportEndpoint {
   /** "http://127.0.0.1:<port>". */
   readonly origin: string;
-  /** Every request but the catch-up markers, in arrival order, both listeners. */
-  readonly requests: LoggedReportRequest[];
-  /** Resolves once every request made before it is in `requests`. */
-  caughtUp(): Promise<void>;
+  /**
+   * Every request but the catch-up markers, in arrival order, both listeners. Its log line can reach
+   * us after the answer does, so this first waits until every request made before it is logged.
+   */
+  requests(): Promise<readonly LoggedReportRequest[]>;
   stop(): Promise<void>;
 }
 
@@ -51,12 +52,12 @@ export async function startStandInSupportEndpoint(flags: Record<string, string |
   let asked = 0;
   return {
     origin,
-    requests,
-    caughtUp: async () => {
+    requests: async () => {
       asked += 1;
       const target = asked;
       await (await fetch(`${origin}/__caught-up`)).arrayBuffer();
       while (markers < target) await new Promise<void>((resolve) => waiting.push(resolve));
+      return [...requests];
     },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
