@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { nowMs } from './measure.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const SHELL_MAIN = join(ROOT, 'dist', 'shell', 'startup', 'main.js');
+export const SHELL_MAIN = join(ROOT, 'dist-main', 'shell', 'startup', 'main.js');
 
 export const APP_READY = '[desktop] app ready';
 /** The headless runtime's line for a window coming on screen: its page loaded, its bridge published. */

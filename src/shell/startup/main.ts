@@ -35,12 +35,13 @@ async function main(): Promise<void> {
   let nullSeams: typeof import('./startup-seams.js');
   let entry: typeof import('./desktop-entry.js');
   let early: typeof import('./early-seams.js');
-  let later: Promise<typeof import('./desktop-seams.js')>;
+  // Started before anything else loads, so that the check runs beside all of this thread's loading;
+  // the window phase waits for it, so a broken record still ends start-up before any window opens.
+  const recordsChecked = checkAccountRecordRegistry();
+  recordsChecked.catch(() => {});
   try {
-    // Started before anything else loads, so that the check runs beside all of this thread's loading.
-    const recordsChecked = checkAccountRecordRegistry();
-    // First what the steps up to "app ready" use; then, while the record check finishes, the modules
-    // of the window phase, which would otherwise load only after "app ready".
+    // Only what the steps up to "app ready" use: the window phase's modules load after it, while the
+    // record check finishes.
     [headless, signals, nullSeams, entry, early] = await Promise.all([
       import('../../runtime/headless/runtime.js'),
       import('../app/quit-on-signals.js'),
@@ -48,10 +49,6 @@ async function main(): Promise<void> {
       import('./desktop-entry.js'),
       import('./early-seams.js'),
     ]);
-    later = import('./desktop-seams.js');
-    // Start-up meets any failure of these where it awaits them.
-    for (const loading of [later, import('./window-phase.js')]) loading.catch(() => {});
-    await recordsChecked;
   } catch (err) {
     reportFatal(err);
     process.exit(1);
@@ -70,7 +67,10 @@ async function main(): Promise<void> {
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
       seams: nullSeams.withStartupSeams(early.earlyStartupSeams()),
-      laterSeams: async () => (await later).desktopStartupSeams(),
+      laterSeams: async () => {
+        const [, later] = await Promise.all([recordsChecked, import('./desktop-seams.js')]);
+        return later.desktopStartupSeams();
+      },
     });
   } catch (err) {
     reportFatal(err);
