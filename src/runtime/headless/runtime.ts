@@ -31,6 +31,7 @@ import { HeadlessTouchId } from './touch-id.js';
 import { HeadlessTraySystem } from './tray.js';
 import { HeadlessUpdateEngine, type HeadlessUpdateEngineOptions } from './update-engine.js';
 import { HeadlessUrlSchemeRegistry } from './url-scheme.js';
+import type { HeadlessNativeWindow } from './window.js';
 import { HeadlessWindowSystem } from './window-system.js';
 import { HeadlessFileManager } from './file-manager.js';
 import { HeadlessUrlHandlers } from './url-handlers.js';
@@ -160,6 +161,10 @@ export class HeadlessRuntime implements DesktopRuntime {
       sessionFor: (partition) => (partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession),
       allWindowsClosed: () => this.app.emitWindowAllClosed(),
       pageGone: (page, details) => this.app.emitRenderProcessGone(page, details),
+      // Nothing is on a screen here: an interactive run says when a window would have appeared.
+      ...(this.interactive
+        ? { shown: (window: HeadlessNativeWindow) => void process.stdout.write(`[headless] window shown: ${window.id}\n`) }
+        : {}),
       // Each loaded document runs its bridge script in a page world that talks to the shell through the hub.
       runPageWorld: pageWorldRunner({
         messaging: (page) => this.messaging.connectPage(page),

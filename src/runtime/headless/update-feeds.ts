@@ -2,7 +2,7 @@
 // are downloaded from.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse } from 'yaml';
+import { parseYaml } from './yaml-reader.js';
 import { httpGet, isSuccessfulHttpStatus, readHttpText } from '../../shared/platform/http-get.js';
 import { APP_UPDATE_CONFIG_FILE, manifestFileName } from '../../shared/app-update/installer-formats.js';
 import type {
@@ -47,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The feed the app's resources configure; only the generic kind is shipped. */
 export async function resourcesFeed(resourcesPath: string): Promise<UpdateFeed> {
   const path = join(resourcesPath, APP_UPDATE_CONFIG_FILE);
-  const config: unknown = parse(await readFile(path, 'utf8'), { schema: 'core' });
+  const config: unknown = parseYaml(await readFile(path, 'utf8'), { schema: 'core' });
   if (isRecord(config) && config.provider === 'generic' && typeof config.url === 'string' && config.url !== '') {
     return { kind: 'generic', url: config.url };
   }

@@ -1,5 +1,5 @@
 // The update engine's manifest reader and file list, and the digests a manifest entry carries.
-import { parse } from 'yaml';
+import { parseYaml } from './yaml-reader.js';
 import type { UpdateFileInfo, UpdateManifest } from '../update-engine.js';
 
 export type DigestAlgorithm = 'sha512' | 'sha256';
@@ -16,8 +16,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function parseUpdateManifest(text: string, channelFile: string, url: string): UpdateManifest {
   let value: unknown;
   try {
-    // The core schema builds plain data only: no tags that construct objects or run code.
-    value = parse(text, { schema: 'core', maxAliasCount: 50 });
+    value = parseYaml(text, { schema: 'core', maxAliasCount: 50 });
   } catch (error) {
     throw new Error(`Cannot parse update info from ${channelFile} (${url}): ${(error as Error).message}`);
   }

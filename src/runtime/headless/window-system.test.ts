@@ -51,6 +51,19 @@ describe('headless window creation', () => {
     assert.equal(system.getFocusedWindow(), window);
   });
 
+  test('the system is told each time a hidden window comes on screen, and only then', () => {
+    const shown: number[] = [];
+    const system = new HeadlessWindowSystem({ screen: new HeadlessScreen(), shown: (window) => shown.push(window.id) });
+    const visible = system.createWindow({ width: 100, height: 100 });
+    const hidden = system.createWindow({ width: 100, height: 100, show: false });
+    assert.deepEqual(shown, [visible.id]);
+    hidden.show();
+    hidden.show();
+    hidden.hide();
+    hidden.maximize();
+    assert.deepEqual(shown, [visible.id, hidden.id, hidden.id]);
+  });
+
   test('bad sizes and a destroyed parent are refused', () => {
     const system = makeSystem();
     assert.throws(() => system.createWindow({ width: Number.NaN, height: 10 }), TypeError);

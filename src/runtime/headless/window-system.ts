@@ -21,6 +21,8 @@ export interface HeadlessWindowSystemOptions {
   allWindowsClosed?: () => void;
   /** Told when a page's renderer has gone. */
   pageGone?: (page: HeadlessPage, details: PageGoneDetails) => void;
+  /** Told each time a hidden window comes on screen. */
+  shown?: (window: HeadlessNativeWindow) => void;
 }
 
 export class HeadlessWindowSystem implements WindowSystem {
@@ -31,6 +33,7 @@ export class HeadlessWindowSystem implements WindowSystem {
   private readonly runPageWorld: ((page: HeadlessPage) => PageWorld) | undefined;
   private readonly allWindowsClosed: () => void;
   private readonly pageGone: ((page: HeadlessPage, details: PageGoneDetails) => void) | undefined;
+  private readonly shown: ((window: HeadlessNativeWindow) => void) | undefined;
   private closingForQuit = false;
   private readonly windows: HeadlessNativeWindow[] = [];
   private focused: HeadlessNativeWindow | null = null;
@@ -48,6 +51,7 @@ export class HeadlessWindowSystem implements WindowSystem {
     this.runPageWorld = options.runPageWorld;
     this.allWindowsClosed = options.allWindowsClosed ?? (() => {});
     this.pageGone = options.pageGone;
+    this.shown = options.shown;
     this.host = this.createHost();
   }
 
@@ -66,6 +70,11 @@ export class HeadlessWindowSystem implements WindowSystem {
     this.nextPageId += 1;
     this.nextWindowId += 1;
     this.windows.push(window);
+    const shown = this.shown;
+    if (shown !== undefined) {
+      const created = window;
+      created.on('show', () => shown(created));
+    }
     if (options.show ?? true) window.show();
     return window;
   }

@@ -3,7 +3,6 @@
 // token, code or body can reach a log from here.
 import type { AuthTokenIdentityResult } from '../../ipc-contracts/auth-records.js';
 import type { AuthenticatedUser } from '../../protocol/auth/account-records.js';
-import { authenticatedUserResponseSchema } from '../../protocol/auth/auth-record-registry.js';
 import type { StoredCredentialsIdentity } from '../../protocol/config/credentials.js';
 import {
   type AccountRequestOptions,
@@ -89,8 +88,11 @@ export async function fetchUserResponseOnce(
   );
 }
 
-function checkIdentity(attempt: UserResponseAttempt): AuthTokenIdentityResult {
+async function checkIdentity(attempt: UserResponseAttempt): Promise<AuthTokenIdentityResult> {
   if (attempt.kind !== 'body') return attempt;
+  // Taken from the registry at the first answer, not when this module loads: the registry and its
+  // schema library would otherwise load before the first window, which needs neither.
+  const { authenticatedUserResponseSchema } = await import('../../protocol/auth/auth-record-registry.js');
   const parsed = authenticatedUserResponseSchema.safeParse(attempt.body);
   return parsed.success ? { kind: 'valid', user: parsed.data } : REJECTED;
 }

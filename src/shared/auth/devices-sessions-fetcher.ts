@@ -3,20 +3,14 @@
 // against its strict record; every outcome is a result tagged by kind, nothing throws, nothing logs.
 import type { z } from 'zod';
 import type { DevicesSessionsFailureKind, DevicesSessionsResult, MintHostCredentialRequest } from '../../ipc-contracts/auth-records.js';
-import {
-  listUserSessionsResponseSchema,
-  mintHostCredentialResponseSchema,
-  revokeAllSessionsResponseSchema,
-  revokeUserSessionResponseSchema,
-  stepUpChallengeResponseSchema,
-  verifyStepUpResponseSchema,
-  type ListUserSessionsResponse,
-  type MintHostCredentialResponse,
-  type RetainedStepUpVerifyResponse,
-  type RevokeAllSessionsResponse,
-  type RevokeUserSessionResponse,
-  type StepUpChallengeResponse,
-  type VerifyStepUpResponse,
+import type {
+  ListUserSessionsResponse,
+  MintHostCredentialResponse,
+  RetainedStepUpVerifyResponse,
+  RevokeAllSessionsResponse,
+  RevokeUserSessionResponse,
+  StepUpChallengeResponse,
+  VerifyStepUpResponse,
 } from '../../protocol/auth/account-security-responses.js';
 import {
   type AccountRequestOptions,
@@ -44,6 +38,9 @@ interface StatusRules {
   readonly notFound: boolean;
 }
 
+/** The strict records, loaded with their schema library on the first answer, not with start-up. */
+type SecurityRecords = typeof import('../../protocol/auth/account-security-responses.js');
+
 const PLAIN: StatusRules = { stepUp: false, superseded: false, badRequest: null, notFound: false };
 
 interface Call<S extends z.ZodType> {
@@ -54,7 +51,7 @@ interface Call<S extends z.ZodType> {
   readonly body?: string;
   readonly signal: AbortSignal | null;
   readonly rules: StatusRules;
-  readonly schema: S;
+  readonly schema: (records: SecurityRecords) => S;
   readonly options: AccountRequestOptions | undefined;
 }
 
@@ -96,7 +93,8 @@ async function accountSecurityCall<S extends z.ZodType>(call: Call<S>): Promise<
       if (text === null) return fail('network-error');
       const json = parseJsonText(text);
       if (!json.ok) return fail('network-error');
-      const parsed = call.schema.safeParse(json.value);
+      const records = await import('../../protocol/auth/account-security-responses.js');
+      const parsed = call.schema(records).safeParse(json.value);
       return parsed.success ? { kind: 'ok', response: parsed.data as z.output<S> } : fail('network-error');
     },
     fail('network-error'),
@@ -116,7 +114,7 @@ export function listUserSessionsViaHttp(
     path: 'api/v3/user/sessions',
     signal,
     rules: PLAIN,
-    schema: listUserSessionsResponseSchema,
+    schema: (records) => records.listUserSessionsResponseSchema,
     options,
   });
 }
@@ -143,7 +141,7 @@ export async function revokeUserSessionViaHttp(
     path: `api/v3/user/sessions/${encodeURIComponent(familyId)}`,
     signal: null,
     rules: { ...PLAIN, stepUp: true, notFound: true },
-    schema: revokeUserSessionResponseSchema,
+    schema: (records) => records.revokeUserSessionResponseSchema,
     options,
   });
 }
@@ -161,7 +159,7 @@ export function revokeAllSessionsViaHttp(
     body: '{}',
     signal: null,
     rules: { ...PLAIN, stepUp: true },
-    schema: revokeAllSessionsResponseSchema,
+    schema: (records) => records.revokeAllSessionsResponseSchema,
     options,
   });
 }
@@ -182,7 +180,7 @@ export function mintHostCredentialViaHttp(
     body: JSON.stringify({ hostId, hostLabel: hostLabel ?? null, platform: platform ?? null }),
     signal: null,
     rules: { stepUp: true, superseded: true, badRequest: 'rejected', notFound: false },
-    schema: mintHostCredentialResponseSchema,
+    schema: (records) => records.mintHostCredentialResponseSchema,
     options,
   });
 }
@@ -200,7 +198,7 @@ export function requestStepUpChallengeViaHttp(
     body: '{}',
     signal: null,
     rules: PLAIN,
-    schema: stepUpChallengeResponseSchema,
+    schema: (records) => records.stepUpChallengeResponseSchema,
     options,
   });
 }
@@ -219,7 +217,7 @@ export function verifyStepUpChallengeViaHttp(
     body: JSON.stringify({ code }),
     signal: null,
     rules: { ...PLAIN, badRequest: 'invalid' },
-    schema: verifyStepUpResponseSchema,
+    schema: (records) => records.verifyStepUpResponseSchema,
     options,
   });
 }

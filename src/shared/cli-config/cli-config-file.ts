@@ -4,7 +4,7 @@
 // read a whole file; the last rename wins, as no lock is shared with the CLI.
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { type CliConfig, EMPTY_CLI_CONFIG, parseCliConfig, validateCliConfig } from '../../protocol/config/cli-config.js';
+import type { CliConfig } from '../../protocol/config/cli-config.js';
 import { normalizedShellEntries } from '../../protocol/config/shell-family.js';
 import { renameWithWindowsRetry } from '../auth/credentials/credentials-file.js';
 import { type CredentialsFileOps, errorCode, nodeFileOps } from '../auth/credentials/file-ops.js';
@@ -60,8 +60,14 @@ export class CliConfigFileError extends Error {
   }
 }
 
+// The record and its schema library load with the first read or write, not with start-up.
+function loadCliConfigRecord(): Promise<typeof import('../../protocol/config/cli-config.js')> {
+  return import('../../protocol/config/cli-config.js');
+}
+
 export async function readCliConfig(options: CliConfigFileOptions = {}): Promise<CliConfig> {
   const resolved = resolve(options);
+  const { EMPTY_CLI_CONFIG, parseCliConfig } = await loadCliConfigRecord();
   let text: string;
   try {
     text = (await resolved.fileOps.readFile(cliConfigPath(resolved.homeDir))).toString('utf8');
@@ -93,6 +99,7 @@ export function cliConfigTemporaryPath(target: string, pid: number): string {
 /** Nothing touches the disk unless the record is valid. */
 export async function writeCliConfig(next: CliConfig, options: CliConfigFileOptions = {}): Promise<void> {
   const resolved = resolve(options);
+  const { validateCliConfig } = await loadCliConfigRecord();
   const validated = validateCliConfig(next);
   if (validated.kind === 'invalid') {
     throw new CliConfigFileError('invalid-record', `writeCliConfig: the configuration does not match the expected schema: ${validated.message}`);

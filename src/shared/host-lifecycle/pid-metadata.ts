@@ -2,7 +2,6 @@
 // "indeterminate", never as an error.
 import { readFile } from 'node:fs/promises';
 import type { LocalHostSnapshot } from '../../protocol/host/local-host-snapshot.js';
-import { pidMetadataRequiredSchema } from '../../protocol/host/pid-metadata.js';
 import { withDefaultHostName } from './host-name.js';
 import { isProcessStartIdentity, type ProcessStartIdentity } from './process-start-identity.js';
 
@@ -29,6 +28,8 @@ export async function readPidMetadataState(path: string): Promise<PidMetadataSta
   } catch {
     return { kind: 'indeterminate' };
   }
+  // The record and its schema library load with the first read, not with start-up.
+  const { pidMetadataRequiredSchema } = await import('../../protocol/host/pid-metadata.js');
   const parsed = pidMetadataRequiredSchema.safeParse(value);
   if (!parsed.success || Array.isArray(value)) return { kind: 'indeterminate' };
   const { hostId, websocketUrl, version, pid, startedAt, processStartIdentity } = parsed.data;

@@ -1,6 +1,5 @@
 // The system-wide shortcuts the app offers and the user's wish for each: on or off, and which chord
 // (null for the default). The same rules read the settings file and a window's request.
-import { z } from 'zod';
 import type {
   GlobalShortcutId,
   GlobalShortcutIntent,
@@ -14,11 +13,40 @@ export const GLOBAL_SHORTCUT_DEFAULT_CHORDS: Readonly<Record<GlobalShortcutId, s
   summon: 'mod+shift+space',
 });
 
-/** Other keys are dropped; the chord's grammar is checked apart, so that a bad chord can be repaired. */
-export const globalShortcutIntentSchema = z.object({
-  enabled: z.boolean(),
-  chord: z.string().nullable(),
+export type IntentCheck = { readonly success: true; readonly data: GlobalShortcutIntent } | { readonly success: false; readonly error: Error };
+
+/**
+ * A record of `enabled` (a boolean) and `chord` (a text, or null); other keys are dropped. The chord's
+ * grammar is checked apart, so that a bad chord can be repaired. Written out rather than through the
+ * schema library, which start-up would otherwise load for this one record before its first window.
+ */
+export const globalShortcutIntentSchema = Object.freeze({
+  safeParse(value: unknown): IntentCheck {
+    const problem = intentProblem(value);
+    if (problem !== null) return { success: false, error: new Error(problem) };
+    const { enabled, chord } = value as { enabled: boolean; chord: string | null };
+    return { success: true, data: { enabled, chord } };
+  },
+  /** Throws an error naming the field and what it expected. */
+  parse(value: unknown): GlobalShortcutIntent {
+    const checked = globalShortcutIntentSchema.safeParse(value);
+    if (!checked.success) throw checked.error;
+    return checked.data;
+  },
 });
+
+function intentProblem(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return `expected object, received ${kindOf(value)}`;
+  const { enabled, chord } = value as Record<string, unknown>;
+  if (typeof enabled !== 'boolean') return `enabled: expected boolean, received ${kindOf(enabled)}`;
+  if (chord !== null && typeof chord !== 'string') return `chord: expected string or null, received ${kindOf(chord)}`;
+  return null;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
 
 export type GlobalShortcutIntents = Readonly<Record<GlobalShortcutId, GlobalShortcutIntent>>;
 

@@ -99,6 +99,11 @@ describe('redactLogText', () => {
     }
     // Too short to mask wherever it appears.
     assert.equal(redactLogText('a short b'), 'a short b');
+    // A secret added once the escaped forms were already in use is masked in them too.
+    const later = 'Later-Secret-42';
+    addRedactedSecret(later);
+    const laterPercent = [...later].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+    assert.equal(redactLogText(`${laterPercent} ${json} ${later}`), '<redacted> <redacted> <redacted>');
   });
 
   // Redaction runs before the cut, over all a page sent: each rule must cost one pass, not one per

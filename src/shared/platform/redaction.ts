@@ -38,6 +38,9 @@ const ESCAPED_JSON_MEMBER = /(\\")([A-Za-z0-9_$.-]+)\\"(\s*:\s*)\\"(?:(?!\\").)*
 /** Secrets shorter than this are too likely to be ordinary text to mask wherever they appear. */
 const MIN_KNOWN_SECRET_LENGTH = 8;
 const knownSecrets = new Set<string>();
+/** Longest first, so a secret that contains another is masked whole. */
+let knownSecretsLongestFirst: readonly string[] = [];
+/** Built on first need: compiling it costs more than the rest of the rules together. */
 let knownSecretPattern: RegExp | null = null;
 
 const SENSITIVE_KEY_PARTS = [
@@ -79,16 +82,22 @@ export interface LogErrorDescription {
 export function addRedactedSecret(secret: string): void {
   if (typeof secret !== 'string' || secret.length < MIN_KNOWN_SECRET_LENGTH || knownSecrets.has(secret)) return;
   knownSecrets.add(secret);
-  // Longest first, so a secret that contains another is masked whole.
-  const alternatives = [...knownSecrets].sort((a, b) => b.length - a.length).map(encodedFormsPattern);
-  knownSecretPattern = new RegExp(alternatives.join('|'), 'g');
+  knownSecretsLongestFirst = [...knownSecrets].sort((a, b) => b.length - a.length);
+  knownSecretPattern = null;
+}
+
+function maskKnownSecrets(text: string): string {
+  if (knownSecretsLongestFirst.length === 0) return text;
+  // Every escaped form of a character starts with a backslash or a percent sign: a text with neither
+  // can hold a secret only as it is, which a plain search finds.
+  if (!text.includes('\\') && !text.includes('%')) return maskSecrets(text, knownSecretsLongestFirst);
+  knownSecretPattern ??= new RegExp(knownSecretsLongestFirst.map(encodedFormsPattern).join('|'), 'g');
+  return text.replace(knownSecretPattern, REDACTED);
 }
 
 /** The secret rules without the length limit: for sinks that must keep a line whole. */
 export function redactLogSecrets(text: string): string {
-  let out = safeText(text);
-  if (knownSecretPattern !== null) out = out.replace(knownSecretPattern, REDACTED);
-  return out
+  return maskKnownSecrets(safeText(text))
     .replace(QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
     .replace(ENCODED_QUERY_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}%3D${REDACTED}`)
     .replace(URL_USER_INFO, (_match, scheme: string) => `${scheme}${REDACTED}@`)

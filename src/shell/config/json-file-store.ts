@@ -1,7 +1,8 @@
 // The one store behind every small settings file: load never fails, writes are queued and land whole
-// through a temporary file and a rename.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// through a flushed temporary file and a rename.
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { replaceFileDurably } from '../../shared/platform/durable-file.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { removeStaleTemporaries } from '../../shared/platform/stale-temporaries.js';
@@ -35,8 +36,8 @@ export function createJsonFileStore<T>(filePath: string, fallback: T, parse: (ra
     }
     const tempPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
     try {
-      await writeFile(tempPath, serializeSettingsJson(value), { encoding: 'utf8', mode: 0o600 });
-      await rename(tempPath, filePath);
+      // Flushed before the rename: a power cut leaves the old setting or the new, never an empty file.
+      await replaceFileDurably(filePath, tempPath, serializeSettingsJson(value));
     } catch (err) {
       sweepPending = true;
       throw err;

@@ -5,6 +5,9 @@ import type { BundledHostOwner } from './bundled-host-owner.js';
 import type { IHostController } from './host-controller-interface.js';
 import type { HostControllerOptions } from './host-controller-options.js';
 
+/** Why the controller has no host while nobody is signed in: an ordinary state, not a failure. */
+export const SIGN_IN_TO_START_HOST_MESSAGE = 'Sign in to start the host.';
+
 export interface BundledHostControllerOptions extends HostControllerOptions {
   readonly binaryPath: string;
   /** The `version` of the program's version.json, or "bundled". */

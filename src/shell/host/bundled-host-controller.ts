@@ -26,7 +26,11 @@ import type { Clock } from '../../shared/platform/clock.js';
 import type { SpawnFunction } from '../../shared/platform/command-runner.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
-import type { BundledHostControllerOptions, IBundledHostController } from './bundled-host-controller-options.js';
+import {
+  type BundledHostControllerOptions,
+  type IBundledHostController,
+  SIGN_IN_TO_START_HOST_MESSAGE,
+} from './bundled-host-controller-options.js';
 import type { BundledHostOwner } from './bundled-host-owner.js';
 import { HostController } from './host-controller.js';
 import { deferredOutcome, errorMessage, failedOutcome } from './host-outcomes.js';
@@ -40,7 +44,7 @@ export const SPAWN_READY_TIMEOUT_MS = 20_000;
 export const STOP_GRACE_MS = 3000;
 export const STRAY_EXIT_POLL_MS = 100;
 export const UPDATES_WITH_VANTLE = 'The Dromvale host ships inside Vantle and updates with it.';
-export const SIGN_IN_TO_START_HOST_MESSAGE = 'Sign in to start the host.';
+export { SIGN_IN_TO_START_HOST_MESSAGE } from './bundled-host-controller-options.js';
 export const VANTLE_QUITTING_MESSAGE = 'Vantle is quitting.';
 
 export interface BundledHostChild {

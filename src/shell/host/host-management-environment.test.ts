@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { captureLog } from '../../shared/platform/log-capture.js';
-import { hostManagementSeams } from '../startup/host-management-seams.js';
+import { earlyStartupSeams } from '../startup/early-seams.js';
 import type { StartupContext } from '../startup/startup-context.js';
 import { emptyAvailableSnapshot, projectAvailableSnapshot } from './available-snapshot.js';
 import { activeEnvironment, activeLayout } from './host-management-environment.js';
@@ -48,7 +48,7 @@ describe('the active environment', () => {
   it('the start-up seam sets it and logs it at debug', async () => {
     const capture = captureLog();
     try {
-      hostManagementSeams().setActiveEnvironment({} as StartupContext, 'staging');
+      earlyStartupSeams().setActiveEnvironment({} as StartupContext, 'staging');
       assert.equal(activeEnvironment(), 'staging');
       assert.deepEqual(capture.find('[host-management] active environment set').map((e) => [e.level, e.detail]), [['debug', { environment: 'staging' }]]);
       await withHome(async (home) => {

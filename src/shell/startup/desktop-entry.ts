@@ -20,6 +20,8 @@ export interface DesktopProcessOptions {
   readonly env: EnvironmentVariables;
   readonly layout: ShellLayout;
   readonly seams?: StartupSeams;
+  /** The seams from the window phase on, loaded once the app is ready. */
+  readonly laterSeams?: () => Promise<StartupSeams>;
   /** The process-wide build configuration unless a test hands in another. */
   readonly build?: BuildConfig;
   /** The system clock unless a test drives time itself. */
@@ -56,6 +58,7 @@ export async function startDesktopProcess(options: DesktopProcessOptions): Promi
     env,
     layout: options.layout,
     seams: options.seams ?? NULL_STARTUP_SEAMS,
+    ...(options.laterSeams === undefined ? {} : { laterSeams: options.laterSeams }),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.appServices === undefined ? {} : { appServices: options.appServices }),
   }).catch(

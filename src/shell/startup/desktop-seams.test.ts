@@ -22,6 +22,7 @@ import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
 import { DesktopSupportService } from '../support/desktop-support-service.js';
 import { desktopStartupSeams } from './desktop-seams.js';
 import { operationGroupSlots } from './operation-groups.js';
+import { platformOperationGroups } from './platform-operation-groups.js';
 import type { StartupSeams } from './startup-seams.js';
 import { startShell } from './test-support/window-phase-harness.js';
 
@@ -95,7 +96,7 @@ describe('the assembled start-up', () => {
     const shell = await startShell(t, { seams: assembledSeams() });
     await shell.pagesLoaded();
     const platform = shell.plan.context.appServices.platform;
-    const operations = platform.platformOperations();
+    const operations = platformOperationGroups(platform).platformOperations();
     assert.equal(operations.dialogs, shell.bridge.options.dialogs, 'the dispatcher and the platform group save through the same dialogs');
     assert.equal(operations.nativeTheme, platform.nativeThemeController, 'one theme controller');
     const [first] = shell.windows();

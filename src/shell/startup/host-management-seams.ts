@@ -1,5 +1,4 @@
-// The real forms of the start-up seams for host management: the environment the host operations work
-// in, the host controller of each mode, the one login item, the host operations for windows and the
+// The real forms of the start-up seams for host management: the host controller of each mode, the one login item, the host operations for windows and the
 // status broadcast, the registry refreshes and the launch host converge over the controller the
 // window phase built, host recovery and the pending login-item revision monitor, and the test that
 // tells the bundled-host mode from CLI mode.
@@ -8,7 +7,6 @@ import { HostController } from '../host/host-controller.js';
 import { createHostLoginItem } from '../host/host-login-item.js';
 import { startHostRecovery } from '../host/host-recovery.js';
 import { startPendingLoginItemRevisionMonitor } from '../host/pending-revision-monitor.js';
-import { setActiveEnvironment } from '../host/host-management-environment.js';
 import { applyHostUpdateMenuState } from '../host/host-update-menu.js';
 import { runLaunchHostConvergeReconcile } from '../host/launch-host-converge.js';
 import type { HostRegistryContext } from '../host/registry-context.js';
@@ -22,7 +20,6 @@ import type { StartupSeams } from './startup-seams.js';
 
 export type HostManagementSeams = Pick<
   StartupSeams,
-  | 'setActiveEnvironment'
   | 'createHostController'
   | 'createBundledHostController'
   | 'createHostLoginItem'
@@ -46,7 +43,6 @@ function registryContext(ctx: StartupContext): HostRegistryContext {
 
 export function hostManagementSeams(): HostManagementSeams {
   return {
-    setActiveEnvironment: (_ctx, environment) => setActiveEnvironment(environment),
     createHostController: (ctx, options) =>
       new HostController({
         ...options,

@@ -11,6 +11,8 @@ import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { launchNodeScript, type LaunchedProcess } from './test-support/launched-process.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.js');
+/** The bundle that `npm start` runs, built from the same output. */
+const BUNDLED_MAIN = join(dirname(MAIN), '..', '..', '..', 'dist-main', 'shell', 'startup', 'main.js');
 const temps: string[] = [];
 const children: ChildProcess[] = [];
 after(async () => {
@@ -45,12 +47,20 @@ const userData = (home: string): string => join(home, '.config', 'Dromvale Vantl
 const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';
 
 describe('the shell process', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    it(`starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal}`, async () => {
+  const runs = [
+    { signal: 'SIGINT', build: 'the compiled modules', main: MAIN },
+    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN },
+  ] as const;
+  for (const { signal, build, main } of runs) {
+    it(`${build}: starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal}`, async () => {
       const home = await tempHome();
       // A production build ignores a development slot, even an unusable one.
-      const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' });
+      const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' }, main);
       await shell.waitFor(READY_LINE);
+      // The first window comes on screen once its page has loaded and its bridge has started.
+      await shell.waitFor('[headless] window shown: 1');
+      assert.ok(shell.output().indexOf('[window] loading renderer from') < shell.output().indexOf('[headless] window shown'));
+      assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
       // The log file is the one that counts: wait for it too.
       await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
       assert.equal(shell.child.exitCode, null, 'stays up');
@@ -162,7 +172,7 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
     });
   }
 
-  it('a broken account record registry is fatal before anything starts', async () => {
+  it('a broken account record registry is fatal before any window opens', async () => {
     // A copy of the build whose registry declares a version its line does not hold.
     const dist = join(dirname(MAIN), '..', '..');
     const app = await tempHome();
@@ -179,7 +189,9 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
     assert.notEqual(code, 0);
     assert.ok(shell.output().includes('[desktop] fatal startup error'), shell.output());
     assert.ok(shell.output().includes("Contract for record 'user' major 1 must declare minor 0"), shell.output());
-    assert.ok(!shell.output().includes('[desktop] app ready'));
+    // The check runs beside the steps up to "app ready"; the window phase waits for it.
+    assert.ok(!shell.output().includes('[window] loading renderer from'), shell.output());
+    assert.ok(!shell.output().includes('[headless] window shown'), shell.output());
     assert.equal(existsSync(join(userData(home), 'single-instance.lock')), false);
   });
 });

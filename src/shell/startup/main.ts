@@ -2,13 +2,25 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
+import { Worker } from 'node:worker_threads';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
-import { installQuitOnSignals } from '../app/quit-on-signals.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
+
+/**
+ * Loads the account record registry, which checks itself as it loads, in a worker: beside the main
+ * thread's own loading, and without bringing the registry and its schema library into this thread
+ * before the first window, which needs neither.
+ */
+function checkAccountRecordRegistry(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('../../protocol/auth/auth-record-registry.js', import.meta.url));
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the account record check stopped with status ${code}`))));
+  });
+}
 
 function reportFatal(err: unknown): void {
   log.error('[desktop] fatal startup error', { err: describeLogError(err) });
@@ -18,29 +30,47 @@ async function main(): Promise<void> {
   // The build configuration resolves its overrides while the shell's modules load, and the account
   // record registry checks itself as it loads; a malformed override or a broken record must be
   // reported and stop start-up, not be left to an unhandled rejection.
+  let headless: typeof import('../../runtime/headless/runtime.js');
+  let signals: typeof import('../app/quit-on-signals.js');
+  let nullSeams: typeof import('./startup-seams.js');
   let entry: typeof import('./desktop-entry.js');
-  let seams: typeof import('./desktop-seams.js');
+  let early: typeof import('./early-seams.js');
+  // Started before anything else loads, so that the check runs beside all of this thread's loading;
+  // the window phase waits for it, so a broken record still ends start-up before any window opens.
+  const recordsChecked = checkAccountRecordRegistry();
+  recordsChecked.catch(() => {});
   try {
-    await import('../../protocol/auth/auth-record-registry.js');
-    [entry, seams] = await Promise.all([import('./desktop-entry.js'), import('./desktop-seams.js')]);
+    // Only what the steps up to "app ready" use: the window phase's modules load after it, while the
+    // record check finishes.
+    [headless, signals, nullSeams, entry, early] = await Promise.all([
+      import('../../runtime/headless/runtime.js'),
+      import('../app/quit-on-signals.js'),
+      import('./startup-seams.js'),
+      import('./desktop-entry.js'),
+      import('./early-seams.js'),
+    ]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
   }
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name: string; version: string };
-  const runtime = createHeadlessRuntime({
+  const runtime = headless.createHeadlessRuntime({
     name: pkg.name,
     version: pkg.version,
     resourcesPath: join(appRoot, 'resources'),
     interactive: true,
   });
-  installQuitOnSignals(runtime.app);
+  signals.installQuitOnSignals(runtime.app);
   try {
     await entry.startDesktopProcess({
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: seams.desktopStartupSeams(),
+      seams: nullSeams.withStartupSeams(early.earlyStartupSeams()),
+      laterSeams: async () => {
+        const [, later] = await Promise.all([recordsChecked, import('./desktop-seams.js')]);
+        return later.desktopStartupSeams();
+      },
     });
   } catch (err) {
     reportFatal(err);

@@ -1,6 +1,7 @@
 // The long-lived services behind the platform operations, made once per process on first use (so
 // their files land in the user-data directory the runtime identity has fixed by then) and shared by
-// the start-up steps that install their hooks and the window phase that serves them to pages.
+// the start-up steps that install their hooks and the window phase that serves them to pages (its
+// groups over these services are in platform-operation-groups.ts, loaded with the window phase).
 import { join } from 'node:path';
 import type { DesktopRuntime } from '../../runtime/runtime.js';
 import type { CommandRunner } from '../../shared/platform/command-runner.js';
@@ -9,19 +10,10 @@ import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_
 import { DesktopLogLevelSetting } from '../app/desktop-log-level-setting.js';
 import { installDownloadObserver } from '../app/download-observer.js';
 import { applyHardwareAccelerationPreference, GpuAccelerationPreference } from '../app/gpu-preference.js';
-import { listInstalledFonts } from '../app/installed-fonts.js';
 import { NativeThemeController } from '../app/native-theme.js';
 import { ProxyCredentials } from '../app/proxy-credentials.js';
 import { senderWindowResolver } from '../app/sender-window.js';
 import { SleepBlocker } from '../app/sleep-blocker.js';
-import { SystemPreferenceQueries } from '../app/system-preferences.js';
-import { WindowEffectHandlers } from '../app/window-effects.js';
-import { Diagnostics } from '../diagnostics/diagnostics.js';
-import type { PlatformOperations } from '../ipc/collaborators/platform-operations.js';
-import { installPlatformForwarders } from '../ipc/platform-forwarders.js';
-import { registerPlatformIpc } from '../ipc/platform-ipc.js';
-import { registerPowerIpc } from '../ipc/power-ipc.js';
-import type { OperationGroup, RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import type { StartupSeams } from './startup-seams.js';
 
 export type PlatformAppServiceSeams = Pick<
@@ -44,11 +36,10 @@ export class PlatformAppServices {
   private desktopLog: DesktopLogLevelSetting | null = null;
   private sleep: SleepBlocker | null = null;
   private theme: NativeThemeController | null = null;
-  private operations: PlatformOperations | null = null;
 
   constructor(
-    private readonly runtime: DesktopRuntime,
-    private readonly options: PlatformAppServicesOptions = {},
+    readonly runtime: DesktopRuntime,
+    readonly options: PlatformAppServicesOptions = {},
   ) {}
 
   private get userData(): string {
@@ -103,62 +94,5 @@ export class PlatformAppServices {
         installDownloadObserver(runtime.sessions.defaultSession);
       },
     };
-  }
-
-  /** What the platform group serves; made once. */
-  platformOperations(): PlatformOperations {
-    const { runtime } = this;
-    const tempDir = this.options.tempDir ?? runtime.app.getPath('temp');
-    this.operations ??= {
-      platform: runtime.platform,
-      windows: runtime.windows,
-      tempDir,
-      ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
-      dialogs: runtime.dialogs,
-      clipboard: runtime.clipboard,
-      recentDocuments: runtime.recentDocuments,
-      windowEffects: new WindowEffectHandlers({
-        platform: runtime.platform,
-        windowOfSender: senderWindowResolver(runtime.windows),
-        dockBadge: runtime.dockBadge,
-        images: runtime.images,
-      }),
-      nativeTheme: this.nativeThemeController,
-      diagnostics: new Diagnostics({
-        metrics: runtime.processMetrics,
-        heapSnapshots: runtime.heapSnapshots,
-        tracing: runtime.tracing,
-        windows: runtime.windows,
-        tempDir,
-        ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
-      }),
-      systemPreferences: new SystemPreferenceQueries({
-        platform: runtime.platform,
-        systemPreferences: runtime.systemPreferences,
-        touchId: runtime.touchId,
-      }),
-      theme: runtime.nativeTheme,
-      proxyCredentials: this.proxyCredentials,
-      session: runtime.sessions.defaultSession,
-      certificateTrust: this.certificateTrust,
-      certificateTrustPanel: runtime.certificateTrustPanel,
-      screen: runtime.screen,
-      gpu: this.gpuPreference,
-      logLevels: { desktop: this.desktopLogLevel, cliConfig: { homeDir: runtime.app.getPath('home') } },
-      listFonts: () =>
-        listInstalledFonts({ platform: runtime.platform, ...(this.options.runCommand === undefined ? {} : { runCommand: this.options.runCommand }) }),
-    };
-    return this.operations;
-  }
-
-  /** The fourteenth group of the dispatcher's install list. */
-  readonly platformGroup: OperationGroup = (bridge) => registerPlatformIpc(bridge, this.platformOperations());
-
-  /** The last group of the dispatcher's install list. */
-  readonly powerGroup: OperationGroup = (bridge) => registerPowerIpc(bridge, { sleepBlocker: this.sleepBlocker, windows: this.runtime.windows });
-
-  /** After the dispatcher's install: the theme, certificate and display pushes. */
-  installForwarders(bridge: RunnerIpcBridge): void {
-    installPlatformForwarders(bridge, { theme: this.runtime.nativeTheme, screen: this.runtime.screen, certificateTrust: this.certificateTrust });
   }
 }

@@ -1,18 +1,13 @@
 // The real forms of the platform seams, each over its own start-up's one `PlatformAppServices`: the
-// GPU preference before ready, the login, certificate and download hooks when ready, the platform
-// and power groups, and the pushes installed right after the dispatcher's install.
+// GPU preference before ready and the login, certificate and download hooks when ready. The platform
+// and power groups and the pushes installed right after the dispatcher's install are in
+// platform-group-seams.ts, which loads with the window phase.
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 
 export type PlatformSeams = Pick<
   StartupSeams,
-  | 'applyHardwareAccelerationPreference'
-  | 'installProductionProxyAuthHandler'
-  | 'installCertificateErrorHandler'
-  | 'installDownloadObserver'
-  | 'registerPlatformIpc'
-  | 'registerPowerIpc'
-  | 'installPlatformForwarders'
+  'applyHardwareAccelerationPreference' | 'installProductionProxyAuthHandler' | 'installCertificateErrorHandler' | 'installDownloadObserver'
 >;
 
 export function platformSeams(): PlatformSeams {
@@ -22,8 +17,5 @@ export function platformSeams(): PlatformSeams {
     installProductionProxyAuthHandler: (ctx) => hooks(ctx).installProductionProxyAuthHandler(ctx),
     installCertificateErrorHandler: (ctx) => hooks(ctx).installCertificateErrorHandler(ctx),
     installDownloadObserver: (ctx) => hooks(ctx).installDownloadObserver(ctx),
-    registerPlatformIpc: (ctx) => ctx.appServices.platform.platformGroup,
-    registerPowerIpc: (ctx) => ctx.appServices.platform.powerGroup,
-    installPlatformForwarders: (ctx, bridge) => ctx.appServices.platform.installForwarders(bridge),
   };
 }

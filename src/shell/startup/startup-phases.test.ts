@@ -240,6 +240,29 @@ describe('start-up phases', () => {
     assert.equal(capture!.find('[desktop] app ready').length, 1);
   });
 
+  it('later seams are loaded once "app ready" is logged and serve the window phase and the deferred work; the early ones serve before', async () => {
+    const s = await setup();
+    const early: string[] = [];
+    const later: string[] = [];
+    let readyWhenLoaded: boolean | null = null;
+    let loaded: StartupSeams | null = null;
+    const phases = runProductionStartupPhases({
+      ...s.options(recordingSeams(early)),
+      laterSeams: async () => {
+        readyWhenLoaded = capture!.find('[desktop] app ready').length === 1;
+        loaded = recordingSeams(later);
+        return loaded;
+      },
+    });
+    s.runtime.app.simulateReady();
+    const plan = await phases;
+    assert.equal(readyWhenLoaded, true);
+    assert.ok(early.includes('hydrateGlobalShortcutIntents'));
+    assert.equal(early.some((name) => WINDOW_PHASE_SEAMS.includes(name)), false, 'the window phase used none of the early seams');
+    assert.deepEqual(later, WINDOW_PHASE_SEAMS);
+    assert.equal(plan.seams, loaded, 'the deferred work gets the later seams');
+  });
+
   it('"app ready" comes after the slowest on-ready step has settled and before the window phase', async () => {
     const s = await setup();
     let releasePrune!: () => void;

@@ -14,8 +14,6 @@ import { runPreReady } from './pre-ready.js';
 import type { StartupContext } from './startup-context.js';
 import type { StartupSeams } from './startup-seams.js';
 import { createDesktopStartupState, type DesktopDeferredPlan } from './startup-state.js';
-import { runDeferredBackground } from './deferred-background.js';
-import { runWindowPhase } from './window-phase.js';
 
 export interface StartupOptions {
   readonly runtime: DesktopRuntime;
@@ -23,6 +21,11 @@ export interface StartupOptions {
   readonly env: EnvironmentVariables;
   readonly layout: ShellLayout;
   readonly seams: StartupSeams;
+  /**
+   * The seams from the window phase on, loaded once the app is ready so that reaching "app ready"
+   * waits only for what the steps before it use; `seams` serves throughout without it.
+   */
+  readonly laterSeams?: () => Promise<StartupSeams>;
   /** The system clock unless a test drives time itself. */
   readonly clock?: Clock;
   /** The entry point's own, which its seams share; made here otherwise. */
@@ -30,7 +33,7 @@ export interface StartupOptions {
 }
 
 export async function runProductionStartupPhases(options: StartupOptions): Promise<DesktopDeferredPlan> {
-  const { runtime, seams } = options;
+  const { runtime, seams: earlySeams } = options;
   initLogger({ userDataDir: runtime.app.getPath('userData'), isDevBuild: isDevBuildFor(options.build.environment) });
   const desktopConfig = resolveDesktopConfig(options.build, options.layout);
   setCliResourcesPath(options.layout.resourcesPath);
@@ -45,10 +48,12 @@ export async function runProductionStartupPhases(options: StartupOptions): Promi
     clock,
     appServices: options.appServices ?? new StartupAppServices(runtime, { build: options.build, clock }),
   };
-  runPreReady(ctx, seams);
+  runPreReady(ctx, earlySeams);
   await runtime.app.whenReady();
-  await runOnReady(ctx, seams);
+  await runOnReady(ctx, earlySeams);
   log.info('[desktop] app ready', { platform: runtime.platform, environment: desktopConfig.environment });
+  // The window phase loads with its seams, after "app ready".
+  const [seams, { runWindowPhase }] = await Promise.all([options.laterSeams?.() ?? earlySeams, import('./window-phase.js')]);
   const services = await runWindowPhase(ctx, seams);
-  return { state, services, context: ctx, runBackground: () => runDeferredBackground(ctx, services, seams) };
+  return { state, services, context: ctx, seams };
 }

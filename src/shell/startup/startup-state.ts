@@ -2,6 +2,7 @@
 import type { DesktopConfig } from '../config/desktop-config.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import type { StartupContext } from './startup-context.js';
+import type { StartupSeams } from './startup-seams.js';
 import type { DesktopStartupServices } from './startup-services.js';
 
 export interface DesktopStartupState {
@@ -17,7 +18,8 @@ export interface DesktopDeferredPlan {
   readonly services: DesktopStartupServices;
   /** The context the phases ran with, for the steps that follow them. */
   readonly context: StartupContext;
-  readonly runBackground: () => void;
+  /** The seams the window phase ran with, which the deferred work uses too. */
+  readonly seams: StartupSeams;
 }
 
 export function createDesktopStartupState(config: DesktopConfig): DesktopStartupState {

@@ -1,8 +1,8 @@
 // Owns desktop-windows.json: read once at start, repaired against the restored windows, and written
 // whole after every change on a private chain, one write after another.
-import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { copyFile, open, readFile } from 'node:fs/promises';
 import type { Clock } from '../../shared/platform/clock.js';
+import { replaceFileDurably } from '../../shared/platform/durable-file.js';
 import type { Logger } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { removeStaleTemporaries } from '../../shared/platform/stale-temporaries.js';
@@ -176,8 +176,6 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
   private async persist(): Promise<void> {
     // The state as it is when this write begins, so a write that waited carries every change before it.
     const text = serializeDesktopStatePayload(this.payload);
-    const directory = dirname(this.filePath);
-    await mkdir(directory, { recursive: true });
     if (this.preserveBeforeWrite) await this.preserveExistingFile();
     if (this.sweepPending) {
       await removeStaleTemporaries(this.filePath);
@@ -185,13 +183,12 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
     }
     const tempPath = `${this.filePath}.${process.pid}.${this.clock.now()}.tmp`;
     try {
-      await writeSynced(tempPath, text);
-      await rename(tempPath, this.filePath);
+      // Acknowledged updates must survive a power loss, not only a crash of this process.
+      await replaceFileDurably(this.filePath, tempPath, text, { createMissingDirectory: true, syncDirectory: true });
     } catch (err) {
       this.sweepPending = true;
       throw err;
     }
-    await syncDirectory(directory);
   }
 
   private async preserveExistingFile(): Promise<void> {
@@ -215,17 +212,6 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
   }
 }
 
-// Acknowledged updates must survive a power loss, not only a crash of this process.
-async function writeSynced(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 async function syncFile(path: string): Promise<void> {
   // Windows flushes only a handle opened for writing; elsewhere a read-only copy is synced as well.
   const handle = await open(path, process.platform === 'win32' ? 'r+' : 'r');
@@ -233,19 +219,5 @@ async function syncFile(path: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  // Makes the rename itself durable; platforms that cannot open a directory simply skip it.
-  try {
-    const handle = await open(directory, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort: the file is already in place.
   }
 }

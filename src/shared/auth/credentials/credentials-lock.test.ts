@@ -194,6 +194,15 @@ test('withCredentialsLock releases after the function, also when it fails, and s
   });
 });
 
+test('an acquisition throws when the lock\'s directory cannot be created', async () => {
+  await withTempDir(async (dir) => {
+    await writeFile(join(dir, 'home'), 'a file where the directory should be');
+    const lockPath = join(dir, 'home', 'nested', 'credentials.lock');
+    await assert.rejects(acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 }), /ENOTDIR|EEXIST/);
+    assert.deepEqual((await readdir(dir)).sort(), ['home']);
+  });
+});
+
 test('release deletes only its own lock, never throws, and tries again later after failing', async () => {
   await withTempDir(async (dir) => {
     const lockPath = join(dir, 'credentials.lock');
@@ -510,10 +519,11 @@ test('the next holder clears what crashes left, keeping what a live holder may s
     if (!attempt.acquired) return;
     const left = new Set(await readdir(dir));
     for (const [name, , , removed] of rows) assert.equal(!left.has(name), removed, name);
-    // What is left is little work for the release: the lock, the two copies that stayed, and no lock
-    // read on the second look, which finds the name gone.
+    // A release that finds its lock in place reads only that lock, never the copies that stayed.
     reads = 0;
     await attempt.handle.release();
-    assert.equal(reads, 3);
+    assert.equal(reads, 1);
+    assert.equal(left.has('credentials.lock'), true);
+    assert.equal(new Set(await readdir(dir)).has('credentials.lock'), false);
   });
 });

@@ -158,26 +158,31 @@ function isOwnLock(text: string, content: LockContent): boolean {
   return current !== null && current.acquisitionNonce === content.acquisitionNonce && current.pid === content.pid;
 }
 
+/** What a release found: its own lock (now deleted), no lock file, or somebody else's. */
+type OwnDeletion = 'deleted' | 'missing' | 'not-own';
+
 /**
  * Deletes the lock file when it still is this acquisition's; a missing file is fine. Throws, for the
  * release to try again, when the name moved while it was read.
  */
-async function deleteIfOwn(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<void> {
+async function deleteIfOwn(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<OwnDeletion> {
   let settled: string | null;
   try {
     settled = await readSettledLock(fileOps, lockPath);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return;
+    if (errorCode(error) === 'ENOENT') return 'missing';
     throw error;
   }
   if (settled === null) throw new Error(`the credentials lock ${lockPath} moved while it was read`);
   // Broken and taken over meanwhile: the file is somebody else's now.
-  if (!isOwnLock(settled, content)) return;
+  if (!isOwnLock(settled, content)) return 'not-own';
   try {
     await fileOps.unlink(lockPath);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
+    return 'missing';
   }
+  return 'deleted';
 }
 
 async function ownCopyAside(fileOps: CredentialsFileOps, lockPath: string, content: LockContent): Promise<boolean> {
@@ -196,7 +201,8 @@ async function ownCopyAside(fileOps: CredentialsFileOps, lockPath: string, conte
 /**
  * A breaker that moved this lock aside by mistake links it back. Had the release already run, the
  * lock would come back with nobody left to delete it, and as the holder is alive nobody would break
- * it. So the release waits until no moved copy of its lock is left and then deletes it again.
+ * it. So a release that did not find its lock in place waits until no moved copy of it is left and
+ * then deletes it again.
  */
 async function settlePutBack(deps: ResolvedFileDeps, lockPath: string, content: LockContent): Promise<void> {
   const deadline = deps.clock.now() + PUT_BACK_SETTLE_MS;
@@ -227,8 +233,8 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
       if (released) return;
       for (let attempt = 1; attempt <= RELEASE_ATTEMPTS; attempt += 1) {
         try {
-          await deleteIfOwn(deps.fileOps, lockPath, content);
-          await settlePutBack(deps, lockPath, content);
+          // Only a lock that was not in place can be on its way back; deleting it in place proves it home.
+          if ((await deleteIfOwn(deps.fileOps, lockPath, content)) !== 'deleted') await settlePutBack(deps, lockPath, content);
           released = true;
           return;
         } catch {
@@ -240,10 +246,23 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
   };
 }
 
+/** Writes the lock's temporary, creating the lock's directory (mode 0700) only when it is missing. */
+async function writeLockTemporary(fileOps: CredentialsFileOps, lockPath: string, temporary: string, raw: string): Promise<void> {
+  try {
+    await fileOps.writeFileExclusive(temporary, raw, LOCK_FILE_MODE);
+    return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+  await fileOps.mkdirRecursive(dirname(lockPath), LOCK_DIR_MODE);
+  await fileOps.writeFileExclusive(temporary, raw, LOCK_FILE_MODE);
+}
+
 async function tryTake(fileOps: CredentialsFileOps, lockPath: string, raw: string): Promise<boolean> {
   const temporary = `${lockPath}.${randomUUID()}.tmp`;
   try {
-    await fileOps.writeFileExclusive(temporary, raw, LOCK_FILE_MODE);
+    await writeLockTemporary(fileOps, lockPath, temporary, raw);
     await fileOps.link(temporary, lockPath);
     return true;
   } catch (error) {
@@ -270,7 +289,7 @@ function escapeForPattern(text: string): string {
 
 /**
  * What crashes leave beside the lock, cleared by the next holder so it does not pile up (a release
- * reads every moved-aside copy): copies moved aside and lock temporaries whose holder is dead or whose
+ * that did not find its lock in place reads every moved-aside copy): copies moved aside and lock temporaries whose holder is dead or whose
  * content is broken, and temporaries of credentials and sidecar writes, which only a holder makes.
  * A copy or temporary of a live holder stays. Never throws.
  */
@@ -329,7 +348,6 @@ export async function acquireCredentialsLock(
   const { lockPath } = options;
   const signal = options.signal ?? null;
 
-  await fileOps.mkdirRecursive(dirname(lockPath), LOCK_DIR_MODE);
   const content: LockContent = {
     pid: process.pid,
     pidStartTime: await probe.ownPidStartFingerprint(),

@@ -15,6 +15,7 @@ import type { Clock } from '../../../shared/platform/clock.js';
 import { setLogFilePath } from '../../../shared/platform/logger.js';
 import type { StartupContext } from '../../startup/startup-context.js';
 import { PlatformAppServices } from '../../startup/platform-app-services.js';
+import { platformOperationGroups } from '../../startup/platform-operation-groups.js';
 import { type BridgeHarness, createBridgeHarness, type OpenedWindow } from './bridge-harness.js';
 import { outcome, type Outcome } from './window-groups.js';
 
@@ -70,8 +71,9 @@ export async function createPlatformHarness(t: TestContext, options: PlatformHar
   }
   const a = await h.open();
   const b = await h.open();
-  h.bridge.install([services.platformGroup, services.powerGroup]);
-  services.installForwarders(h.bridge);
+  const groups = platformOperationGroups(services);
+  h.bridge.install([groups.platformGroup, groups.powerGroup]);
+  groups.installForwarders(h.bridge);
   await h.settle();
   h.clearPushes();
   const callFrom = (window: OpenedWindow, key: keyof typeof RunnerHostInvoke, ...args: unknown[]): Promise<Outcome> =>
