@@ -456,6 +456,9 @@ test('a look at the lock file that a rename overtook while it read is never acte
       const attempt = await acquireCredentialsLock(options(lockPath), { fileOps });
       assert.equal(attempt.acquired, true);
       if (!attempt.acquired) return;
+      // Moved aside and back, the lock is no longer the file that was taken: the release reads it.
+      await rename(lockPath, join(dir, 'aside'));
+      await rename(join(dir, 'aside'), lockPath);
       await attempt.handle.release();
       assert.equal(await readFile(lockPath, 'utf8'), fresh);
     });
@@ -519,10 +522,10 @@ test('the next holder clears what crashes left, keeping what a live holder may s
     if (!attempt.acquired) return;
     const left = new Set(await readdir(dir));
     for (const [name, , , removed] of rows) assert.equal(!left.has(name), removed, name);
-    // A release that finds its lock in place reads only that lock, never the copies that stayed.
+    // A release that finds the lock it took untouched reads nothing, least of all the copies that stayed.
     reads = 0;
     await attempt.handle.release();
-    assert.equal(reads, 1);
+    assert.equal(reads, 0);
     assert.equal(left.has('credentials.lock'), true);
     assert.equal(new Set(await readdir(dir)).has('credentials.lock'), false);
   });

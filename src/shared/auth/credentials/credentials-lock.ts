@@ -216,7 +216,39 @@ async function settlePutBack(deps: ResolvedFileDeps, lockPath: string, content: 
   await deleteIfOwn(deps.fileOps, lockPath, content);
 }
 
-function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDeps): CredentialsLockHandle {
+/**
+ * Which file the name points to right after this process took it, or null when that cannot be told.
+ * Nobody replaces a live holder's well-formed lock, so the file found here is the one just linked.
+ */
+async function takenIdentity(fileOps: CredentialsFileOps, lockPath: string): Promise<string | null> {
+  try {
+    return (await fileOps.stat(lockPath)).identity;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the name still points to the very file this process took, untouched since. */
+async function isUntouched(fileOps: CredentialsFileOps, lockPath: string, identity: string): Promise<boolean> {
+  try {
+    return (await fileOps.stat(lockPath)).identity === identity;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Deletes the lock known to be this acquisition's; gone meanwhile, it may be on its way back. */
+async function deleteUntouched(deps: ResolvedFileDeps, lockPath: string, content: LockContent): Promise<void> {
+  try {
+    await deps.fileOps.unlink(lockPath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await settlePutBack(deps, lockPath, content);
+  }
+}
+
+function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDeps, identity: string | null): CredentialsLockHandle {
   let released = false;
   return {
     path: lockPath,
@@ -233,8 +265,11 @@ function makeHandle(lockPath: string, content: LockContent, deps: ResolvedFileDe
       if (released) return;
       for (let attempt = 1; attempt <= RELEASE_ATTEMPTS; attempt += 1) {
         try {
+          // The file this process took, untouched, holds its content without a read; a lock moved
+          // aside and back, or replaced, has another identity and is read.
+          if (identity !== null && (await isUntouched(deps.fileOps, lockPath, identity))) await deleteUntouched(deps, lockPath, content);
           // Only a lock that was not in place can be on its way back; deleting it in place proves it home.
-          if ((await deleteIfOwn(deps.fileOps, lockPath, content)) !== 'deleted') await settlePutBack(deps, lockPath, content);
+          else if ((await deleteIfOwn(deps.fileOps, lockPath, content)) !== 'deleted') await settlePutBack(deps, lockPath, content);
           released = true;
           return;
         } catch {
@@ -362,8 +397,9 @@ export async function acquireCredentialsLock(
   for (;;) {
     if (signal?.aborted === true) return { acquired: false };
     if (await tryTake(fileOps, lockPath, raw)) {
+      const identity = await takenIdentity(fileOps, lockPath);
       await removeCrashLitter(lockPath, probe, resolved);
-      return { acquired: true, handle: makeHandle(lockPath, content, resolved) };
+      return { acquired: true, handle: makeHandle(lockPath, content, resolved, identity) };
     }
     let text: string;
     try {
