@@ -27,9 +27,9 @@ function reportFatal(err: unknown): void {
 }
 
 async function main(): Promise<void> {
-  // The build configuration resolves its overrides while the shell's modules load, and the account
-  // record registry checks itself as it loads; a malformed override or a broken record must be
-  // reported and stop start-up, not be left to an unhandled rejection.
+  // The build configuration resolves its overrides while the shell's modules load: a malformed one
+  // must be reported and stop start-up, not be left to an unhandled rejection. A broken record fails
+  // start-up where the window phase waits for its check.
   let headless: typeof import('../../runtime/headless/runtime.js');
   let signals: typeof import('../app/quit-on-signals.js');
   let nullSeams: typeof import('./startup-seams.js');
