@@ -524,7 +524,7 @@ function networkFailureKind(error: unknown): LoadErrorKind {
   return 'failed';
 }
 
-function resolvePageOptions(options: PageOptions): ResolvedPageOptions {
+export function resolvePageOptions(options: PageOptions): ResolvedPageOptions {
   const zoomFactor = options.zoomFactor ?? 1;
   if (!Number.isFinite(zoomFactor) || zoomFactor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
   const startArguments = options.startArguments ?? [];
