@@ -225,6 +225,18 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
       },
     }),
   });
+  // The engine lets an isolated world make code from strings; the bridge gets no more than the
+  // headless page world gives it, so nothing of it can come to depend on that.
+  const refuseCode = function () { throw new EvalError('Code generation from strings disallowed for this context'); };
+  for (const make of [Function, (async function () {}).constructor, (function* () {}).constructor, (async function* () {}).constructor]) {
+    defineProperty(make.prototype, 'constructor', { value: refuseCode });
+  }
+  defineProperty(globalThis, 'eval', { value: refuseCode });
+  defineProperty(globalThis, 'Function', { value: refuseCode });
+  for (const name of ['setTimeout', 'setInterval']) {
+    const timer = globalThis[name];
+    defineProperty(globalThis, name, { value: (handler, ...rest) => { if (typeof handler !== 'function') refuseCode(); return apply(timer, globalThis, [handler, ...rest]); } });
+  }
   send(JSON.stringify({ k: 'hello' }));
   ${bridgeExpression === null ? '' : `try {
     const exports = ${bridgeExpression};

@@ -373,7 +373,8 @@ export class BrowserPage implements WindowPage {
     if (this.options.bridgeScriptPath !== null) {
       await session.send('Runtime.addBinding', { name: this.config.binding, executionContextName: WORLD_NAME });
       // In this order: the main world's stub listens before the bridge world publishes.
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.config) });
+      // A frame's target is attached paused, its document may already exist: the scripts run there too.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.config), runImmediately: !isTop });
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bridgeWorldScript(this.config, bridge),
         worldName: WORLD_NAME,

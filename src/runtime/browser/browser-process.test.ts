@@ -16,6 +16,7 @@ describe('the browser process', () => {
         { name: 'remote-debugging-address', value: '0.0.0.0' },
         { name: 'user-data-dir', value: '/elsewhere' },
         { name: 'no-sandbox', value: null },
+        { name: 'disable-features', value: 'Translate,MediaRouter' },
       ],
     };
     const user = browserArguments(options, false);
@@ -25,6 +26,7 @@ describe('the browser process', () => {
     assert.equal(user.includes('--no-sandbox'), false);
     assert.equal(user.filter((arg) => arg.startsWith('--remote-debugging')).join(), '--remote-debugging-pipe');
     assert.equal(user.filter((arg) => arg.startsWith('--user-data-dir')).length, 1);
+    assert.deepEqual(user.filter((arg) => arg.startsWith('--disable-features')), ['--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter']);
     assert.ok(browserArguments(options, true).includes('--no-sandbox'));
     assert.ok(browserArguments({ ...options, hardwareAcceleration: false }, false).includes('--disable-gpu-compositing'));
   });

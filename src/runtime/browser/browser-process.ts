@@ -53,12 +53,21 @@ export function browserArguments(options: BrowserLaunchOptions, runningAsRoot: b
     '--disable-quic',
     '--disable-gpu',
   ];
+  // The app origin is served without an address, which the browser would take for a public site and
+  // so refuse it every loopback request (the local host's own API among them); the app scheme it
+  // stands for is local. The shell's own disabled features join this list: the browser reads one.
+  const disabledFeatures = ['LocalNetworkAccessChecks'];
   if (options.hardwareAcceleration === false) args.push('--disable-gpu-compositing');
   if (runningAsRoot) args.push('--no-sandbox');
   for (const entry of options.switches ?? []) {
     if (RESERVED_SWITCH_PREFIXES.some((prefix) => entry.name.startsWith(prefix))) continue;
+    if (entry.name === 'disable-features') {
+      disabledFeatures.push(...(entry.value ?? '').split(',').filter((name) => name !== ''));
+      continue;
+    }
     args.push(entry.value === null || entry.value === '' ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
   }
+  args.push(`--disable-features=${disabledFeatures.join(',')}`);
   return args;
 }
 
