@@ -14,26 +14,27 @@ import type { BrowserContextHandle } from './browser-page.js';
 import { launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './browser-process.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 
-/** The browser's permission names, and what the shell's check handler is asked for each. */
-const PERMISSIONS: ReadonlyArray<{ readonly name: string; readonly check: Omit<PermissionCheck, 'requestingOrigin'> }> = [
-  { name: 'clipboardReadWrite', check: { permission: 'clipboard-read', mediaType: null } },
-  { name: 'clipboardSanitizedWrite', check: { permission: 'clipboard-sanitized-write', mediaType: null } },
-  { name: 'audioCapture', check: { permission: 'media', mediaType: 'audio' } },
-  { name: 'videoCapture', check: { permission: 'media', mediaType: 'video' } },
-  { name: 'notifications', check: { permission: 'notifications', mediaType: null } },
-  { name: 'geolocation', check: { permission: 'geolocation', mediaType: null } },
-  { name: 'midi', check: { permission: 'midi', mediaType: null } },
-  { name: 'midiSysex', check: { permission: 'midiSysex', mediaType: null } },
-  { name: 'idleDetection', check: { permission: 'idle-detection', mediaType: null } },
-  { name: 'displayCapture', check: { permission: 'display-capture', mediaType: null } },
-  { name: 'localFonts', check: { permission: 'local-fonts', mediaType: null } },
-  { name: 'windowManagement', check: { permission: 'window-management', mediaType: null } },
-  { name: 'storageAccess', check: { permission: 'storage-access', mediaType: null } },
-  { name: 'sensors', check: { permission: 'sensors', mediaType: null } },
-  { name: 'backgroundSync', check: { permission: 'background-sync', mediaType: null } },
-  { name: 'wakeLockScreen', check: { permission: 'screen-wake-lock', mediaType: null } },
-  { name: 'keyboardLock', check: { permission: 'keyboardLock', mediaType: null } },
-  { name: 'pointerLock', check: { permission: 'pointerLock', mediaType: null } },
+/** The browser's permission descriptors, and what the shell's check handler is asked for each. */
+const PERMISSIONS: ReadonlyArray<{ readonly descriptor: Record<string, unknown>; readonly check: Omit<PermissionCheck, 'requestingOrigin'> }> = [
+  { descriptor: { name: 'clipboard-read' }, check: { permission: 'clipboard-read', mediaType: null } },
+  { descriptor: { name: 'clipboard-write' }, check: { permission: 'clipboard-sanitized-write', mediaType: null } },
+  { descriptor: { name: 'microphone' }, check: { permission: 'media', mediaType: 'audio' } },
+  { descriptor: { name: 'camera' }, check: { permission: 'media', mediaType: 'video' } },
+  { descriptor: { name: 'notifications' }, check: { permission: 'notifications', mediaType: null } },
+  { descriptor: { name: 'geolocation' }, check: { permission: 'geolocation', mediaType: null } },
+  { descriptor: { name: 'midi' }, check: { permission: 'midi', mediaType: null } },
+  { descriptor: { name: 'midi', sysex: true }, check: { permission: 'midiSysex', mediaType: null } },
+  { descriptor: { name: 'idle-detection' }, check: { permission: 'idle-detection', mediaType: null } },
+  { descriptor: { name: 'display-capture' }, check: { permission: 'display-capture', mediaType: null } },
+  { descriptor: { name: 'local-fonts' }, check: { permission: 'local-fonts', mediaType: null } },
+  { descriptor: { name: 'window-management' }, check: { permission: 'window-management', mediaType: null } },
+  { descriptor: { name: 'storage-access' }, check: { permission: 'storage-access', mediaType: null } },
+  { descriptor: { name: 'background-sync' }, check: { permission: 'background-sync', mediaType: null } },
+  { descriptor: { name: 'screen-wake-lock' }, check: { permission: 'screen-wake-lock', mediaType: null } },
+  { descriptor: { name: 'keyboard-lock' }, check: { permission: 'keyboardLock', mediaType: null } },
+  { descriptor: { name: 'pointer-lock' }, check: { permission: 'pointerLock', mediaType: null } },
+  { descriptor: { name: 'persistent-storage' }, check: { permission: 'persistent-storage', mediaType: null } },
+  { descriptor: { name: 'accelerometer' }, check: { permission: 'sensors', mediaType: null } },
 ];
 
 export interface BrowserHostOptions {
@@ -141,14 +142,16 @@ export class BrowserHost {
   private async prepareContext(handle: BrowserContextHandle, session: HeadlessSession): Promise<void> {
     const contextId = handle.browserContextId === null ? {} : { browserContextId: handle.browserContextId };
     const granted = PERMISSIONS.filter((entry) => session.simulatePermissionCheck({ ...entry.check, requestingOrigin: APP_SCHEME_URL_PREFIX }));
-    const denied = PERMISSIONS.filter((entry) => !granted.includes(entry));
     await Promise.all([
       handle.pipe.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.options.downloadsDir(), eventsEnabled: true, ...contextId }),
-      ...denied.map((entry) => handle.pipe.send('Browser.setPermission', { permission: { name: entry.name }, setting: 'denied', ...contextId }).catch(() => ({}))),
-      ...granted.map((entry) =>
-        handle.pipe.send('Browser.setPermission', { permission: { name: entry.name }, setting: 'granted', origin: APP_ORIGIN, ...contextId }).catch(() => ({})),
-      ),
+      // Everywhere first, then the app origin's grants; a permission this browser lacks is skipped.
+      ...PERMISSIONS.map((entry) => handle.pipe.send('Browser.setPermission', { permission: entry.descriptor, setting: 'denied', ...contextId }).catch(() => ({}))),
     ]);
+    await Promise.all(
+      granted.map((entry) =>
+        handle.pipe.send('Browser.setPermission', { permission: entry.descriptor, setting: 'granted', origin: APP_ORIGIN, ...contextId }).catch(() => ({})),
+      ),
+    );
   }
 
   // Downloads are told to the session whose context started them, once their size is known.

@@ -28,6 +28,7 @@ import { APP_ORIGIN, isAppOriginUrl, SYNC_READ_PATH, toBrowserUrl, toShellUrl } 
 import { bridgeWorldScript, mainWorldScript, type BridgeWorldConfig } from './bridge-world-scripts.js';
 import type { DevToolsPipe } from './devtools-pipe.js';
 import { BrowserPageLoadError, loadErrorFromText, type LoadErrorCode } from './load-errors.js';
+import { readPeerCertificate } from './peer-certificate.js';
 import { TargetSession, type EventParams } from './target-session.js';
 import { decodeWireValue, encodeWireValue } from './wire-codec.js';
 
@@ -369,6 +370,8 @@ export class BrowserPage implements WindowPage {
       session.send('Runtime.enable'),
       session.send('Fetch.enable', { patterns, handleAuthRequests: true }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Certificate errors wait for the shell's decision instead of the browser's refusal.
+      session.send('Security.enable').then(() => session.send('Security.setOverrideCertificateErrors', { override: true })),
     ]);
     if (this.options.bridgeScriptPath !== null) {
       await session.send('Runtime.addBinding', { name: this.config.binding, executionContextName: WORLD_NAME });
@@ -388,6 +391,7 @@ export class BrowserPage implements WindowPage {
       this.onRequestPaused(session, isTop, params).catch(() => session.post('Fetch.continueRequest', { requestId: params.requestId }));
     });
     session.on('Fetch.authRequired', (params) => void this.onAuthRequired(session, params));
+    session.on('Security.certificateError', (params) => void this.onCertificateError(session, params));
     session.on('Runtime.bindingCalled', (params) => this.onBindingCalled(session, params));
     session.on('Runtime.executionContextCreated', (params) => this.onContextCreated(session, isTop, params));
     session.on('Runtime.executionContextDestroyed', (params) => this.forgetContext(session, Number(params.executionContextId)));
@@ -610,6 +614,17 @@ export class BrowserPage implements WindowPage {
           ? { response: 'CancelAuth' }
           : { response: 'ProvideCredentials', username: outcome.credentials.username, password: outcome.credentials.password };
     session.post('Fetch.continueWithAuth', { requestId, authChallengeResponse: response });
+  }
+
+  private async onCertificateError(session: TargetSession, params: EventParams): Promise<void> {
+    const eventId = Number(params.eventId);
+    const url = String(params.requestURL);
+    const certificate = await readPeerCertificate(url);
+    const allow =
+      certificate !== null &&
+      !this.destroyed &&
+      (await this.deps.pageRequests.decideCertificate({ pageId: this.id, url: toShellUrl(url), error: `net::${String(params.errorType)}`, certificate }));
+    session.post('Security.handleCertificateError', { eventId, action: allow ? 'continue' : 'cancel' });
   }
 
   // --- the bridge world ---------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { createBrowserRuntime, type BrowserRuntime, type BrowserRuntimeOptions }
 import type { HeadlessNativeWindow } from '../../headless/window.js';
 import type { BrowserPage } from '../browser-page.js';
 import type { NativeWindowOptions } from '../../window.js';
+import type { HeadlessSession } from '../../headless/session.js';
 import { packagedBrowserPath, scratchDir } from './real-browser.js';
 
 export interface AppFile {
@@ -23,6 +24,7 @@ export interface BrowserHarness {
   readonly files: Map<string, AppFile>;
   /** A bridge script that publishes `testBridge` (invoke, readSync, onPush, argv, platform) to the main world. */
   readonly testBridgePath: string;
+  /** Opens a window; its partition's session answers the app scheme from `files` too. */
   open(options?: Partial<NativeWindowOptions>): HeadlessNativeWindow<BrowserPage>;
   dispose(): Promise<void>;
 }
@@ -55,11 +57,15 @@ export async function createBrowserHarness(options: BrowserRuntimeOptions = {}):
     ...options,
   });
   const files = new Map<string, AppFile>();
-  runtime.sessions.defaultSession.handleScheme('app', (request) => {
-    const file = files.get(new URL(request.url).pathname);
-    if (file === undefined) return new Response('', { status: 404 });
-    return new Response(file.body, { status: file.status ?? 200, headers: { 'content-type': file.type ?? 'text/html', ...file.headers } });
-  });
+  const serveFiles = (session: HeadlessSession) => {
+    if (session.isSchemeHandled('app')) return;
+    session.handleScheme('app', (request) => {
+      const file = files.get(new URL(request.url).pathname);
+      if (file === undefined) return new Response('', { status: 404 });
+      return new Response(file.body, { status: file.status ?? 200, headers: { 'content-type': file.type ?? 'text/html', ...file.headers } });
+    });
+  };
+  serveFiles(runtime.sessions.defaultSession);
   await runtime.app.whenReady();
   const windows: HeadlessNativeWindow<BrowserPage>[] = [];
   return {
@@ -68,6 +74,8 @@ export async function createBrowserHarness(options: BrowserRuntimeOptions = {}):
     files,
     testBridgePath,
     open(windowOptions = {}) {
+      const partition = windowOptions.page?.partition;
+      if (typeof partition === 'string') serveFiles(runtime.sessions.fromPartition(partition));
       const window = runtime.windows.createWindow({ width: 800, height: 600, ...windowOptions, page: { bridgeScriptPath: testBridgePath, ...windowOptions.page } });
       windows.push(window);
       return window;
