@@ -94,6 +94,7 @@ export class BrowserPage implements WindowPage {
   readonly editCommands: PageEditCommand[] = [];
   readonly replacedMisspellings: string[] = [];
   private readonly events = new EventHub<PageEventMap>();
+  private readonly sendListeners = new EventHub<{ sent: SentMessage }>();
   private readonly config: BridgeWorldConfig;
   private readonly secret = randomBytes(16).toString('hex');
   private readonly ready: Promise<TargetSession | null>;
@@ -239,6 +240,7 @@ export class BrowserPage implements WindowPage {
     if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
     const message: SentMessage = { channel, payload: cloneAcrossPage(payload) };
     this.sentMessages.push(message);
+    this.sendListeners.emit('sent', message);
     const expression = this.receiverCall({ k: 'p', c: channel, v: encodeWireValue(message.payload) });
     if (this.topContext !== null) this.evaluateIn(this.topContext, expression);
     else this.queuedPushes.push(expression);
@@ -283,6 +285,7 @@ export class BrowserPage implements WindowPage {
     for (const wake of this.contextWaiters.splice(0)) wake();
     this.events.emit('destroyed', undefined);
     this.events.clear();
+    this.sendListeners.clear();
     void this.ready.then((top) => {
       if (top !== null) top.pipe.send('Target.closeTarget', { targetId: top.targetId }).catch(() => {});
       this.dispose();
@@ -303,6 +306,11 @@ export class BrowserPage implements WindowPage {
     if (context === null) throw new Error('the page has no bridge world');
     const answer = await context.session.send('Runtime.evaluate', { expression, contextId: context.id, awaitPromise: true, returnByValue: true });
     return unwrapEvaluation(answer);
+  }
+
+  /** Observes what `send` hands to the page, as it hands it over. */
+  onSent(listener: (message: SentMessage) => void): Unsubscribe {
+    return this.sendListeners.on('sent', listener);
   }
 
   /** Whether a frame of this page (its top frame or one inside) has that id. */

@@ -7,6 +7,8 @@ export type EventParams = Record<string, unknown>;
 export class TargetSession {
   private readonly listeners = new Map<string, Set<(params: EventParams) => void>>();
   private readonly unsubscribe: () => void;
+  private readonly waiting = new Set<(error: Error) => void>();
+  private detached = false;
 
   constructor(
     readonly pipe: DevToolsPipe,
@@ -14,13 +16,20 @@ export class TargetSession {
     readonly targetId: string,
   ) {
     this.unsubscribe = pipe.onEvent((event: ProtocolEvent) => {
+      // A target that goes away answers nothing more: what waits on it fails.
+      if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === sessionId) this.markDetached();
       if (event.sessionId !== sessionId) return;
       for (const listener of [...(this.listeners.get(event.method) ?? [])]) listener(event.params);
     });
   }
 
   send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    return this.pipe.send(method, params, this.sessionId);
+    if (this.detached) return Promise.reject(new Error(`${method}: the target is gone`));
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error) => reject(error);
+      this.waiting.add(fail);
+      this.pipe.send(method, params, this.sessionId).then(resolve, reject).finally(() => this.waiting.delete(fail));
+    });
   }
 
   /** Sends without waiting: a failure (the target gone meanwhile) is nobody's business. */
@@ -38,7 +47,14 @@ export class TargetSession {
     return () => set.delete(listener);
   }
 
+  private markDetached(): void {
+    this.detached = true;
+    for (const fail of [...this.waiting]) fail(new Error('the target is gone'));
+    this.waiting.clear();
+  }
+
   dispose(): void {
+    this.markDetached();
     this.unsubscribe();
     this.listeners.clear();
   }

@@ -4,7 +4,9 @@
 // self-contained: their source also runs inside the page.
 
 export function encodeWireValue(value: unknown): string {
-  const active = new Set<object>();
+  // Every object gets a number as it is first met; a later meeting refers to it, so shared and
+  // cyclic references come back shared and cyclic, and a shared subtree is written once.
+  const ids = new Map<object, number>();
   const fail = (): never => {
     throw new DOMException('An object could not be cloned.', 'DataCloneError');
   };
@@ -35,35 +37,36 @@ export function encodeWireValue(value: unknown): string {
         break;
     }
     if (item === null) return null;
-    if (active.has(item)) fail();
-    active.add(item);
-    try {
-      if (Array.isArray(item)) {
-        const out: unknown[] = [];
-        for (let i = 0; i < item.length; i += 1) out.push(walk(item[i]));
-        return ['a', out];
-      }
-      if (item instanceof Date) return ['d', item.getTime()];
-      if (item instanceof RegExp) return ['r', item.source, item.flags];
-      if (item instanceof Map) return ['m', Array.from(item, ([k, v]) => [walk(k), walk(v)])];
-      if (item instanceof Set) return ['s', Array.from(item, (v) => walk(v))];
-      if (item instanceof ArrayBuffer) return ['ab', bytes(new Uint8Array(item))];
-      if (ArrayBuffer.isView(item)) {
-        const view = new Uint8Array(item.buffer, item.byteOffset, item.byteLength);
-        return ['t', item.constructor.name, bytes(view)];
-      }
-      if (item instanceof Error) return ['e', item.name, item.message];
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(item)) out[key] = walk(item[key]);
-      return ['o', out];
-    } finally {
-      active.delete(item);
+    const seen = ids.get(item);
+    if (seen !== undefined) return ['R', seen];
+    ids.set(item, ids.size);
+    if (Array.isArray(item)) {
+      const indices = Object.keys(item).filter((key) => String(Number(key) >>> 0) === key);
+      // A sparse list costs what it holds, not its length.
+      if (indices.length < item.length) return ['A', item.length, indices.map((key) => [Number(key), walk(item[Number(key)])])];
+      const out: unknown[] = [];
+      for (let i = 0; i < item.length; i += 1) out.push(walk(item[i]));
+      return ['a', out];
     }
+    if (item instanceof Date) return ['d', item.getTime()];
+    if (item instanceof RegExp) return ['r', item.source, item.flags];
+    if (item instanceof Map) return ['m', Array.from(item, ([k, v]) => [walk(k), walk(v)])];
+    if (item instanceof Set) return ['s', Array.from(item, (v) => walk(v))];
+    if (item instanceof ArrayBuffer) return ['ab', bytes(new Uint8Array(item))];
+    if (ArrayBuffer.isView(item)) {
+      const view = new Uint8Array(item.buffer, item.byteOffset, item.byteLength);
+      return ['t', item.constructor.name, bytes(view)];
+    }
+    if (item instanceof Error) return ['e', item.name, item.message];
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(item)) Object.defineProperty(out, key, { value: walk(item[key]), enumerable: true, writable: true, configurable: true });
+    return ['o', out];
   };
   return JSON.stringify(walk(value));
 }
 
 export function decodeWireValue(text: string): unknown {
+  const known: unknown[] = [];
   const bytes = (base64: string): Uint8Array => {
     const binary = atob(base64);
     const out = new Uint8Array(binary.length);
@@ -73,6 +76,11 @@ export function decodeWireValue(text: string): unknown {
   const views: Record<string, any> = {
     Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
     Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView,
+  };
+  // Containers are numbered before their contents, as the encoder numbered them.
+  const keep = <T>(value: T): T => {
+    known.push(value);
+    return value;
   };
   const walk = (item: any): unknown => {
     if (item === null || typeof item !== 'object') return item;
@@ -84,30 +92,48 @@ export function decodeWireValue(text: string): unknown {
         return a === '-0' ? -0 : Number(a);
       case 'b':
         return BigInt(a);
-      case 'a':
-        return (a as unknown[]).map(walk);
+      case 'R':
+        if (!(a in known)) throw new TypeError('an unreadable value crossed the page boundary');
+        return known[a];
+      case 'a': {
+        const out = keep([] as unknown[]);
+        for (const element of a as unknown[]) out.push(walk(element));
+        return out;
+      }
+      case 'A': {
+        const out = keep([] as unknown[]);
+        out.length = a;
+        for (const [index, value] of b as [number, unknown][]) out[index] = walk(value);
+        return out;
+      }
       case 'd':
-        return new Date(a);
+        return keep(new Date(a));
       case 'r':
-        return new RegExp(a, b);
-      case 'm':
-        return new Map((a as [unknown, unknown][]).map(([k, v]) => [walk(k), walk(v)]));
-      case 's':
-        return new Set((a as unknown[]).map(walk));
+        return keep(new RegExp(a, b));
+      case 'm': {
+        const out = keep(new Map());
+        for (const [k, v] of a as [unknown, unknown][]) out.set(walk(k), walk(v));
+        return out;
+      }
+      case 's': {
+        const out = keep(new Set());
+        for (const v of a as unknown[]) out.add(walk(v));
+        return out;
+      }
       case 'ab':
-        return bytes(a).buffer;
+        return keep(bytes(a).buffer);
       case 't': {
         const View = Object.hasOwn(views, a) ? views[a] : Uint8Array;
         const raw = bytes(b);
-        return View === DataView ? new DataView(raw.buffer) : new View(raw.buffer, 0, raw.byteLength / (View.BYTES_PER_ELEMENT ?? 1));
+        return keep(View === DataView ? new DataView(raw.buffer) : new View(raw.buffer, 0, raw.byteLength / (View.BYTES_PER_ELEMENT ?? 1)));
       }
       case 'e': {
         const error = new Error(b);
         error.name = a;
-        return error;
+        return keep(error);
       }
       case 'o': {
-        const out: Record<string, unknown> = {};
+        const out = keep({} as Record<string, unknown>);
         // Defined, not assigned: a member named "__proto__" stays a member.
         for (const key of Object.keys(a)) Object.defineProperty(out, key, { value: walk(a[key]), enumerable: true, writable: true, configurable: true });
         return out;

@@ -8,6 +8,9 @@ import type { HeadlessNativeWindow } from '../../headless/window.js';
 import type { BrowserPage } from '../browser-page.js';
 import type { NativeWindowOptions } from '../../window.js';
 import type { HeadlessSession } from '../../headless/session.js';
+import type { PageMessaging } from '../../messaging.js';
+import { cloneAcrossPage } from '../../headless/page-clone.js';
+import { decodeWireValue, encodeWireValue } from '../wire-codec.js';
 import { packagedBrowserPath, scratchDir } from './real-browser.js';
 
 export interface AppFile {
@@ -29,25 +32,80 @@ export interface BrowserHarness {
   dispose(): Promise<void>;
 }
 
+// The encoded forms carry values from this process through the page's real invoke and readSync
+// untouched by the main world: a test's arguments are encoded here and decoded in the bridge world.
 export const TEST_BRIDGE_SOURCE = `"use strict";
+const encode = ${encodeWireValue.toString()};
+const decode = ${decodeWireValue.toString()};
 exports.startBridge = function (host) {
   host.publish('testBridge', {
     invoke: (channel, ...args) => host.invoke(channel, ...args),
     readSync: (channel) => host.readSync(channel),
     onPush: (channel, listener) => host.onPush(channel, listener),
+    invokeEncoded: (channel, args) => host.invoke(channel, ...decode(args)).then(encode, (e) => Promise.reject(e)),
+    readSyncEncoded: (channel) => encode(host.readSync(channel)),
     argv: host.argv,
     platform: host.platform,
   });
 };
 `;
 
+/**
+ * A page's top frame as a test plays it from this process: every call goes through the real page,
+ * its bridge world and the runtime's messaging, the values as structured clones.
+ */
+export class BrowserPageEndpoint implements PageMessaging {
+  constructor(private readonly page: BrowserPage) {}
+
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.page.isDestroyed()) throw new Error(`cannot invoke "${channel}" from a destroyed page`);
+    const encoded = encodeWireValue(cloneAcrossPage(args));
+    let answer: unknown;
+    try {
+      answer = await this.page.evaluateInMainWorld(
+        `testBridge.invokeEncoded(${JSON.stringify(channel)}, ${JSON.stringify(encoded)}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, name: e.name, message: e.message }))`,
+      );
+    } catch (error) {
+      throw new Error(`the page could not invoke "${channel}": ${(error as Error).message}`);
+    }
+    const result = answer as { ok: boolean; v?: string; name?: string; message?: string };
+    if (result.ok) return decodeWireValue(result.v as string);
+    const error = new Error(result.message);
+    error.name = result.name ?? 'Error';
+    throw error;
+  }
+
+  readSync(): unknown {
+    throw new Error('a synchronous read cannot be played from this process; the page reads through evaluateInMainWorld');
+  }
+
+  /** The page's answer to a synchronous read, read by the page itself. */
+  async readSyncFromPage(channel: string): Promise<unknown> {
+    return decodeWireValue((await this.page.evaluateInMainWorld(`testBridge.readSyncEncoded(${JSON.stringify(channel)})`)) as string);
+  }
+
+  /** What the shell sent the page on the channel, as it is handed over (the page's own delivery is the bridge's). */
+  onPush(channel: string, listener: (payload: unknown) => void): () => void {
+    if (this.page.isDestroyed()) return () => {};
+    return this.page.onSent((message) => {
+      if (message.channel === channel) listener(message.payload);
+    });
+  }
+}
+
+/** Writes the test bridge as a bridge build lays it out (`<dir>/bridge/index.js`) and answers its path. */
+export async function writeTestBridge(dir: string): Promise<string> {
+  const path = join(dir, 'bridge', 'index.js');
+  await mkdir(join(dir, 'bridge'), { recursive: true });
+  await writeFile(path, TEST_BRIDGE_SOURCE);
+  return path;
+}
+
 export async function createBrowserHarness(options: BrowserRuntimeOptions = {}): Promise<BrowserHarness> {
   const scratch = await scratchDir('browser-runtime-');
   const home = join(scratch.path, 'home');
   await mkdir(home, { recursive: true });
-  const testBridgePath = join(scratch.path, 'test-bridge', 'bridge', 'index.js');
-  await mkdir(join(scratch.path, 'test-bridge', 'bridge'), { recursive: true });
-  await writeFile(testBridgePath, TEST_BRIDGE_SOURCE);
+  const testBridgePath = await writeTestBridge(join(scratch.path, 'test-bridge'));
   const runtime = createBrowserRuntime({
     homeDir: home,
     env: { HOME: home },
