@@ -23,8 +23,10 @@ export interface BridgeWorldConfig {
   readonly env: Readonly<Record<string, string | undefined>>;
 }
 
-// Shared by both worlds: values to and from the tree form the event detail carries.
-const MEMBRANE = String.raw`
+// Shared by both worlds: values to and from the tree form the event detail carries, calls through
+// proxies and the settling of promises, each world sending with `sendTo` and freezing, or not, what
+// it receives.
+const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => String.raw`
   const freeze = Object.freeze, keys = Object.keys, isArray = Array.isArray, hasOwn = Object.hasOwn;
   const defineProperty = Object.defineProperty, getPrototypeOf = Object.getPrototypeOf, apply = Reflect.apply;
   const dispatch = EventTarget.prototype.dispatchEvent, listen = EventTarget.prototype.addEventListener;
@@ -77,25 +79,36 @@ const MEMBRANE = String.raw`
       fire(type, { op: 'answer', ok: false, error: describeError(error) });
     }
   };
+  const onPromise = (id, promise) => apply(then, promise, [
+    (value) => fire(${sendTo}, { op: 'settle', id, ok: true, value: pack(value) }),
+    (error) => fire(${sendTo}, { op: 'settle', id, ok: false, error: describeError(error) }),
+  ]);
+  const pack = (value) => toTree(value, onPromise);
+  const makeProxy = (id) => {
+    const proxy = function (...args) {
+      const got = call(${sendTo}, { op: 'call', fn: id, args: pack(args) });
+      if (got.ok) return unpack(got.value);
+      throw makeError(got.error);
+    };
+    return ${freezeReceived} ? freeze(proxy) : proxy;
+  };
+  const makePromise = (id) => new PromiseC((resolve, reject) => apply(mapSet, settlers, [id, { resolve, reject }]));
+  const unpack = (tree) => fromTree(tree, makeProxy, makePromise, ${freezeReceived});
+  const unpackArgs = (tree) => fromTree(tree, makeProxy, makePromise, false);
+  const settle = (message) => {
+    const settler = apply(mapGet, settlers, [message.id]);
+    if (settler === undefined) return;
+    apply(mapDelete, settlers, [message.id]);
+    if (message.ok) settler.resolve(unpack(message.value)); else settler.reject(makeError(message.error));
+  };
+  const answerCallHere = (message) => answerCall(${sendTo}, message.fn, message.args, unpackArgs, pack);
 `;
 
 /** The main world's stub: it receives what the bridge publishes and nothing else. */
 export function mainWorldScript(config: BridgeWorldConfig): string {
   return `(function (IN, OUT) {
   'use strict';
-  ${MEMBRANE}
-  const onPromise = (id, promise) => apply(then, promise, [
-    (value) => fire(IN, { op: 'settle', id, ok: true, value: pack(value) }),
-    (error) => fire(IN, { op: 'settle', id, ok: false, error: describeError(error) }),
-  ]);
-  const pack = (value) => toTree(value, onPromise);
-  const makeProxy = (id) => freeze(function (...args) {
-    const got = call(IN, { op: 'call', fn: id, args: pack(args) });
-    if (got.ok) return unpack(got.value);
-    throw makeError(got.error);
-  });
-  const makePromise = (id) => new PromiseC((resolve, reject) => apply(mapSet, settlers, [id, { resolve, reject }]));
-  const unpack = (tree) => fromTree(tree, makeProxy, makePromise, true);
+  ${membrane('IN', true)}
   apply(listen, doc, [OUT, (event) => {
     const message = event.detail;
     if (message === null || typeof message !== 'object') return;
@@ -110,15 +123,11 @@ export function mainWorldScript(config: BridgeWorldConfig): string {
         answer = message;
         return;
       case 'call':
-        answerCall(IN, message.fn, message.args, (args) => fromTree(args, makeProxy, makePromise, false), pack);
+        answerCallHere(message);
         return;
-      case 'settle': {
-        const settler = apply(mapGet, settlers, [message.id]);
-        if (settler === undefined) return;
-        apply(mapDelete, settlers, [message.id]);
-        if (message.ok) settler.resolve(unpack(message.value)); else settler.reject(makeError(message.error));
+      case 'settle':
+        settle(message);
         return;
-      }
     }
   }]);
 })(${JSON.stringify(config.toBridgeEvent)}, ${JSON.stringify(config.toMainEvent)});`;
@@ -132,31 +141,14 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
   const send = globalThis[config.binding];
   const encode = ${encodeWireValue.toString()};
   const decode = ${decodeWireValue.toString()};
-  ${MEMBRANE}
+  ${membrane('OUT', false)}
   const report = (kind, error) => { try { send(JSON.stringify({ k: kind, error: describeError(error) })); } catch {} };
-  const onPromise = (id, promise) => apply(then, promise, [
-    (value) => fire(OUT, { op: 'settle', id, ok: true, value: pack(value) }),
-    (error) => fire(OUT, { op: 'settle', id, ok: false, error: describeError(error) }),
-  ]);
-  const pack = (value) => toTree(value, onPromise);
-  const makeProxy = (id) => function (...args) {
-    const got = call(OUT, { op: 'call', fn: id, args: pack(args) });
-    if (got.ok) return unpack(got.value);
-    throw makeError(got.error);
-  };
-  const makePromise = (id) => new PromiseC((resolve, reject) => apply(mapSet, settlers, [id, { resolve, reject }]));
-  const unpack = (tree) => fromTree(tree, makeProxy, makePromise, false);
   apply(listen, doc, [IN, (event) => {
     const message = event.detail;
     if (message === null || typeof message !== 'object') return;
     if (message.op === 'answer') answer = message;
-    else if (message.op === 'call') answerCall(OUT, message.fn, message.args, unpack, pack);
-    else if (message.op === 'settle') {
-      const settler = apply(mapGet, settlers, [message.id]);
-      if (settler === undefined) return;
-      apply(mapDelete, settlers, [message.id]);
-      if (message.ok) settler.resolve(unpack(message.value)); else settler.reject(makeError(message.error));
-    }
+    else if (message.op === 'call') answerCallHere(message);
+    else if (message.op === 'settle') settle(message);
   }]);
 
   const invokes = new MapC();

@@ -17,7 +17,7 @@ import type {
   Rect,
   Unsubscribe,
 } from '../window.js';
-import { LOAD_ERRORS, resolvePageOptions, type ResolvedPageOptions, type SentMessage } from '../headless/page.js';
+import { checkedVisualZoomLimits, checkedZoomFactor, LOAD_ERRORS, resolvePageOptions, type ResolvedPageOptions, type SentMessage } from '../headless/page.js';
 import { cloneAcrossPage } from '../headless/page-clone.js';
 import type { HeadlessMessageHub } from '../headless/message-hub.js';
 import type { HeadlessPageRequests } from '../headless/page-requests.js';
@@ -218,17 +218,13 @@ export class BrowserPage implements WindowPage {
 
   setZoomFactor(factor: number): void {
     this.assertAlive();
-    if (!Number.isFinite(factor) || factor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
-    this.zoomFactor = factor;
+    this.zoomFactor = checkedZoomFactor(factor);
     this.applyViewport();
   }
 
   async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
     this.assertAlive();
-    if (!Number.isFinite(minimum) || !Number.isFinite(maximum) || minimum <= 0 || minimum > maximum) {
-      throw new RangeError('visual zoom limits must be positive numbers, the minimum not above the maximum');
-    }
-    this.visualZoomLimits = { minimum, maximum };
+    this.visualZoomLimits = checkedVisualZoomLimits(minimum, maximum);
   }
 
   get visualZoomLevelLimits(): { minimum: number; maximum: number } | null {

@@ -97,12 +97,13 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   });
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // The whole process group: helpers that outlive the browser by a moment must not write on.
   const kill = (): void => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    if (child.pid === undefined) return;
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
-      child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   };
   // Unref'd: the browser alone never keeps this process alive.
@@ -137,7 +138,10 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     exited,
     kill,
     async close(closeTimeoutMs = 3000) {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        kill();
+        return;
+      }
       void pipe.send('Browser.close').catch(() => {});
       let closeTimer: NodeJS.Timeout | undefined;
       await Promise.race([exited, new Promise<void>((resolve) => (closeTimer = setTimeout(resolve, closeTimeoutMs)))]);
