@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import type { RuntimeApp, SchemePrivileges } from '../../runtime/app.js';
 import type { SchemeHandler, Session } from '../../runtime/session.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { redactLogText, redactUrlToPath } from '../../shared/platform/redaction.js';
 import type { DesktopConfig, ShellLayout } from '../config/desktop-config.js';
 import { redactLogFields } from './log-fields.js';
 
@@ -86,7 +86,7 @@ export function createAppSchemeHandler(rendererRoot: string, rules: PathRules = 
       return textResponse(400, 'bad request');
     }
     if (url.host !== APP_HOST) {
-      log.warn('[app-protocol] unknown host', { url: redactLogText(request.url) });
+      log.warn('[app-protocol] unknown host', { url: redactUrlToPath(request.url) });
       return textResponse(404, 'not found');
     }
     // Undecodable escapes throw here: the request fails.
