@@ -53,22 +53,29 @@ function filesBelow(dir: string): string[] {
 const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';
 
 describe('the shell process', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
+  // "settled": once the deferred work has run; "just shown": the moment the first window is on screen,
+  // which is when it has just been maximized and its geometry is being written.
   const runs = [
-    { signal: 'SIGINT', build: 'the compiled modules', main: MAIN },
-    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN },
+    { signal: 'SIGINT', build: 'the compiled modules', main: MAIN, when: 'settled' },
+    { signal: 'SIGINT', build: 'the bundle', main: BUNDLED_MAIN, when: 'settled' },
+    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN, when: 'settled' },
+    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN, when: 'just shown' },
   ] as const;
-  for (const { signal, build, main } of runs) {
-    it(`${build}: starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal}`, async () => {
+  for (const { signal, build, main, when } of runs) {
+    it(`${build}: starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal} (${when}), leaving only its files`, async () => {
       const home = await tempHome();
       // A production build ignores a development slot, even an unusable one.
       const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' }, main);
       await shell.waitFor(READY_LINE);
       // The first window comes on screen once its page has loaded and its bridge has started.
       await shell.waitFor('[headless] window shown: 1');
-      assert.ok(shell.output().indexOf('[window] loading renderer from') < shell.output().indexOf('[headless] window shown'));
-      assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
-      // The log file is the one that counts: wait for it too.
-      await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
+      if (when === 'settled') {
+        assert.ok(shell.output().indexOf('[window] loading renderer from') < shell.output().indexOf('[headless] window shown'));
+        assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
+        await shell.waitFor('[host-controller] launch converge');
+        // The log file is the one that counts: wait for it too.
+        await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
+      }
       assert.equal(shell.child.exitCode, null, 'stays up');
       shell.child.kill(signal);
       assert.deepEqual(await shell.exited, { code: 0, signal: null });
@@ -76,8 +83,15 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       assert.ok(logText.includes(`[desktop] quit signal received {"signal":"${signal}"}`), logText);
       // The ready phase ran the real notification step, not its null form.
       assert.ok(logText.includes('[notifications] activation handling not available in this runtime'), logText);
-      // The quit ran through the app, which gave up the lock on its way out.
-      assert.equal(existsSync(join(userData(home), 'single-instance.lock')), false);
+      // The quit ran through the app, which gave up the lock on its way out, and left no temporary.
+      const left = readdirSync(userData(home));
+      assert.deepEqual(left.filter((name) => /\.(lock|sock|break)$/.test(name)), [], left.join('\n'));
+      const everything = filesBelow(home);
+      assert.deepEqual(everything.filter((path) => /\.(tmp|partial)$/.test(path)), [], everything.join('\n'));
+      // The maximized first window's geometry, written whole.
+      const geometry = JSON.parse(readFileSync(join(userData(home), 'window-geometry.json'), 'utf8')) as { bounds: unknown; maximized: boolean };
+      assert.equal(geometry.maximized, true);
+      assert.notEqual(geometry.bounds, null);
     });
   }
 
