@@ -128,6 +128,20 @@ interface Reader {
   run(kind: Body, origin: string): Promise<void>;
 }
 
+/** A reader on the manual clock whose limit is `limitMs`, and the answer it gives for an unreadable body. */
+function clockedReader(name: string, limitMs: number, unread: unknown, read: (origin: string, clock: ManualClock) => Promise<unknown>): Reader {
+  return {
+    name,
+    async run(kind, origin) {
+      const clock = new ManualClock();
+      const before = answered.trickle;
+      const running = read(origin, clock);
+      await expire(clock, kind, running, limitMs, before);
+      assert.deepEqual(await running, unread);
+    },
+  };
+}
+
 const READERS: readonly Reader[] = [
   {
     name: 'the release discovery pages',
@@ -161,56 +175,19 @@ const READERS: readonly Reader[] = [
       assert.deepEqual(await readdir(staging), [], 'no partial file is left');
     },
   },
-  {
-    name: "the account service's identity answer",
-    async run(kind, origin) {
-      const clock = new ManualClock();
-      const before = answered.trickle;
-      const running = validateAuthTokenIdentityAccessOnceAbortable({ authnBaseUrl: origin, token: 't', signal: null, clock });
-      await expire(clock, kind, running, 10_000, before);
-      assert.deepEqual(await running, { kind: 'network-error' });
-    },
-  },
-  {
-    name: "the account service's session list",
-    async run(kind, origin) {
-      const clock = new ManualClock();
-      const before = answered.trickle;
-      const running = listUserSessionsViaHttp(origin, 't', null, { clock });
-      await expire(clock, kind, running, 10_000, before);
-      assert.deepEqual(await running, { kind: 'network-error' });
-    },
-  },
-  {
-    name: "the account service's device authorization",
-    async run(kind, origin) {
-      const clock = new ManualClock();
-      const before = answered.trickle;
-      const running = startDeviceAuthorization(origin, { clientId: 'desktop', hostLabel: 'h' }, { clock });
-      await expire(clock, kind, running, 30_000, before);
-      assert.deepEqual(await running, { kind: 'network-error' });
-    },
-  },
-  {
-    name: "the account service's device token poll",
-    async run(kind, origin) {
-      const clock = new ManualClock();
-      const before = answered.trickle;
-      const running = pollDeviceToken(origin, 'dc', 'desktop', { clock, signal: new AbortController().signal, timeoutMs: 45_000 });
-      await expire(clock, kind, running, 45_000, before);
-      assert.deepEqual(await running, { kind: 'network-error' });
-    },
-  },
-  {
-    name: "the support endpoint's answer to a report",
-    async run(kind, origin) {
-      const clock = new ManualClock();
-      const before = answered.trickle;
-      const running = postReport({ reportsUrl: `${origin}/api/v3/support/reports`, accessToken: 't', body: '{}', timeoutMs: 20_000, clock });
-      await expire(clock, kind, running, 20_000, before);
-      assert.deepEqual(await running, { status: 201, body: null });
-    },
-  },
+  clockedReader("the account service's identity answer", 10_000, { kind: 'network-error' }, (origin, clock) =>
+    validateAuthTokenIdentityAccessOnceAbortable({ authnBaseUrl: origin, token: 't', signal: null, clock }),
+  ),
+  clockedReader("the account service's session list", 10_000, { kind: 'network-error' }, (origin, clock) => listUserSessionsViaHttp(origin, 't', null, { clock })),
+  clockedReader("the account service's device authorization", 30_000, { kind: 'network-error' }, (origin, clock) =>
+    startDeviceAuthorization(origin, { clientId: 'desktop', hostLabel: 'h' }, { clock }),
+  ),
+  clockedReader("the account service's device token poll", 45_000, { kind: 'network-error' }, (origin, clock) =>
+    pollDeviceToken(origin, 'dc', 'desktop', { clock, signal: new AbortController().signal, timeoutMs: 45_000 }),
+  ),
+  clockedReader("the support endpoint's answer to a report", 20_000, { status: 201, body: null }, (origin, clock) =>
+    postReport({ reportsUrl: `${origin}/api/v3/support/reports`, accessToken: 't', body: '{}', timeoutMs: 20_000, clock }),
+  ),
   {
     name: "the host's activity answer",
     async run(_kind, origin) {
