@@ -227,7 +227,8 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
   }
 
   it('a broken account record registry is fatal before any window opens', async () => {
-    // A copy of the build whose registry declares a version its line does not hold.
+    // A copy of the compiled modules, which carry no record of the build's check, whose registry
+    // declares a version its line does not hold: start-up checks it in full.
     const dist = join(dirname(MAIN), '..', '..');
     const app = await tempHome();
     cpSync(dist, join(app, 'dist'), { recursive: true });

@@ -245,11 +245,13 @@ describe('start-up phases', () => {
     const early: string[] = [];
     const later: string[] = [];
     let readyWhenLoaded: boolean | null = null;
+    let windowPhaseStartedWhenLoaded: boolean | null = null;
     let loaded: StartupSeams | null = null;
     const phases = runProductionStartupPhases({
       ...s.options(recordingSeams(early)),
       laterSeams: async () => {
         readyWhenLoaded = capture!.find('[desktop] app ready').length === 1;
+        windowPhaseStartedWhenLoaded = capture!.find('[desktop] window phase started').length === 1;
         loaded = recordingSeams(later);
         return loaded;
       },
@@ -257,6 +259,9 @@ describe('start-up phases', () => {
     s.runtime.app.simulateReady();
     const plan = await phases;
     assert.equal(readyWhenLoaded, true);
+    // The window phase's start is marked once the later seams are in, not while they load.
+    assert.equal(windowPhaseStartedWhenLoaded, false);
+    assert.equal(capture!.find('[desktop] window phase started').length, 1);
     assert.ok(early.includes('hydrateGlobalShortcutIntents'));
     assert.equal(early.some((name) => WINDOW_PHASE_SEAMS.includes(name)), false, 'the window phase used none of the early seams');
     assert.deepEqual(later, WINDOW_PHASE_SEAMS);

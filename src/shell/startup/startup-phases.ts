@@ -54,6 +54,9 @@ export async function runProductionStartupPhases(options: StartupOptions): Promi
   log.info('[desktop] app ready', { platform: runtime.platform, environment: desktopConfig.environment });
   // The window phase loads with its seams, after "app ready".
   const [seams, { runWindowPhase }] = await Promise.all([options.laterSeams?.() ?? earlySeams, import('./window-phase.js')]);
+  // Marks where the wait for the window phase's modules (and the record check) ends, so the time from
+  // "app ready" to the first window can be told apart.
+  log.info('[desktop] window phase started');
   const services = await runWindowPhase(ctx, seams);
   return { state, services, context: ctx, seams };
 }
