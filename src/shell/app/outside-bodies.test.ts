@@ -25,8 +25,10 @@ type Body = 'endless' | 'trickle';
 const BODIES: readonly Body[] = ['endless', 'trickle'];
 const INSTALLER_SIZE = 64 * 1024;
 const INSTALLER = Buffer.alloc(INSTALLER_SIZE, 7);
-/** Short real limits, for the readers that take no clock. */
+/** Short real limits, for the readers that take no clock, to end a trickle. */
 const SHORT_MS = 300;
+/** A body that never ends must meet its cap, however loaded the machine: its time limit is long. */
+const limitFor = (kind: Body): number => (kind === 'endless' ? 120_000 : SHORT_MS);
 
 const servers: Server[] = [];
 const origins: Record<Body, string> = { endless: '', trickle: '' };
@@ -87,7 +89,7 @@ async function expire(clock: ManualClock, kind: Body, running: Promise<unknown>,
   await running.catch(() => {});
 }
 
-function resolver(origin: string): DesktopReleaseFeedResolver {
+function resolver(origin: string, kind: Body): DesktopReleaseFeedResolver {
   const runtime = createHeadlessRuntime({ autoReady: false, homeDir: scratch, env: {}, exitProcess: () => {} });
   return new DesktopReleaseFeedResolver({
     engine: runtime.updateEngine,
@@ -97,11 +99,11 @@ function resolver(origin: string): DesktopReleaseFeedResolver {
     env: {},
     osRelease: '6.8.0',
     packageType: () => null,
-    requestTimeoutMs: SHORT_MS,
+    requestTimeoutMs: limitFor(kind),
   });
 }
 
-async function engineRig(feedUrl: string): Promise<{ engine: ReturnType<typeof createHeadlessRuntime>['updateEngine']; staging: string }> {
+async function engineRig(feedUrl: string, kind: Body): Promise<{ engine: ReturnType<typeof createHeadlessRuntime>['updateEngine']; staging: string }> {
   const dir = await mkdtemp(join(scratch, 'engine-'));
   const resources = join(dir, 'resources');
   await mkdir(resources);
@@ -115,7 +117,7 @@ async function engineRig(feedUrl: string): Promise<{ engine: ReturnType<typeof c
     env: { HOME: dir },
     arch: 'x64',
     exitProcess: () => {},
-    updateEngine: { requestTimeoutMs: SHORT_MS, idleTimeoutMs: SHORT_MS },
+    updateEngine: { requestTimeoutMs: limitFor(kind), idleTimeoutMs: limitFor(kind) },
   });
   runtime.updateEngine.autoDownload = false;
   runtime.updateEngine.on('error', () => {});
@@ -147,20 +149,20 @@ const READERS: readonly Reader[] = [
     name: 'the release discovery pages',
     async run(kind, origin) {
       const wanted = kind === 'endless' ? /larger than 8388608 bytes/ : /did not end within 300 ms \(ETIMEDOUT\)/;
-      await assert.rejects(resolver(origin).collectDesktopReleaseCandidates({ owner: 'o', repo: 'r' }), wanted);
+      await assert.rejects(resolver(origin, kind).collectDesktopReleaseCandidates({ owner: 'o', repo: 'r' }), wanted);
     },
   },
   {
     name: "a desktop release's channel manifest",
     async run(kind, origin) {
       const wanted = kind === 'endless' ? /larger than 8388608 bytes/ : /did not end within 300 ms \(ETIMEDOUT\)/;
-      await assert.rejects(resolver(origin).fetchDesktopReleaseManifest({ url: `${origin}/m/latest-linux`, headers: {}, credentials: null }), wanted);
+      await assert.rejects(resolver(origin, kind).fetchDesktopReleaseManifest({ url: `${origin}/m/latest-linux`, headers: {}, credentials: null }), wanted);
     },
   },
   {
     name: "the update engine's feed manifest",
     async run(kind, origin) {
-      const { engine } = await engineRig(`${origin}/feed/`);
+      const { engine } = await engineRig(`${origin}/feed/`, kind);
       const wanted = kind === 'endless' ? /larger than 8388608 bytes/ : /did not end within 300 ms \(ETIMEDOUT\)/;
       await assert.rejects(engine.checkForUpdates(), wanted);
     },
@@ -168,7 +170,7 @@ const READERS: readonly Reader[] = [
   {
     name: 'an update download',
     async run(kind, origin) {
-      const { engine, staging } = await engineRig(`${origin}/dl/`);
+      const { engine, staging } = await engineRig(`${origin}/dl/`, kind);
       assert.equal((await engine.checkForUpdates()).isUpdateAvailable, true);
       const wanted = kind === 'endless' ? /passed its bound of 65536 bytes; stopped/ : /stalled: fewer than 65536 bytes in 300 ms \(ETIMEDOUT\)/;
       await assert.rejects(engine.downloadUpdate(), wanted);
@@ -190,17 +192,18 @@ const READERS: readonly Reader[] = [
   ),
   {
     name: "the host's activity answer",
-    async run(_kind, origin) {
-      assert.equal(await probeHostActivityBusy(`ws://${new URL(origin).host}/rpc`, { timeoutMs: SHORT_MS }), true, 'busy, as every doubt reads');
+    async run(kind, origin) {
+      assert.equal(await probeHostActivityBusy(`ws://${new URL(origin).host}/rpc`, { timeoutMs: limitFor(kind) }), true, 'busy, as every doubt reads');
     },
   },
   {
     name: 'a page load over the network',
     async run(kind, origin) {
       const wanted = kind === 'endless' ? /larger than 67108864 bytes/ : { code: 'ETIMEDOUT' };
-      // The endless body must meet its cap, not the time limit.
-      const timeoutMs = kind === 'endless' ? 120_000 : SHORT_MS;
-      await assert.rejects(requestOverNetwork(new URL(`${origin}/page`), { pageId: null, pageRequests: new HeadlessPageRequests(), timeoutMs }), wanted);
+      await assert.rejects(
+        requestOverNetwork(new URL(`${origin}/page`), { pageId: null, pageRequests: new HeadlessPageRequests(), timeoutMs: limitFor(kind) }),
+        wanted,
+      );
     },
   },
 ];
