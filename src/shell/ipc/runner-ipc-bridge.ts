@@ -22,7 +22,7 @@ import type { IpcRequest, InvokeHandler as MessagingInvokeHandler, SyncListener 
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
 import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
-import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
+import { describeLogError, redactUrlToPath } from '../../shared/platform/redaction.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import { type IEpicWindowOwnership, NullEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
@@ -484,5 +484,5 @@ export class RunnerIpcBridge {
 // Text from a page (its URL) goes through redaction before it reaches the log.
 function senderFields(channel: string, request: IpcRequest | null | undefined): Record<string, string> {
   const url = request?.senderFrame?.url;
-  return typeof url === 'string' ? { channel, senderUrl: redactLogText(url) } : { channel };
+  return typeof url === 'string' ? { channel, senderUrl: redactUrlToPath(url) } : { channel };
 }

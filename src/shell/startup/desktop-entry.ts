@@ -4,7 +4,7 @@ import type { DesktopRuntime } from '../../runtime/runtime.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { redactLaunchArguments } from '../app/deep-links.js';
 import { initLogger } from '../app/desktop-log.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { config } from '../config/config.js';
@@ -44,13 +44,17 @@ export async function startDesktopProcess(options: DesktopProcessOptions): Promi
 
   if (!(await app.requestSingleInstanceLock())) {
     initLogger({ userDataDir: app.getPath('userData'), isDevBuild: isDevBuildFor(build.environment) });
+    const handOver = app.singleInstanceHandOver();
+    if (handOver?.kind === 'too-large') {
+      log.warn('[desktop] second launch arguments too large to hand over - dropped', { bytes: handOver.bytes, limitBytes: handOver.limitBytes });
+    }
     log.info('[desktop] single-instance lock unavailable - quitting');
     app.quit();
     return { kind: 'handed-over' };
   }
 
   app.on('second-instance', (argv) => {
-    log.info('[desktop] second instance started', { argv: argv.map((arg) => redactLogText(arg)) });
+    log.info('[desktop] second instance started', { argv: redactLaunchArguments(argv) });
   });
   const startup = runDesktopStartup({
     runtime,
