@@ -213,7 +213,7 @@ describe('who may send, from a real page', () => {
     await browserPage.evaluateInMainWorld(`document.body.innerHTML = '<iframe src=${JSON.stringify(frameUrl)}></iframe>'; 1`);
     assert.deepEqual(JSON.parse(await answered), { ok: false, message: `IPC sender not trusted for channel ${RunnerHostInvoke.ownershipSnapshot}`, sync: null });
     assert.deepEqual(ran, [windowId]);
-    const fields = (channel: string) => ({ channel, senderUrl: 'http://127.0.0.1:' + new URL(frameUrl).port + '/embedded?token=<redacted>' });
+    const fields = (channel: string) => ({ channel, senderUrl: 'http://127.0.0.1:' + new URL(frameUrl).port + '/embedded' });
     assert.deepEqual(warnings(capture), [
       { message: '[ipc] rejected untrusted sender', detail: fields(RunnerHostInvoke.ownershipSnapshot) },
       { message: '[ipc] rejected untrusted sender (sync)', detail: fields(RunnerHostSync.windowId) },
