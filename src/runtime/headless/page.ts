@@ -15,8 +15,8 @@ import type {
   PageGoneDetails,
   PageLoadError,
   PageOptions,
-  Unsubscribe,
 } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { cloneAcrossPage } from './page-clone.js';
 import { responseHeaderLists } from './session.js';
 import type { PageWorld } from './page-world.js';

@@ -7,7 +7,7 @@
 // the step is not started. `desktop-seams.ts` gathers the real forms.
 import type { AppUpdateCheckIntent, AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
 import type { HostControllerStatus, UpdateState } from '../../ipc-contracts/host-records.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { initialAppUpdateSnapshot } from '../app-update/self-updater.js';
