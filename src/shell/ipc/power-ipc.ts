@@ -42,7 +42,7 @@ export function registerPowerIpc(bridge: RunnerIpcBridge, deps: PowerIpcDeps): v
     return undefined;
   });
 
-  bridge.disposeFns.push(() => {
+  bridge.addTeardown(() => {
     for (const stop of [...guarded.values()]) stop();
     deps.sleepBlocker.releaseAllSleepBlockers();
   });

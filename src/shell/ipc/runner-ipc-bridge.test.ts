@@ -453,13 +453,11 @@ describe('closed windows and teardown', () => {
     h.bridge.handleSync(RunnerHostSync.authnBaseUrl, () => AUTHN_BASE_URL);
     h.tray.setEpicSelectedHandler((epicId) => h.bridge.deliverTrayEpicSelected(epicId));
     const torn: string[] = [];
-    h.bridge.disposeFns.push(
-      () => torn.push('first'),
-      () => {
-        throw new Error('teardown broke');
-      },
-      () => torn.push('third'),
-    );
+    h.bridge.addTeardown(() => torn.push('first'));
+    h.bridge.addTeardown(() => {
+      throw new Error('teardown broke');
+    });
+    h.bridge.addTeardown(() => torn.push('third'));
     const settled: string[] = [];
     h.bridge.quitDecisionWaiters.push(waiter(a.windowId, 'r1', settled));
     assert.equal(a.endpoint.readSync(RunnerHostSync.authnBaseUrl), AUTHN_BASE_URL);
@@ -468,8 +466,10 @@ describe('closed windows and teardown', () => {
     h.bridge.dispose();
 
     assert.equal(h.tray.handler, null);
-    assert.deepEqual(torn, ['first', 'third']);
-    assert.deepEqual(h.bridge.disposeFns, []);
+    // The last added goes first: what was made later may lean on what was made before.
+    assert.deepEqual(torn, ['third', 'first']);
+    h.bridge.addTeardown(() => torn.push('late'));
+    assert.deepEqual(torn, ['third', 'first', 'late'], 'one added afterwards runs at once');
     assert.deepEqual(warnings(capture).map((w) => w.message), ['[runner-ipc] dispose error']);
     assert.deepEqual(h.hub.handledChannels(), []);
     assert.deepEqual(h.hub.syncChannels(), []);

@@ -21,6 +21,7 @@ import { RUNNER_HOST_INVOKE_KEYS, RunnerHostEvent, RunnerHostInvoke } from '../.
 import type { IpcRequest, InvokeHandler as MessagingInvokeHandler, SyncListener } from '../../runtime/messaging.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
 import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';
+import { DisposableStore } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
@@ -87,7 +88,9 @@ export class RunnerIpcBridge {
   readonly support: IDesktopSupportService;
   readonly zoomController: IWindowZoomController;
   readonly quitState: IShellQuitState;
-  readonly disposeFns: Array<() => void> = [];
+  // Operation groups and the start-up code add what ends with the dispatcher; it goes at quit, last
+  // added first.
+  private readonly teardowns = new DisposableStore((error) => log.warn('[runner-ipc] dispose error', { error: describeLogError(error) }));
   readonly syncListeners: Array<{ readonly channel: string; readonly listener: SyncListener }> = [];
   private hostPickerOpen = false;
   private pendingAuthReturnSignal = false;
@@ -125,6 +128,11 @@ export class RunnerIpcBridge {
     }
     this.zoomController = options.zoomController ?? new NullZoomController();
     this.clock = options.clock ?? systemClock;
+  }
+
+  /** Runs when the dispatcher is disposed at quit, or at once when it already is. */
+  addTeardown(teardown: () => void): void {
+    this.teardowns.addFn(teardown);
   }
 
   /** Registers every operation group, in the order given; called once. */
@@ -468,13 +476,7 @@ export class RunnerIpcBridge {
         log.warn('[runner-ipc] dispose error', { error: describeLogError(error) });
       }
     }
-    for (const teardown of this.disposeFns.splice(0)) {
-      try {
-        teardown();
-      } catch (error) {
-        log.warn('[runner-ipc] dispose error', { error: describeLogError(error) });
-      }
-    }
+    this.teardowns.dispose();
     for (const key of RUNNER_HOST_INVOKE_KEYS) this.options.messaging.removeHandler(RunnerHostInvoke[key]);
     for (const { channel, listener } of this.syncListeners.splice(0)) this.options.messaging.removeSyncListener(channel, listener);
     this.rejectAllQuitDecisionWaiters(new Error('Runner IPC bridge disposed before quit decision resolved'));

@@ -244,12 +244,16 @@ describe('deferred work', () => {
       await d.settle();
       assert.deepEqual(d.calls.slice(row.started.length + row.probed.length), row.afterWatcher);
 
-      // Everything that was started ends with the dispatcher at quit.
+      // Everything that was started ends with the dispatcher at quit, the last started first.
       d.calls.length = 0;
       d.shell.bridge.dispose();
       assert.deepEqual(
         d.calls.filter((c) => c.startsWith('dispose')),
-        ['dispose startRendererMemorySampler', 'dispose onHostControllerStatusBroadcast', ...row.afterWatcher.filter((s) => s.startsWith('start')).map((s) => `dispose ${s}`)],
+        [
+          ...row.afterWatcher.filter((s) => s.startsWith('start')).map((s) => `dispose ${s}`).reverse(),
+          'dispose onHostControllerStatusBroadcast',
+          'dispose startRendererMemorySampler',
+        ],
       );
     });
   }

@@ -22,35 +22,35 @@ export function runDeferredBackground(ctx: StartupContext, services: DesktopStar
   const { host, hostController, hostLoginItem, menu, windowRegistry } = services;
   const bridge = state.bridge;
   if (bridge === null) throw new Error('runDeferredBackground requires the dispatcher of the window phase');
-  const { disposeFns } = bridge;
+  const addTeardown = (teardown: () => void): void => bridge.addTeardown(teardown);
   const usesKorvaneCli = !seams.isBundledHostController(hostController);
   const onMac = runtime.platform === 'darwin';
   const isDev = state.config.isDev;
 
   guarded('renderer-memory-sampler', () => {
     const sampler = seams.startRendererMemorySampler(ctx);
-    disposeFns.push(() => sampler.dispose());
+    addTeardown(() => sampler.dispose());
   });
   guarded('host-status-menu', () => {
-    disposeFns.push(seams.onHostControllerStatusBroadcast(ctx, bridge, (status) => seams.applyHostUpdateMenuState(ctx, menu, status)));
+    addTeardown(seams.onHostControllerStatusBroadcast(ctx, bridge, (status) => seams.applyHostUpdateMenuState(ctx, menu, status)));
   });
 
   const watcherSettled = timed('deferred', 'host-watcher', async () => {
     host.on('error', (error) => log.error('[desktop] host startup error', { error }));
     // The watcher and its retries end with the dispatcher at quit.
-    disposeFns.push(() => host.dispose());
+    addTeardown(() => host.dispose());
     await host.bootstrap();
   });
   void watcherSettled.then(() => {
     guarded('host-health-monitor', () => {
       const monitor = seams.startHostHealthMonitor(ctx, { host, hostController });
-      disposeFns.push(() => monitor.dispose());
+      addTeardown(() => monitor.dispose());
     });
     if (onMac && usesKorvaneCli) {
       guarded('pending-login-item-revision-monitor', () => {
         if (!hostLoginItem.hostManagesHostLoginItem()) return;
         const monitor = seams.startPendingLoginItemRevisionMonitor(ctx, { hostController });
-        disposeFns.push(() => monitor.dispose());
+        addTeardown(() => monitor.dispose());
       });
     }
   });
@@ -91,7 +91,7 @@ export function runDeferredBackground(ctx: StartupContext, services: DesktopStar
   );
   void timed('deferred', 'relocate-prompt', () => seams.maybePromptRelocateToApplications(ctx));
   void timed('deferred', 'global-shortcuts', () =>
-    startGlobalShortcuts({ shortcuts: ctx.appServices.globalShortcuts, windowRegistry, tray: bridge.options.tray, disposeFns }),
+    startGlobalShortcuts({ shortcuts: ctx.appServices.globalShortcuts, windowRegistry, tray: bridge.options.tray, addTeardown }),
   );
 
   const refreshHostRegistry = (force: boolean, maxAgeMs: number | null): Promise<void> =>

@@ -8,6 +8,7 @@ import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { log } from '../../shared/platform/logger.js';
 import { initialRouteForWindowSnapshot } from '../app/activate-plan.js';
 import { wireAppLifecycle } from '../app/app-lifecycle.js';
+import { createQuitTeardown } from '../app/guarded-quit.js';
 import { readDisplayTopology } from '../app/display-topology.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { createMruWindowProxy } from '../app/mru-window-proxy.js';
@@ -120,6 +121,8 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     authnBaseUrl,
   });
   const tray = await createTraySafe({ runtime, isDevBuild, layout: ctx.layout }, createMruWindowProxy(windowRegistry));
+  const quitTeardown = createQuitTeardown();
+  if (tray !== null) quitTeardown.add(tray, 'tray');
   const quitState = new ShellQuitState();
   log.debug('[desktop] authn base URL', { authnBaseUrl });
 
@@ -153,6 +156,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     ...(support === null ? {} : { support }),
     quitState,
   });
+  quitTeardown.add(bridge, 'bridge');
   bridge.install(operationGroupsInInstallOrder(seams, ctx));
   state.bridge = bridge;
   seams.installPlatformForwarders(ctx, bridge);
@@ -174,6 +178,7 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
       await seams.checkForUpdatesNow(ctx, isDevBuild, 'manual');
     },
   });
+  quitTeardown.add(menu, 'menu');
   menu.install();
 
   registerJumplistCommandHandling(app, {
@@ -205,10 +210,9 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     hostController,
     bundledHost: hostMode.bundledHost,
     updates: { isInstallingUpdate: () => seams.isInstallingUpdate(ctx) },
-    menu,
     windowRegistry,
     bridge,
-    tray,
+    teardown: quitTeardown,
     desktopStateStore,
     windowGeometryPersistence: geometryPersistence,
     quitState,
