@@ -302,7 +302,7 @@ export async function createLifecycleHarness(t: TestContext, options: LifecycleH
       inPage(windowId, `Object.assign(play, ${JSON.stringify(play)}); undefined`);
       if (list !== undefined) {
         inPage(windowId, `report(${JSON.stringify(list)}); undefined`);
-        await waitUntil(() => bridge.unsyncedEditsSnapshots.has(windowId), 'the reported list');
+        await waitUntil(() => bridge.quitExchange.storedSnapshot(windowId) !== undefined, 'the reported list');
       }
     },
     inPage,
