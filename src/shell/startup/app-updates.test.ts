@@ -20,7 +20,7 @@ import {
 import { type AppUpdates, createAppUpdates, NO_UPDATER_WINDOWS, updaterDeps } from './app-updates.js';
 
 const feed = useStandInReleaseFeed();
-const scratch = tempDirs('app-update-services-');
+const scratch = tempDirs('app-updates-');
 const logs = logCapturePerTest();
 const TOKEN = 'ghp_end_to_end_token_5555';
 
