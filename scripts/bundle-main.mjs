@@ -1,10 +1,12 @@
 // Bundles the compiled main process into dist-main/, the form `npm start` runs: start-up then reads
 // a few files instead of resolving, reading and compiling several hundred modules one at a time.
-// What loads later (the deferred work, the schema library) stays in chunks of its own.
+// What loads later (the deferred work, the schema library) stays in chunks of its own, and so does
+// the account record registry, which the next build step checks and records the digest of
+// (scripts/check-record-registry.mjs).
 //
 // The layout mirrors dist/: the entry keeps its place at shell/startup/main.js, so the paths it
-// derives from its own location (the shell directory, the app root, the record check's worker)
-// hold, and every chunk sits beside it, two levels down like the modules it came from. The bridge
+// derives from its own location (the shell directory, the app root, the registry's files) hold, and
+// every chunk sits beside it, two levels down like the modules it came from. The bridge
 // script, which pages load by path, becomes one file as well, as a sandboxed page needs it.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';

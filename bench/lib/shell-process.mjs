@@ -11,19 +11,22 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_MAIN = join(ROOT, 'dist-main', 'shell', 'startup', 'main.js');
 
 export const APP_READY = '[desktop] app ready';
+/** Once the window phase's modules have loaded (and the account record registry is known sound). */
+export const WINDOW_PHASE = '[desktop] window phase started';
 /** The headless runtime's line for a window coming on screen: its page loaded, its bridge published. */
 export const FIRST_WINDOW_SHOWN = '[headless] window shown';
 
 /**
  * Starts the shell and answers, once every wanted line has appeared, the milliseconds from the spawn
- * to each, the live child and its HOME. `stop()` ends it with SIGTERM and removes the HOME.
+ * to each, the live child and its HOME. `stop()` ends it with SIGTERM and removes the HOME. `env` adds
+ * to the shell's environment.
  */
-export function startShell(wanted, { timeoutMs = 20_000 } = {}) {
+export function startShell(wanted, { timeoutMs = 20_000, env = {} } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'dv-bench-'));
   return new Promise((resolve, reject) => {
     const start = nowMs();
     const child = spawn(process.execPath, [SHELL_MAIN], {
-      env: { PATH: process.env.PATH ?? '', HOME: home },
+      env: { PATH: process.env.PATH ?? '', HOME: home, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const marks = {};

@@ -81,6 +81,15 @@ export interface RuntimeProductTokens {
   readonly engine: string;
 }
 
+/**
+ * "delivered": the holder acknowledged the arguments. "unconfirmed": it did not answer in time.
+ * "too-large": they exceed what a hand-over carries and were not sent.
+ */
+export type SingleInstanceHandOver =
+  | { readonly kind: 'delivered' }
+  | { readonly kind: 'unconfirmed' }
+  | { readonly kind: 'too-large'; readonly bytes: number; readonly limitBytes: number };
+
 export interface RuntimeApp {
   getName(): string;
   setName(name: string): void;
@@ -109,6 +118,8 @@ export interface RuntimeApp {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
+  /** What became of this launch's arguments once the lock was found held elsewhere; null before that. */
+  singleInstanceHandOver(): SingleInstanceHandOver | null;
 
   readonly commandLine: EngineCommandLine;
   /** Throws after ready. */

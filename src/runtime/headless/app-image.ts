@@ -1,6 +1,6 @@
 // Image decoding for the headless run: PNG files are read far enough to know their size; anything
 // else decodes as an empty image, as a real runtime answers for bytes it cannot read.
-import { readFileSync, statSync } from 'node:fs';
+import { readRegularFileSync } from '../../shared/platform/regular-file.js';
 import type { AppImage, AppImageCodec } from '../app-image.js';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -39,8 +39,7 @@ export function decodeImageFile(path: string): HeadlessImage {
   let bytes: Uint8Array;
   try {
     // Only a regular file: reading a pipe or a device could block the process or never end.
-    if (!statSync(path).isFile()) return EMPTY_IMAGE;
-    bytes = readFileSync(path);
+    bytes = readRegularFileSync(path);
   } catch {
     return EMPTY_IMAGE;
   }

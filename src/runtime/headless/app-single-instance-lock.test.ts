@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import {
   acquireSingleInstanceLock,
   type HeldSingleInstanceLock,
+  MAX_HANDOVER_BYTES,
   SINGLE_INSTANCE_LOCK_FILE_NAME,
   type SingleInstanceLockOptions,
 } from './app-single-instance-lock.js';
@@ -61,9 +62,23 @@ describe('single-instance lock', () => {
     const second = await acquireSingleInstanceLock(
       options(dir, { argv: ['node', 'main.js', '--open-settings', 'dromvale://auth/callback'], workingDirectory: '/other' }),
     );
-    assert.deepEqual(second, { kind: 'held-elsewhere', delivered: true });
+    assert.deepEqual(second, { kind: 'held-elsewhere', handOver: { kind: 'delivered' } });
     assert.deepEqual(received, [{ argv: ['node', 'main.js', '--open-settings', 'dromvale://auth/callback'], cwd: '/other' }]);
     assert.equal(lock.isReleased, false);
+  });
+
+  it('arguments past the hand-over cap are not sent: the launch learns their size and the cap, the holder hears nothing', async () => {
+    const dir = await tempDir();
+    const received: unknown[] = [];
+    await acquire(options(dir, { onSecondInstance: (argv) => received.push(argv) }));
+    const argv = ['node', 'main.js', 'x'.repeat(MAX_HANDOVER_BYTES)];
+    const bytes = Buffer.byteLength(`${JSON.stringify({ argv, workingDirectory: '/w' })}\n`);
+    const second = await acquireSingleInstanceLock(options(dir, { argv, workingDirectory: '/w' }));
+    assert.deepEqual(second, { kind: 'held-elsewhere', handOver: { kind: 'too-large', bytes, limitBytes: MAX_HANDOVER_BYTES } });
+    // The holder still serves launches that fit.
+    const third = await acquireSingleInstanceLock(options(dir, { argv: ['y'] }));
+    assert.deepEqual(third, { kind: 'held-elsewhere', handOver: { kind: 'delivered' } });
+    assert.deepEqual(received, [['y']]);
   });
 
   it('a released lock leaves no files and can be taken again', async () => {
@@ -91,7 +106,7 @@ describe('single-instance lock', () => {
     // Our own, live, pid: only the missing socket and the age of the file tell that it is stale.
     await writeFile(lockPath, JSON.stringify({ pid: process.pid, socketPath: join(dir, 'single-instance.sock'), nonce: 'quiet' }));
     const young = await acquireSingleInstanceLock(options(dir, { handoverTimeoutMs: 150, startupGraceMs: 60_000 }));
-    assert.deepEqual(young, { kind: 'held-elsewhere', delivered: false });
+    assert.deepEqual(young, { kind: 'held-elsewhere', handOver: { kind: 'unconfirmed' } });
     const old = new Date(Date.now() - 10_000);
     await utimes(lockPath, old, old);
     await acquire(options(dir, { startupGraceMs: 5000 }));
@@ -123,7 +138,7 @@ describe('single-instance lock', () => {
     const lock = await acquire(options(dir, { onSecondInstance: (argv) => received.push([...argv]) }));
     assert.ok(lock.record.socketPath.startsWith(tmpdir()));
     const second = await acquireSingleInstanceLock(options(dir, { argv: ['x'] }));
-    assert.deepEqual(second, { kind: 'held-elsewhere', delivered: true });
+    assert.deepEqual(second, { kind: 'held-elsewhere', handOver: { kind: 'delivered' } });
     assert.deepEqual(received, [['x']]);
     lock.releaseSync();
     assert.equal(existsSync(join(lock.record.socketPath, '..')), false);

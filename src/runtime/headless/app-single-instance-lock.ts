@@ -12,11 +12,13 @@ import { link, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/pr
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SingleInstanceHandOver } from '../app.js';
 
 export const SINGLE_INSTANCE_LOCK_FILE_NAME = 'single-instance.lock';
 const SOCKET_FILE_NAME = 'single-instance.sock';
 const BREAK_SUFFIX = '.break';
-const MAX_HANDOVER_BYTES = 1024 * 1024;
+/** The most a hand-over carries: the arguments and working directory as one JSON line. */
+export const MAX_HANDOVER_BYTES = 1024 * 1024;
 /** Unix socket paths are limited to about 104 bytes on some systems. */
 const MAX_SOCKET_PATH_LENGTH = 100;
 const RETRY_DELAY_MS = 25;
@@ -44,7 +46,7 @@ export interface SingleInstanceLockOptions {
 
 export type SingleInstanceLockResult =
   | { kind: 'acquired'; lock: HeldSingleInstanceLock }
-  | { kind: 'held-elsewhere'; delivered: boolean };
+  | { kind: 'held-elsewhere'; handOver: SingleInstanceHandOver };
 
 export function isProcessAlive(pid: number): boolean {
   try {
@@ -90,7 +92,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
     if (holder === 'missing') continue;
     if (holder !== 'malformed') {
       const handover = await handOver(holder.socketPath, options.argv, options.workingDirectory, handoverTimeoutMs);
-      if (handover !== 'unreachable') return { kind: 'held-elsewhere', delivered: handover === 'delivered' };
+      if (handover !== 'unreachable') return { kind: 'held-elsewhere', handOver: handover };
     }
     const age = await lockAgeMs(lockPath);
     const stale = holder === 'malformed' ? age > startupGraceMs : !alive(holder.pid) || age > startupGraceMs;
@@ -98,7 +100,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
       await breakStaleLock(lockPath, holder, staleBreakMs, (path) => isOwnSocketPath(options.userDataDir, path));
       continue;
     }
-    if (Date.now() > deadline) return { kind: 'held-elsewhere', delivered: false };
+    if (Date.now() > deadline) return { kind: 'held-elsewhere', handOver: { kind: 'unconfirmed' } };
     await delay(RETRY_DELAY_MS);
   }
 }
@@ -306,34 +308,44 @@ function parseHandover(line: string): { argv: string[]; workingDirectory: string
   }
 }
 
-/** "unreachable": nothing listens. "unconfirmed": connected, but the holder did not acknowledge in time. */
+const DELIVERED: SingleInstanceHandOver = Object.freeze({ kind: 'delivered' });
+const UNCONFIRMED: SingleInstanceHandOver = Object.freeze({ kind: 'unconfirmed' });
+
+/**
+ * "unreachable": nothing listens. "unconfirmed": connected, but the holder did not acknowledge in
+ * time. Arguments past the cap are not sent, since the holder would drop them unread; the holder is
+ * still reached first, so that a dead one is replaced rather than left to turn this launch away.
+ */
 function handOver(
   socketPath: string,
   argv: readonly string[],
   workingDirectory: string,
   timeoutMs: number,
-): Promise<'delivered' | 'unconfirmed' | 'unreachable'> {
+): Promise<SingleInstanceHandOver | 'unreachable'> {
+  const message = `${JSON.stringify({ argv, workingDirectory })}\n`;
+  const bytes = Buffer.byteLength(message);
   return new Promise((resolve) => {
     let connected = false;
     let answer = '';
     const socket = createConnection(socketPath);
-    const finish = (outcome: 'delivered' | 'unconfirmed' | 'unreachable'): void => {
+    const finish = (outcome: SingleInstanceHandOver | 'unreachable'): void => {
       clearTimeout(timer);
       socket.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => finish(connected ? 'unconfirmed' : 'unreachable'), timeoutMs);
+    const timer = setTimeout(() => finish(connected ? UNCONFIRMED : 'unreachable'), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify({ argv, workingDirectory })}\n`);
+      if (bytes > MAX_HANDOVER_BYTES) finish({ kind: 'too-large', bytes, limitBytes: MAX_HANDOVER_BYTES });
+      else socket.write(message);
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.startsWith('ok\n')) finish('delivered');
+      if (answer.startsWith('ok\n')) finish(DELIVERED);
     });
-    socket.on('error', () => finish(connected ? 'unconfirmed' : 'unreachable'));
-    socket.on('close', () => finish(answer.startsWith('ok') ? 'delivered' : connected ? 'unconfirmed' : 'unreachable'));
+    socket.on('error', () => finish(connected ? UNCONFIRMED : 'unreachable'));
+    socket.on('close', () => finish(answer.startsWith('ok') ? DELIVERED : connected ? UNCONFIRMED : 'unreachable'));
   });
 }
 

@@ -14,6 +14,7 @@ import type {
   PrivilegedScheme,
   RuntimeApp,
   RuntimeProductTokens,
+  SingleInstanceHandOver,
 } from '../app.js';
 import type { AppImage } from '../app-image.js';
 import type { ChildProcessGoneDetails } from '../crash-collector.js';
@@ -80,6 +81,7 @@ export class HeadlessApp implements RuntimeApp {
   private resolveReady!: () => void;
   private lockRequest: Promise<boolean> | null = null;
   private heldLock: HeldSingleInstanceLock | null = null;
+  private handOver: SingleInstanceHandOver | null = null;
   private quitProceeding = false;
   private exitCode: number | null = null;
   private readonly exitWaiters: Array<(code: number) => void> = [];
@@ -234,7 +236,10 @@ export class HeadlessApp implements RuntimeApp {
       onSecondInstance: (argv, workingDirectory) => this.events.emit('second-instance', argv, workingDirectory),
       ...this.options.singleInstance,
     }).then((result) => {
-      if (result.kind !== 'acquired') return false;
+      if (result.kind !== 'acquired') {
+        this.handOver = result.handOver;
+        return false;
+      }
       if (this.exitCode !== null) {
         result.lock.releaseSync();
         return false;
@@ -243,6 +248,10 @@ export class HeadlessApp implements RuntimeApp {
       return true;
     });
     return this.lockRequest;
+  }
+
+  singleInstanceHandOver(): SingleInstanceHandOver | null {
+    return this.handOver;
   }
 
   hasSingleInstanceLock(): boolean {

@@ -2,10 +2,14 @@
 // are kept as sent (names keep their case, repeats stay apart); an https server's certificate is
 // verified and, for a page's request, a failure is put to the shell's handler before anything is
 // sent; a server's Basic challenge to a page's request is put to the login handler and answered.
+// The whole answer is held in memory, so it is capped, and a time limit covers the connection, the
+// wait for the answer and its body, however slowly that trickles.
 import { createHash, type X509Certificate } from 'node:crypto';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import { Readable } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { readBodyBytes } from '../../shared/platform/http-body.js';
 import type { CertificatePrincipal, PresentedCertificate } from '../page-requests.js';
 import type { ResponseHeaders } from '../session.js';
 import type { HeadlessPageRequests } from './page-requests.js';
@@ -21,7 +25,14 @@ export interface NetworkRequestOptions {
   /** The page whose request this is; null for the shell's own requests, which no handler sees. */
   readonly pageId: number | null;
   readonly pageRequests: HeadlessPageRequests;
+  /** `NETWORK_REQUEST_TIMEOUT_MS` unless a test shortens it. */
+  readonly timeoutMs?: number;
 }
+
+/** The most of one answer held in memory. */
+export const NETWORK_RESPONSE_MAX_BYTES = 64 * 1024 * 1024;
+/** For one request from its connection to its body's end; a certificate or login decision is not counted. */
+export const NETWORK_REQUEST_TIMEOUT_MS = 120_000;
 
 /** A challenge answered this many times and still refused gets its 401 shown. */
 export const MAX_LOGIN_ROUNDS = 3;
@@ -105,10 +116,15 @@ function bareHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+function timeoutError(url: URL, timeoutMs: number): Error {
+  return Object.assign(new Error(`${url.origin} did not answer within ${timeoutMs} ms`), { code: 'ETIMEDOUT' });
+}
+
 async function requestOnce(url: URL, options: NetworkRequestOptions, authorization: string | null): Promise<NetworkResponse> {
   const headers: Record<string, string> = authorization === null ? {} : { authorization };
-  if (url.protocol !== 'https:') return send(httpRequest(url, { method: 'GET', headers }));
-  const socket = await connectVerified(url, options);
+  const timeoutMs = options.timeoutMs ?? NETWORK_REQUEST_TIMEOUT_MS;
+  if (url.protocol !== 'https:') return send(httpRequest(url, { method: 'GET', headers }), url, timeoutMs);
+  const socket = await connectVerified(url, options, timeoutMs);
   return send(
     httpRequest({
       host: bareHost(url.hostname),
@@ -118,12 +134,14 @@ async function requestOnce(url: URL, options: NetworkRequestOptions, authorizati
       headers: { host: url.host, ...headers },
       createConnection: () => socket,
     }),
+    url,
+    timeoutMs,
   );
 }
 
 // Nothing is sent before the certificate is settled: the request line may carry what the page must
 // not hand to a server it cannot verify.
-function connectVerified(url: URL, options: NetworkRequestOptions): Promise<TLSSocket> {
+function connectVerified(url: URL, options: NetworkRequestOptions, timeoutMs: number): Promise<TLSSocket> {
   const host = bareHost(url.hostname);
   return new Promise((resolve, reject) => {
     const socket = tlsConnect({
@@ -135,7 +153,12 @@ function connectVerified(url: URL, options: NetworkRequestOptions): Promise<TLSS
     });
     const failBeforeDecision = (error: Error): void => reject(error);
     socket.once('error', failBeforeDecision);
+    // A server that takes the connection and never completes the handshake.
+    const handshake = setTimeout(() => socket.destroy(timeoutError(url, timeoutMs)), timeoutMs);
+    handshake.unref();
+    socket.once('close', () => clearTimeout(handshake));
     socket.once('secureConnect', () => {
+      clearTimeout(handshake);
       if (socket.authorized) {
         socket.off('error', failBeforeDecision);
         resolve(socket);
@@ -200,22 +223,36 @@ function principal(name: string): CertificatePrincipal {
   return { commonName, organizations };
 }
 
-function send(request: ClientRequest): Promise<NetworkResponse> {
+function send(request: ClientRequest, url: URL, timeoutMs: number): Promise<NetworkResponse> {
   return new Promise((resolve, reject) => {
+    let failure: Error | null = null;
+    const fail = (error: unknown): void => {
+      clearTimeout(deadline);
+      reject(failure ?? error);
+    };
+    const deadline = setTimeout(() => {
+      failure = timeoutError(url, timeoutMs);
+      request.destroy(failure);
+    }, timeoutMs);
+    deadline.unref();
     request.on('response', (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        resolve({
-          status: response.statusCode ?? 0,
-          statusText: response.statusMessage ?? '',
-          headers: rawHeaderLists(response.rawHeaders),
-          body: new Uint8Array(Buffer.concat(chunks)),
-        });
-      });
+      readBodyBytes(Readable.toWeb(response) as ReadableStream<Uint8Array>, { maxBytes: NETWORK_RESPONSE_MAX_BYTES }, url.origin).then(
+        (body) => {
+          clearTimeout(deadline);
+          resolve({
+            status: response.statusCode ?? 0,
+            statusText: response.statusMessage ?? '',
+            headers: rawHeaderLists(response.rawHeaders),
+            body: new Uint8Array(body),
+          });
+        },
+        (error: unknown) => {
+          request.destroy();
+          fail(error);
+        },
+      );
     });
-    request.on('error', reject);
+    request.on('error', fail);
     request.end();
   });
 }

@@ -2,6 +2,7 @@
 // network, each response through the session's hooks), and everything a renderer would do on its own
 // comes from `simulate...` hooks.
 import { readFile } from 'node:fs/promises';
+import { readBodyBytes } from '../../shared/platform/http-body.js';
 import type { ResponseHeaders } from '../session.js';
 import type {
   ContextMenuRequest,
@@ -18,6 +19,7 @@ import type {
 } from '../window.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { cloneAcrossPage } from './page-clone.js';
+import { NETWORK_REQUEST_TIMEOUT_MS, NETWORK_RESPONSE_MAX_BYTES } from './network-request.js';
 import { responseHeaderLists } from './session.js';
 import type { PageWorld } from './page-world.js';
 import { cancellable, EventHub } from './window-events.js';
@@ -71,6 +73,7 @@ export type NavigationOutcome = 'cancelled' | 'loaded' | 'failed';
 // The engine's own error numbers, so callers see the codes they would see for real.
 export const LOAD_ERRORS = {
   aborted: { code: -3, description: 'ERR_ABORTED' },
+  timedOut: { code: -7, description: 'ERR_TIMED_OUT' },
   failed: { code: -2, description: 'ERR_FAILED' },
   connectionRefused: { code: -102, description: 'ERR_CONNECTION_REFUSED' },
   nameNotResolved: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
@@ -465,7 +468,8 @@ export class HeadlessPage implements Page {
     if (network) {
       let response: Response;
       try {
-        response = await this.host.fetch(url.href, { redirect: 'manual' });
+        // One limit for the answer and its body, as a session's own request has.
+        response = await this.host.fetch(url.href, { redirect: 'manual', signal: AbortSignal.timeout(NETWORK_REQUEST_TIMEOUT_MS) });
       } catch (error) {
         return new LoadAttemptFailure(networkFailureKind(error), url.href);
       }
@@ -497,10 +501,10 @@ export class HeadlessPage implements Page {
 async function readResponse(response: Response): Promise<Omit<LoadedDocument, 'url'> | LoadAttemptFailure> {
   const responseHeaders = responseHeaderLists(response.headers);
   try {
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = new Uint8Array(await readBodyBytes(response.body, { maxBytes: NETWORK_RESPONSE_MAX_BYTES }, 'the page'));
     return { status: response.status, headers: flattenHeaders(responseHeaders), responseHeaders, body };
-  } catch {
-    return new LoadAttemptFailure('failed', response.url);
+  } catch (error) {
+    return new LoadAttemptFailure(networkFailureKind(error), response.url);
   }
 }
 
@@ -518,6 +522,7 @@ function networkFailureKind(error: unknown): LoadErrorKind {
   const failure = error as { code?: unknown; cause?: { code?: unknown } } | null;
   const code = failure?.cause?.code ?? failure?.code;
   if (code === 'ECONNREFUSED') return 'connectionRefused';
+  if (code === 'ETIMEDOUT' || (error as { name?: unknown } | null)?.name === 'TimeoutError') return 'timedOut';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'nameNotResolved';
   const certificate = Object.entries(LOAD_ERRORS).find(([kind, e]) => kind.startsWith('cert') && e.description === code);
   if (certificate !== undefined) return certificate[0] as LoadErrorKind;

@@ -81,7 +81,7 @@ export interface HeadlessRuntimeOptions {
   /** The processor the update engine installs for; the process's by default. */
   arch?: string;
   /** The update engine's time-outs. */
-  updateEngine?: Pick<HeadlessUpdateEngineOptions, 'requestTimeoutMs' | 'idleTimeoutMs'>;
+  updateEngine?: Pick<HeadlessUpdateEngineOptions, 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxDownloadBytes'>;
   appLocation?: HeadlessAppLocationOptions;
 }
 

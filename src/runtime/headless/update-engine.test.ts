@@ -28,6 +28,7 @@ interface Rig {
 
 async function rig(
   options: { platform?: 'linux' | 'darwin' | 'win32'; env?: Record<string, string>; idleTimeoutMs?: number; appUpdateYml?: string | null } = {},
+  maxDownloadBytes = 256 * 1024,
 ): Promise<Rig> {
   const dir = await scratch();
   const resources = join(dir, 'resources');
@@ -46,7 +47,7 @@ async function rig(
     env: { HOME: home, ...options.env },
     arch: 'x64',
     exitProcess: (code) => exits.push(code),
-    updateEngine: { idleTimeoutMs: options.idleTimeoutMs ?? 5000 },
+    updateEngine: { idleTimeoutMs: options.idleTimeoutMs ?? 5000, maxDownloadBytes },
   });
   const engine = runtime.updateEngine;
   // As the updater sets it: a download only when asked.
@@ -97,12 +98,16 @@ describe('the update engine against a generic feed', () => {
     }
   });
 
-  // Only the stall waits on the idle time-out; the others end by themselves, so theirs is long enough
-  // that a loaded machine never mistakes a slow feed for a stalled one.
+  // Only the stall and the trickle wait on the rate window; the others end by themselves, so theirs is
+  // long enough that a loaded machine never mistakes a slow feed for a stalled one. Without a size in
+  // the manifest the bound is the rig's 256 KiB.
   const broken: Array<[what: string, switches: Parameters<typeof feed.setSwitches>[0], message: RegExp, idleTimeoutMs: number]> = [
     ['a wrong digest', { wrongDigest: true }, /sha512 checksum mismatch for Dromvale-Vantle-1\.3\.0\.AppImage/, 10_000],
     ['a body cut short', { truncate: true }, /integrity check failed: the download of Dromvale-Vantle-1\.3\.0\.AppImage ended after \d+ of 41083 bytes$/, 10_000],
-    ['a body that stalls', { slowMs: 400 }, /stalled: no data for 100 ms \(ETIMEDOUT\)$/, 100],
+    ['a body that stalls', { slowMs: 400 }, /stalled: fewer than 65536 bytes in 100 ms \(ETIMEDOUT\)$/, 100],
+    ['a body that trickles', { slowMs: 5, chunkBytes: 64 }, /stalled: fewer than 65536 bytes in 200 ms \(ETIMEDOUT\)$/, 200],
+    ['a body that never ends', { endless: true }, /the download of Dromvale-Vantle-1\.3\.0\.AppImage passed its bound of 41083 bytes; stopped$/, 10_000],
+    ['a body that never ends, with no size in the manifest', { endless: true, omitSize: true }, /passed its bound of 262144 bytes; stopped$/, 10_000],
   ];
   for (const [what, switches, message, idleTimeoutMs] of broken) {
     test(`${what} fails the download with the error event and leaves nothing in the staging directory`, async () => {

@@ -34,6 +34,10 @@ import { assertStagingDirectorySync, clearStagingDirectory, digestOfFileSync, pr
 
 export const UPDATE_REQUEST_TIMEOUT_MS = 30_000;
 export const UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** A download slower than this many bytes in each such window has stalled, however steadily it trickles. */
+export const UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW = 64 * 1024;
+/** The most a download may bring when its manifest gives no size: far above any installer of the app. */
+export const UPDATE_DOWNLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
 export type UpdateEngineApp = Pick<RuntimeApp, 'getVersion' | 'getPath' | 'resourcesPath' | 'on' | 'quit'>;
 
@@ -46,8 +50,10 @@ export interface HeadlessUpdateEngineOptions {
   readonly env: EnvironmentVariables;
   /** Until a request's answer has begun. */
   readonly requestTimeoutMs?: number;
-  /** How long a download may go without a byte. */
+  /** The window in which a download must bring `UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW` bytes. */
   readonly idleTimeoutMs?: number;
+  /** The bound of a download whose manifest gives no size. */
+  readonly maxDownloadBytes?: number;
 }
 
 export interface RecordedHandOff {
@@ -75,6 +81,10 @@ interface StagedUpdate {
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
+}
+
+function isByteCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function isPrerelease(version: string): boolean {
@@ -243,13 +253,24 @@ export class HeadlessUpdateEngine implements UpdateEngine {
     expected: ExpectedDigest,
     manifestSize: unknown,
   ): Promise<string> {
-    const idleMs = this.options.idleTimeoutMs ?? UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS;
+    const windowMs = this.options.idleTimeoutMs ?? UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS;
+    // The manifest's size when it gives one, the fixed bound otherwise: a body that goes on past it is
+    // not the installer, and is stopped before it can fill the disk.
+    const maxBytes = isByteCount(manifestSize) ? manifestSize : (this.options.maxDownloadBytes ?? UPDATE_DOWNLOAD_MAX_BYTES);
     const controller = new AbortController();
-    let idle: NodeJS.Timeout | null = null;
-    const armIdle = (): void => {
-      if (idle !== null) clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(new Error(`the download of ${name} stalled: no data for ${idleMs} ms (ETIMEDOUT)`)), idleMs);
-      idle.unref();
+    let watch: NodeJS.Timeout | null = null;
+    let lastTransferred = 0;
+    let windowStart = 0;
+    const watchRate = (): void => {
+      watch = setInterval(() => {
+        if (lastTransferred - windowStart < UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW) {
+          controller.abort(
+            new Error(`the download of ${name} stalled: fewer than ${UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW} bytes in ${windowMs} ms (ETIMEDOUT)`),
+          );
+        }
+        windowStart = lastTransferred;
+      }, windowMs);
+      watch.unref();
     };
     try {
       const answer = await httpGet(url, {
@@ -265,12 +286,16 @@ export class HeadlessUpdateEngine implements UpdateEngine {
       }
       const header = answer.response.headers.get('content-length');
       const declared = header !== null && /^\d+$/.test(header) ? Number(header) : null;
-      const total = declared ?? (typeof manifestSize === 'number' && manifestSize > 0 ? manifestSize : null);
+      if (declared !== null && declared > maxBytes) {
+        await answer.response.body?.cancel().catch(() => {});
+        throw new Error(`integrity check failed: the download of ${name} declares ${declared} bytes, more than its bound of ${maxBytes}`);
+      }
+      const total = declared ?? (isByteCount(manifestSize) ? manifestSize : null);
       let lastWhole: number | null = null;
-      armIdle();
-      return await writeVerifiedFile(dir, name, answer.response.body ?? noBody(), expected, declared, {
+      watchRate();
+      return await writeVerifiedFile(dir, name, answer.response.body ?? noBody(), expected, { declaredLength: declared, maxBytes }, {
         onBytes: (transferred) => {
-          armIdle();
+          lastTransferred = transferred;
           const percent = total === null ? Number.NaN : (transferred / total) * 100;
           // One event per whole percent: the size of the chunks the network hands over says nothing.
           const whole = Number.isFinite(percent) ? Math.floor(percent) : null;
@@ -282,7 +307,7 @@ export class HeadlessUpdateEngine implements UpdateEngine {
     } catch (error) {
       throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
     } finally {
-      if (idle !== null) clearTimeout(idle);
+      if (watch !== null) clearInterval(watch);
     }
   }
 

@@ -30,14 +30,14 @@ export interface FeedContext extends UpdateProviderContext {
   credentialsFor(origin: string): UpdateRequestCredentials | null;
 }
 
-/** Reads a whole answer; rejects only when none came. */
+/** Reads a whole answer, its body bounded in size and in time as its headers are; rejects only when none came. */
 export async function getText(url: string, request: UpdateRequest, timeoutMs: number): Promise<{ status: number; text: string }> {
   const answer = await httpGet(url, { headers: request.headers ?? {}, credentials: request.credentials ?? null, timeoutMs, secureTransport: true });
   if (!isSuccessfulHttpStatus(answer.status)) {
     await answer.response.body?.cancel().catch(() => {});
     return { status: answer.status, text: '' };
   }
-  return { status: answer.status, text: await readHttpText(answer) };
+  return { status: answer.status, text: await readHttpText(answer, { timeoutMs }) };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

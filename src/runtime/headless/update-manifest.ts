@@ -1,4 +1,5 @@
 // The update engine's manifest reader and file list, and the digests a manifest entry carries.
+import { redactUrlToPath } from '../../shared/platform/redaction.js';
 import { parseYaml } from './yaml-reader.js';
 import type { UpdateFileInfo, UpdateManifest } from '../update-engine.js';
 
@@ -15,12 +16,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function parseUpdateManifest(text: string, channelFile: string, url: string): UpdateManifest {
   let value: unknown;
+  // The message reaches the log: a signed download link keeps its signature out of it.
+  const where = redactUrlToPath(url);
   try {
     value = parseYaml(text, { schema: 'core', maxAliasCount: 50 });
   } catch (error) {
-    throw new Error(`Cannot parse update info from ${channelFile} (${url}): ${(error as Error).message}`);
+    throw new Error(`Cannot parse update info from ${channelFile} (${where}): ${(error as Error).message}`);
   }
-  if (!isRecord(value)) throw new Error(`Cannot parse update info from ${channelFile} (${url}): not a mapping`);
+  if (!isRecord(value)) throw new Error(`Cannot parse update info from ${channelFile} (${where}): not a mapping`);
   return Object.freeze({ ...value });
 }
 

@@ -70,9 +70,18 @@ export function digestOfFileSync(path: string, algorithm: ExpectedDigest['algori
   return createHash(algorithm).update(readFileSync(path)).digest();
 }
 
+class BoundPassedError extends Error {}
+
 export interface StagedWrite {
   /** Called after each chunk is on disk. */
   onBytes(transferred: number): void;
+}
+
+export interface StagedLength {
+  /** What the answer's headers declared, or null. */
+  readonly declaredLength: number | null;
+  /** No more than this is written: a body going past it is stopped. */
+  readonly maxBytes: number;
 }
 
 /**
@@ -84,9 +93,10 @@ export async function writeVerifiedFile(
   name: string,
   body: AsyncIterable<Uint8Array>,
   expected: ExpectedDigest,
-  declaredLength: number | null,
+  length: StagedLength,
   progress: StagedWrite,
 ): Promise<string> {
+  const { declaredLength, maxBytes } = length;
   await assertStagingDirectory(dir);
   const temp = join(dir, `${name}.${randomUUID()}.partial`);
   const finalPath = join(dir, name);
@@ -97,13 +107,16 @@ export async function writeVerifiedFile(
   try {
     try {
       for await (const chunk of body) {
+        if (transferred + chunk.byteLength > maxBytes) {
+          throw new BoundPassedError(`integrity check failed: the download of ${name} passed its bound of ${maxBytes} bytes; stopped`);
+        }
         hash.update(chunk);
         await handle.write(chunk);
         transferred += chunk.byteLength;
         progress.onBytes(transferred);
       }
     } catch (error) {
-      if (declaredLength === null || transferred >= declaredLength) throw error;
+      if (error instanceof BoundPassedError || declaredLength === null || transferred >= declaredLength) throw error;
       // A body cut short: what arrived cannot be the file the manifest describes.
       throw new Error(`integrity check failed: the download of ${name} ended after ${transferred} of ${declaredLength} bytes`, {
         cause: error,

@@ -1,10 +1,14 @@
 // One request to the account service, as every account-service client module makes it: resolved under
 // the configured origin, sent only where a token may go, never following a redirect, and bounded by
 // its own time-out (on the injectable clock) and the caller's cancellation, which also cover reading
-// the body unless the caller bounds the body itself. Every failure to get an answer is the caller's
-// "no answer" value; nothing here throws.
+// the body, itself capped in size. Every failure to get an answer is the caller's "no answer" value;
+// nothing here throws.
 import { mayCarryCredentials } from '../../protocol/config/service-origin.js';
 import { type Clock, systemClock } from '../platform/clock.js';
+import { declaredLengthOver, readBodyBytes } from '../platform/http-body.js';
+
+/** The service answers with small JSON records; a longer body is no answer of its own. */
+export const ACCOUNT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface AccountRequestOptions {
   /** Arms the time-outs and the retry waits; the system clock when absent. */
@@ -18,12 +22,8 @@ export interface AccountRequest {
   readonly method: 'GET' | 'POST' | 'DELETE';
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** Until the answer's body has been read, however slowly it comes. */
   readonly timeoutMs: number;
-  /**
-   * False ends the time-out once the status and headers are in: the body is then bounded only by
-   * `signal`, for a caller whose cancellation stops a stalled body itself. True when absent.
-   */
-  readonly timeoutCoversBody?: boolean;
   readonly signal: AbortSignal | null;
   readonly clock: Clock;
   /** Told why no answer came (network failure, time-out, cancellation), for callers that log it. */
@@ -83,7 +83,6 @@ export async function exchangeWithAccountService<T>(
       redirect: 'manual',
       signal: controller.signal,
     });
-    if (request.timeoutCoversBody === false) timer.cancel();
     return await onAnswer(response);
   } catch (error) {
     request.onFailure?.(error);
@@ -95,10 +94,15 @@ export async function exchangeWithAccountService<T>(
   }
 }
 
-/** The whole body as text, or null when it could not be read (time-out, cancellation, a cut connection). */
-export async function readBodyText(response: Response): Promise<string | null> {
+/**
+ * The whole body as text, or null when it could not be read (time-out, cancellation, a cut
+ * connection, more than the cap). The exchange's time-out and cancellation bound the read in time.
+ */
+export async function readBodyText(response: Response, maxBytes = ACCOUNT_ANSWER_MAX_BYTES): Promise<string | null> {
   try {
-    return await response.text();
+    if (declaredLengthOver(response.headers, maxBytes)) return null;
+    // Decoded as a fetch body's text is, a leading byte-order mark dropped.
+    return new TextDecoder().decode(await readBodyBytes(response.body, { maxBytes }, 'the account service'));
   } catch {
     return null;
   }

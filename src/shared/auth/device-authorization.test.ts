@@ -194,20 +194,25 @@ describe('token poll', () => {
     assert.equal(await service.release('device-token'), 1);
   });
 
-  it('a body that stalls after the headers is ended only by the caller cancelling', async () => {
-    const deviceCode = await startedDevice({ steps: ['stall'] });
-    const clock = new ManualClock();
-    const caller = new AbortController();
-    let settled = false;
-    const running = pollDeviceToken(service.origin, deviceCode, 'desktop', { clock, signal: caller.signal }).finally(() => {
-      settled = true;
-    });
-    // The time-out ends with the headers.
-    await waitUntil(() => answered.count === 1 && clock.pendingDelays().length === 0, 'the condition');
-    clock.advance(10 * DEFAULT_DEVICE_REQUEST_TIMEOUT_MS);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(settled, false);
-    caller.abort();
-    assert.deepEqual(await running, { kind: 'network-error' });
+  it('a body that stalls after the headers ends in network-error at the same time-out, or sooner when the caller cancels', async () => {
+    for (const end of ['time-out', 'cancel'] as const) {
+      const deviceCode = await startedDevice({ steps: ['stall'] });
+      answered.reset();
+      const clock = new ManualClock();
+      const caller = new AbortController();
+      let settled = false;
+      const running = pollDeviceToken(service.origin, deviceCode, 'desktop', { clock, signal: caller.signal, timeoutMs: 45_000 }).finally(() => {
+        settled = true;
+      });
+      await waitUntil(() => answered.count === 1, 'the headers');
+      assert.deepEqual(clock.pendingDelays(), [45_000], 'the time-out outlives the headers');
+      clock.advance(44_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false);
+      if (end === 'time-out') clock.advance(1);
+      else caller.abort();
+      assert.deepEqual(await running, { kind: 'network-error' }, end);
+      assert.deepEqual(clock.pendingDelays(), [], end);
+    }
   });
 });

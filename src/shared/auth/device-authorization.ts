@@ -146,8 +146,8 @@ async function readTerminalError(response: Response): Promise<DeviceTokenPollRes
 }
 
 /**
- * One poll. Its time-out ends once the answer's headers are in; the body is then bounded only by the
- * caller's cancellation, which the attempt that polls always has.
+ * One poll, its time-out covering the body too: a body that stalls or trickles ends the poll, and
+ * the attempt polls again, rather than holding the attempt until the user cancels it.
  */
 export function pollDeviceToken(
   authnBaseUrl: string,
@@ -163,7 +163,6 @@ export function pollDeviceToken(
       headers: JSON_HEADERS,
       body: JSON.stringify({ device_code: deviceCode, client_id: clientId }),
       timeoutMs: options.timeoutMs ?? DEFAULT_DEVICE_REQUEST_TIMEOUT_MS,
-      timeoutCoversBody: false,
       signal: options.signal ?? null,
       clock: clockOf(options),
     },

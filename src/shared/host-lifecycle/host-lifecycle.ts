@@ -7,7 +7,7 @@ import { sameLocalHostSnapshot, type LocalHostSnapshot } from '../../protocol/ho
 import { systemClock, type Clock, type ClockTimer } from '../platform/clock.js';
 import type { HostPlatform } from '../platform/host-platform.js';
 import { log } from '../platform/logger.js';
-import { describeLogError, redactLogText } from '../platform/redaction.js';
+import { describeLogError, redactUrlToPath } from '../platform/redaction.js';
 import { canReachHostWebsocketUrl } from './host-endpoint-probe.js';
 import { withConfiguredHostName } from './host-name.js';
 import type { HostFsLayout } from './host-paths.js';
@@ -164,7 +164,7 @@ export class HostLifecycle {
       if (next === null && state.kind === 'parsed') {
         log.info('[host] ignoring pid metadata until the local host is reachable', {
           hostId: state.snapshot.hostId,
-          websocketUrl: redactLogText(state.snapshot.websocketUrl),
+          websocketUrl: redactUrlToPath(state.snapshot.websocketUrl),
           running: state.snapshot.version,
         });
       }

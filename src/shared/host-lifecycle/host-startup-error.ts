@@ -1,8 +1,8 @@
 // What the shell reports when no host came up: a code, a message and the end of the host's log.
 // The host's log is another program's file and may carry tokens: its tail is redacted line by line
 // (so one long line cannot push the others past the length limit) before it goes anywhere.
-import { readFile } from 'node:fs/promises';
 import { redactLogText } from '../platform/redaction.js';
+import { readRegularFile, warnIfNotRegularFile } from '../platform/regular-file.js';
 import type { HostFsLayout } from './host-paths.js';
 
 export type HostStartupErrorCode = 'HOST_NOT_READY' | 'UNKNOWN';
@@ -31,13 +31,14 @@ export function hostNotReadyMessage(brandName: string, timeoutMs: number): strin
 
 export async function readHostLogTail(layout: HostFsLayout): Promise<string | null> {
   try {
-    const text = await readFile(layout.logFile, 'utf8');
+    const text = (await readRegularFile(layout.logFile)).toString('utf8');
     return text
       .split(/\r?\n/)
       .slice(-HOST_LOG_TAIL_LINES)
       .map((line) => redactLogText(line))
       .join('\n');
-  } catch {
+  } catch (err) {
+    warnIfNotRegularFile(err, '[host] log is not a regular file - no tail reported');
     return null;
   }
 }

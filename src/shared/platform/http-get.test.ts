@@ -75,6 +75,6 @@ describe('GET with redirects followed by hand', () => {
 
   test('a redirect to another scheme and a body over its cap fail', async () => {
     await assert.rejects(httpGet(`${origins.a}/file-scheme`), /refusing to request file: address/);
-    await assert.rejects(readHttpText(await httpGet(`${origins.a}/big`), 10), /larger than 10 bytes/);
+    await assert.rejects(readHttpText(await httpGet(`${origins.a}/big`), { maxBytes: 10 }), /larger than 10 bytes/);
   });
 });

@@ -3,11 +3,20 @@
 // as does one to plain http elsewhere.
 import { mayCarryCredentials } from '../../protocol/config/service-origin.js';
 import { type Clock, systemClock } from './clock.js';
+import { declaredLengthOver, readBodyBytes } from './http-body.js';
 
 export const MAX_HTTP_REDIRECTS = 5;
 export const HTTP_HEADERS_TIMEOUT_MS = 30_000;
 /** Bodies read as text (feed lists, manifests) are small; a larger one is refused. */
 export const MAX_HTTP_TEXT_BYTES = 8 * 1024 * 1024;
+/** For the whole of such a body, once its headers are in. */
+export const HTTP_TEXT_BODY_TIMEOUT_MS = 30_000;
+
+export interface HttpTextLimits {
+  readonly maxBytes?: number;
+  readonly timeoutMs?: number;
+  readonly clock?: Clock;
+}
 
 export interface HttpCredentials {
   /** Scheme, host and port, as `URL.origin` gives them. */
@@ -98,24 +107,21 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
   }
 }
 
-/** The body as UTF-8 text; rejects past `maxBytes` or when the body cannot be read to its end. */
-export async function readHttpText(answer: HttpGetAnswer, maxBytes = MAX_HTTP_TEXT_BYTES): Promise<string> {
-  const declared = Number(answer.response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
+/**
+ * The body as UTF-8 text; rejects past its size cap, when the whole body takes longer than its time
+ * limit, or when it cannot be read to its end.
+ */
+export async function readHttpText(answer: HttpGetAnswer, limits: HttpTextLimits = {}): Promise<string> {
+  const maxBytes = limits.maxBytes ?? MAX_HTTP_TEXT_BYTES;
+  const origin = new URL(answer.url).origin;
+  if (declaredLengthOver(answer.response.headers, maxBytes)) {
     await answer.response.body?.cancel().catch(() => {});
-    throw new Error(`answer from ${new URL(answer.url).origin} is larger than ${maxBytes} bytes`);
+    throw new Error(`the answer from ${origin} is larger than ${maxBytes} bytes`);
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const body = answer.response.body;
-  if (body === null) return '';
-  for await (const chunk of body) {
-    total += chunk.byteLength;
-    if (total > maxBytes) {
-      await body.cancel().catch(() => {});
-      throw new Error(`answer from ${new URL(answer.url).origin} is larger than ${maxBytes} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBodyBytes(
+    answer.response.body,
+    { maxBytes, timeoutMs: limits.timeoutMs ?? HTTP_TEXT_BODY_TIMEOUT_MS, ...(limits.clock === undefined ? {} : { clock: limits.clock }) },
+    origin,
+  );
+  return bytes.toString('utf8');
 }

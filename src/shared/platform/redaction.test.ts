@@ -1,7 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { addRedactedSecret, describeLogError, maskSecrets, redactLogSecrets, redactLogText, sanitizeLogFields, sanitizeLogValue } from './redaction.js';
+import {
+  addRedactedSecret,
+  describeLogError,
+  maskSecrets,
+  redactLogSecrets,
+  redactLogText,
+  redactUrlToPath,
+  sanitizeLogFields,
+  sanitizeLogValue,
+} from './redaction.js';
 
 describe('redactLogText', () => {
   const cases: Array<[string, string, string]> = [
@@ -136,6 +145,25 @@ describe('redactLogText', () => {
     const secretAtEnd = `${'c'.repeat(980)}?token=${'s'.repeat(50)}`;
     assert.equal(redactLogText(secretAtEnd), `${'c'.repeat(980)}?token=<redacted>`);
   });
+});
+
+describe('redactUrlToPath', () => {
+  // Query values that no key word names are what this form exists for.
+  const cases: Array<[unknown, string]> = [
+    ['https://files.example/a/b.zip?X-Signature=abc&expires=1#part', 'https://files.example/a/b.zip'],
+    ['https://user:pw@x.test:8443/p', 'https://x.test:8443/p'],
+    ['app://renderer/index.html?state=s#/route', 'app://renderer/index.html'],
+    ['ws://127.0.0.1:4100/rpc?k=window-key-value', 'ws://127.0.0.1:4100/rpc'],
+    ['about:blank?x=1', 'about:blank'],
+    ['data:text/html,<p>private</p>', 'data:'],
+    ['mailto:someone@example.test?subject=s', 'mailto:'],
+    ['https://x.test/reset/access_token=abc', 'https://x.test/reset/access_token=<redacted>'],
+    ['not a url', '<malformed>'],
+    [42, '<malformed>'],
+  ];
+  for (const [raw, logged] of cases) {
+    test(`${JSON.stringify(raw)} is logged as ${logged}`, () => assert.equal(redactUrlToPath(raw), logged));
+  }
 });
 
 describe('redactLogSecrets and maskSecrets', () => {

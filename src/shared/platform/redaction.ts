@@ -120,6 +120,26 @@ export function redactLogText(text: string): string {
   return redacted.length > MAX_LOG_STRING_LENGTH ? redacted.slice(0, MAX_LOG_STRING_LENGTH) + TRUNCATED : redacted;
 }
 
+export const MALFORMED_URL = '<malformed>';
+
+/**
+ * A URL from outside as a log may carry it: scheme, host and path, without its user, query and
+ * fragment, whose values no list of key words can tell apart from harmless ones; "<malformed>" for
+ * text that does not parse. An opaque URL keeps only its scheme (a data URL's path is its content),
+ * except about: pages, whose name is all there is.
+ */
+export function redactUrlToPath(value: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(typeof value === 'string' ? value : '');
+  } catch {
+    return MALFORMED_URL;
+  }
+  const hierarchical = url.href.startsWith(`${url.protocol}//`);
+  const shown = hierarchical ? `${url.protocol}//${url.host}${url.pathname}` : url.protocol === 'about:' ? `about:${url.pathname}` : url.protocol;
+  return redactLogText(shown);
+}
+
 /** Every occurrence of each non-empty secret replaced by the redaction mark, the longest first. */
 export function maskSecrets(text: string, secrets: readonly string[]): string {
   let masked = text;

@@ -66,6 +66,11 @@ export class DesktopReleaseFeedResolver {
     return resolveUpdateRepo(this.options.settings);
   }
 
+  /** For the answer's headers, and again for its whole body. */
+  private requestTimeoutMs(): number {
+    return this.options.requestTimeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS;
+  }
+
   private token(): string | null {
     const token = this.options.settings.token.trim();
     return token === '' ? null : token;
@@ -155,13 +160,13 @@ export class DesktopReleaseFeedResolver {
       const answer = await httpGet(`${base}?per_page=${DISCOVERY_PAGE_SIZE}&page=${page}`, {
         headers: { accept: 'application/vnd.github+json' },
         credentials: this.credentials(),
-        timeoutMs: this.options.requestTimeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS,
+        timeoutMs: this.requestTimeoutMs(),
       });
       if (!isSuccessfulHttpStatus(answer.status)) {
         await answer.response.body?.cancel().catch(() => {});
         throw new Error(`GitHub release discovery failed with HTTP ${answer.status}`);
       }
-      const list: unknown = JSON.parse(await readHttpText(answer));
+      const list: unknown = JSON.parse(await readHttpText(answer, { timeoutMs: this.requestTimeoutMs() }));
       if (!Array.isArray(list)) throw new Error('GitHub release discovery returned a malformed response');
       for (const element of list) {
         const candidate = projectDesktopRelease(element);
@@ -187,13 +192,13 @@ export class DesktopReleaseFeedResolver {
     const answer = await httpGet(request.url, {
       headers: request.headers,
       credentials: request.credentials,
-      timeoutMs: this.options.requestTimeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS,
+      timeoutMs: this.requestTimeoutMs(),
     });
     if (!isSuccessfulHttpStatus(answer.status)) {
       await answer.response.body?.cancel().catch(() => {});
       return null;
     }
-    return readHttpText(answer);
+    return readHttpText(answer, { timeoutMs: this.requestTimeoutMs() });
   }
 
   buildDesktopReleaseFeed(coordinate: GitHubRepoCoordinate, release: DesktopReleaseCandidate): UpdateFeed {

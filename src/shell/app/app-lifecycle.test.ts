@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { UnsyncedEditsEntry } from '../../ipc-contracts/quit-records.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
@@ -51,7 +53,8 @@ describe('quitting with two windows', () => {
     assert.deepEqual([h.pushCount(a, 'quitRequested'), h.pushCount(b, 'quitRequested')], [0, 0]);
     assert.deepEqual(detailOf(h, '[desktop] before-quit - no unsynced edits after fresh query'), [{ affectedEpics: 1 }]);
     assert.ok(h.messages().indexOf('[runner-ipc] app quit requested by renderer') < h.messages().indexOf(TEARDOWN));
-    assert.equal(h.filesWhenQuitLetThrough.length, 1);
+    // Let through once to close the windows, and once more when what their closing wrote is on disk.
+    assert.equal(h.filesWhenQuitLetThrough.length, 2);
     const [{ state, geometry }] = h.filesWhenQuitLetThrough as [{ state: any; geometry: any }];
     assert.deepEqual(state.windows[a].epicTabs, [tab('t1', 'e1')]);
     assert.deepEqual([geometry.bounds.width, geometry.bounds.height, geometry.maximized], [1111, 777, false]);
@@ -193,10 +196,10 @@ describe('quitting with two windows', () => {
     h.inPage(b, 'answerLate(); undefined');
     assert.equal(await h.waitForExit(), 0);
     assert.equal(h.log.find('[desktop] before-quit - no unsynced edits after fresh query').length, 2);
-    // Two requests of the user and one let through after the flush.
-    assert.equal(h.events.beforeQuit, 3);
-    assert.equal(h.filesWhenQuitLetThrough.length, 1);
-    assert.equal(flushes, 1);
+    // Two requests of the user, one let through after the flush, and one after the closed windows' writes.
+    assert.equal(h.events.beforeQuit, 4);
+    assert.equal(h.filesWhenQuitLetThrough.length, 2);
+    assert.equal(flushes, 2, 'one before the windows close, one after');
     assertTornDown(h);
   });
 
@@ -247,8 +250,44 @@ describe('a failing flush', () => {
       h.perWindowState.update(a, { activeRoute: '/epics/e1' }).catch(() => {});
       h.runtime.app.quit();
       assert.equal(await h.waitForExit(), 0);
-      assert.deepEqual(h.log.find(row.warning).map((e) => e.level), ['warn']);
+      // Before the windows close, and again for what their closing wrote.
+      assert.deepEqual(h.log.find(row.warning).map((e) => e.level), ['warn', 'warn']);
       assertTornDown(h);
+    });
+  }
+});
+
+describe('what a quit leaves behind', () => {
+  for (const moved of [false, true]) {
+    it(`${moved ? 'right after the window moved' : 'at rest'}: the files themselves and no temporary, with the last geometry on disk`, async (t) => {
+      let userData = '';
+      const h = await createLifecycleHarness(t, {
+        windows: 1,
+        services: ({ dir }) => ((userData = dir), {}),
+      });
+      const [a] = h.ids as [string];
+      await h.play(a, {}, []);
+      await h.settle();
+      // A move waits on the coalescing timer, which this test's clock never fires.
+      if (moved) h.window(a).setBounds({ x: 40, y: 30, width: 1234, height: 765 });
+      const last = h.window(a).getNormalBounds();
+      // What the disk holds the moment the process would end, and whether any write was still under way.
+      const disk = (): { names: string[]; geometry: string | null } => ({
+        names: readdirSync(userData)
+          .filter((name) => name.startsWith('window-geometry.json') || name.startsWith('desktop-windows.json'))
+          .sort(),
+        geometry: existsSync(join(userData, 'window-geometry.json')) ? readFileSync(join(userData, 'window-geometry.json'), 'utf8') : null,
+      });
+      const seen: { atExit: ReturnType<typeof disk> | null } = { atExit: null };
+      void h.runtime.app.whenExited().then(() => (seen.atExit = disk()));
+      h.runtime.app.quit();
+      assert.equal(await h.waitForExit(), 0);
+      await h.settle();
+      const atExit = seen.atExit!;
+      assert.deepEqual(atExit, disk(), 'nothing was written after the exit');
+      assert.deepEqual(atExit.names, ['window-geometry.json']);
+      const geometry = JSON.parse(atExit.geometry!) as { bounds: unknown };
+      assert.deepEqual(geometry.bounds, last);
     });
   }
 });
@@ -373,12 +412,12 @@ describe('the host program of bundled-host mode', () => {
     assertTornDown(h);
   });
 
-  it('in CLI mode will-quit is not held', async (t) => {
+  it('in CLI mode will-quit is held only for the closed windows\' writes', async (t) => {
     const h = await createLifecycleHarness(t, { windows: 1 });
     await h.play(h.ids[0]!, {}, []);
     h.runtime.app.quit();
     assert.equal(await h.waitForExit(), 0);
-    assert.equal(h.events.willQuit, 1);
+    assert.equal(h.events.willQuit, 2);
   });
 
   it('a shutdown that fails is logged and the app still exits', async (t) => {

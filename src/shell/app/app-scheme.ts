@@ -1,12 +1,13 @@
 // The renderer's own file scheme, app://renderer/: registered as privileged before ready and served
 // from the renderer root. A request names a file by its path, decoded and normalised once; the file
 // read is exactly the one that was checked to lie inside the root, symbolic links resolved.
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { RuntimeApp, SchemePrivileges } from '../../runtime/app.js';
 import type { SchemeHandler, Session } from '../../runtime/session.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { redactLogText, redactUrlToPath } from '../../shared/platform/redaction.js';
+import { readRegularFile } from '../../shared/platform/regular-file.js';
 import type { DesktopConfig, ShellLayout } from '../config/desktop-config.js';
 import { redactLogFields } from './log-fields.js';
 
@@ -86,7 +87,7 @@ export function createAppSchemeHandler(rendererRoot: string, rules: PathRules = 
       return textResponse(400, 'bad request');
     }
     if (url.host !== APP_HOST) {
-      log.warn('[app-protocol] unknown host', { url: redactLogText(request.url) });
+      log.warn('[app-protocol] unknown host', { url: redactUrlToPath(request.url) });
       return textResponse(404, 'not found');
     }
     // Undecodable escapes throw here: the request fails.
@@ -122,16 +123,6 @@ async function realPathInside(root: string, filePath: string, rules: PathRules):
     throw new Error('the file lies outside the renderer root');
   }
   return realFile;
-}
-
-async function readRegularFile(filePath: string): Promise<Uint8Array> {
-  const handle = await open(filePath, 'r');
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
 }
 
 export function installAppProtocolHandler(session: Session, rendererRoot: string): void {

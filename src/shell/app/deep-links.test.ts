@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PROTOCOL_SCHEME } from '../config/protocol-scheme.js';
-import { findKorvaneUrlInArgv, isAuthCallbackUri, isKorvaneUrl, redactDeepLinkUrl } from './deep-links.js';
+import { findKorvaneUrlInArgv, isAuthCallbackUri, isKorvaneUrl, redactDeepLinkUrl, redactLaunchArguments } from './deep-links.js';
 import { findJumplistCommandInArgv } from './second-launch-commands.js';
 
 const BASE = 'dromvale';
@@ -83,6 +83,26 @@ describe('deep links: the logged form', () => {
       assert.equal(redactDeepLinkUrl(raw), logged);
     });
   }
+});
+
+describe("deep links: a launch's arguments in the log", () => {
+  it('a link on the scheme loses its query and fragment whatever they hold; other arguments pass the redaction', () => {
+    const argv = [
+      '/app/main',
+      'dromvale-s1://auth/callback?state=st-1&device_code=dc-2&otp=739201&auth=au-3#fr-4',
+      'dromvale://auth/callback?state=other-slot',
+      '--open-settings',
+      'token=abc',
+    ];
+    assert.deepEqual(redactLaunchArguments(argv, 'dromvale-s1'), [
+      '/app/main',
+      'dromvale-s1://auth/callback',
+      'dromvale://auth/callback?state=other-slot',
+      '--open-settings',
+      'token=<redacted>',
+    ]);
+    assert.deepEqual(redactLaunchArguments(['dromvale://a b/c?state=s']), ['<malformed>']);
+  });
 });
 
 describe('second-launch commands: the flag among arguments', () => {

@@ -1,8 +1,7 @@
 // Recognising links on the app's URL scheme. Only the sign-in return link is acted on, and nothing of
 // it but its host and path is read; its query may carry a one-time code, so logs see the link without it.
+import { redactLogText, redactUrlToPath } from '../../shared/platform/redaction.js';
 import { AUTH_CALLBACK_PATH, PROTOCOL_SCHEME } from '../config/protocol-scheme.js';
-
-export const MALFORMED_DEEP_LINK = '<malformed>';
 
 export function isKorvaneUrl(value: unknown, scheme: string = PROTOCOL_SCHEME): value is string {
   return typeof value === 'string' && value.startsWith(`${scheme}://`);
@@ -15,8 +14,15 @@ export function findKorvaneUrlInArgv(argv: readonly unknown[], scheme: string = 
 
 /** Protocol, host and path only; the query and the fragment never reach a log. */
 export function redactDeepLinkUrl(rawUrl: unknown): string {
-  const url = parseUrl(rawUrl);
-  return url === null ? MALFORMED_DEEP_LINK : `${url.protocol}//${url.host}${url.pathname}`;
+  return redactUrlToPath(rawUrl);
+}
+
+/**
+ * A launch's arguments as a log may carry them: a link on the app's scheme in its deep-link form,
+ * whatever its query holds, every other argument through the redaction.
+ */
+export function redactLaunchArguments(argv: readonly string[], scheme: string = PROTOCOL_SCHEME): string[] {
+  return argv.map((arg) => (isKorvaneUrl(arg, scheme) ? redactDeepLinkUrl(arg) : redactLogText(arg)));
 }
 
 export function isAuthCallbackUri(uri: unknown, scheme: string = PROTOCOL_SCHEME): boolean {

@@ -2,22 +2,22 @@
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { SessionNetwork } from '../../runtime/session-network.js';
 import { log } from '../../shared/platform/logger.js';
-import { sanitizeLogFields } from '../../shared/platform/redaction.js';
+import { redactUrlToPath, sanitizeLogFields } from '../../shared/platform/redaction.js';
 
 export function installDownloadObserver(session: Pick<SessionNetwork, 'onWillDownload'>): Unsubscribe {
   return session.onWillDownload((item) => {
     log.info(
       '[downloads] will-download',
       sanitizeLogFields({
-        url: item.url,
+        url: redactUrlToPath(item.url),
         filename: item.filename,
         mimeType: item.mimeType,
         totalBytes: item.totalBytes,
-        initiatedBy: item.initiatedBy,
+        initiatedBy: redactUrlToPath(item.initiatedBy),
       }),
     );
     item.onDone((state) => {
-      log.info('[downloads] done', sanitizeLogFields({ url: item.url, state, receivedBytes: item.getReceivedBytes() }));
+      log.info('[downloads] done', sanitizeLogFields({ url: redactUrlToPath(item.url), state, receivedBytes: item.getReceivedBytes() }));
     });
   });
 }

@@ -1,10 +1,13 @@
 // Files a page hands the shell from a drop, a paste or a picker are staged under the OS temporary
 // directory, in a directory only this user can enter, under names that carry nothing of the original
 // name but its letters, digits and a tidy extension. Staged files are never removed by the shell.
+// A source path is a page's word: only a regular file is copied, and a pipe, socket, device or
+// directory is answered at once, unchanged, as an unreadable source is.
 import { randomUUID } from 'node:crypto';
-import { chmod, copyFile, lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
+import { copyRegularFile, warnIfNotRegularFile } from '../../shared/platform/regular-file.js';
 
 export const DROPPED_FILES_DIR_NAME = 'korvane-dropped-files';
 export const DROPPED_FILE_BASE_LIMIT = 80;
@@ -110,12 +113,11 @@ export async function copyDroppedFiles(sources: readonly string[], options: Stag
     sources.map(async (source) => {
       const target = join(dir, buildTemporaryDroppedFileName(lastPathSegment(source), '', options));
       try {
-        await copyFile(source, target);
-        // The copy takes the source's permission bits.
-        await chmod(target, STAGED_FILE_MODE);
+        await copyRegularFile(source, target, STAGED_FILE_MODE);
         return target;
-      } catch {
+      } catch (err) {
         await unlink(target).catch(() => {});
+        warnIfNotRegularFile(err, '[file-drops] source is not a regular file - answered unchanged');
         return source;
       }
     }),

@@ -1,7 +1,7 @@
 // Opening links outside the app: only web and mail links, handed to the OS as the parsed URL.
 import type { ExternalOpener } from '../../runtime/app-external-opener.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { redactUrlToPath } from '../../shared/platform/redaction.js';
 import { redactLogFields } from './log-fields.js';
 
 export const ALLOWED_EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
@@ -12,11 +12,11 @@ export async function safelyOpenExternal(opener: ExternalOpener, url: string): P
   try {
     parsed = new URL(url);
   } catch {
-    log.warn('[security] openExternal rejected: unparseable', { url: redactLogText(url) });
+    log.warn('[security] openExternal rejected: unparseable', { url: redactUrlToPath(url) });
     return false;
   }
   if (!ALLOWED_EXTERNAL_SCHEMES.includes(parsed.protocol)) {
-    log.warn('[security] openExternal rejected: scheme', { url: redactLogText(url), scheme: parsed.protocol });
+    log.warn('[security] openExternal rejected: scheme', { url: redactUrlToPath(url), scheme: parsed.protocol });
     return false;
   }
   try {

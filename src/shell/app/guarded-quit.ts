@@ -25,6 +25,7 @@ export class GuardedQuit {
   private flushThenQuit: Promise<void> | null = null;
   private tornDown = false;
   private hostProgram: HostProgramStop = 'running';
+  private lastWrites: 'pending' | 'writing' | 'done' = 'pending';
 
   constructor(private readonly services: GuardedQuitServices) {}
 
@@ -51,20 +52,31 @@ export class GuardedQuit {
     void this.askRenderers();
   }
 
-  /** In bundled-host mode the process waits for the host program it started to exit. */
+  /**
+   * Held once, after the windows have closed for the quit: closing the primary window writes its
+   * geometry again, and that write must land before the process goes, or its temporary file is left
+   * behind half made. In bundled-host mode the host program the shell started must exit too.
+   */
   onWillQuit(event: CancellableEvent): void {
     const { bundledHost, app } = this.services;
-    if (bundledHost === null || this.hostProgram === 'stopped') return;
+    if (this.lastWrites === 'done' && (bundledHost === null || this.hostProgram === 'stopped')) return;
     event.preventDefault();
-    if (this.hostProgram === 'stopping') return;
-    this.hostProgram = 'stopping';
+    if (this.lastWrites === 'writing' || this.hostProgram === 'stopping') return;
     void (async () => {
-      try {
-        await bundledHost.shutdown();
-      } catch (err) {
-        log.warn('[desktop] bundled host shutdown failed', { err: describeLogError(err) });
+      if (this.lastWrites === 'pending') {
+        this.lastWrites = 'writing';
+        await this.flush();
+        this.lastWrites = 'done';
       }
-      this.hostProgram = 'stopped';
+      if (bundledHost !== null && this.hostProgram === 'running') {
+        this.hostProgram = 'stopping';
+        try {
+          await bundledHost.shutdown();
+        } catch (err) {
+          log.warn('[desktop] bundled host shutdown failed', { err: describeLogError(err) });
+        }
+        this.hostProgram = 'stopped';
+      }
       app.quit();
     })();
   }

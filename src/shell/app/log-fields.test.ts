@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { redactLogFields } from './log-fields.js';
 
-it('redacts url and reason, describes err and error, and leaves other fields alone', () => {
+it('cuts url to its path, redacts reason, describes err and error, and leaves other fields alone', () => {
   const err = new Error('refresh failed: refresh_token=abc');
   const fields = redactLogFields({
     url: 'https://a.example/cb?code=xyz&state=s#frag',
@@ -13,7 +13,7 @@ it('redacts url and reason, describes err and error, and leaves other fields alo
     count: 2,
     nonTextReason: undefined,
   });
-  assert.equal(fields.url, 'https://a.example/cb?code=<redacted>&state=s#frag');
+  assert.equal(fields.url, 'https://a.example/cb');
   assert.equal(fields.reason, 'Bearer <redacted>');
   assert.deepEqual(
     { name: (fields.err as { name: string }).name, message: (fields.err as { message: string }).message },

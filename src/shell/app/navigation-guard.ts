@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page } from '../../runtime/window.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { redactUrlToPath } from '../../shared/platform/redaction.js';
 import { devRendererOriginFromEnv } from '../config/pure/build-config.js';
 
 export const DEV_NAVIGATION_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
@@ -57,7 +57,7 @@ export function installNavigationGuard(page: Page, deps: NavigationGuardDeps): U
     const currentUrl = page.getURL();
     if (isSameAppOrigin(request.url, currentUrl)) return;
     if (isAllowedNavigationOrigin(target.origin, deps)) return;
-    log.warn('[security] navigation blocked', { from: redactLogText(currentUrl), to: redactLogText(request.url) });
+    log.warn('[security] navigation blocked', { from: redactUrlToPath(currentUrl), to: redactUrlToPath(request.url) });
     request.cancel();
     void deps.openExternal(request.url);
   });

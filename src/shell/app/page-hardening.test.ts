@@ -149,12 +149,12 @@ describe('navigation guard', () => {
     });
   }
 
-  it('logs the blocked navigation with both URLs redacted', async () => {
+  it('logs the blocked navigation with both URLs cut to their paths', async () => {
     const { page } = await harden('app://renderer/?code=abc');
-    await page.simulateNavigation('https://example.com/?access_token=xyz');
+    await page.simulateNavigation('https://example.com/next?state=xyz#frag');
     assert.deepEqual(capture!.find('[security] navigation blocked')[0]?.detail, {
-      from: 'app://renderer/?code=<redacted>',
-      to: 'https://example.com/?access_token=<redacted>',
+      from: 'app://renderer/',
+      to: 'https://example.com/next',
     });
   });
 
@@ -171,8 +171,8 @@ describe('opening external URLs', () => {
     ['HTTP://Example.com', true, 'http://example.com/', null],
     ['mailto:help@example.com', true, 'mailto:help@example.com', null],
     ['file:///etc/passwd', false, null, ['[security] openExternal rejected: scheme', { url: 'file:///etc/passwd', scheme: 'file:' }]],
-    ['javascript:alert(1)', false, null, ['[security] openExternal rejected: scheme', { url: 'javascript:alert(1)', scheme: 'javascript:' }]],
-    ['not a url?token=abc', false, null, ['[security] openExternal rejected: unparseable', { url: 'not a url?token=<redacted>' }]],
+    ['javascript:alert(1)', false, null, ['[security] openExternal rejected: scheme', { url: 'javascript:', scheme: 'javascript:' }]],
+    ['not a url?state=abc', false, null, ['[security] openExternal rejected: unparseable', { url: '<malformed>' }]],
   ];
   for (const [url, opened, handedOver, warning] of rows) {
     it(`${url} -> ${opened}`, async () => {
@@ -292,9 +292,9 @@ describe('responsiveness', () => {
     assert.deepEqual(
       capture!.entries.filter((e) => e.message.startsWith('[responsiveness]')).map((e) => [e.level, e.message, e.detail]),
       [
-        ['info', '[responsiveness] renderer responsive', { elapsedMs: null, url: 'app://renderer/?code=<redacted>' }],
-        ['warn', '[responsiveness] renderer unresponsive', { url: 'app://renderer/?code=<redacted>' }],
-        ['info', '[responsiveness] renderer responsive', { elapsedMs: 2500, url: 'app://renderer/?code=<redacted>' }],
+        ['info', '[responsiveness] renderer responsive', { elapsedMs: null, url: 'app://renderer/' }],
+        ['warn', '[responsiveness] renderer unresponsive', { url: 'app://renderer/' }],
+        ['info', '[responsiveness] renderer responsive', { elapsedMs: 2500, url: 'app://renderer/' }],
       ],
     );
   });

@@ -5,7 +5,7 @@ import type { ProxyCredentialSummary } from '../../ipc-contracts/platform-record
 import type { LoginCredentials, PageRequestHooks } from '../../runtime/page-requests.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
-import { sanitizeLogFields } from '../../shared/platform/redaction.js';
+import { redactUrlToPath, sanitizeLogFields } from '../../shared/platform/redaction.js';
 
 /** The host text alone for an empty realm, else the host text, "|" and the realm. */
 export function proxyCredentialKey(host: string, realm: string): string {
@@ -43,7 +43,7 @@ export class ProxyCredentials {
       if (entry === undefined) {
         log.warn(
           '[proxy-auth] no cached credentials; system dialog fallback',
-          sanitizeLogFields({ isProxy: challenge.isProxy, host: hostText, realm: challenge.realm, requestUrl: request.url }),
+          sanitizeLogFields({ isProxy: challenge.isProxy, host: hostText, realm: challenge.realm, requestUrl: redactUrlToPath(request.url) }),
         );
         return;
       }

@@ -98,7 +98,8 @@ describe('quitting to install an app update', () => {
       { drained: true },
     ]);
     assert.equal(s.h.log.find(PENDING).length, 1);
-    assert.equal(s.h.filesWhenQuitLetThrough.length, 1);
+    // Let through to close the windows, and again once what their closing wrote is on disk.
+    assert.equal(s.h.filesWhenQuitLetThrough.length, 2);
   });
 
   it('gives the host change 10 s and each renderer 200 ms, then quits', async (t) => {
@@ -171,7 +172,8 @@ describe('quitting to install an app update', () => {
     s.change.finish();
     await s.h.settle();
     assert.equal(s.h.quitState.isQuitting(), true);
-    assert.equal(s.h.events.beforeQuit, 3);
+    // Two of the user's, one let through after the flush and one after the closed windows' writes.
+    assert.equal(s.h.events.beforeQuit, 4);
   });
 });
 

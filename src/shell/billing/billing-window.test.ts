@@ -258,7 +258,7 @@ describe('billing window: outcomes', () => {
     const detail = failed[0]!.detail as { errorCode: number; errorDescription: string; validatedURL: string };
     assert.equal(detail.errorCode, -2);
     assert.equal(detail.errorDescription, 'ERR_FAILED');
-    assert.equal(detail.validatedURL, `${standIn.origin}${BILLING_OPEN_PATH}?token=<redacted>`);
+    assert.equal(detail.validatedURL, `${standIn.origin}${BILLING_OPEN_PATH}`);
     assert.ok(!JSON.stringify(capture.entries.map((e) => e.detail)).includes('s3cret'));
   });
 
@@ -311,7 +311,7 @@ describe('billing window: the guard on a shown page', () => {
     assert.deepEqual(await settled(answer), { outcome: 'closed' });
   });
 
-  it('navigations off the allowed pages are cancelled and logged, redacted, with no outcome; its own origin still loads', BOUNDED, async () => {
+  it('navigations off the allowed pages are cancelled and logged without their queries, with no outcome; its own origin still loads', BOUNDED, async () => {
     const standIn = await cloudUi();
     const { runtime, service, parent, billing } = setup(standIn.origin);
     const answer = service.openBillingWindow(parent, startLink(standIn));
@@ -323,7 +323,7 @@ describe('billing window: the guard on a shown page', () => {
     }
     assert.deepEqual(
       capture.find('[billing] navigation refused').map((e) => e.detail),
-      [{ url: 'https://evil.example/pay?token=<redacted>' }, { url: 'http://checkout.stripe.com/c/pay' }, { url: 'https://evilstripe.com/' }],
+      [{ url: 'https://evil.example/pay' }, { url: 'http://checkout.stripe.com/c/pay' }, { url: 'https://evilstripe.com/' }],
     );
     // A same-origin page that redirects elsewhere after the window showed something: the redirect is
     // refused, the window stays where it was.

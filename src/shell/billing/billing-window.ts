@@ -4,7 +4,7 @@
 import type { SessionRegistry } from '../../runtime/session.js';
 import type { NativeWindow, NavigationRequest, Rect, WindowSystem } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
-import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
+import { redactUrlToPath } from '../../shared/platform/redaction.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { BRAND_COMPANY_NAME, BRAND_NAME, BRAND_WEBSITE_URL } from '../config/pure/branding.js';
 import {
@@ -87,7 +87,9 @@ export class BillingWindowService {
     const result = this.watch(window, base);
     this.open = { window, result };
     window.page.load(request.url).catch((err: unknown) => {
-      log.debug('[billing] loadURL settled with an error', { message: describeLogError(err).message });
+      // The load error's own text carries the whole link: the log gets its code and the link's path.
+      const code = (err as { code?: unknown } | null)?.code;
+      log.debug('[billing] loadURL settled with an error', { errorCode: typeof code === 'number' ? code : null, url: redactUrlToPath(request.url) });
     });
     return result;
   }
@@ -161,7 +163,7 @@ export class BillingWindowService {
       log.warn('[billing] page failed to load', {
         errorCode: failure.errorCode,
         errorDescription: failure.errorDescription,
-        validatedURL: redactLogText(failure.validatedURL),
+        validatedURL: redactUrlToPath(failure.validatedURL),
       });
       settle({ kind: 'error', message: BILLING_LOAD_FAILED_MESSAGE });
     });

@@ -153,7 +153,7 @@ describe('renderer crash recovery', () => {
     assert.equal(recovery.trackedPageCount, 0);
   });
 
-  it('a page gone is logged with its reason, exit code and redacted address', async () => {
+  it('a page gone is logged with its reason, exit code and its address cut to the path', async () => {
     const { open } = await setup();
     const { window } = await open();
     window.page.simulateCrash({ reason: 'killed', exitCode: 9 });
@@ -161,7 +161,7 @@ describe('renderer crash recovery', () => {
     assert.equal(entry?.level, 'error');
     const detail = entry?.detail as { reason: string; exitCode: number; url: string };
     assert.deepEqual([detail.reason, detail.exitCode], ['killed', 9]);
-    assert.match(detail.url, /^http:\/\/127\.0\.0\.1:\d+\/page-\d+\?token=<redacted>$/);
+    assert.match(detail.url, /^http:\/\/127\.0\.0\.1:\d+\/page-\d+$/);
   });
 
   it('another process gone is logged and nothing else is done', async () => {

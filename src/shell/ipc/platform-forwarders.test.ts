@@ -92,7 +92,7 @@ describe('the display topology', () => {
 });
 
 describe('the download observer', () => {
-  test('logs each download of the default session as it starts and as it ends, with secrets redacted', async (t) => {
+  test('logs each download of the default session as it starts and as it ends, its addresses cut to their paths', async (t) => {
     const capture = logged(t);
     const s = await createPlatformHarness(t);
     const item = s.runtime.sessions.defaultSession.simulateDownload({
@@ -108,9 +108,9 @@ describe('the download observer', () => {
         [
           'info',
           '[downloads] will-download',
-          { url: 'https://files.test/export.csv?token=<redacted>', filename: 'export.csv', mimeType: 'text/csv', totalBytes: 2048, initiatedBy: 'app://renderer/index.html' },
+          { url: 'https://files.test/export.csv', filename: 'export.csv', mimeType: 'text/csv', totalBytes: 2048, initiatedBy: 'app://renderer/index.html' },
         ],
-        ['info', '[downloads] done', { url: 'https://files.test/export.csv?token=<redacted>', state: 'interrupted', receivedBytes: 512 }],
+        ['info', '[downloads] done', { url: 'https://files.test/export.csv', state: 'interrupted', receivedBytes: 512 }],
       ],
     );
   });

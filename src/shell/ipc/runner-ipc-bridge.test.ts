@@ -94,7 +94,7 @@ describe('who may send', () => {
       name: 'a frame embedded in a registered window',
       sender: async (h, id) => h.hub.connectChildFrame(h.opened(id).page, 'https://embed.example/x?token=s3cret'),
       trusted: false,
-      senderUrl: 'https://embed.example/x?token=<redacted>',
+      senderUrl: 'https://embed.example/x',
     },
     {
       name: 'a request without a frame',

@@ -22,7 +22,7 @@ import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import { DisposableStore } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
-import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
+import { describeLogError, redactUrlToPath } from '../../shared/platform/redaction.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
@@ -377,5 +377,5 @@ export function nullSupportService(options: Pick<RunnerIpcBridgeFullOptions, 'br
 // Text from a page (its URL) goes through redaction before it reaches the log.
 function senderFields(channel: string, request: IpcRequest | null | undefined): Record<string, string> {
   const url = request?.senderFrame?.url;
-  return typeof url === 'string' ? { channel, senderUrl: redactLogText(url) } : { channel };
+  return typeof url === 'string' ? { channel, senderUrl: redactUrlToPath(url) } : { channel };
 }

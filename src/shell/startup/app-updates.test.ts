@@ -34,6 +34,7 @@ interface Options {
   readonly token?: string;
   readonly dpkgExit?: number;
   readonly codesign?: string;
+  readonly maxDownloadBytes?: number;
 }
 
 interface Rig {
@@ -66,6 +67,7 @@ async function rig(options: Options = {}): Promise<Rig> {
     arch: 'x64',
     executablePath: exe,
     exitProcess: () => {},
+    ...(options.maxDownloadBytes === undefined ? {} : { updateEngine: { maxDownloadBytes: options.maxDownloadBytes } }),
   });
   // Start-up has made the user-data directory by now: the single-instance lock lives there.
   const userData = runtime.app.getPath('userData');
@@ -141,24 +143,40 @@ describe('the updater against the stand-in feed', () => {
     assert.deepEqual(r.runtime.updateEngine.handOffs.map((h) => [h.file, h.silent, h.runAfter]), [[staged, false, true]]);
   });
 
+  // The installer is 64 KiB; without a size in its manifest the bound is 1 MiB here.
   const broken: Array<[string, Parameters<typeof feed.setSwitches>[0]]> = [
     ['a wrong digest', { wrongDigest: true }],
     ['a body cut short', { truncate: true }],
+    ['an installer body that never ends', { endless: true }],
+    ['an installer body that never ends, with no size in the manifest', { endless: true, omitSize: true }],
+    ['a mirror the download is redirected to whose body never ends', { endless: true, omitSize: true, redirect: true }],
   ];
   for (const [what, switches] of broken) {
-    test(`${what} ends the download in "error" with the download message, nothing staged`, async () => {
-      logs.start();
+    test(`${what} ends the download in "error" with the download message, nothing staged, and a later download still works`, async () => {
+      const capture = logs.start();
       await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
       await feed.setSwitches(switches);
-      const r = await rig();
+      const r = await rig({ maxDownloadBytes: 1024 * 1024 });
       await until(() => r.published.at(-1)?.status === 'available', 'available');
       r.updates.updater.startUpdateDownload();
       await until(() => r.published.at(-1)?.status === 'error', 'the failure');
       assert.equal(r.published.at(-1)!.errorMessage, UPDATE_ERROR_DOWNLOAD_MESSAGE);
       assert.deepEqual(await downloadedFiles(r), []);
+      if (switches.endless === true) {
+        const bound = switches.omitSize === true ? 1024 * 1024 : 64 * 1024;
+        const [failed] = capture.find('[updater] download failed');
+        assert.match(JSON.stringify(failed?.detail), new RegExp(`passed its bound of ${bound} bytes`));
+      }
       const refused = r.updates.updater.installDownloadedUpdate();
       assert.equal(refused.status, 'error');
       assert.deepEqual(r.runtime.updateEngine.handOffs, []);
+      // The feed mends: the updater, and the shell around it, go on.
+      await feed.setSwitches({ wrongDigest: false, truncate: false, endless: false, omitSize: false, redirect: false });
+      assert.equal((await manualCheck(r)).status, 'available');
+      r.updates.updater.startUpdateDownload();
+      await until(() => r.published.at(-1)?.status === 'ready' || r.published.at(-1)?.status === 'error', 'the second download');
+      assert.equal(r.published.at(-1)!.status, 'ready');
+      assert.deepEqual(await downloadedFiles(r), [INSTALLER]);
     });
   }
 });

@@ -1,7 +1,7 @@
 // The process entry once the modules have loaded: fix the runtime identity, take the single-instance
 // lock (or hand this launch over and quit), then drive the start-up.
 import { log } from '../../shared/platform/logger.js';
-import { redactLogText } from '../../shared/platform/redaction.js';
+import { redactLaunchArguments } from '../app/deep-links.js';
 import { initLogger } from '../app/desktop-log.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { config } from '../config/config.js';
@@ -27,13 +27,17 @@ export async function startDesktopProcess(options: ShellOptions): Promise<Deskto
 
   if (!(await app.requestSingleInstanceLock())) {
     initLogger({ userDataDir: app.getPath('userData'), isDevBuild: isDevBuildFor(build.environment) });
+    const handOver = app.singleInstanceHandOver();
+    if (handOver?.kind === 'too-large') {
+      log.warn('[desktop] second launch arguments too large to hand over - dropped', { bytes: handOver.bytes, limitBytes: handOver.limitBytes });
+    }
     log.info('[desktop] single-instance lock unavailable - quitting');
     app.quit();
     return { kind: 'handed-over' };
   }
 
   app.on('second-instance', (argv) => {
-    log.info('[desktop] second instance started', { argv: argv.map((arg) => redactLogText(arg)) });
+    log.info('[desktop] second instance started', { argv: redactLaunchArguments(argv) });
   });
   const startup = runDesktopStartup({ ...options, build }).catch((err: unknown) => {
     // A process that still holds the lock but never finished starting would turn every later

@@ -1,7 +1,7 @@
 // The shell as real processes: start, second launch, signals and fatal configuration.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -44,25 +44,38 @@ async function waitForFileText(path: string, wanted: string): Promise<void> {
 
 
 const userData = (home: string): string => join(home, '.config', 'Dromvale Vantle');
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
 const READY_LINE = '[desktop] app ready {"platform":"linux","environment":"production"}';
 
 describe('the shell process', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
+  // "settled": once the deferred work has run; "just shown": the moment the first window is on screen,
+  // which is when it has just been maximized and its geometry is being written.
   const runs = [
-    { signal: 'SIGINT', build: 'the compiled modules', main: MAIN },
-    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN },
+    { signal: 'SIGINT', build: 'the compiled modules', main: MAIN, when: 'settled' },
+    { signal: 'SIGINT', build: 'the bundle', main: BUNDLED_MAIN, when: 'settled' },
+    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN, when: 'settled' },
+    { signal: 'SIGTERM', build: 'the bundle', main: BUNDLED_MAIN, when: 'just shown' },
   ] as const;
-  for (const { signal, build, main } of runs) {
-    it(`${build}: starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal}`, async () => {
+  for (const { signal, build, main, when } of runs) {
+    it(`${build}: starts, writes "app ready" to the console and the log file, and quits with 0 on ${signal} (${when}), leaving only its files`, async () => {
       const home = await tempHome();
       // A production build ignores a development slot, even an unusable one.
       const shell = launch(home, [], { DEV_DESKTOP_SLOT: '---' }, main);
       await shell.waitFor(READY_LINE);
       // The first window comes on screen once its page has loaded and its bridge has started.
       await shell.waitFor('[headless] window shown: 1');
-      assert.ok(shell.output().indexOf('[window] loading renderer from') < shell.output().indexOf('[headless] window shown'));
-      assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
-      // The log file is the one that counts: wait for it too.
-      await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
+      if (when === 'settled') {
+        assert.ok(shell.output().indexOf('[window] loading renderer from') < shell.output().indexOf('[headless] window shown'));
+        assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
+        await shell.waitFor('[host-controller] launch converge');
+        // The log file is the one that counts: wait for it too.
+        await waitForFileText(join(userData(home), 'korvane-desktop.log'), READY_LINE);
+      }
       assert.equal(shell.child.exitCode, null, 'stays up');
       shell.child.kill(signal);
       assert.deepEqual(await shell.exited, { code: 0, signal: null });
@@ -70,26 +83,67 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       assert.ok(logText.includes(`[desktop] quit signal received {"signal":"${signal}"}`), logText);
       // The ready phase ran the notification step of this runtime.
       assert.ok(logText.includes('[notifications] activation handling not available in this runtime'), logText);
-      // The quit ran through the app, which gave up the lock on its way out.
-      assert.equal(existsSync(join(userData(home), 'single-instance.lock')), false);
+      // The quit ran through the app, which gave up the lock on its way out, and left no temporary.
+      const left = readdirSync(userData(home));
+      assert.deepEqual(left.filter((name) => /\.(lock|sock|break)$/.test(name)), [], left.join('\n'));
+      const everything = filesBelow(home);
+      assert.deepEqual(everything.filter((path) => /\.(tmp|partial)$/.test(path)), [], everything.join('\n'));
+      // The maximized first window's geometry, written whole.
+      const geometry = JSON.parse(readFileSync(join(userData(home), 'window-geometry.json'), 'utf8')) as { bounds: unknown; maximized: boolean };
+      assert.equal(geometry.maximized, true);
+      assert.notEqual(geometry.bounds, null);
     });
   }
 
-  it('a second launch hands its arguments to the first, logs why it quits and exits with 0', async () => {
+  it('the bundle: a second launch hands its return link to the first, and nothing of its query or fragment reaches a file', async () => {
     const home = await tempHome();
-    const first = launch(home);
+    const first = launch(home, [], {}, BUNDLED_MAIN);
     await first.waitFor(READY_LINE);
-    const second = launch(home, ['--open-settings', 'dromvale://auth/callback?code=secret123']);
+    // Values that no list of key words knows, beside ones it does.
+    const planted = ['st-7f3a9c', 'dc-41b2e8', '739201', 'au-55d1f0', 'fr-0c6e2b', 'secret123'];
+    const link = `dromvale://auth/callback?state=${planted[0]}&device_code=${planted[1]}&otp=${planted[2]}&auth=${planted[3]}&code=${planted[5]}#${planted[4]}`;
+    const second = launch(home, ['--open-settings', link], {}, BUNDLED_MAIN);
     assert.deepEqual(await second.exited, { code: 0, signal: null });
     assert.ok(second.output().includes('[desktop] single-instance lock unavailable - quitting'), second.output());
-    await first.waitFor('[desktop] second instance started');
+    await first.waitFor('[jumplist] dispatching second-instance command {"command":"app.openSettings"}');
     const handedOver = first.output().split('\n').find((line) => line.includes('[desktop] second instance started'))!;
     const argv = (JSON.parse(handedOver.slice(handedOver.indexOf('{'))) as { argv: string[] }).argv;
-    assert.deepEqual(argv.slice(-2), ['--open-settings', 'dromvale://auth/callback?code=<redacted>']);
+    assert.deepEqual(argv.slice(-2), ['--open-settings', 'dromvale://auth/callback']);
+    assert.ok(first.output().includes('[deep-link] second-instance {"url":"dromvale://auth/callback"}'), first.output());
+    assert.ok(first.output().includes('[deep-link] auth return signal - nudging the device poll'), first.output());
     assert.equal(first.child.exitCode, null, 'the first instance keeps running');
+    first.child.kill('SIGTERM');
+    assert.equal((await first.exited).code, 0);
     const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
     assert.ok(logText.includes('[desktop] single-instance lock unavailable - quitting'));
-    assert.ok(!logText.includes('secret123'));
+    const files = filesBelow(home);
+    assert.ok(files.some((file) => file.endsWith('korvane-desktop.log')), files.join('\n'));
+    for (const file of files) {
+      const text = readFileSync(file, 'latin1');
+      for (const value of planted) assert.ok(!text.includes(value), `${file} holds ${value}`);
+    }
+    for (const value of planted) assert.ok(!first.output().includes(value) && !second.output().includes(value), value);
+  });
+
+  it('the bundle: a second launch whose arguments pass the hand-over cap says so, names both sizes and exits with 0', async () => {
+    const home = await tempHome();
+    const first = launch(home, [], {}, BUNDLED_MAIN);
+    await first.waitFor(READY_LINE);
+    // Nine arguments of 120 000 characters: each under the system's limit for one, together past 1 MiB.
+    const second = launch(home, Array.from({ length: 9 }, (_, i) => `${i}${'x'.repeat(119_999)}`), {}, BUNDLED_MAIN);
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    const warning = second.output().split('\n').find((line) => line.includes('[desktop] second launch arguments too large to hand over - dropped'));
+    assert.ok(warning !== undefined, second.output());
+    const sizes = JSON.parse(warning.slice(warning.indexOf('{'))) as { bytes: number; limitBytes: number };
+    assert.equal(sizes.limitBytes, 1024 * 1024);
+    assert.ok(sizes.bytes > sizes.limitBytes && sizes.bytes < 1_200_000, warning);
+    const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
+    assert.ok(logText.includes(warning.slice(warning.indexOf('[desktop]'))), logText);
+    // The first instance was reached but handed nothing; it still serves a launch that fits.
+    const third = launch(home, ['--new-epic'], {}, BUNDLED_MAIN);
+    assert.deepEqual(await third.exited, { code: 0, signal: null });
+    await first.waitFor('[jumplist] dispatching second-instance command {"command":"epic.newWindow"}');
+    assert.equal(first.output().split('[desktop] second instance started').length - 1, 1, first.output());
     first.child.kill('SIGTERM');
     assert.equal((await first.exited).code, 0);
   });
@@ -173,7 +227,8 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
   }
 
   it('a broken account record registry is fatal before any window opens', async () => {
-    // A copy of the build whose registry declares a version its line does not hold.
+    // A copy of the compiled modules, which carry no record of the build's check, whose registry
+    // declares a version its line does not hold: start-up checks it in full.
     const dist = join(dirname(MAIN), '..', '..');
     const app = await tempHome();
     cpSync(dist, join(app, 'dist'), { recursive: true });

@@ -2,25 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
+import { confirmOrCheckAccountRecords } from './account-record-check.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(shellDir, '..', '..');
-
-/**
- * Loads the account record registry, which checks itself as it loads, in a worker: beside the main
- * thread's own loading, and without bringing the registry and its schema library into this thread
- * before the first window, which needs neither.
- */
-function checkAccountRecordRegistry(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('../../protocol/auth/auth-record-registry.js', import.meta.url));
-    worker.once('error', reject);
-    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the account record check stopped with status ${code}`))));
-  });
-}
 
 function reportFatal(err: unknown): void {
   log.error('[desktop] fatal startup error', { err: describeLogError(err) });
@@ -33,9 +20,10 @@ async function main(): Promise<void> {
   let headless: typeof import('../../runtime/headless/runtime.js');
   let signals: typeof import('../app/quit-on-signals.js');
   let entry: typeof import('./desktop-entry.js');
-  // Started before anything else loads, so that the check runs beside all of this thread's loading;
-  // the window phase waits for it, so a broken record still ends start-up before any window opens.
-  const recordsChecked = checkAccountRecordRegistry();
+  // Started before anything else loads, so that confirming the registry (or checking it, when it is
+  // not the one the build checked) runs beside all of this thread's loading; the window phase waits
+  // for it, so a broken record still ends start-up before any window opens.
+  const recordsChecked = confirmOrCheckAccountRecords(join(shellDir, '..'));
   recordsChecked.catch(() => {});
   try {
     // Only what the steps up to "app ready" use: the window phase's modules load after it, while the

@@ -7,6 +7,7 @@ import { after, afterEach, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
 import { bakedConfig } from '../config/pure/build-config.js';
 import { activeEnvironment, setActiveEnvironment } from '../host/host-management-environment.js';
@@ -247,6 +248,23 @@ describe('start-up phases', () => {
     assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'jumplist'));
     assert.deepEqual(s.made, WINDOW_PHASE_MADE, 'the window phase ran');
     assert.equal(capture!.find('[desktop] app ready').length, 1);
+  });
+
+  it('the window phase waits for the record check, after "app ready", and marks its start once the wait ends', async () => {
+    const s = await setup();
+    let releaseRecords!: () => void;
+    const phases = startPhases({ ...s.options(), accountRecordsChecked: new Promise<void>((resolve) => (releaseRecords = resolve)) });
+    s.runtime.app.simulateReady();
+    await waitUntil(() => capture!.find('[desktop] app ready').length === 1, '"app ready"');
+    for (let i = 0; i < 5; i += 1) await turn();
+    assert.equal(capture!.find('[desktop] window phase started').length, 0, 'not while the check runs');
+    assert.deepEqual(s.made, []);
+    releaseRecords();
+    await phases;
+    const messages = capture!.entries.map((e) => e.message);
+    assert.equal(capture!.find('[desktop] window phase started').length, 1);
+    assert.ok(messages.indexOf('[desktop] app ready') < messages.indexOf('[desktop] window phase started'));
+    assert.deepEqual(s.made, WINDOW_PHASE_MADE);
   });
 
   it('"app ready" comes after the slowest on-ready step has settled and before the window phase', async () => {

@@ -25,6 +25,9 @@ export async function runProductionStartupPhases(options: ShellOptions): Promise
   // The window phase, and what it makes, loads only now: "app ready" waits for none of it, nor for
   // the record check, which the window phase does wait for.
   const [{ runWindowPhase }] = await Promise.all([import('./window-phase.js'), options.accountRecordsChecked]);
+  // Marks where the wait for the window phase's modules (and the record check) ends, so the time from
+  // "app ready" to the first window can be told apart.
+  log.info('[desktop] window phase started');
   const services = await runWindowPhase(shell);
   return { state: shell, services };
 }

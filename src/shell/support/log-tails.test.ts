@@ -47,7 +47,7 @@ describe('the display tail', () => {
   test('a log path that is a directory fails the read', async () => {
     const path = join(await scratch(), 'host.log');
     await mkdir(path);
-    await assert.rejects(readDisplayTail(path, 10), { code: 'EISDIR' });
+    await assert.rejects(readDisplayTail(path, 10), { name: 'NotRegularFileError', kind: 'directory' });
   });
 });
 

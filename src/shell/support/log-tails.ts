@@ -1,16 +1,23 @@
 // The ends of the desktop and host logs: for display, line by line, and for a bug report, as one
 // bounded text that begins with a whole line.
-import { open, mkdir, readFile } from 'node:fs/promises';
+import { open, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readRegularFile, warnIfNotRegularFile } from '../../shared/platform/regular-file.js';
 
 export const LOG_TAIL_LINES = 500;
 export const LOG_UPLOAD_MAX_BYTES = 200_000;
 
-/** Creates the file (and its folders) when missing; an existing file is left as it is. */
+/**
+ * Creates the file (and its folders) when missing; whatever exists there is left as it is and not
+ * opened (the host's log is another program's file, and a pipe in its place would hold an open).
+ */
 export async function ensureLogFile(path: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const handle = await open(path, 'a');
-  await handle.close();
+  try {
+    await (await open(path, 'ax')).close();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 /** Lines without their ends; a final line feed ends the last line rather than starting an empty one. */
@@ -28,7 +35,7 @@ export interface DisplayTail {
 /** Rejects when the file or its folder cannot be created or read. */
 export async function readDisplayTail(path: string, tailLines: number): Promise<DisplayTail> {
   await ensureLogFile(path);
-  const lines = splitLogLines(await readFile(path, 'utf8'));
+  const lines = splitLogLines((await readRegularFile(path)).toString('utf8'));
   return { lines: lines.slice(Math.max(0, lines.length - tailLines)), truncated: lines.length > tailLines };
 }
 
@@ -39,8 +46,9 @@ export async function readDisplayTail(path: string, tailLines: number): Promise<
 export async function readLogTail(path: string, redactLine: (line: string) => string): Promise<string> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
-  } catch {
+    text = (await readRegularFile(path)).toString('utf8');
+  } catch (err) {
+    warnIfNotRegularFile(err, '[support] log is not a regular file - attached as empty text');
     return '';
   }
   const pieces = text.split('\n');

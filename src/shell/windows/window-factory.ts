@@ -3,7 +3,7 @@
 import type { PlatformTag } from '../../runtime/runtime.js';
 import type { NativeWindow, Page, WindowSystem } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
-import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
+import { describeLogError, redactLogText, redactUrlToPath } from '../../shared/platform/redaction.js';
 import { forwardRendererConsoleMessage, type RendererPerfEvent } from './renderer-console.js';
 import {
   type EnvSource,
@@ -110,7 +110,7 @@ export function createMainWindow(options: MainWindowOptions, services: MainWindo
     log.error('[window] did-fail-load', {
       errorCode: failure.errorCode,
       errorDescription: redactLogText(failure.errorDescription),
-      validatedURL: redactLogText(failure.validatedURL),
+      validatedURL: redactUrlToPath(failure.validatedURL),
     });
   });
 

@@ -99,7 +99,7 @@ describe('a hardened main window on the headless runtime', () => {
     assert.deepEqual(
       capture!.find('[security] navigation blocked').map((entry) => entry.detail),
       [
-        { from: 'app://renderer/settings.html', to: 'https://example.com/docs?token=<redacted>' },
+        { from: 'app://renderer/settings.html', to: 'https://example.com/docs' },
         { from: 'app://renderer/settings.html', to: 'app://elsewhere/' },
       ],
     );

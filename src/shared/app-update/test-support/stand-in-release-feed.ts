@@ -48,6 +48,9 @@ export interface FeedSwitches {
   readonly wrongDigest?: boolean;
   readonly truncate?: boolean;
   readonly slowMs?: number;
+  readonly chunkBytes?: number;
+  readonly endless?: boolean;
+  readonly omitSize?: boolean;
   readonly rateLimit?: boolean;
   readonly malformedJson?: boolean;
   readonly nonArrayJson?: boolean;
