@@ -16,6 +16,7 @@ import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { bakedConfig, type BuildConfig } from '../config/pure/build-config.js';
 import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller.js';
 import { HEALTH_POLL_INTERVAL_MS } from '../host/host-health-monitor.js';
+import { activeLayout } from '../host/host-management-environment.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
 import { NullBundledHostController } from '../host/null-host-controllers.js';
 import { PENDING_REVISION_POLL_INTERVAL_MS } from '../host/pending-revision-monitor.js';
@@ -322,13 +323,23 @@ describe('deferred work', () => {
   }
 
   it('the launch steps of CLI mode log what they got', async (t) => {
-    const d = await startDeferred(t, { platform: 'darwin', bundled: false, build: { ...bakedConfig, environment: 'dev' } });
+    const d = await startDeferred(t, {
+      platform: 'darwin',
+      bundled: false,
+      build: { ...bakedConfig, environment: 'dev' },
+      // The CLI's record of the installed host.
+      before: (shell) => {
+        const record = activeLayout({ homeDir: shell.home, env: {} }).installRecordFile;
+        mkdirSync(dirname(record), { recursive: true });
+        writeFileSync(record, JSON.stringify({ version: '1.3.0', platform: process.platform, arch: process.arch }));
+      },
+    });
     await timedStepsEnded(d, true, 'darwin');
     const logged = (message: string) => d.shell.log.find(message).map((e) => [e.level, e.detail]);
     assert.deepEqual(logged('[host-login-item] launch repair outcome'), [['debug', { outcome: 'nothing-to-retire' }]]);
-    // No CLI is found under the temporary HOME: the registry is not reached.
+    // No CLI is found under the temporary HOME: the registry is not reached, and the probe says so.
     assert.deepEqual(logged('[host-registry] launch probe complete'), [
-      ['debug', { reachable: false, latestVersion: null, installedVersion: null, updateAvailable: true }],
+      ['debug', { reachable: false, latestVersion: null, installedVersion: '1.3.0', updateAvailable: true }],
     ]);
     assert.ok(d.calls.includes(`menu ${STATUS.stagedVersion}`), 'the probe applied the status to the menu');
     assert.equal(logged('[cli-reconcile] launch outcome').length, 1);
