@@ -15,8 +15,8 @@ import type {
   PageGoneDetails,
   PageOptions,
   Rect,
-  Unsubscribe,
 } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { checkedVisualZoomLimits, checkedZoomFactor, LOAD_ERRORS, resolvePageOptions, type ResolvedPageOptions, type SentMessage } from '../headless/page.js';
 import { cloneAcrossPage } from '../headless/page-clone.js';
 import type { HeadlessMessageHub } from '../headless/message-hub.js';
