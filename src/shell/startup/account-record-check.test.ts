@@ -157,7 +157,7 @@ describe('a shell started from a copy of the bundle edited after the build', { s
     const app = await copyOfTheApp();
     edit(join(app, 'dist-main'));
     const home = await tempDir();
-    const shell = launchNodeScript(join(app, 'dist-main', 'shell', 'startup', 'main.js'), [], { PATH: process.env.PATH ?? '', HOME: home });
+    const shell = launchNodeScript(join(app, 'dist-main', 'shell', 'startup', 'main.js'), [], { PATH: process.env.PATH ?? '', HOME: home, DROMVALE_RUNTIME: 'headless' });
     children.push(shell.child);
     return { home, shell };
   }
