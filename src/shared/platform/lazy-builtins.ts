@@ -1,0 +1,18 @@
+// Built-ins that a start does not use before its first window, loaded at their first use. An ES
+// import of a built-in is paid at every start, in full: its module facade reads every lazy member,
+// which for these costs milliseconds each. Synchronous, so the code that needs one stays as it is.
+import { createRequire } from 'node:module';
+
+interface LazyBuiltins {
+  'node:child_process': typeof import('node:child_process');
+  'node:http': typeof import('node:http');
+  'node:inspector': typeof import('node:inspector');
+  'node:tls': typeof import('node:tls');
+  'node:v8': typeof import('node:v8');
+}
+
+const load = createRequire(import.meta.url);
+
+export function lazyBuiltin<K extends keyof LazyBuiltins>(name: K): LazyBuiltins[K] {
+  return load(name) as LazyBuiltins[K];
+}
