@@ -44,11 +44,9 @@ async function copyOfTheApp(): Promise<string> {
   return app;
 }
 
-/** The one file of the check's that holds `marker`, besides the registry's own. */
+/** The one file of the check's that holds `marker`. */
 function checkedFileHolding(bundle: string, marker: string): string {
-  const found = buildRecord(bundle).files.filter(
-    (file) => file !== ACCOUNT_RECORD_REGISTRY_MODULE && readFileSync(join(bundle, file), 'utf8').includes(marker),
-  );
+  const found = buildRecord(bundle).files.filter((file) => readFileSync(join(bundle, file), 'utf8').includes(marker));
   assert.equal(found.length, 1, `one checked file holds ${marker}: ${found.join(', ')}`);
   return found[0]!;
 }
@@ -67,9 +65,9 @@ async function runCheckStep(bundle: string): Promise<{ code: number | null; outp
   return { code, output: step.output() };
 }
 
-/** Relative module paths that an esbuild output file imports, statically or on demand. */
+/** Relative module paths that an esbuild output file imports or requires, statically or on demand. */
 function importedPaths(text: string): string[] {
-  return [...text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g)].map((match) => match[1]!);
+  return [...text.matchAll(/(?:\bfrom|\bimport|\brequire)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g)].map((match) => match[1]!);
 }
 
 describe("the build's record of the account record check", () => {
@@ -89,6 +87,15 @@ describe("the build's record of the account record check", () => {
     checkedFileHolding(BUNDLE, 'toJSONSchema');
     assert.equal(await digestCheckedFiles(BUNDLE, files), digest);
     assert.equal(await confirmCheckedRegistry(BUNDLE), 'confirmed');
+  });
+
+  it('is what the start-up script runs: it holds no registry or schema library of its own and requires the checked one', () => {
+    const main = join(BUNDLE, 'shell', 'startup', 'main.js');
+    const script = readFileSync(main, 'utf8');
+    for (const marker of [CONTRACT_1_0, 'toJSONSchema']) assert.ok(!script.includes(marker), `the start-up script holds ${marker}`);
+    const required = importedPaths(script).map((path) => join(dirname(main), path));
+    assert.ok(required.includes(join(BUNDLE, ACCOUNT_RECORD_REGISTRY_MODULE)), required.join(', '));
+    assert.deepEqual(new Set(required), new Set([join(BUNDLE, ACCOUNT_RECORD_REGISTRY_MODULE)]));
   });
 });
 
@@ -169,7 +176,7 @@ describe('a shell started from a copy of the bundle edited after the build', { s
       "Contract for record 'user' major 1 must declare minor 0",
     ],
     [
-      'the schema library it imports',
+      'the schema library it carries',
       // Loaded by nothing before the first window but the check, so only the check can meet this.
       (bundle) => editFile(join(bundle, checkedFileHolding(bundle, 'toJSONSchema')), (text) => `throw new Error("schema library edited");${text}`),
       'schema library edited',
@@ -192,9 +199,9 @@ describe('a shell started from a copy of the bundle edited after the build', { s
     });
   }
 
-  it('a harmless edit of a file the registry imports is checked in full, and the windows open', async () => {
+  it('a harmless edit of the checked schemas is checked in full, and the windows open', async () => {
     const { shell } = await start((bundle) =>
-      editFile(join(bundle, checkedFileHolding(bundle, 'function ownElementIndices')), (text) => `${text}\n// edited after the build\n`),
+      editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => `${text}\n// edited after the build\n`),
     );
     await shell.waitFor('[headless] window shown: 1');
     assert.ok(shell.output().indexOf(CHANGED_LINE) < shell.output().indexOf('[desktop] window phase started'), shell.output());
