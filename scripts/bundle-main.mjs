@@ -1,9 +1,11 @@
 // Bundles the compiled main process into dist-main/, the form `npm start` runs. Start-up reads one
-// CommonJS script, shell/startup/main.js, that holds the whole shell: Node compiles a script's
+// CommonJS script, shell/startup/shell.js, that holds the whole shell: Node compiles a script's
 // functions when they first run and loads a script without the module machinery, where resolving,
 // linking and compiling a few dozen chunks cost more than the first window's own work. What loads
 // later (the deferred work, the window phase) stays lazy inside it: each `import()` of a bundled
-// module runs that module's code at the moment it is asked for, as before.
+// module runs that module's code at the moment it is asked for, as before. The entry in its place,
+// shell/startup/main.js, is the loader that compiles the script with its code cache
+// (scripts/start-up-loader.cjs; the cache is made by scripts/make-start-up-cache.mjs).
 //
 // The record schemas with their schema library, which nothing before the first window reads, make a
 // second script at the account record registry's place: loading it checks the registry, the next
@@ -11,11 +13,12 @@
 // `require`s it where its modules import a record schema module. The two scripts share only pure
 // modules of src/protocol/, copied into both: anything else in both would exist twice at run time.
 //
-// The layout mirrors dist/: the entry keeps its place at shell/startup/main.js, so the paths it
-// derives from its own location (the shell directory, the app root, the registry's files) hold. The
+// The layout mirrors dist/: the entry keeps its place at shell/startup/main.js and the script lies
+// beside it, so the paths the shell derives from its own location (the shell directory, the app root,
+// the registry's files) hold. The
 // bridge script, which pages load by path, becomes one file as well, as a sandboxed page needs it.
 import { build } from 'esbuild';
-import { rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +27,7 @@ const dist = join(root, 'dist');
 const out = join(root, 'dist-main');
 
 const MAIN = 'shell/startup/main.js';
+const SHELL_SCRIPT = 'shell/startup/shell.js';
 const SCHEMAS = 'protocol/auth/auth-record-registry.js';
 /** The record schema modules the shell imports on demand, each with its member in the schemas script (null: the registry's own exports). */
 const SCHEMA_MODULES = {
@@ -58,7 +62,7 @@ const schemas = await build({
 });
 
 // From the start-up script's directory, as its `require` resolves it.
-const schemasPath = `./${relative(dirname(join(out, MAIN)), join(out, SCHEMAS)).split('\\').join('/')}`;
+const schemasPath = `./${relative(dirname(join(out, SHELL_SCRIPT)), join(out, SCHEMAS)).split('\\').join('/')}`;
 // Named from the repository's root, so that no path of the machine that built it reaches the script.
 const schemaModules = new Map(Object.entries(SCHEMA_MODULES).map(([file, member]) => [`dist/${file}`, member]));
 const schemasByRequire = {
@@ -72,14 +76,16 @@ const schemasByRequire = {
     bundler.onLoad({ filter: /.*/, namespace: 'record-schemas' }, (args) => {
       const member = schemaModules.get(args.path);
       const contents = `module.exports = require(${JSON.stringify(schemasPath)})${member === null ? '' : `.${member}`};`;
-      return { contents, loader: 'js', resolveDir: dirname(join(out, MAIN)) };
+      return { contents, loader: 'js', resolveDir: dirname(join(out, SHELL_SCRIPT)) };
     });
   },
 };
 const main = await build({
   ...scripts,
   entryPoints: [join(dist, MAIN)],
-  outfile: join(out, MAIN),
+  outfile: join(out, SHELL_SCRIPT),
+  // The loader compiles the script without a module loader of its own to hand to `import()`.
+  supported: { 'dynamic-import': false },
   // A script has no import.meta: its URL is the script's own file.
   define: { 'import.meta.url': 'import_meta_url' },
   inject: [join(root, 'scripts', 'import-meta-url.mjs')],
@@ -95,6 +101,7 @@ if (twice.length > 0) {
   process.exit(1);
 }
 
+copyFileSync(join(root, 'scripts', 'start-up-loader.cjs'), join(out, MAIN));
 // dist-main's scripts are CommonJS, whatever the package's own type.
 writeFileSync(join(out, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 
