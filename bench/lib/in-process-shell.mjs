@@ -1,5 +1,5 @@
 // The whole shell started inside this process, as the entry point starts it (the headless runtime,
-// every start-up seam, a fresh temporary HOME), for scenarios that drive its pages directly.
+// every real collaborator, a fresh temporary HOME), for scenarios that drive its pages directly.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,6 @@ export async function startShellInProcess() {
   const { createHeadlessRuntime } = await import(dist('runtime/headless/runtime.js'));
   await import(dist('protocol/auth/auth-record-registry.js'));
   const entry = await import(dist('shell/startup/desktop-entry.js'));
-  const { desktopStartupSeams } = await import(dist('shell/startup/desktop-seams.js'));
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   const runtime = createHeadlessRuntime({
     name: pkg.name,
@@ -43,7 +42,7 @@ export async function startShellInProcess() {
     env,
     layout: { shellDir: dist('shell'), resourcesPath: runtime.app.resourcesPath },
     // The bench process keeps its own last-resort error handling.
-    seams: { ...desktopStartupSeams(), installGlobalErrorHandlers: () => {} },
+    installGlobalErrorHandlers: () => {},
   });
   const window = await until(() => runtime.windows.getAllWindows().find((w) => w.isVisible()), 'the first window');
   const world = await until(() => window.page.pageWorld, 'the page world');

@@ -1,6 +1,6 @@
 // The application-wide theme source that native UI and the pages' colour scheme follow, and the
 // OS's theme settings that the app reads.
-import type { Unsubscribe } from './window.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 

@@ -2,7 +2,7 @@
 // lock and the settings that a real runtime reads only once, when it becomes ready.
 import type { AppImage } from './app-image.js';
 import type { ChildProcessGoneDetails } from './crash-collector.js';
-import type { Unsubscribe } from './runtime.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 import type { Page, PageGoneDetails } from './window.js';
 
 /** Standard directories. `userData` may be set, and only before ready. */

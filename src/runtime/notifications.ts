@@ -1,6 +1,6 @@
 // OS desktop notifications: whether the platform has them, making and showing one, and the hook some
 // platforms offer for a notification activation that started the app.
-import type { Unsubscribe } from './runtime.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 
 export interface NotificationContent {
   readonly title: string;

@@ -43,9 +43,6 @@ export function toPlatformTag(value: string): PlatformTag {
   return value === 'darwin' || value === 'win32' ? value : 'linux';
 }
 
-/** Removes the listener it was returned for; calling it again does nothing. */
-export type Unsubscribe = () => void;
-
 /**
  * The facilities of the runtime. Each member lives in a file of its own under src/runtime/
  * and is added here as the shell comes to need it.

@@ -1,5 +1,6 @@
 // The connected displays and their changes.
-import type { Rect, Unsubscribe } from './window.js';
+import type { Rect } from './window.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 
 export interface Display {
   readonly id: number;

@@ -1,5 +1,5 @@
 // A session's proxy settings and the downloads its pages start.
-import type { Unsubscribe } from './window.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 
 /** The platform's own form; `mode` is "direct", "system", "fixed_servers", "auto_detect" or "pac_script". */
 export interface SessionProxyConfig {

@@ -1,7 +1,7 @@
 // The app's icon in the system status area, with a tooltip and a context menu.
 import type { AppImage } from './app-image.js';
 import type { Menu } from './menu.js';
-import type { Unsubscribe } from './runtime.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 
 export interface TrayIconOptions {
   readonly image: AppImage;

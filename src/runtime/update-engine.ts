@@ -1,7 +1,7 @@
 // The update engine: reads the channel manifest of a release feed, compares its version with the
 // running one, downloads and verifies the installer, and installs it when the app quits or on request.
 import type { HttpCredentials } from '../shared/platform/http-get.js';
-import type { Unsubscribe } from './runtime.js';
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 
 export interface UpdateEngineLogger {
   debug(message: string, detail?: unknown): void;

@@ -1,4 +1,5 @@
 // Native windows and the page each one hosts, as the shell sees them.
+import type { Unsubscribe } from '../shared/platform/disposable.js';
 import type { WindowEffects } from './window-effects.js';
 
 export interface Rect {
@@ -12,9 +13,6 @@ export interface Size {
   width: number;
   height: number;
 }
-
-/** Removes the listener it was returned for; calling it twice is harmless. */
-export type Unsubscribe = () => void;
 
 export interface CancellableEvent {
   cancel(): void;

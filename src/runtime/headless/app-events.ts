@@ -1,7 +1,7 @@
 // A small typed event hub for the headless facilities. A listener that throws does not stop the
 // others; its error surfaces as an uncaught exception, as it would in a real runtime's main process.
 import type { CancellableEvent } from '../app.js';
-import type { Unsubscribe } from '../runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 
 type ListenerFn = (...args: unknown[]) => void;
 

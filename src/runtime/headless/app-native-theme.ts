@@ -1,7 +1,7 @@
 // The native theme of the headless run: the theme source the shell sets, and the OS's theme settings,
 // which tests change through `simulateSystemTheme` as the user would in the OS.
 import type { NativeTheme, ThemeSource } from '../app-native-theme.js';
-import type { Unsubscribe } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { EventHub } from './window-events.js';
 
 const SOURCES: readonly ThemeSource[] = ['system', 'light', 'dark'];

@@ -18,7 +18,8 @@ import type {
 } from '../app.js';
 import type { AppImage } from '../app-image.js';
 import type { ChildProcessGoneDetails } from '../crash-collector.js';
-import type { PlatformTag, Unsubscribe } from '../runtime.js';
+import type { PlatformTag } from '../runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page, PageGoneDetails } from '../window.js';
 import { createCancellableEvent, EventHub } from './app-events.js';
 import { defaultAppDataDir, defaultTempDir, type EnvironmentVariables } from './app-paths.js';

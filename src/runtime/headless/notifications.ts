@@ -1,7 +1,7 @@
 // Notifications of the headless run: nothing reaches a screen, so each notification keeps its state
 // (created, shown, clicked, closed) and tests play the user with `simulateClick`/`simulateClose`.
 // An interactive run prints what would have appeared.
-import type { Unsubscribe } from '../runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type {
   ColdStartActivationHook,
   NativeNotification,

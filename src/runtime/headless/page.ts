@@ -16,8 +16,8 @@ import type {
   PageGoneDetails,
   PageLoadError,
   PageOptions,
-  Unsubscribe,
 } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { cloneAcrossPage } from './page-clone.js';
 import { NETWORK_REQUEST_TIMEOUT_MS, NETWORK_RESPONSE_MAX_BYTES } from './network-request.js';
 import { isFetchResponse, responseHeaderLists, schemeReplyLoad } from './session.js';

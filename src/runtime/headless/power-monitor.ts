@@ -1,7 +1,7 @@
 // The power events of the headless run: nothing sleeps here, so tests play the OS through the
 // `simulate...` hooks, which tell every listener of that event in subscription order.
 import type { PowerEvent, PowerMonitor } from '../power-monitor.js';
-import type { Unsubscribe } from '../runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { EventHub } from './window-events.js';
 
 type PowerEventMap = { [E in PowerEvent]: undefined };

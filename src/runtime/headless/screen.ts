@@ -1,7 +1,8 @@
 // Displays without a screen: a list kept in memory, changed by tests through `simulate...` hooks,
 // announcing each change with the event the OS would send.
 import type { Display, DisplayMetric, Screen, ScreenEventMap } from '../screen.js';
-import type { Rect, Unsubscribe } from '../window.js';
+import type { Rect } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { EventHub } from './window-events.js';
 
 export interface HeadlessDisplaySpec {

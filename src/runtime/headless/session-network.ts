@@ -3,7 +3,7 @@
 // traffic through a proxy. Modes that need a PAC script or discovery are refused. Downloads are
 // started by tests (`simulateDownload`) and announced to the session's listeners.
 import type { DownloadItem, DownloadState, SessionNetwork, SessionProxyConfig } from '../session-network.js';
-import type { Unsubscribe } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { EventHub } from './window-events.js';
 
 interface ProxyServer {

@@ -20,7 +20,7 @@ import type {
   TlsVersion,
 } from '../session.js';
 import type { DownloadItem, SessionProxyConfig } from '../session-network.js';
-import type { Unsubscribe } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { HEADLESS_RUNTIME_PRODUCT } from './app.js';
 import { requestOverNetwork } from './network-request.js';
 import { HeadlessPageRequests } from './page-requests.js';

@@ -2,7 +2,7 @@
 // state, and `simulateClick` plays a click on the icon.
 import type { AppImage } from '../app-image.js';
 import type { Menu } from '../menu.js';
-import type { Unsubscribe } from '../runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { TrayIcon, TrayIconOptions, TraySystem } from '../tray.js';
 import { HeadlessMenu } from './menu.js';
 import { EventHub } from './window-events.js';

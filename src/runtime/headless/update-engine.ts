@@ -10,7 +10,8 @@ import { readPackageTypeFile } from '../../shared/app-update/package-type.js';
 import { httpGet, isSuccessfulHttpStatus } from '../../shared/platform/http-get.js';
 import { compareHostVersions } from '../../shared/platform/version-order.js';
 import type { RuntimeApp } from '../app.js';
-import type { PlatformTag, Unsubscribe } from '../runtime.js';
+import type { PlatformTag } from '../runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type {
   QuitAndInstallOptions,
   ResolvedUpdateFile,

@@ -1,5 +1,6 @@
 // The small typed event hub behind headless windows, pages and displays.
-import type { CancellableEvent, Unsubscribe } from '../window.js';
+import type { CancellableEvent } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 
 type Listener = (payload: never) => void;
 

@@ -11,8 +11,8 @@ import type {
   Size,
   TitleBarOverlayOptions,
   TitleBarStyle,
-  Unsubscribe,
 } from '../window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { HeadlessPage } from './page.js';
 import { HeadlessWindowEffects } from './window-effects.js';
 import { cancellable, EventHub } from './window-events.js';

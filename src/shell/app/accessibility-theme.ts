@@ -2,7 +2,7 @@
 // four values changes. The OS also notifies when nothing the page sees has changed; those send nothing.
 import type { AccessibilityTheme } from '../../ipc-contracts/platform-records.js';
 import type { NativeTheme } from '../../runtime/app-native-theme.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 
 export function readAccessibilityTheme(theme: NativeTheme): AccessibilityTheme {
   return {

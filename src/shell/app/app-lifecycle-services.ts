@@ -3,9 +3,8 @@
 import type { RuntimeApp } from '../../runtime/app.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
+import type { Disposable } from '../../shared/platform/disposable.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
-import type { MenuController } from '../menu/menu-controller.js';
-import type { DesktopTrayController } from '../tray/desktop-tray-controller.js';
 import type { DesktopStateStore } from '../windows/desktop-state-store.js';
 import type { WindowGeometryPersistence } from '../windows/window-geometry-persistence.js';
 import type { WindowRegistry } from '../windows/window-registry.js';
@@ -24,11 +23,10 @@ export interface AppLifecycleServices {
   readonly bundledHost: IBundledHostProgram | null;
   /** `NO_UPDATE_INSTALL` while there is no self-updater. */
   readonly updates: IUpdateInstallState;
-  readonly menu: Pick<MenuController, 'dispose'>;
   readonly windowRegistry: Pick<WindowRegistry, 'focusMru' | 'create' | 'createWithId' | 'loadById'>;
-  readonly bridge: Pick<RunnerIpcBridge, 'requestFreshUnsyncedSnapshot' | 'hasUnsyncedEdits' | 'requestQuitDecision' | 'dispose'>;
-  /** Null when the tray could not be made. */
-  readonly tray: Pick<DesktopTrayController, 'dispose'> | null;
+  readonly bridge: Pick<RunnerIpcBridge, 'requestFreshUnsyncedSnapshot' | 'hasUnsyncedEdits' | 'requestQuitDecision'>;
+  /** The menu, the dispatcher and the tray (when there is one), in the order their owner gave: the quit's teardown. */
+  readonly teardown: Disposable;
   readonly desktopStateStore: Pick<DesktopStateStore, 'flush' | 'getRestorableWindowEntries'>;
   /** The primary window's geometry persistence. */
   readonly windowGeometryPersistence: Pick<WindowGeometryPersistence, 'flushLatest'>;

@@ -9,6 +9,8 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import { plain } from '../ipc/test-support/window-groups.js';
 import { createEmptyPerWindowSnapshot } from '../windows/per-window-snapshot.js';
 import { wireAppLifecycle } from './app-lifecycle.js';
+import { createQuitTeardown } from './guarded-quit.js';
+import { captureLog } from '../../shared/platform/log-capture.js';
 import { createLifecycleHarness, type LifecycleHarness } from './test-support/lifecycle-harness.js';
 
 const entry = (epicId: string, title: string, queueSize: number, isDirty: boolean): UnsyncedEditsEntry => ({
@@ -440,5 +442,34 @@ describe('wiring', () => {
         } as unknown as Parameters<typeof wireAppLifecycle>[0]),
       /already wired/,
     );
+  });
+});
+
+describe('the quit teardown', () => {
+  it('goes the menu first, then the dispatcher, then the tray; a part that fails is logged and the rest still go', () => {
+    const capture = captureLog();
+    try {
+      const gone: string[] = [];
+      const teardown = createQuitTeardown();
+      teardown.add({ dispose: () => gone.push('tray') }, 'tray');
+      teardown.add({ dispose: () => gone.push('bridge') }, 'bridge');
+      teardown.add(
+        {
+          dispose: () => {
+            throw new Error('menu stuck');
+          },
+        },
+        'menu',
+      );
+      teardown.dispose();
+      assert.deepEqual(gone, ['bridge', 'tray']);
+      const failed = capture.find('[desktop] before-quit - dispose failed');
+      assert.deepEqual(
+        failed.map((e) => [e.level, (e.detail as { part: string; err: { message: string } }).part, (e.detail as { err: { message: string } }).err.message]),
+        [['warn', 'menu', 'menu stuck']],
+      );
+    } finally {
+      capture.dispose();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The app-level events once the window phase has built everything: the last window closing, macOS
 // activate, and the quit, which is guarded so that no work is lost.
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { planActivateWithoutLiveWindow, restorePreservedWindowOnActivate } from './activate-plan.js';

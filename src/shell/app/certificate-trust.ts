@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { PendingCertificateError, TrustedCertificateEntry } from '../../ipc-contracts/platform-records.js';
 import type { CertificateErrorRequest, PageRequestHooks } from '../../runtime/page-requests.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, sanitizeLogFields } from '../../shared/platform/redaction.js';

@@ -1,6 +1,6 @@
 // The page's context menu: spelling suggestions and add-to-dictionary, then the edit actions that
 // fit where the user clicked. The menu itself is shown by whoever owns menus.
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { ContextMenuEditFlags, ContextMenuRequest, Page, PageEditCommand } from '../../runtime/window.js';
 
 export type ContextMenuItem =

@@ -2,7 +2,8 @@
 // launch's arguments and this launch's own. Installed before ready, so the link that launched the
 // app is not missed; the handler is start-up's own delivery of the sign-in return signal.
 import { resolve } from 'node:path';
-import type { DesktopRuntime, Unsubscribe } from '../../runtime/runtime.js';
+import type { DesktopRuntime } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { UrlSchemeLaunch } from '../../runtime/url-scheme.js';
 import { log } from '../../shared/platform/logger.js';
 import { PROTOCOL_SCHEME } from '../config/protocol-scheme.js';

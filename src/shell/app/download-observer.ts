@@ -1,5 +1,5 @@
 // Logs every download of the default session and how it ended; it never changes, blocks or redirects one.
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { SessionNetwork } from '../../runtime/session-network.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactUrlToPath, sanitizeLogFields } from '../../shared/platform/redaction.js';

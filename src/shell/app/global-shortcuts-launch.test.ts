@@ -41,14 +41,23 @@ async function launch(t: TestContext, options: { heldElsewhere?: string } = {}) 
     intents: new GlobalShortcutIntentStore(join(dir, GLOBAL_SHORTCUTS_FILE)),
   });
   const tray = new RecordingTray();
-  const disposeFns: Array<() => void> = [];
+  const teardowns: Array<() => void> = [];
   const open = async (): Promise<HeadlessNativeWindow> => {
     const windowId = await windows.create({ initialRoute: null });
     const window = windows.getRecordById(windowId)!.window as HeadlessNativeWindow;
     window.show();
     return window;
   };
-  return { runtime, windows, shortcuts, tray, disposeFns, log, open, start: () => startGlobalShortcuts({ shortcuts, windowRegistry: windows, tray, disposeFns }) };
+  return {
+    runtime,
+    windows,
+    shortcuts,
+    tray,
+    teardowns,
+    log,
+    open,
+    start: () => startGlobalShortcuts({ shortcuts, windowRegistry: windows, tray, addTeardown: (teardown) => teardowns.push(teardown) }),
+  };
 }
 
 describe('starting the global shortcuts', () => {
@@ -60,7 +69,7 @@ describe('starting the global shortcuts', () => {
     await l.shortcuts.apply('summon', { enabled: true, chord: 'mod+alt+k' });
     await l.shortcuts.apply('summon', { enabled: false, chord: 'mod+alt+k' });
     assert.deepEqual(l.tray.shown.slice(2), ['CommandOrControl+Alt+K', null]);
-    for (const dispose of l.disposeFns) dispose();
+    for (const dispose of l.teardowns) dispose();
     await l.shortcuts.reconcile({ summon: { enabled: true, chord: null } });
     assert.equal(l.tray.shown.length, 4);
   });

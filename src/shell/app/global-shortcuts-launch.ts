@@ -17,8 +17,8 @@ export interface GlobalShortcutsLaunchDeps {
   readonly windowRegistry: MruWindowSource;
   /** Null when the app has no tray. */
   readonly tray: SummonAcceleratorDisplay | null;
-  /** The dispatcher's teardown list; the tray subscription ends with it. */
-  readonly disposeFns: Array<() => void>;
+  /** The dispatcher's teardown; the tray subscription ends with it. */
+  addTeardown(teardown: () => void): void;
 }
 
 export async function startGlobalShortcuts(deps: GlobalShortcutsLaunchDeps): Promise<GlobalShortcutsSnapshot> {
@@ -26,7 +26,7 @@ export async function startGlobalShortcuts(deps: GlobalShortcutsLaunchDeps): Pro
   const proxy = createMruWindowProxy(deps.windowRegistry);
   shortcuts.init(() => proxy);
   const showOnTray = (): void => tray?.setSummonAccelerator(shortcuts.getRegisteredAccelerator('summon'));
-  if (tray !== null) deps.disposeFns.push(shortcuts.onChange(showOnTray));
+  if (tray !== null) deps.addTeardown(shortcuts.onChange(showOnTray));
   const snapshot = await shortcuts.reconcile();
   showOnTray();
   const summon = snapshot.statuses.summon;

@@ -3,6 +3,7 @@
 // running host change finishes first. Only after the desktop state and the window geometry are on
 // disk is the quit asked for again and let through; the menu, the dispatcher and the tray go then.
 import type { CancellableEvent } from '../../runtime/app.js';
+import { DisposableStore } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import type { UnsyncedEditsSnapshot } from '../../ipc-contracts/quit-records.js';
@@ -154,12 +155,17 @@ export class GuardedQuit {
     if (this.tornDown) return;
     this.tornDown = true;
     log.info('[desktop] before-quit - disposing bridge and tray');
-    const { menu, bridge, tray } = this.services;
-    // The menu goes first, so nothing it shows can reach the dispatcher while that is torn down.
-    disposeLogged('menu', () => menu.dispose());
-    disposeLogged('bridge', () => bridge.dispose());
-    if (tray !== null) disposeLogged('tray', () => tray.dispose());
+    this.services.teardown.dispose();
   }
+}
+
+/**
+ * What the quit tears down, added as each is made: the tray, the dispatcher, then the menu. It goes
+ * in reverse, the menu first, so nothing the menu shows can reach the dispatcher while that is torn
+ * down, and the tray last. A part that fails to go is logged and the others still go.
+ */
+export function createQuitTeardown(): DisposableStore {
+  return new DisposableStore((err, part) => log.warn('[desktop] before-quit - dispose failed', { part, err: describeLogError(err) }));
 }
 
 async function settleLogged(run: () => Promise<void>, message: string): Promise<void> {
@@ -167,13 +173,5 @@ async function settleLogged(run: () => Promise<void>, message: string): Promise<
     await run();
   } catch (err) {
     log.warn(message, { err: describeLogError(err) });
-  }
-}
-
-function disposeLogged(part: string, dispose: () => void): void {
-  try {
-    dispose();
-  } catch (err) {
-    log.warn('[desktop] before-quit - dispose failed', { part, err: describeLogError(err) });
   }
 }

@@ -1,6 +1,6 @@
 // Where a page may go: its own app origin, and in a development build the development renderer.
 // Anything else is cancelled and offered to the OS.
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page } from '../../runtime/window.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';

@@ -1,7 +1,8 @@
 // What a main window's page gets from session hardening, in one call for the window factory: the
 // navigation guard, the context menu and the responsiveness log. New-window requests are the
 // factory's own to refuse.
-import type { DesktopRuntime, Unsubscribe } from '../../runtime/runtime.js';
+import type { DesktopRuntime } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page } from '../../runtime/window.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { type ContextMenuItem, type ContextMenuPoint, installContextMenu } from './context-menu.js';

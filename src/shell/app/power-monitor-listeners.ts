@@ -1,6 +1,6 @@
 // The OS power events the shell follows: each is logged, then handed to its optional handler.
 import type { PowerEvent, PowerMonitor } from '../../runtime/power-monitor.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 
 export interface PowerMonitorHandlers {

@@ -3,7 +3,7 @@
 // not to the log, not to a page.
 import type { ProxyCredentialSummary } from '../../ipc-contracts/platform-records.js';
 import type { LoginCredentials, PageRequestHooks } from '../../runtime/page-requests.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactUrlToPath, sanitizeLogFields } from '../../shared/platform/redaction.js';
 

@@ -1,7 +1,7 @@
 // An interrupt or terminate signal asks the app to quit through the runtime's quit path, so that
 // the quit runs its events and the process leaves with status 0.
 import type { RuntimeApp } from '../../runtime/app.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 
 export type QuitSignal = 'SIGINT' | 'SIGTERM';

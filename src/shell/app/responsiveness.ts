@@ -1,5 +1,5 @@
 // Logs when a page stops answering and how long it took to come back.
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactUrlToPath } from '../../shared/platform/redaction.js';

@@ -1,7 +1,7 @@
 // Pushes the display topology to the windows when a display is added or removed or its metrics
 // change in a way placement cares about: the work area, the label and the built-in flag alone do not.
 import type { DisplayTopologyChangeReason } from '../../ipc-contracts/platform-records.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Screen } from '../../runtime/screen.js';
 import { log } from '../../shared/platform/logger.js';
 import { type DisplayTopology, readDisplayTopology } from './display-topology.js';

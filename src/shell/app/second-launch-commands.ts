@@ -2,7 +2,7 @@
 // command flag. Installed by the window phase once the menu controller can run commands.
 import type { MenuCommandId } from '../../ipc-contracts/window-records.js';
 import type { RuntimeApp } from '../../runtime/app.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 
 export type SecondLaunchCommand = Extract<MenuCommandId, 'epic.newWindow' | 'app.openSettings'>;

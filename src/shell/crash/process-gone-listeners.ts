@@ -1,6 +1,6 @@
 // Every process of the app that goes away is logged; a window's crashed page is also brought back.
 import type { RuntimeApp } from '../../runtime/app.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogFields } from '../app/log-fields.js';

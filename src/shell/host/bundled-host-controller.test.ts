@@ -10,10 +10,8 @@ import { ManualClock } from '../../shared/platform/clock.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
 import { isAlive } from '../cli/test-support/stand-in-cli.js';
-import { hostManagementSeams } from '../startup/host-management-seams.js';
 import {
   BundledHostController,
-  isBundledHostController,
   SIGN_IN_TO_START_HOST_MESSAGE,
   STOP_GRACE_MS,
   UPDATES_WITH_VANTLE,
@@ -139,10 +137,6 @@ describe('bundled host: signed out', () => {
     assert.equal(rig.spawned.length, 0, 'a user still signed in from an earlier run gets no host until a notice or request');
     await rig.drive(rig.controller.shutdown());
     assert.equal(rig.owner.listenerCount(), 0);
-    assert.equal(isBundledHostController(rig.controller), true);
-    assert.equal(isBundledHostController(rig.sandbox.controller()), false);
-    assert.equal(isBundledHostController(null), false);
-    assert.equal(hostManagementSeams().isBundledHostController(rig.controller), true, 'start-up tells the modes apart with it');
     assert.ok(rig.controller instanceof HostController);
   });
 });

@@ -444,7 +444,3 @@ export class BundledHostController extends HostController implements IBundledHos
     return (await this.options.processInspector.probeProcessLivenessAsync(pid)) === 'alive';
   }
 }
-
-export function isBundledHostController(controller: unknown): controller is BundledHostController {
-  return controller instanceof BundledHostController;
-}

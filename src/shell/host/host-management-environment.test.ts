@@ -4,10 +4,8 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { captureLog } from '../../shared/platform/log-capture.js';
-import { earlyStartupSeams } from '../startup/early-seams.js';
-import type { StartupContext } from '../startup/startup-context.js';
 import { emptyAvailableSnapshot, projectAvailableSnapshot } from './available-snapshot.js';
-import { activeEnvironment, activeLayout } from './host-management-environment.js';
+import { activeEnvironment, activeLayout, setActiveEnvironment } from './host-management-environment.js';
 import { readInstalledHostRecord } from './installed-host-record.js';
 
 async function withHome(fn: (home: string) => Promise<void>): Promise<void> {
@@ -45,10 +43,10 @@ describe('the active environment', () => {
     });
   });
 
-  it('the start-up seam sets it and logs it at debug', async () => {
+  it('setting it logs it at debug', async () => {
     const capture = captureLog();
     try {
-      earlyStartupSeams().setActiveEnvironment({} as StartupContext, 'staging');
+      setActiveEnvironment('staging');
       assert.equal(activeEnvironment(), 'staging');
       assert.deepEqual(capture.find('[host-management] active environment set').map((e) => [e.level, e.detail]), [['debug', { environment: 'staging' }]]);
       await withHome(async (home) => {

@@ -19,5 +19,5 @@ export function registerAppUpdateIpc(bridge: RunnerIpcBridge): void {
   bridge.handleInvoke(RunnerHostInvoke.appUpdateDownload, () => updates.startDownload());
   bridge.handleInvoke(RunnerHostInvoke.appUpdateInstall, () => updates.installDownloaded());
 
-  bridge.disposeFns.push(updates.onChange((snapshot) => bridge.fanOut(RunnerHostEvent.appUpdateChange, snapshot)));
+  bridge.addTeardown(updates.onChange((snapshot) => bridge.fanOut(RunnerHostEvent.appUpdateChange, snapshot)));
 }

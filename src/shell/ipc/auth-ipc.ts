@@ -51,8 +51,9 @@ export function registerAuthIpc(bridge: RunnerIpcBridge): void {
   bridge.handleInvoke(RunnerHostInvoke.authTokenStoreMigrateLegacy, (_request, legacy) =>
     store.migrateLegacyCredentials(parseStoredAuthTokens(legacy)),
   );
-  const unsubscribeStore = store.subscribe((change) => bridge.fanOut(RunnerHostEvent.authTokenStoreChange, change));
-  bridge.disposeFns.push(unsubscribeStore, () => store.dispose());
+  // The dispatcher owns the store from here; the subscription, added after it, ends before it.
+  bridge.addTeardown(() => store.dispose());
+  bridge.addTeardown(store.subscribe((change) => bridge.fanOut(RunnerHostEvent.authTokenStoreChange, change)));
 
   bridge.handleInvoke(RunnerHostInvoke.listUserSessions, (_request, bearerToken) => {
     assertString(bearerToken, 'listUserSessions.bearerToken');
@@ -111,7 +112,7 @@ export function registerAuthIpc(bridge: RunnerIpcBridge): void {
     bridge.fanOut(RunnerHostEvent.authSessionChange, snapshot);
   };
   session.on('change', onSessionChange);
-  bridge.disposeFns.push(() => session.off('change', onSessionChange));
+  bridge.addTeardown(() => session.off('change', onSessionChange));
 
   bridge.fanOut(RunnerHostEvent.authSessionChange, session.get());
 }

@@ -86,7 +86,7 @@ export function registerDeviceFlowIpc(bridge: RunnerIpcBridge): void {
     return undefined;
   });
 
-  bridge.disposeFns.push(() => {
+  bridge.addTeardown(() => {
     for (const cleanup of cleanups.values()) cleanup();
     cleanups.clear();
     controller.disposeAll();

@@ -27,5 +27,5 @@ export function registerGlobalShortcutsIpc(bridge: RunnerIpcBridge): void {
     }
   });
 
-  bridge.disposeFns.push(shortcuts.onChange((snapshot) => bridge.fanOut(RunnerHostEvent.globalShortcutsChange, snapshot)));
+  bridge.addTeardown(shortcuts.onChange((snapshot) => bridge.fanOut(RunnerHostEvent.globalShortcutsChange, snapshot)));
 }

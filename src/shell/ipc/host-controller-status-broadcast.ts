@@ -50,7 +50,7 @@ export function onHostControllerStatusBroadcast(bridge: RunnerIpcBridge, listene
 
 /** The menu's "Update to {version}" entry follows every broadcast status until the dispatcher goes. */
 export function followHostControllerStatusInMenu(bridge: RunnerIpcBridge, menu: IHostUpdateMenuTarget): void {
-  bridge.disposeFns.push(onHostControllerStatusBroadcast(bridge, (status) => applyHostUpdateMenuState(menu, status)));
+  bridge.addTeardown(onHostControllerStatusBroadcast(bridge, (status) => applyHostUpdateMenuState(menu, status)));
 }
 
 class HostControllerStatusBroadcast {
@@ -69,7 +69,9 @@ class HostControllerStatusBroadcast {
     if (usesDownloadLanePolling(this.controller)) this.idleTimer = this.bridge.clock.setInterval(() => this.request(), IDLE_POLL_MS);
     const offProgress = this.controller.onMutationProgress(() => this.request());
     const offStatus = hasMutationStatus(this.controller) ? this.controller.onMutationStatus(() => this.request()) : () => {};
-    this.bridge.disposeFns.push(offProgress, offStatus, () => this.dispose());
+    this.bridge.addTeardown(offProgress);
+    this.bridge.addTeardown(offStatus);
+    this.bridge.addTeardown(() => this.dispose());
   }
 
   /** Never waited for: nothing fails outward. */

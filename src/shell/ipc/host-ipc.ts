@@ -11,7 +11,7 @@ export function registerHostIpc(bridge: RunnerIpcBridge): void {
   const controller = requireHostController(bridge, 'registerHostIpc');
   const host = bridge.options.host;
   const push = (snapshot: LocalHostSnapshot | null): void => bridge.fanOut(RunnerHostEvent.localHostChange, snapshotForWindow(snapshot));
-  bridge.disposeFns.push(host.on('change', push));
+  bridge.addTeardown(host.on('change', push));
   push(host.getSnapshot());
 
   bridge.handleInvoke(RunnerHostInvoke.requestHostRespawn, async () => restartRequestResultFromOutcome(await controller.respawn()));

@@ -4,7 +4,7 @@ import { RunnerHostInvoke, type UnsyncedEditsEntry } from '../../ipc-contracts/i
 import { ManualClock } from '../../shared/platform/clock.js';
 import type { LogCapture } from '../../shared/platform/log-capture.js';
 import { registerLifecycleIpc } from './lifecycle-ipc.js';
-import { QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS } from './runner-ipc-bridge.js';
+import { QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS } from './quit-exchange.js';
 import type { RunnerIpcBridgeFullOptions } from './runner-ipc-bridge-options.js';
 import { type BridgeHarness, createBridgeHarness, type OpenedWindow } from './test-support/bridge-harness.js';
 import { logged, outcome, plain, warningsOf, WINDOW_GROUPS } from './test-support/window-groups.js';
@@ -104,7 +104,7 @@ describe('the lists of several windows, merged', () => {
       assert.deepEqual(plain(x.h.bridge.getUnsyncedEditsSnapshot()), c.merged);
       assert.equal(x.h.bridge.hasUnsyncedEdits(), c.dirty);
       const reported = new Set(c.reports.map(([window]) => x.windows[window]!.windowId));
-      assert.deepEqual(new Set(x.h.bridge.appLifecycleReadyWindowIds), reported);
+      assert.deepEqual(new Set(x.h.bridge.quitExchange.readyWindowIds()), reported);
       assert.deepEqual(warningsOf(x.log), []);
     });
   }
@@ -143,7 +143,7 @@ describe('fresh lists at quit', () => {
       warnings: (x) => [timedOut(x)],
       after: async (x, requestId) => {
         await x.page[0]!('freshUnsyncedSnapshotResponse', { requestId, snapshot: NEW_A });
-        assert.deepEqual(plain(x.h.bridge.unsyncedEditsSnapshots.get(x.windows[0]!.windowId)), OLD_A);
+        assert.deepEqual(plain(x.h.bridge.quitExchange.storedSnapshot(x.windows[0]!.windowId)), OLD_A);
       },
     },
     {
@@ -203,16 +203,16 @@ describe('fresh lists at quit', () => {
       }
       assert.deepEqual(plain(await pending), c.merged);
       assert.deepEqual(warningsOf(x.log), c.warnings(x));
-      assert.equal(x.h.bridge.freshSnapshotWaiters.size, 0);
+      assert.equal(x.h.bridge.quitExchange.pendingFreshRequestCount(), 0);
       assert.deepEqual(x.clock.pendingDelays(), []);
-      assert.ok(x.h.bridge.appLifecycleReadyWindowIds.has(x.windows[1]!.windowId), 'an accepted reply marks the window ready');
+      assert.ok(x.h.bridge.quitExchange.readyWindowIds().includes(x.windows[1]!.windowId), 'an accepted reply marks the window ready');
       await c.after?.(x, requestA);
     });
   }
 
   it('with no window registered the stored lists answer at once', async (t) => {
     const x = await exchange(t, 0);
-    x.h.bridge.unsyncedEditsSnapshots.set('gone', [entry('e1', 'A', 1, true)]);
+    x.h.bridge.quitExchange.storeSnapshot('gone', [entry('e1', 'A', 1, true)]);
     assert.deepEqual(plain(await x.h.bridge.requestFreshUnsyncedSnapshot(200)), [entry('e1', 'A', 1, true)]);
     assert.deepEqual(x.clock.pendingDelays(), []);
   });
@@ -228,7 +228,7 @@ describe('fresh lists at quit', () => {
       ['[runner-ipc] send to renderer failed', '[runner-ipc] fresh unsynced snapshot request not delivered'],
     );
     assert.deepEqual(warningsOf(x.log)[1]!.detail, { windowId: x.windows[0]!.windowId, fallbackCount: 1 });
-    assert.equal(x.h.bridge.freshSnapshotWaiters.size, 0);
+    assert.equal(x.h.bridge.quitExchange.pendingFreshRequestCount(), 0);
     assert.deepEqual(x.clock.pendingDelays(), []);
   });
 });
@@ -272,7 +272,7 @@ describe('asking the most recent window for a quit decision', () => {
       name: 'no acknowledgement within the limit, and a decision after that finds no waiter',
       play: async (x, id, last) => {
         await x.clock.advanceAsync(QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS - 1);
-        assert.equal(x.h.bridge.quitDecisionWaiters.length, 1);
+        assert.equal(x.h.bridge.quitExchange.pendingQuitDecisions().length, 1);
         await x.clock.advanceAsync(1);
         await last('respondToQuitRequest', { requestId: id, decision: 'proceed' });
       },
@@ -310,7 +310,7 @@ describe('asking the most recent window for a quit decision', () => {
         await last('respondToQuitRequest', { requestId: '', decision: 'proceed' });
         await last('respondToQuitRequest', { requestId: 'token=s3cret', decision: 'proceed' });
         await x.page[0]!('respondToQuitRequest', { requestId: id, decision: 'proceed' });
-        assert.equal(x.h.bridge.quitDecisionWaiters.length, 1);
+        assert.equal(x.h.bridge.quitExchange.pendingQuitDecisions().length, 1);
         await last('acknowledgeQuitRequest', id);
         await last('respondToQuitRequest', { requestId: id, decision: 'proceed' });
       },
@@ -380,7 +380,7 @@ describe('asking the most recent window for a quit decision', () => {
       assert.deepEqual(await outcome(pending), row.outcome);
       const warnings = warningsOf(x.log).filter((w) => w.message !== '[runner-ipc] send to renderer failed');
       assert.deepEqual(warnings, row.warnings?.(x, id) ?? []);
-      assert.deepEqual(x.h.bridge.quitDecisionWaiters, []);
+      assert.deepEqual(x.h.bridge.quitExchange.pendingQuitDecisions(), []);
       assert.deepEqual(x.clock.pendingDelays(), []);
       assert.equal(acknowledged.length, row.acks ?? 0);
     });
@@ -402,7 +402,7 @@ describe('asking the most recent window for a quit decision', () => {
     assert.equal(toA.state.settled, false);
     assert.equal(toBAgain.state.settled, false);
     const [firstToB, secondToB] = x.requestIds(1, 'quitRequested');
-    assert.deepEqual(x.h.bridge.quitDecisionWaiters.map((w) => [w.windowId, w.requestId]), [
+    assert.deepEqual(x.h.bridge.quitExchange.pendingQuitDecisions().map((w) => [w.windowId, w.requestId]), [
       [a, x.requestIds(0, 'quitRequested')[0]],
       [b, secondToB],
     ]);

@@ -10,9 +10,10 @@ import {
   parseRequestId,
   parseUnsyncedSnapshot,
 } from './parsers/quit-parsers.js';
-import type { QuitDecisionWaiter, RunnerIpcBridge } from './runner-ipc-bridge.js';
+import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 
 export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
+  const exchange = bridge.quitExchange;
   bridge.handleInvoke(RunnerHostInvoke.appLifecycleQuit, () => {
     log.info('[runner-ipc] app quit requested by renderer');
     bridge.options.quitApp?.();
@@ -24,9 +25,8 @@ export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
       log.warn('[runner-ipc] setUnsyncedEditsSnapshot from unknown window');
       return;
     }
-    bridge.appLifecycleReadyWindowIds.add(windowId);
     // A fresh-list request of this window stays pending: only its own reply answers it.
-    bridge.unsyncedEditsSnapshots.set(windowId, parseUnsyncedSnapshot(snapshot));
+    exchange.storeSnapshot(windowId, parseUnsyncedSnapshot(snapshot));
   });
 
   bridge.handleInvoke(RunnerHostInvoke.freshUnsyncedSnapshotResponse, (request, reply) => {
@@ -40,16 +40,7 @@ export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
       log.warn('[runner-ipc] freshUnsyncedSnapshotResponse payload malformed', sanitizeLogFields({ payload: reply }));
       return;
     }
-    // Already settled or never made: a late reply is expected and not worth a line.
-    const waiter = bridge.freshSnapshotWaiters.get(parsed.requestId);
-    if (waiter === undefined) return;
-    if (waiter.windowId !== windowId) {
-      log.warn('[runner-ipc] freshUnsyncedSnapshotResponse from wrong window', { expectedWindowId: waiter.windowId, windowId });
-      return;
-    }
-    bridge.appLifecycleReadyWindowIds.add(windowId);
-    bridge.unsyncedEditsSnapshots.set(windowId, parsed.snapshot);
-    waiter.resolve(parsed.snapshot);
+    exchange.acceptFreshReply(windowId, parsed);
   });
 
   bridge.handleInvoke(RunnerHostInvoke.acknowledgeQuitRequest, (request, requestIdArg) => {
@@ -63,12 +54,7 @@ export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
       log.warn('[runner-ipc] acknowledgeQuitRequest payload malformed', sanitizeLogFields({ requestId: requestIdArg, windowId }));
       return;
     }
-    const waiter = bridge.quitDecisionWaiters.find((w) => w.windowId === windowId && w.requestId === requestId);
-    if (waiter === undefined) {
-      log.warn('[runner-ipc] acknowledgeQuitRequest received with no waiter', sanitizeLogFields({ requestId, windowId }));
-      return;
-    }
-    acknowledge(waiter);
+    exchange.acknowledgeQuitRequest(windowId, requestId);
   });
 
   bridge.handleInvoke(RunnerHostInvoke.respondToQuitRequest, (request, response) => {
@@ -77,24 +63,7 @@ export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
       log.warn('[runner-ipc] respondToQuitRequest from unknown window');
       return;
     }
-    const { requestId, decision, legacy } = parseQuitDecisionResponse(response);
-    // The older bare form names no request: it answers the window's oldest one.
-    const waiter = bridge.quitDecisionWaiters.find(
-      (w) => w.windowId === windowId && (legacy || (requestId !== null && w.requestId === requestId)),
-    );
-    if (waiter === undefined) {
-      log.warn('[runner-ipc] respondToQuitRequest received with no waiter', sanitizeLogFields({ decision, requestId, windowId }));
-      return;
-    }
-    bridge.removeQuitDecisionWaiter(waiter.requestId);
-    waiter.resolve(decision);
+    exchange.respondToQuitRequest(windowId, parseQuitDecisionResponse(response));
   });
 }
 
-// Only the first acknowledgement counts: it lifts the deadline and tells the asker once.
-function acknowledge(waiter: QuitDecisionWaiter): void {
-  if (waiter.serviceTimer === null) return;
-  waiter.serviceTimer.cancel();
-  waiter.serviceTimer = null;
-  waiter.onAcknowledged?.();
-}

@@ -10,7 +10,7 @@ export function registerOwnershipIpc(bridge: RunnerIpcBridge): void {
   const { ownership } = bridge;
   const onChange = (entries: readonly OwnershipEntry[]): void => bridge.fanOut(RunnerHostEvent.ownershipChange, entries);
   ownership.on('change', onChange);
-  bridge.disposeFns.push(() => ownership.off('change', onChange));
+  bridge.addTeardown(() => ownership.off('change', onChange));
 
   bridge.handleInvoke(RunnerHostInvoke.ownershipSnapshot, () => ownership.snapshot());
   bridge.handleInvoke(RunnerHostInvoke.ownershipClaim, (request, tabId, epicId) => {

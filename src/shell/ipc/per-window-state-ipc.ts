@@ -20,7 +20,7 @@ export function registerPerWindowStateIpc(bridge: RunnerIpcBridge): void {
     bridge.safeSendToWindow(change.windowId, RunnerHostEvent.perWindowStateChange, change.snapshot);
   };
   state.on('change', onChange);
-  bridge.disposeFns.push(() => state.off('change', onChange));
+  bridge.addTeardown(() => state.off('change', onChange));
 
   const updateOwn = async (windowId: string, patch: PerWindowStatePatch): Promise<PerWindowStateAcknowledgement> => {
     // An update takes the next revision at once, and its change may be announced before it resolves

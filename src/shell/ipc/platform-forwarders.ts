@@ -22,5 +22,7 @@ export function installPlatformForwarders(bridge: RunnerIpcBridge, deps: Platfor
   const stopScreen = installScreenMonitor(deps.screen, (reason, topology) =>
     bridge.fanOut(RunnerHostEvent.displayTopologyChange, { reason, topology }),
   );
-  bridge.disposeFns.push(stopTheme, () => deps.certificateTrust.setPendingCertificateEmitter(null), stopScreen);
+  bridge.addTeardown(stopTheme);
+  bridge.addTeardown(() => deps.certificateTrust.setPendingCertificateEmitter(null));
+  bridge.addTeardown(stopScreen);
 }

@@ -2,7 +2,7 @@
 // or its renderer is gone (a reloaded page asks again), and for every page when the dispatcher is
 // disposed at quit.
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { WindowSystem } from '../../runtime/window.js';
 import type { SleepBlocker } from '../app/sleep-blocker.js';
 import { readSenderPageId } from './parsers/dispatcher-readers.js';
@@ -42,7 +42,7 @@ export function registerPowerIpc(bridge: RunnerIpcBridge, deps: PowerIpcDeps): v
     return undefined;
   });
 
-  bridge.disposeFns.push(() => {
+  bridge.addTeardown(() => {
     for (const stop of [...guarded.values()]) stop();
     deps.sleepBlocker.releaseAllSleepBlockers();
   });

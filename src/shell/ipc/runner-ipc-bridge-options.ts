@@ -1,6 +1,6 @@
-// What the dispatcher is built from. Options that carry a window registry select the full mode;
-// options that carry one native window instead select the single-window mode, in which null
-// collaborators stand in for everything a single window does not need.
+// What the dispatcher is built from: the full mode's options, with the window registry and the
+// collaborators over it, and the single-window mode's, which carry one native window instead (its
+// own factory puts null collaborators in for what a single window does not need).
 import type { Dialogs } from '../../runtime/dialog.js';
 import type { ShellMessaging } from '../../runtime/messaging.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
@@ -84,16 +84,8 @@ export interface RunnerIpcBridgeFullOptions extends RunnerIpcBridgeCommonOptions
   readonly authSession: DesktopAuthSession;
   readonly support?: IDesktopSupportService;
   readonly quitState?: IShellQuitState;
-  readonly window?: never;
 }
 
 export interface RunnerIpcBridgeSingleWindowOptions extends RunnerIpcBridgeCommonOptions {
   readonly window: BridgeWindow;
-  readonly windowRegistry?: never;
-}
-
-export type RunnerIpcBridgeOptions = RunnerIpcBridgeFullOptions | RunnerIpcBridgeSingleWindowOptions;
-
-export function isFullModeOptions(options: RunnerIpcBridgeOptions): options is RunnerIpcBridgeFullOptions {
-  return 'windowRegistry' in options && options.windowRegistry !== undefined;
 }

@@ -7,13 +7,14 @@ import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { IpcRequest } from '../../runtime/messaging.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
+import { ManualClock } from '../../shared/platform/clock.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
 import { HeadlessDialogs } from '../../runtime/headless/dialogs.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { assertString } from './parsers/assert-string.js';
-import type { QuitDecisionWaiter, RunnerIpcBridge } from './runner-ipc-bridge.js';
-import { RunnerIpcBridge as Bridge } from './runner-ipc-bridge.js';
+import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
+import { createSingleWindowBridge } from './single-window-bridge.js';
 import {
   APP_UPDATE_SNAPSHOT,
   AUTHN_BASE_URL,
@@ -48,7 +49,7 @@ function logged(t: TestContext): LogCapture {
 /** A probe on one request channel and one synchronous read, recording who got through. */
 /** A dispatcher in single-window mode over one native window. */
 function singleWindowBridge(window: ReturnType<HeadlessWindowSystem['createWindow']>, messaging: HeadlessMessageHub): RunnerIpcBridge {
-  return new Bridge({
+  return createSingleWindowBridge({
     messaging,
     host: new HostLifecycle({ layout: layoutAt('/nonexistent/host', 'dev'), brandName: BRAND }),
     authnBaseUrl: AUTHN_BASE_URL,
@@ -417,59 +418,59 @@ describe('menu commands and the sign-in return signal', () => {
 });
 
 describe('closed windows and teardown', () => {
-  function waiter(windowId: string, requestId: string, settled: string[]): QuitDecisionWaiter {
-    let cancelled = false;
-    return {
-      requestId,
-      windowId,
-      resolve: () => settled.push(`${requestId}:resolved`),
-      reject: (error) => settled.push(`${requestId}:${error.message}${cancelled ? ':timer-stopped' : ''}`),
-      serviceTimer: { cancel: () => (cancelled = true) },
-    };
+  /** A quit decision asked of the window, made the most recent and ready first; its outcome is recorded as it settles. */
+  function askQuitDecision(h: BridgeHarness, windowId: string, settled: string[]): void {
+    h.bridge.quitExchange.storeSnapshot(windowId, []);
+    h.registry.focusById(windowId);
+    h.bridge.requestQuitDecision([]).then(
+      () => settled.push(`${windowId}:resolved`),
+      (error: Error) => settled.push(`${windowId}:${error.message}`),
+    );
   }
 
   test('pruning forgets what was kept for closed windows and fails their quit waiters', async (t) => {
-    const h = await createBridgeHarness(t);
-    const a = await h.open();
+    const clock = new ManualClock();
+    const h = await createBridgeHarness(t, { bridgeOptions: { clock } });
+    const [c, a, d] = [await h.open(), await h.open(), await h.open()].map((w) => w.windowId) as [string, string, string];
     const settled: string[] = [];
-    h.bridge.unsyncedEditsSnapshots.set(a.windowId, []);
-    h.bridge.unsyncedEditsSnapshots.set('closed', []);
-    h.bridge.appLifecycleReadyWindowIds.add(a.windowId).add('closed');
-    h.bridge.quitDecisionWaiters.push(waiter('closed', 'r1', settled), waiter(a.windowId, 'r2', settled), waiter('closed', 'r3', settled));
+    for (const windowId of [c, a, d]) askQuitDecision(h, windowId, settled);
+    const kept = h.bridge.quitExchange.pendingQuitDecisions().find((w) => w.windowId === a)!;
+    await h.registry.forceCloseById(c);
+    await h.registry.forceCloseById(d);
     h.bridge.pruneClosedWindowState();
-    assert.deepEqual([...h.bridge.unsyncedEditsSnapshots.keys()], [a.windowId]);
-    assert.deepEqual([...h.bridge.appLifecycleReadyWindowIds], [a.windowId]);
-    assert.deepEqual(h.bridge.quitDecisionWaiters.map((w) => w.requestId), ['r2']);
-    assert.deepEqual(settled, [
-      'r1:Quit interception window closed before resolving:timer-stopped',
-      'r3:Quit interception window closed before resolving:timer-stopped',
-    ]);
+    await h.settle();
+    assert.deepEqual(h.bridge.quitExchange.storedSnapshotWindowIds(), [a]);
+    assert.deepEqual(h.bridge.quitExchange.readyWindowIds(), [a]);
+    assert.deepEqual(h.bridge.quitExchange.pendingQuitDecisions(), [kept]);
+    assert.deepEqual(settled, [`${c}:Quit interception window closed before resolving`, `${d}:Quit interception window closed before resolving`]);
+    assert.equal(clock.pendingDelays().length, 1, "only the kept waiter's deadline is still armed");
   });
 
   test('after dispose no channel is served, reads answer null, waiters fail, and pushes still go out', async (t) => {
-    const h = await createBridgeHarness(t);
+    const clock = new ManualClock();
+    const h = await createBridgeHarness(t, { bridgeOptions: { clock } });
     const a = await h.open();
     const { ran } = installProbe(h.bridge);
     h.bridge.handleSync(RunnerHostSync.authnBaseUrl, () => AUTHN_BASE_URL);
     h.tray.setEpicSelectedHandler((epicId) => h.bridge.deliverTrayEpicSelected(epicId));
     const torn: string[] = [];
-    h.bridge.disposeFns.push(
-      () => torn.push('first'),
-      () => {
-        throw new Error('teardown broke');
-      },
-      () => torn.push('third'),
-    );
+    h.bridge.addTeardown(() => torn.push('first'));
+    h.bridge.addTeardown(() => {
+      throw new Error('teardown broke');
+    });
+    h.bridge.addTeardown(() => torn.push('third'));
     const settled: string[] = [];
-    h.bridge.quitDecisionWaiters.push(waiter(a.windowId, 'r1', settled));
+    askQuitDecision(h, a.windowId, settled);
     assert.equal(a.endpoint.readSync(RunnerHostSync.authnBaseUrl), AUTHN_BASE_URL);
     const capture = logged(t);
 
     h.bridge.dispose();
 
     assert.equal(h.tray.handler, null);
-    assert.deepEqual(torn, ['first', 'third']);
-    assert.deepEqual(h.bridge.disposeFns, []);
+    // The last added goes first: what was made later may lean on what was made before.
+    assert.deepEqual(torn, ['third', 'first']);
+    h.bridge.addTeardown(() => torn.push('late'));
+    assert.deepEqual(torn, ['third', 'first', 'late'], 'one added afterwards runs at once');
     assert.deepEqual(warnings(capture).map((w) => w.message), ['[runner-ipc] dispose error']);
     assert.deepEqual(h.hub.handledChannels(), []);
     assert.deepEqual(h.hub.syncChannels(), []);
@@ -477,7 +478,9 @@ describe('closed windows and teardown', () => {
     assert.equal(a.endpoint.readSync(RunnerHostSync.windowId), null);
     assert.equal((await outcome(a.endpoint.invoke(RunnerHostInvoke.ownershipSnapshot))).ok, false);
     assert.deepEqual(ran, []);
-    assert.deepEqual(settled, ['r1:Runner IPC bridge disposed before quit decision resolved:timer-stopped']);
+    await h.settle();
+    assert.deepEqual(settled, [`${a.windowId}:Runner IPC bridge disposed before quit decision resolved`]);
+    assert.deepEqual(clock.pendingDelays(), [], 'its deadline stopped');
     h.clearPushes();
     h.bridge.fanOut(RunnerHostEvent.hostPickerChange, true);
     assert.equal(h.pushes(a.windowId).length, 1);

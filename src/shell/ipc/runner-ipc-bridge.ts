@@ -1,9 +1,8 @@
 // The one place where the shell meets the pages of its windows. It serves a request or a
 // synchronous read only from the top frame of a registered window, routes each request to the
 // operation group that registered it, and pushes events to one window, to every window, or to the
-// window that should show them. It also holds the unsynced-edits lists and the quit waiters of the
-// exchange that guards quitting.
-import { randomUUID } from 'node:crypto';
+// window that should show them. The exchange that guards quitting keeps its own state; the
+// dispatcher offers its operations.
 import type {
   EventSendArgs,
   HandledInvokeKey,
@@ -20,16 +19,17 @@ import type {
 import { RUNNER_HOST_INVOKE_KEYS, RunnerHostEvent, RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { IpcRequest, InvokeHandler as MessagingInvokeHandler, SyncListener } from '../../runtime/messaging.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
-import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';
+import { type Clock, systemClock } from '../../shared/platform/clock.js';
+import { DisposableStore } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactUrlToPath } from '../../shared/platform/redaction.js';
-import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
+import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
-import { type IEpicWindowOwnership, NullEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
-import { type IPerWindowState, NullPerWindowState } from './collaborators/per-window-state.js';
+import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
+import type { IPerWindowState } from './collaborators/per-window-state.js';
 import { type IShellQuitState, NeverQuittingShellState } from './collaborators/shell-quit-state.js';
 import { type IDesktopSupportService, NullSupportService } from './collaborators/support-service.js';
-import { type IWindowRegistry, SingleWindowRegistry, type WindowRecord } from './collaborators/window-registry.js';
+import type { IWindowRegistry, WindowRecord } from './collaborators/window-registry.js';
 import { type IWindowZoomController, NullZoomController } from './collaborators/zoom-controller.js';
 import {
   type NotificationClickTarget,
@@ -37,10 +37,10 @@ import {
   resolveNotificationOpenWindowId,
 } from './notification-click-target.js';
 import { isMruFallbackMenuCommand, readSenderPageId } from './parsers/dispatcher-readers.js';
-import { type BridgeWindow, isFullModeOptions, type RunnerIpcBridgeOptions } from './runner-ipc-bridge-options.js';
-import { aggregateUnsyncedSnapshots, hasDirtyEntry } from './unsynced-edits.js';
+import { type QuitDecisionRequestOptions, type QuitDecisionWaiter, QuitExchange } from './quit-exchange.js';
+import type { BridgeWindow, RunnerIpcBridgeFullOptions } from './runner-ipc-bridge-options.js';
 
-export type { BridgeWindow, RunnerIpcBridgeOptions } from './runner-ipc-bridge-options.js';
+export type { BridgeWindow, RunnerIpcBridgeFullOptions } from './runner-ipc-bridge-options.js';
 
 /** One operation group: registers its handlers on the dispatcher it is given. */
 export type OperationGroup = (bridge: RunnerIpcBridge) => void;
@@ -51,34 +51,8 @@ type EventChannel<K extends RunnerHostEventKey> = `runner-host:event:${K}`;
 type InvokeChannel<K extends HandledInvokeKey> = `runner-host:invoke:${K}`;
 type SyncChannel<K extends RunnerHostSyncKey> = `runner-host:sync:${K}`;
 
-/** One pending quit decision of a window. */
-export interface QuitDecisionWaiter {
-  readonly requestId: string;
-  readonly windowId: string;
-  readonly resolve: (decision: QuitDecision) => void;
-  readonly reject: (error: Error) => void;
-  /** Armed until the window acknowledges; after that the decision has no deadline. */
-  serviceTimer: ClockTimer | null;
-  /** Told once, when the window acknowledges. */
-  readonly onAcknowledged?: () => void;
-}
-
-/** One pending fresh-list request; `resolve` settles it once and forgets it. */
-export interface FreshSnapshotWaiter {
-  readonly windowId: string;
-  readonly resolve: (snapshot: UnsyncedEditsSnapshot) => void;
-}
-
-export interface QuitDecisionRequestOptions {
-  /** Called when the asked window acknowledges the request. */
-  readonly onAcknowledged?: () => void;
-}
-
-/** How long the asked window has to acknowledge a quit request. */
-export const QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS = 1000;
-
 export class RunnerIpcBridge {
-  readonly options: RunnerIpcBridgeOptions;
+  readonly options: RunnerIpcBridgeFullOptions;
   readonly windowRegistry: IWindowRegistry<BridgeWindow>;
   readonly ownership: IEpicWindowOwnership;
   readonly perWindowState: IPerWindowState;
@@ -87,44 +61,39 @@ export class RunnerIpcBridge {
   readonly support: IDesktopSupportService;
   readonly zoomController: IWindowZoomController;
   readonly quitState: IShellQuitState;
-  readonly disposeFns: Array<() => void> = [];
+  // Operation groups and the start-up code add what ends with the dispatcher; it goes at quit, last
+  // added first.
+  private readonly teardowns = new DisposableStore((error) => log.warn('[runner-ipc] dispose error', { error: describeLogError(error) }));
   readonly syncListeners: Array<{ readonly channel: string; readonly listener: SyncListener }> = [];
   private hostPickerOpen = false;
   private pendingAuthReturnSignal = false;
-  readonly appLifecycleReadyWindowIds = new Set<string>();
-  readonly unsyncedEditsSnapshots = new Map<string, UnsyncedEditsSnapshot>();
-  readonly quitDecisionWaiters: QuitDecisionWaiter[] = [];
-  readonly freshSnapshotWaiters = new Map<string, FreshSnapshotWaiter>();
+  /** The unsynced-edits lists and quit waiters of the exchange that guards quitting. */
+  readonly quitExchange: QuitExchange;
   readonly clock: Clock;
   private installed = false;
 
-  constructor(options: RunnerIpcBridgeOptions) {
+  /** The full mode; `createSingleWindowBridge` makes the single-window one. */
+  constructor(options: RunnerIpcBridgeFullOptions) {
     this.options = options;
     this.authTokenStore = options.authTokenStore ?? new NullAuthTokenStore();
-    const nullSupport = (): NullSupportService =>
-      new NullSupportService({
-        appName: options.brandName,
-        platform: options.platform,
-        arch: process.arch,
-        versions: { scriptRuntime: process.versions.node },
-      });
-    if (isFullModeOptions(options)) {
-      this.windowRegistry = options.windowRegistry;
-      this.ownership = options.ownership;
-      this.perWindowState = options.perWindowState;
-      this.authSession = options.authSession;
-      this.support = options.support ?? nullSupport();
-      this.quitState = options.quitState ?? new NeverQuittingShellState();
-    } else {
-      this.windowRegistry = new SingleWindowRegistry(options.window, options.brandName);
-      this.ownership = new NullEpicWindowOwnership();
-      this.perWindowState = new NullPerWindowState();
-      this.authSession = new DesktopAuthSession();
-      this.support = nullSupport();
-      this.quitState = new NeverQuittingShellState();
-    }
+    this.windowRegistry = options.windowRegistry;
+    this.ownership = options.ownership;
+    this.perWindowState = options.perWindowState;
+    this.authSession = options.authSession;
+    this.support = options.support ?? nullSupportService(options);
+    this.quitState = options.quitState ?? new NeverQuittingShellState();
     this.zoomController = options.zoomController ?? new NullZoomController();
     this.clock = options.clock ?? systemClock;
+    this.quitExchange = new QuitExchange({
+      windowRegistry: this.windowRegistry,
+      send: (windowId, channel, ...payload) => this.safeSendToWindow(windowId, channel, ...payload),
+      clock: this.clock,
+    });
+  }
+
+  /** Runs when the dispatcher is disposed at quit, or at once when it already is. */
+  addTeardown(teardown: () => void): void {
+    this.teardowns.addFn(teardown);
   }
 
   /** Registers every operation group, in the order given; called once. */
@@ -320,125 +289,45 @@ export class RunnerIpcBridge {
 
   /** Forgets what was kept for windows that are no longer registered. */
   pruneClosedWindowState(): void {
-    const live = new Set(this.windowRegistry.records().map((record) => record.windowId));
-    for (const windowId of [...this.unsyncedEditsSnapshots.keys()]) {
-      if (!live.has(windowId)) this.unsyncedEditsSnapshots.delete(windowId);
-    }
-    for (const windowId of [...this.appLifecycleReadyWindowIds]) {
-      if (!live.has(windowId)) this.appLifecycleReadyWindowIds.delete(windowId);
-    }
-    this.rejectQuitDecisionWaiters(
-      (waiter) => !live.has(waiter.windowId),
-      new Error('Quit interception window closed before resolving'),
-    );
+    this.quitExchange.pruneClosedWindows();
   }
 
-  // --- unsynced edits and quit decisions -------------------------------------------------------
+  // --- unsynced edits and quit decisions: the exchange's own ----------------------------------
 
   hasUnsyncedEdits(): boolean {
-    return hasDirtyEntry(this.getUnsyncedEditsSnapshot());
+    return this.quitExchange.hasUnsyncedEdits();
   }
 
-  /** The stored lists merged, in the order the windows first reported. */
   getUnsyncedEditsSnapshot(): UnsyncedEditsEntry[] {
-    return aggregateUnsyncedSnapshots(this.unsyncedEditsSnapshots.values());
+    return this.quitExchange.getUnsyncedEditsSnapshot();
   }
 
-  /** Asks every window at once; never fails. A window that does not answer keeps its older list. */
-  async requestFreshUnsyncedSnapshot(timeoutMs: number): Promise<UnsyncedEditsEntry[]> {
-    const records = this.windowRegistry.records();
-    await Promise.all(records.map((record) => this.requestFreshUnsyncedSnapshotForWindow(record, timeoutMs)));
-    return this.getUnsyncedEditsSnapshot();
+  requestFreshUnsyncedSnapshot(timeoutMs: number): Promise<UnsyncedEditsEntry[]> {
+    return this.quitExchange.requestFreshUnsyncedSnapshot(timeoutMs);
   }
 
-  /** Settles with the window's reply, or with its stored list after the time-out or a failed push; never fails. */
   requestFreshUnsyncedSnapshotForWindow(record: WindowRecord<BridgeWindow>, timeoutMs: number): Promise<UnsyncedEditsSnapshot> {
-    const { windowId } = record;
-    const requestId = randomUUID();
-    const stored = (): UnsyncedEditsSnapshot => this.unsyncedEditsSnapshots.get(windowId) ?? [];
-    return new Promise((resolve) => {
-      let settled = false;
-      let timer: ClockTimer | null = null;
-      const settle = (snapshot: UnsyncedEditsSnapshot): void => {
-        if (settled) return;
-        settled = true;
-        timer?.cancel();
-        this.freshSnapshotWaiters.delete(requestId);
-        resolve(snapshot);
-      };
-      timer = this.clock.setTimeout(() => {
-        if (settled) return;
-        log.warn('[runner-ipc] fresh unsynced snapshot timed out', { windowId, timeoutMs, fallbackCount: stored().length });
-        settle(stored());
-      }, timeoutMs);
-      this.freshSnapshotWaiters.set(requestId, { windowId, resolve: settle });
-      if (!this.safeSendToWindow(windowId, RunnerHostEvent.getFreshUnsyncedSnapshot, { requestId })) {
-        log.warn('[runner-ipc] fresh unsynced snapshot request not delivered', { windowId, fallbackCount: stored().length });
-        settle(stored());
-      }
-    });
+    return this.quitExchange.requestFreshUnsyncedSnapshotForWindow(record, timeoutMs);
   }
 
-  /** Asks the most recently focused window whether the quit may go on. */
   requestQuitDecision(snapshot: UnsyncedEditsSnapshot, options: QuitDecisionRequestOptions = {}): Promise<QuitDecision> {
-    const target = this.windowRegistry.getMruRecord();
-    if (target === null) return Promise.reject(new Error('No renderer window is available for quit interception'));
-    const { windowId } = target;
-    if (!this.appLifecycleReadyWindowIds.has(windowId)) {
-      return Promise.reject(new Error('MRU renderer has not advertised app-lifecycle readiness'));
-    }
-    this.rejectQuitDecisionWaitersForWindow(windowId, new Error('Quit interception superseded by a newer quit attempt'));
-    const requestId = randomUUID();
-    return new Promise<QuitDecision>((resolve, reject) => {
-      const waiter: QuitDecisionWaiter = {
-        requestId,
-        windowId,
-        resolve,
-        reject,
-        serviceTimer: null,
-        ...(options.onAcknowledged === undefined ? {} : { onAcknowledged: options.onAcknowledged }),
-      };
-      waiter.serviceTimer = this.clock.setTimeout(() => {
-        if (this.removeQuitDecisionWaiter(requestId) !== waiter) return;
-        reject(new Error('MRU renderer received quit interception but did not acknowledge servicing it'));
-      }, QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS);
-      this.quitDecisionWaiters.push(waiter);
-      if (!this.safeSendToWindow(windowId, RunnerHostEvent.quitRequested, { requestId, snapshot: [...snapshot] })) {
-        this.removeQuitDecisionWaiter(requestId);
-        reject(new Error('MRU renderer cannot receive quit interception'));
-      }
-    });
+    return this.quitExchange.requestQuitDecision(snapshot, options);
   }
 
-  /** Takes the waiter out of the list with its timer stopped, without settling it. */
   removeQuitDecisionWaiter(requestId: string): QuitDecisionWaiter | null {
-    const index = this.quitDecisionWaiters.findIndex((waiter) => waiter.requestId === requestId);
-    if (index < 0) return null;
-    const [waiter] = this.quitDecisionWaiters.splice(index, 1);
-    waiter!.serviceTimer?.cancel();
-    waiter!.serviceTimer = null;
-    return waiter!;
+    return this.quitExchange.removeQuitDecisionWaiter(requestId);
   }
 
   rejectQuitDecisionWaitersForWindow(windowId: string, error: Error): void {
-    this.rejectQuitDecisionWaiters((waiter) => waiter.windowId === windowId, error);
+    this.quitExchange.rejectQuitDecisionWaitersForWindow(windowId, error);
   }
 
   rejectAllQuitDecisionWaiters(error: Error): void {
-    this.rejectQuitDecisionWaiters(() => true, error);
+    this.quitExchange.rejectAllQuitDecisionWaiters(error);
   }
 
-  /** Fails every waiter the predicate picks; the others keep their order. */
   rejectQuitDecisionWaiters(predicate: (waiter: QuitDecisionWaiter) => boolean, error: Error): void {
-    const rejected: QuitDecisionWaiter[] = [];
-    const kept: QuitDecisionWaiter[] = [];
-    for (const waiter of this.quitDecisionWaiters) (predicate(waiter) ? rejected : kept).push(waiter);
-    this.quitDecisionWaiters.splice(0, this.quitDecisionWaiters.length, ...kept);
-    for (const waiter of rejected) {
-      waiter.serviceTimer?.cancel();
-      waiter.serviceTimer = null;
-      waiter.reject(error);
-    }
+    this.quitExchange.rejectQuitDecisionWaiters(predicate, error);
   }
 
   // --- host picker and host tray commands -------------------------------------------------------
@@ -468,17 +357,21 @@ export class RunnerIpcBridge {
         log.warn('[runner-ipc] dispose error', { error: describeLogError(error) });
       }
     }
-    for (const teardown of this.disposeFns.splice(0)) {
-      try {
-        teardown();
-      } catch (error) {
-        log.warn('[runner-ipc] dispose error', { error: describeLogError(error) });
-      }
-    }
+    this.teardowns.dispose();
     for (const key of RUNNER_HOST_INVOKE_KEYS) this.options.messaging.removeHandler(RunnerHostInvoke[key]);
     for (const { channel, listener } of this.syncListeners.splice(0)) this.options.messaging.removeSyncListener(channel, listener);
     this.rejectAllQuitDecisionWaiters(new Error('Runner IPC bridge disposed before quit decision resolved'));
   }
+}
+
+/** Stands in where the options bring no support service. */
+export function nullSupportService(options: Pick<RunnerIpcBridgeFullOptions, 'brandName' | 'platform'>): NullSupportService {
+  return new NullSupportService({
+    appName: options.brandName,
+    platform: options.platform,
+    arch: process.arch,
+    versions: { scriptRuntime: process.versions.node },
+  });
 }
 
 // Text from a page (its URL) goes through redaction before it reaches the log.

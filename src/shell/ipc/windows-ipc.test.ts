@@ -386,12 +386,12 @@ describe('when a window closes', () => {
   test('it loses its tabs always, and its state unless it was the last window', async (t) => {
     const { h, ids } = await three(t);
     const [a, b, c] = ids;
-    h.bridge.unsyncedEditsSnapshots.set(c, []);
+    h.bridge.quitExchange.storeSnapshot(c, []);
     h.opened(c).window.close();
     await h.settle();
     assert.equal(h.ownership.getOwner('t2'), null);
     assert.equal(h.perWindowState.get(c).revision, 0);
-    assert.equal(h.bridge.unsyncedEditsSnapshots.has(c), false);
+    assert.equal(h.bridge.quitExchange.storedSnapshot(c), undefined);
     assert.deepEqual((h.pushes(a, 'windowsChange').at(-1)!.payload as Array<{ windowId: string }>).map((w) => w.windowId), [a, b]);
 
     h.opened(b).window.close();

@@ -33,7 +33,7 @@ export function registerWindowsIpc(bridge: RunnerIpcBridge): void {
     bridge.flushPendingAuthReturnSignal();
   };
   registry.on('change', onRegistryChange);
-  bridge.disposeFns.push(() => registry.off('change', onRegistryChange));
+  bridge.addTeardown(() => registry.off('change', onRegistryChange));
 
   bridge.handleInvoke(RunnerHostInvoke.workspaceFoldersPick, async () => {
     const choice = await bridge.options.dialogs.showOpenDialog({ pick: 'folder', multiple: true, allowCreateFolder: true });

@@ -11,5 +11,5 @@ export function registerZoomIpc(bridge: RunnerIpcBridge): void {
   bridge.handleInvoke(RunnerHostInvoke.zoomStepIn, () => zoom.zoomIn());
   bridge.handleInvoke(RunnerHostInvoke.zoomStepOut, () => zoom.zoomOut());
   bridge.handleInvoke(RunnerHostInvoke.zoomReset, () => zoom.reset());
-  bridge.disposeFns.push(zoom.onChange((percent) => bridge.fanOut(RunnerHostEvent.zoomChange, percent)));
+  bridge.addTeardown(zoom.onChange((percent) => bridge.fanOut(RunnerHostEvent.zoomChange, percent)));
 }

@@ -1,23 +1,34 @@
-// The deferred work over recording seams, after a real window phase: which steps start in which
-// order per host mode and platform, what waits for the host watcher, the hourly refresh, and the
-// launch steps' logs.
+// The deferred work after a real window phase, its steps the real ones over a recording host
+// controller and login item, on the test clock: which steps start in which order per host mode and
+// platform, what waits for the host watcher, what ends with the dispatcher, the hourly refresh, the
+// launch steps' logs and the launch host converge.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import type { TimerOptions } from '../../shared/platform/clock.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { bakedConfig, type BuildConfig } from '../config/pure/build-config.js';
 import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller.js';
+import { HEALTH_POLL_INTERVAL_MS } from '../host/host-health-monitor.js';
+import { activeLayout } from '../host/host-management-environment.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
-import { NullHostController } from '../host/null-host-controllers.js';
-import { runDeferredBackground } from './deferred-background.js';
-import { runDeferred } from './desktop-startup.js';
-import { type HostRegistryRefreshResult, type StartupSeams, withStartupSeams } from './startup-seams.js';
-import type { DesktopStartupServices } from './startup-services.js';
-import { type ShellHarness, startShell } from './test-support/window-phase-harness.js';
+import { NullBundledHostController } from '../host/null-host-controllers.js';
+import { PENDING_REVISION_POLL_INTERVAL_MS } from '../host/pending-revision-monitor.js';
+import { readRegistryCache, registryCacheFilePath } from '../host/registry-cache.js';
+import { HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS, refreshRegistryUpdateState } from '../host/registry-refresh.js';
+import { RecordingController, RecordingMenu, statusOf } from '../host/test-support/update-lane-rig.js';
+import { MEMORY_SAMPLE_INTERVAL_MS } from '../diagnostics/renderer-memory-sampler.js';
+import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
+import { deferredStepsFor, runDeferred, runDeferredBackground } from './deferred-background.js';
+import type { HostModeChoice } from './host-mode.js';
+import type { DesktopStartupServices, DesktopStartupState } from './shell-process.js';
+import { type ShellHarness, shipHostProgram, startShell } from './test-support/window-phase-harness.js';
 
 const STATUS: HostControllerStatus = {
   download: null,
@@ -34,71 +45,11 @@ const STATUS: HostControllerStatus = {
   checkedAt: '2025-01-01T00:00:00.000Z',
 };
 
-const REGISTRY_ANSWER: HostRegistryRefreshResult = {
-  checkedAt: '2025-01-01T00:00:00.000Z',
-  latestVersion: '1.4.0',
-  installedVersion: '1.3.0',
-  updateAvailable: true,
-  reachable: true,
-  errorMessage: null,
-};
-
-/** Every deferred seam recording its call; the options of the hourly and wake refreshes too. */
-function recordingSeams(calls: string[], extra: { hostManagesLoginItem?: boolean } = {}) {
-  const record = (name: string) => () => {
-    calls.push(name);
-  };
-  const disposable = (name: string) => () => {
-    calls.push(name);
-    return { dispose: () => calls.push(`dispose ${name}`) };
-  };
-  const refreshes: Array<{ force: boolean; maxAgeMs: number | null }> = [];
-  const seams: Partial<StartupSeams> = {
-    startRendererMemorySampler: disposable('startRendererMemorySampler'),
-    onHostControllerStatusBroadcast: () => {
-      calls.push('onHostControllerStatusBroadcast');
-      return () => calls.push('dispose onHostControllerStatusBroadcast');
-    },
-    applyHostUpdateMenuState: (_ctx, _menu, status) => calls.push(`applyHostUpdateMenuState ${status.stagedVersion}`),
-    startHostHealthMonitor: disposable('startHostHealthMonitor'),
-    createHostLoginItem: () => ({
-      ...NULL_HOST_LOGIN_ITEM,
-      hostManagesHostLoginItem: () => {
-        calls.push('hostManagesHostLoginItem');
-        return extra.hostManagesLoginItem ?? true;
-      },
-      retireCompetingCliRegistrationAtLaunch: async () => {
-        calls.push('retireCompetingCliRegistrationAtLaunch');
-        return 'nothing-to-retire';
-      },
-    }),
-    startPendingLoginItemRevisionMonitor: disposable('startPendingLoginItemRevisionMonitor'),
-    refreshRegistryUpdateState: async (_ctx, _controller, options) => {
-      calls.push(`refreshRegistryUpdateState ${JSON.stringify(options)}`);
-      return REGISTRY_ANSWER;
-    },
-    refreshHostRegistryIfNotRemoved: async (_ctx, _controller, _menu, options) => {
-      refreshes.push(options);
-    },
-    runLaunchTimeCliReconciliation: async (_ctx, options) => {
-      calls.push(`runLaunchTimeCliReconciliation ${JSON.stringify(options)}`);
-      return { kind: 'trusted' };
-    },
-    installAutoUpdater: record('installAutoUpdater'),
-    maybePromptRelocateToApplications: record('maybePromptRelocateToApplications'),
-    runLaunchHostConvergeReconcile: async () => {
-      calls.push('runLaunchHostConvergeReconcile');
-    },
-  };
-  return { seams, refreshes };
-}
-
-class RecordingController extends NullHostController {
+class RecordingBundledController extends NullBundledHostController {
   constructor(private readonly calls: string[]) {
     super();
   }
   override async getStatus(): Promise<HostControllerStatus> {
-    this.calls.push('getStatus');
     return STATUS;
   }
   override async convergeReady(force: boolean) {
@@ -110,12 +61,11 @@ class RecordingController extends NullHostController {
 interface Deferred {
   readonly shell: ShellHarness;
   readonly calls: string[];
+  /** What the host controller was asked, in order. */
+  readonly controller: RecordingController;
   /** The calls made before runDeferred returned. */
   readonly startedAtOnce: readonly string[];
-  readonly refreshes: Array<{ force: boolean; maxAgeMs: number | null }>;
   readonly intervals: Array<{ intervalMs: number; options: TimerOptions | undefined }>;
-  /** What the deferred work was started with. */
-  readonly services: DesktopStartupServices;
   /** Ends the stand-in bootstrap of the host watcher. */
   finishBootstrap(): void;
   settle(): Promise<void>;
@@ -130,22 +80,36 @@ async function startDeferred(
     bundled: boolean;
     build?: BuildConfig;
     hostManagesLoginItem?: boolean;
-    seams?: Partial<StartupSeams>;
     /** A real host watcher in place of the stand-in bootstrap. */
     host?: (shell: ShellHarness) => HostLifecycle;
+    /** Before the deferred work starts. */
+    before?: (shell: ShellHarness) => void;
   },
 ): Promise<Deferred> {
   const calls: string[] = [];
-  const { seams, refreshes } = recordingSeams(calls, { hostManagesLoginItem: options.hostManagesLoginItem });
-  const controller = new RecordingController(calls);
-  const allSeams: Partial<StartupSeams> = {
-    ...seams,
-    createHostController: () => controller,
-    isBundledHostController: () => options.bundled,
-    ...options.seams,
-  };
-  const shell = await startShell(t, { platform: options.platform, build: options.build, seams: allSeams });
-  const services = { ...shell.plan.services, ...(options.host === undefined ? {} : { host: options.host(shell) }) };
+  // A deferred apply refreshes nothing after the launch converge.
+  const controller = new RecordingController([STATUS], { apply: { kind: 'deferred', message: 'later' } });
+  const shell = await startShell(t, {
+    platform: options.platform,
+    build: options.build,
+    ...(options.bundled ? { isPackaged: true, resources: (dir: string) => shipHostProgram(dir, '3.1.0', options.platform) } : {}),
+    collaborators: {
+      createHostController: () => controller,
+      createBundledHostController: () => new RecordingBundledController(calls),
+      createHostLoginItem: () => ({
+        ...NULL_HOST_LOGIN_ITEM,
+        hostManagesHostLoginItem: () => {
+          calls.push('hostManagesHostLoginItem');
+          return options.hostManagesLoginItem ?? true;
+        },
+        retireCompetingCliRegistrationAtLaunch: async () => {
+          calls.push('retireCompetingCliRegistrationAtLaunch');
+          return 'nothing-to-retire' as const;
+        },
+      }),
+    },
+  });
+  const services: DesktopStartupServices = { ...shell.plan.services, ...(options.host === undefined ? {} : { host: options.host(shell) }) };
   let finishBootstrap = (): void => {};
   if (options.host === undefined) {
     services.host.bootstrap = () => {
@@ -153,7 +117,7 @@ async function startDeferred(
       return new Promise<void>((resolve) => (finishBootstrap = resolve));
     };
   }
-  const shortcuts = shell.plan.context.appServices.globalShortcuts;
+  const shortcuts = services.globalShortcuts;
   const init = shortcuts.init.bind(shortcuts);
   shortcuts.init = (resolveWindow) => {
     calls.push('startGlobalShortcuts');
@@ -165,92 +129,130 @@ async function startDeferred(
     if (!calls.includes('installPowerMonitorListeners')) calls.push('installPowerMonitorListeners');
     return on(event, listener);
   };
+  const menu = services.menu;
+  const setHostUpdateAvailableVersion = menu.setHostUpdateAvailableVersion.bind(menu);
+  menu.setHostUpdateAvailableVersion = (version) => {
+    calls.push(`menu ${version}`);
+    setHostUpdateAvailableVersion(version);
+  };
   const intervals: Deferred['intervals'] = [];
   const setInterval = shell.clock.setInterval.bind(shell.clock);
   shell.clock.setInterval = (callback, intervalMs, timerOptions) => {
-    calls.push('hourly-timer');
+    calls.push(`interval ${intervalMs}`);
     intervals.push({ intervalMs, options: timerOptions });
-    return setInterval(callback, intervalMs, timerOptions);
+    const timer = setInterval(callback, intervalMs, timerOptions);
+    return { cancel: () => (calls.push(`cancel interval ${intervalMs}`), timer.cancel()) };
   };
+  options.before?.(shell);
   calls.length = 0;
-  const context = shell.plan.context;
-  const merged = withStartupSeams(allSeams);
-  runDeferred(shell.plan.state, services, () => runDeferredBackground(context, services, merged), { context, seams: merged });
-  const startedAtOnce = [...calls];
+  controller.calls.length = 0;
+  const { state } = shell.plan;
+  runDeferred(state, services, () => runDeferredBackground(state, services));
+  const startedAtOnce = [...calls, ...controller.calls.map((call) => `controller ${call}`)];
   return {
     shell,
     calls,
+    controller,
     startedAtOnce,
-    refreshes,
     intervals,
-    services,
     finishBootstrap: () => finishBootstrap(),
     settle: async () => {
       for (let i = 0; i < 20; i += 1) await turn();
+      await shell.settle();
     },
   };
 }
 
+const stepNames = (usesKorvaneCli: boolean, platform: PlatformTag) => deferredStepsFor(usesKorvaneCli, platform).map((step) => step.name);
+const timedDeferredSteps = (shell: ShellHarness) =>
+  shell.log
+    .find('[startup] step')
+    .map((e) => e.detail as { phase: string; step: string })
+    .filter((d) => d.phase === 'deferred')
+    .map((d) => d.step);
+
+/** Waits until every step that runs through the step runner has ended, the launch host converge with them. */
+async function timedStepsEnded(d: Deferred, usesKorvaneCli: boolean, platform: PlatformTag): Promise<void> {
+  const steps = [...deferredStepsFor(usesKorvaneCli, platform).filter((step) => step.timed && step.name !== 'host-watcher').map((s) => s.name), 'host-launch-converge'];
+  await waitUntil(() => steps.every((step) => timedDeferredSteps(d.shell).includes(step)), `the steps ${steps.join(', ')}`);
+}
+
 const CLI_STEPS = (platform: PlatformTag) => [
-  'startRendererMemorySampler',
-  'onHostControllerStatusBroadcast',
-  'host.bootstrap',
-  ...(platform === 'darwin' ? ['retireCompetingCliRegistrationAtLaunch'] : []),
-  'refreshRegistryUpdateState {"force":true,"maxAgeMs":null}',
-  'runLaunchTimeCliReconciliation {"isDevDesktop":false}',
-  'installAutoUpdater',
-  'maybePromptRelocateToApplications',
-  'startGlobalShortcuts',
-  'installPowerMonitorListeners',
-  'hourly-timer',
-  'runLaunchHostConvergeReconcile',
+  'renderer-memory-sampler',
+  'host-status-menu',
+  'host-watcher',
+  ...(platform === 'darwin' ? ['competing-registration-repair'] : []),
+  'registry-probe',
+  'cli-reconcile',
+  'auto-updater',
+  'relocate-prompt',
+  'global-shortcuts',
+  'power-monitor',
+  'host-registry-timer',
 ];
 
 const BUNDLED_STEPS = [
-  'startRendererMemorySampler',
-  'onHostControllerStatusBroadcast',
-  'host.bootstrap',
-  'installAutoUpdater',
-  'maybePromptRelocateToApplications',
-  'startGlobalShortcuts',
-  'installPowerMonitorListeners',
-  'hourly-timer',
-  'convergeReady(false)',
+  'renderer-memory-sampler',
+  'host-status-menu',
+  'host-watcher',
+  'auto-updater',
+  'relocate-prompt',
+  'global-shortcuts',
+  'power-monitor',
+  'host-registry-timer',
 ];
 
-const TABLE: Array<{ bundled: boolean; platform: PlatformTag; started: string[]; probed: string[]; afterWatcher: string[] }> = [
-  { bundled: false, platform: 'linux', started: CLI_STEPS('linux'), probed: ['getStatus', 'applyHostUpdateMenuState 1.4.0'], afterWatcher: ['startHostHealthMonitor'] },
-  { bundled: false, platform: 'win32', started: CLI_STEPS('win32'), probed: ['getStatus', 'applyHostUpdateMenuState 1.4.0'], afterWatcher: ['startHostHealthMonitor'] },
+/** What each run does at once, in order: the sampler, the watcher, the shortcuts, the power listeners, the hourly timer, the converge. */
+const AT_ONCE = (bundled: boolean, platform: PlatformTag) => [
+  `interval ${MEMORY_SAMPLE_INTERVAL_MS}`,
+  'host.bootstrap',
+  ...(!bundled && platform === 'darwin' ? ['retireCompetingCliRegistrationAtLaunch'] : []),
+  'startGlobalShortcuts',
+  'installPowerMonitorListeners',
+  `interval ${HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS}`,
+  bundled ? 'convergeReady(false)' : 'controller getStatus',
+];
+
+const TABLE: Array<{ bundled: boolean; platform: PlatformTag; afterWatcher: string[] }> = [
+  { bundled: false, platform: 'linux', afterWatcher: [`interval ${HEALTH_POLL_INTERVAL_MS}`] },
+  { bundled: false, platform: 'win32', afterWatcher: [`interval ${HEALTH_POLL_INTERVAL_MS}`] },
   {
     bundled: false,
     platform: 'darwin',
-    started: CLI_STEPS('darwin'),
-    probed: ['getStatus', 'applyHostUpdateMenuState 1.4.0'],
-    afterWatcher: ['startHostHealthMonitor', 'hostManagesHostLoginItem', 'startPendingLoginItemRevisionMonitor'],
+    afterWatcher: [`interval ${HEALTH_POLL_INTERVAL_MS}`, 'hostManagesHostLoginItem', `interval ${PENDING_REVISION_POLL_INTERVAL_MS}`],
   },
-  { bundled: true, platform: 'linux', started: BUNDLED_STEPS, probed: [], afterWatcher: ['startHostHealthMonitor'] },
-  { bundled: true, platform: 'win32', started: BUNDLED_STEPS, probed: [], afterWatcher: ['startHostHealthMonitor'] },
-  { bundled: true, platform: 'darwin', started: BUNDLED_STEPS, probed: [], afterWatcher: ['startHostHealthMonitor'] },
+  { bundled: true, platform: 'linux', afterWatcher: [`interval ${HEALTH_POLL_INTERVAL_MS}`] },
+  { bundled: true, platform: 'win32', afterWatcher: [`interval ${HEALTH_POLL_INTERVAL_MS}`] },
+  { bundled: true, platform: 'darwin', afterWatcher: [`interval ${HEALTH_POLL_INTERVAL_MS}`] },
 ];
 
 describe('deferred work', () => {
   for (const row of TABLE) {
     it(`${row.bundled ? 'bundled-host' : 'CLI'} mode on ${row.platform}: the steps in order, the monitors once the watcher has settled`, async (t) => {
+      assert.deepEqual(stepNames(!row.bundled, row.platform), row.bundled ? BUNDLED_STEPS : CLI_STEPS(row.platform));
       const d = await startDeferred(t, { platform: row.platform, bundled: row.bundled });
-      assert.deepEqual(d.startedAtOnce, row.started, 'started at once, in this order');
+      assert.deepEqual(d.startedAtOnce, AT_ONCE(row.bundled, row.platform), 'started at once, in this order');
+      // Every step of the step runner ends, the launch host converge with them, while the watcher has not settled.
+      await timedStepsEnded(d, !row.bundled, row.platform);
       await d.settle();
-      assert.deepEqual(d.calls.slice(row.started.length), row.probed, 'nothing waits on a watcher that has not settled');
+      assert.ok(!d.calls.includes(`interval ${HEALTH_POLL_INTERVAL_MS}`), 'nothing waits on a watcher that has not settled');
+      const watched = d.calls.length;
       d.finishBootstrap();
       await d.settle();
-      assert.deepEqual(d.calls.slice(row.started.length + row.probed.length), row.afterWatcher);
+      assert.deepEqual(
+        d.calls.slice(watched).filter((c) => c.startsWith('interval') || c === 'hostManagesHostLoginItem'),
+        row.afterWatcher,
+      );
 
-      // Everything that was started ends with the dispatcher at quit.
+      // Everything that was started ends with the dispatcher at quit, the last started first; the
+      // hourly timer stays.
       d.calls.length = 0;
       d.shell.bridge.dispose();
       assert.deepEqual(
-        d.calls.filter((c) => c.startsWith('dispose')),
-        ['dispose startRendererMemorySampler', 'dispose onHostControllerStatusBroadcast', ...row.afterWatcher.filter((s) => s.startsWith('start')).map((s) => `dispose ${s}`)],
+        d.calls.filter((c) => c.startsWith('cancel interval')),
+        [...row.afterWatcher.filter((c) => c.startsWith('interval')).reverse(), `interval ${MEMORY_SAMPLE_INTERVAL_MS}`].map((c) => `cancel ${c}`),
       );
+      assert.ok(d.shell.clock.pendingDelays().includes(HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS));
     });
   }
 
@@ -259,7 +261,7 @@ describe('deferred work', () => {
     d.finishBootstrap();
     await d.settle();
     assert.ok(d.calls.includes('hostManagesHostLoginItem'));
-    assert.ok(!d.calls.includes('startPendingLoginItemRevisionMonitor'));
+    assert.ok(!d.calls.includes(`interval ${PENDING_REVISION_POLL_INTERVAL_MS}`));
   });
 
   it('the health monitor starts after the watcher step has settled, also when the bootstrap fails', async (t) => {
@@ -270,7 +272,7 @@ describe('deferred work', () => {
       host: (shell) => new HostLifecycle({ layout: layoutAt(join(shell.home, 'no-host'), 'production'), brandName: 'Dromvale Vantle', clock: shell.clock, readyTimeoutMs: 1000 }),
     });
     await d.settle();
-    assert.ok(!d.calls.includes('startHostHealthMonitor'));
+    assert.ok(!d.calls.includes(`interval ${HEALTH_POLL_INTERVAL_MS}`));
     for (let step = 0; step < 400 && d.shell.log.find('[desktop] host startup error').length === 0; step += 1) {
       await d.shell.clock.advanceAsync(250);
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -280,90 +282,143 @@ describe('deferred work', () => {
     assert.equal(errors[0]!.level, 'error');
     assert.equal((errors[0]!.detail as { error: { code: string } }).error.code, 'HOST_NOT_READY');
     await d.settle();
-    assert.ok(d.calls.includes('startHostHealthMonitor'));
+    assert.ok(d.calls.includes(`interval ${HEALTH_POLL_INTERVAL_MS}`));
     assert.equal(d.shell.log.find('[startup] step failed').length, 0, 'the watcher step itself settled normally');
   });
 
   for (const bundled of [false, true]) {
-    it(`the hourly timer never keeps the process alive; a tick ${bundled ? 'does nothing in bundled-host mode' : 'refreshes the registry from a cache of up to an hour'}`, async (t) => {
+    it(`the hourly timer never keeps the process alive; a tick ${bundled ? 'does nothing in bundled-host mode' : 'refreshes the registry, taking a cached answer of up to an hour'}`, async (t) => {
       const d = await startDeferred(t, { platform: 'linux', bundled });
-      assert.deepEqual(d.intervals, [{ intervalMs: 3_600_000, options: { keepAlive: false } }]);
-      await d.shell.clock.advanceAsync(3_600_000 * 2);
-      assert.deepEqual(d.refreshes, bundled ? [] : [{ force: false, maxAgeMs: 3_600_000 }, { force: false, maxAgeMs: 3_600_000 }]);
+      await d.settle();
+      assert.deepEqual(
+        d.intervals.filter((i) => i.intervalMs === HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS),
+        [{ intervalMs: HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS, options: { keepAlive: false } }],
+      );
+      const { hostRegistry } = d.shell.plan.services;
+      const cache = registryCacheFilePath(hostRegistry);
+      // A reachable answer written just before each tick: 59 minutes old at the first, 61 at the second.
+      const cacheAged = (minutes: number): string => {
+        const checkedAt = new Date(d.shell.clock.now() + HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS - minutes * 60_000).toISOString();
+        mkdirSync(dirname(cache), { recursive: true });
+        writeFileSync(cache, JSON.stringify({ checkedAt, latestVersion: '1.4.0', installedVersion: '1.3.0', reachable: true, errorMessage: null }));
+        return checkedAt;
+      };
+      const stamp = async () => (await readRegistryCache(hostRegistry))?.checkedAt ?? null;
+      // Every registry refresh runs on one chain: one queued behind the tick's ends after it.
+      const afterTick = () => refreshRegistryUpdateState(d.controller, { force: false, maxAgeMs: HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS }, hostRegistry);
+      const fresh = cacheAged(59);
+      await d.shell.clock.advanceAsync(HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS);
+      await afterTick();
+      assert.equal(await stamp(), fresh, 'a cached answer under an hour old is taken');
+      const stale = cacheAged(61);
+      await d.shell.clock.advanceAsync(HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS);
+      if (bundled) {
+        await d.settle();
+        assert.equal(await stamp(), stale, 'bundled-host mode refreshes nothing');
+      } else {
+        const probedAt = new Date(d.shell.clock.now()).toISOString();
+        await waitUntil(async () => (await stamp()) === probedAt, 'an older one probed again');
+      }
     });
   }
 
   it('the launch steps of CLI mode log what they got', async (t) => {
-    const d = await startDeferred(t, { platform: 'darwin', bundled: false, build: { ...bakedConfig, environment: 'dev' } });
-    await d.settle();
-    assert.ok(d.calls.includes('runLaunchTimeCliReconciliation {"isDevDesktop":true}'), d.calls.join('\n'));
-    const logged = (message: string) => d.shell.log.find(message).map((e) => [e.level, e.detail]);
-    assert.deepEqual(logged('[host-login-item] launch repair outcome'), [['debug', { outcome: 'nothing-to-retire' }]]);
-    assert.deepEqual(logged('[host-registry] launch probe complete'), [
-      ['debug', { reachable: true, latestVersion: '1.4.0', installedVersion: '1.3.0', updateAvailable: true }],
-    ]);
-    assert.deepEqual(logged('[cli-reconcile] launch outcome'), [['debug', { kind: 'trusted' }]]);
-  });
-
-  it('a step whose part is not built is not started, and says nothing', async (t) => {
     const d = await startDeferred(t, {
       platform: 'darwin',
       bundled: false,
-      seams: { refreshRegistryUpdateState: null, runLaunchTimeCliReconciliation: null },
-    });
-    await d.settle();
-    assert.deepEqual(
-      d.calls.filter((c) => /refreshRegistry|Reconciliation|getStatus|applyHostUpdate/.test(c)),
-      [],
-    );
-    for (const step of ['registry-probe', 'cli-reconcile']) {
-      assert.equal(d.shell.log.entries.some((e) => (e.detail as { step?: string } | undefined)?.step === step), false, step);
-    }
-  });
-
-  it("the updater's dependencies answer from the windows as they are at each call", async (t) => {
-    let deps: Parameters<StartupSeams['installAutoUpdater']>[2] | null = null;
-    let blocked: string | null = null;
-    const d = await startDeferred(t, {
-      platform: 'linux',
-      bundled: false,
-      seams: {
-        installAutoUpdater: (_ctx, isDev, given) => {
-          assert.equal(isDev, false);
-          deps = given;
-        },
-        updateInstallBlockedReason: () => blocked,
+      build: { ...bakedConfig, environment: 'dev' },
+      // The CLI's record of the installed host.
+      before: (shell) => {
+        const record = activeLayout({ homeDir: shell.home, env: {} }).installRecordFile;
+        mkdirSync(dirname(record), { recursive: true });
+        writeFileSync(record, JSON.stringify({ version: '1.3.0', platform: process.platform, arch: process.arch }));
       },
     });
-    await d.shell.settle();
-    const [window] = d.shell.windows();
-    window!.focus();
-    assert.equal(deps!.isAnyWindowFocused(), true);
-    assert.equal(deps!.installBlockedReason(), null);
-    blocked = 'Move it.';
-    assert.equal(deps!.installBlockedReason(), 'Move it.');
-    window!.hide();
-    assert.equal(deps!.focusPrimaryWindow(), true);
-    assert.equal(window!.isVisible(), true);
-    window!.destroy();
-    assert.equal(deps!.isAnyWindowFocused(), false);
+    await timedStepsEnded(d, true, 'darwin');
+    const logged = (message: string) => d.shell.log.find(message).map((e) => [e.level, e.detail]);
+    assert.deepEqual(logged('[host-login-item] launch repair outcome'), [['debug', { outcome: 'nothing-to-retire' }]]);
+    // No CLI is found under the temporary HOME: the registry is not reached, and the probe says so.
+    assert.deepEqual(logged('[host-registry] launch probe complete'), [
+      ['debug', { reachable: false, latestVersion: null, installedVersion: '1.3.0', updateAvailable: true }],
+    ]);
+    assert.ok(d.calls.includes(`menu ${STATUS.stagedVersion}`), 'the probe applied the status to the menu');
+    assert.equal(logged('[cli-reconcile] launch outcome').length, 1);
+    assert.equal(d.shell.log.find('[startup] step failed').length, 0);
+  });
+
+  it('the menu follows every host controller status broadcast', async (t) => {
+    const d = await startDeferred(t, { platform: 'linux', bundled: false });
+    await timedStepsEnded(d, true, 'linux');
+    d.calls.length = 0;
+    await d.shell.clock.advanceAsync(IDLE_POLL_MS);
+    await waitUntil(() => d.calls.includes(`menu ${STATUS.stagedVersion}`), 'the menu to follow the broadcast');
   });
 
   it('a failing step without a step name is logged and the later steps still start', async (t) => {
     const d = await startDeferred(t, {
       platform: 'linux',
       bundled: false,
-      seams: {
-        startRendererMemorySampler: () => {
-          throw new Error('no metrics at https://x.invalid/?token=abc');
-        },
+      before: (shell) => {
+        const setInterval = shell.clock.setInterval.bind(shell.clock);
+        shell.clock.setInterval = (callback, intervalMs, timerOptions) => {
+          if (intervalMs === MEMORY_SAMPLE_INTERVAL_MS) throw new Error('no metrics at https://x.invalid/?token=abc');
+          return setInterval(callback, intervalMs, timerOptions);
+        };
       },
     });
-    assert.deepEqual(d.startedAtOnce, CLI_STEPS('linux').slice(1));
+    assert.deepEqual(d.startedAtOnce, AT_ONCE(false, 'linux').slice(1));
     const [failure] = d.shell.log.find('[startup] deferred work failed');
     assert.equal(failure?.level, 'warn');
     const detail = failure!.detail as { work: string; err: { message: string } };
     assert.equal(detail.work, 'renderer-memory-sampler');
     assert.equal(detail.err.message, 'no metrics at https://x.invalid/?token=<redacted>');
+  });
+});
+
+describe('the launch host converge', () => {
+  const logs = logCapturePerTest();
+  const scratch = tempDirs('launch-host-converge-');
+  const STATE = { config: { environment: 'production', isDev: false }, pendingAuthReturnSignal: false, bridge: null } as unknown as DesktopStartupState;
+  const ROWS: Array<{ label: string; status: HostControllerStatus; calls: string[] }> = [
+    {
+      label: 'an installed host owed its activation is restarted onto it',
+      status: statusOf({ activation: 'pendingActivation', installedVersion: '1.1.0' }),
+      calls: ['getStatus', 'stageLatest', 'getStatus', 'activateInstalled:false'],
+    },
+    {
+      label: 'a ready update is applied, unforced',
+      status: statusOf({ updateReady: true, stagedVersion: '1.2.0', installedVersion: '1.1.0' }),
+      calls: ['getStatus', 'stageLatest', 'getStatus', 'applyStaged:launch:false'],
+    },
+  ];
+  for (const row of ROWS) {
+    it(`in CLI mode converges over the controller the window phase built, with its menu, once the background work has started: ${row.label}`, async () => {
+      const capture = logs.start();
+      const controller = new RecordingController([row.status], { apply: { kind: 'deferred', message: 'later' } });
+      const menu = new RecordingMenu();
+      const order: string[] = [];
+      const hostMode: HostModeChoice = { mode: 'korvane-cli', hostController: controller, bundledHost: null };
+      runDeferred(STATE, { hostMode, hostController: controller, menu, hostRegistry: { homeDir: await scratch() } }, () =>
+        order.push(`background before ${controller.calls.length} calls`),
+      );
+      await waitUntil(() => capture.find('[startup] step').length === 1, 'the converge step');
+      assert.deepEqual(order, ['background before 0 calls']);
+      assert.deepEqual(controller.calls, row.calls);
+      assert.deepEqual(menu.versions, [], 'nothing was applied, so the menu is left as it was');
+    });
+  }
+
+  it('in bundled-host mode converges the bundled controller instead; signed out is no failure', async () => {
+    const capture = logs.start();
+    const calls: string[] = [];
+    const controller = new RecordingBundledController(calls);
+    const hostMode: HostModeChoice = { mode: 'bundled-dromvale-host', hostController: controller, bundledHost: controller };
+    runDeferred(STATE, { hostMode, hostController: controller, menu: new RecordingMenu(), hostRegistry: {} }, () => calls.push('background'));
+    await waitUntil(() => capture.find('[startup] step').length === 1, 'the converge step');
+    assert.deepEqual(calls, ['background', 'convergeReady(false)']);
+    assert.deepEqual(
+      capture.find('[bundled-host] launch converge outcome').map((e) => [e.level, e.detail]),
+      [['info', { kind: 'failed', message: SIGN_IN_TO_START_HOST_MESSAGE }]],
+    );
   });
 });

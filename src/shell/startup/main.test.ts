@@ -81,7 +81,7 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       assert.deepEqual(await shell.exited, { code: 0, signal: null });
       const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
       assert.ok(logText.includes(`[desktop] quit signal received {"signal":"${signal}"}`), logText);
-      // The ready phase ran the real notification step, not its null form.
+      // The ready phase ran the notification step of this runtime.
       assert.ok(logText.includes('[notifications] activation handling not available in this runtime'), logText);
       // The quit ran through the app, which gave up the lock on its way out, and left no temporary.
       const left = readdirSync(userData(home));

@@ -19,9 +19,7 @@ async function main(): Promise<void> {
   // start-up where the window phase waits for its check.
   let headless: typeof import('../../runtime/headless/runtime.js');
   let signals: typeof import('../app/quit-on-signals.js');
-  let nullSeams: typeof import('./startup-seams.js');
   let entry: typeof import('./desktop-entry.js');
-  let early: typeof import('./early-seams.js');
   // Started before anything else loads, so that confirming the registry (or checking it, when it is
   // not the one the build checked) runs beside all of this thread's loading; the window phase waits
   // for it, so a broken record still ends start-up before any window opens.
@@ -30,12 +28,10 @@ async function main(): Promise<void> {
   try {
     // Only what the steps up to "app ready" use: the window phase's modules load after it, while the
     // record check finishes.
-    [headless, signals, nullSeams, entry, early] = await Promise.all([
+    [headless, signals, entry] = await Promise.all([
       import('../../runtime/headless/runtime.js'),
       import('../app/quit-on-signals.js'),
-      import('./startup-seams.js'),
       import('./desktop-entry.js'),
-      import('./early-seams.js'),
     ]);
   } catch (err) {
     reportFatal(err);
@@ -54,11 +50,7 @@ async function main(): Promise<void> {
       runtime,
       env: process.env,
       layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-      seams: nullSeams.withStartupSeams(early.earlyStartupSeams()),
-      laterSeams: async () => {
-        const [, later] = await Promise.all([recordsChecked, import('./desktop-seams.js')]);
-        return later.desktopStartupSeams();
-      },
+      accountRecordsChecked: recordsChecked,
     });
   } catch (err) {
     reportFatal(err);

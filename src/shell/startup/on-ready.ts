@@ -1,52 +1,64 @@
 // The independent set-up steps that need the ready runtime. They start together, in table order, and
 // the phase waits for the slowest; a failing step is logged by `timed` and the others go on.
+import { configureNativeAboutPanel } from '../app/about-panel.js';
 import { installAppProtocolHandler, resolveRendererRoot } from '../app/app-scheme.js';
+import { installDownloadObserver } from '../app/download-observer.js';
+import { installWindowsJumplistTasks } from '../app/recent-documents.js';
 import {
   configureHostResolverDoH,
   enableSpellCheck,
   hardenDefaultSession,
   preconnectKorvaneHosts,
 } from '../app/session-hardening.js';
+import { pruneStaleCrashDumps } from '../crash/crash-dump-prune.js';
+import { setActiveEnvironment } from '../host/host-management-environment.js';
+import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 import { configureAppIdentity, configureAppUserModelId, logGpuInfo } from './app-identity.js';
 import { configureScriptCodeCache, configureUserAgent } from './engine-tuning.js';
-import type { StartupContext } from './startup-context.js';
-import type { StartupSeams } from './startup-seams.js';
+import type { ShellProcess } from './shell-process.js';
 import { timed } from './timed.js';
 
 export interface OnReadyStep {
   readonly name: string;
-  run(ctx: StartupContext, seams: StartupSeams): unknown;
+  run(shell: ShellProcess): unknown;
 }
 
 export const ON_READY_STEPS: readonly OnReadyStep[] = [
   {
     name: 'app-protocol',
-    run: (ctx) =>
-      installAppProtocolHandler(ctx.runtime.sessions.defaultSession, resolveRendererRoot(ctx.state.config, ctx.layout)),
+    run: ({ runtime, config, layout }) => installAppProtocolHandler(runtime.sessions.defaultSession, resolveRendererRoot(config, layout)),
   },
   {
     name: 'app-identity',
-    run: (ctx, s) =>
-      configureAppIdentity(ctx.runtime, ctx.state.config.iconPath, (iconPath) => s.configureNativeAboutPanel(ctx, iconPath)),
+    run: ({ runtime, config }) => configureAppIdentity(runtime, config.iconPath, (iconPath) => configureNativeAboutPanel(runtime.app, iconPath)),
   },
-  { name: 'app-user-model-id', run: (ctx) => configureAppUserModelId(ctx.runtime, ctx.build.appId) },
-  { name: 'script-code-cache', run: (ctx) => configureScriptCodeCache(ctx.runtime) },
-  { name: 'user-agent', run: (ctx) => configureUserAgent(ctx.runtime) },
-  { name: 'host-resolver-doh', run: (ctx) => configureHostResolverDoH(ctx.runtime) },
-  { name: 'harden-session', run: (ctx) => hardenDefaultSession(ctx.runtime) },
-  { name: 'spell-check', run: (ctx) => enableSpellCheck(ctx.runtime) },
-  { name: 'notification-handler', run: (ctx, s) => s.installNotificationActivationHandler(ctx) },
-  { name: 'proxy-auth', run: (ctx, s) => s.installProductionProxyAuthHandler(ctx) },
-  { name: 'cert-handler', run: (ctx, s) => s.installCertificateErrorHandler(ctx) },
-  { name: 'jumplist', run: (ctx, s) => s.installWindowsJumplistTasks(ctx) },
-  { name: 'download-observer', run: (ctx, s) => s.installDownloadObserver(ctx) },
-  { name: 'preconnect', run: (ctx) => preconnectKorvaneHosts(ctx.runtime, ctx.build) },
-  { name: 'gpu-info', run: (ctx) => logGpuInfo(ctx.runtime) },
-  { name: 'crash-dump-prune', run: (ctx, s) => s.pruneStaleCrashDumps(ctx) },
-  { name: 'global-shortcuts-preferences', run: (ctx, s) => s.hydrateGlobalShortcutIntents(ctx) },
+  { name: 'app-user-model-id', run: ({ runtime, build }) => configureAppUserModelId(runtime, build.appId) },
+  { name: 'script-code-cache', run: ({ runtime }) => configureScriptCodeCache(runtime) },
+  { name: 'user-agent', run: ({ runtime }) => configureUserAgent(runtime) },
+  { name: 'host-resolver-doh', run: ({ runtime }) => configureHostResolverDoH(runtime) },
+  { name: 'harden-session', run: ({ runtime }) => hardenDefaultSession(runtime) },
+  { name: 'spell-check', run: ({ runtime }) => enableSpellCheck(runtime) },
+  { name: 'notification-handler', run: ({ runtime }) => installNotificationActivationHandler(runtime.notifications) },
+  { name: 'proxy-auth', run: ({ runtime, proxyCredentials }) => void proxyCredentials.installProductionProxyAuthHandler(runtime.pageRequests) },
+  { name: 'cert-handler', run: ({ runtime, certificateTrust }) => void certificateTrust.installCertificateErrorHandler(runtime.pageRequests) },
+  {
+    name: 'jumplist',
+    run: ({ runtime }) =>
+      installWindowsJumplistTasks({ platform: runtime.platform, jumpList: runtime.jumpList, executablePath: runtime.app.getPath('exe') }),
+  },
+  { name: 'download-observer', run: ({ runtime }) => void installDownloadObserver(runtime.sessions.defaultSession) },
+  { name: 'preconnect', run: ({ runtime, build }) => preconnectKorvaneHosts(runtime, build) },
+  { name: 'gpu-info', run: ({ runtime }) => logGpuInfo(runtime) },
+  {
+    name: 'crash-dump-prune',
+    run: async ({ runtime }) => {
+      await pruneStaleCrashDumps(runtime.app.getPath('crashDumps'));
+    },
+  },
+  { name: 'global-shortcuts-preferences', run: ({ globalShortcuts }) => globalShortcuts.hydrateIntents() },
 ];
 
-export async function runOnReady(ctx: StartupContext, seams: StartupSeams): Promise<void> {
-  seams.setActiveEnvironment(ctx, ctx.state.config.environment);
-  await Promise.all(ON_READY_STEPS.map((step) => timed('on-ready', step.name, () => step.run(ctx, seams))));
+export async function runOnReady(shell: ShellProcess): Promise<void> {
+  setActiveEnvironment(shell.config.environment);
+  await Promise.all(ON_READY_STEPS.map((step) => timed('on-ready', step.name, () => step.run(shell))));
 }

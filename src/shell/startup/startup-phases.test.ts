@@ -7,27 +7,38 @@ import { after, afterEach, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
 import { bakedConfig } from '../config/pure/build-config.js';
+import { activeEnvironment, setActiveEnvironment } from '../host/host-management-environment.js';
 import { startDesktopProcess } from './desktop-entry.js';
-import { runDeferred } from './desktop-startup.js';
 import { ON_READY_STEPS } from './on-ready.js';
-import type { StartupContext } from './startup-context.js';
+import { PRE_READY_STEPS } from './pre-ready.js';
 import { resolveCliContext } from '../cli/cli-context.js';
-import { runProductionStartupPhases } from './startup-phases.js';
-import { type StartupSeams, withStartupSeams } from './startup-seams.js';
 import { NullAuthTokenStore } from '../auth/auth-token-store.js';
-import type { IHostController } from '../host/host-controller-interface.js';
-import { NullHostController } from '../host/null-host-controllers.js';
+import type { ShellOptions } from './shell-options.js';
+import { type DesktopDeferredPlan, deliverAuthReturnSignal, type DesktopStartupState, ShellProcess } from './shell-process.js';
+import { runProductionStartupPhases } from './startup-phases.js';
+import { REAL_COLLABORATORS } from './window-phase.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 
 const temps: string[] = [];
+const started: DesktopDeferredPlan[] = [];
+
+/** The phases, whose process is torn down after the test as the quit tears it down. */
+function startPhases(options: ShellOptions): Promise<DesktopDeferredPlan> {
+  const phases = runProductionStartupPhases(options);
+  phases.then((plan) => started.push(plan), () => {});
+  return phases;
+}
 let capture: LogCapture | null = null;
 afterEach(() => {
+  for (const { state } of started.splice(0)) if (state instanceof ShellProcess) state.quitTeardown.dispose();
   capture?.dispose();
   capture = null;
   setLogFilePath(null);
   setFileLogThreshold('info');
+  setActiveEnvironment('production');
 });
 after(async () => {
   await Promise.all(temps.map((dir) => rm(dir, { recursive: true, force: true })));
@@ -52,10 +63,14 @@ interface Setup {
   home: string;
   resources: string;
   exits: number[];
-  options(seams: StartupSeams): Parameters<typeof runProductionStartupPhases>[0];
+  /** The collaborators made by the window phase, in the order it made them. */
+  made: string[];
+  options(collaborators?: Partial<ShellOptions>): ShellOptions;
 }
 
-async function setup(platform: PlatformTag = 'linux', extra: { gpuFails?: boolean; autoReady?: boolean } = {}): Promise<Setup> {
+type ExtraSetup = { gpuInfo?: () => Promise<Record<string, unknown>>; autoReady?: boolean };
+
+async function setup(platform: PlatformTag = 'linux', extra: ExtraSetup = {}): Promise<Setup> {
   const home = await tempDir();
   const resources = join(home, 'resources');
   const exits: number[] = [];
@@ -68,74 +83,72 @@ async function setup(platform: PlatformTag = 'linux', extra: { gpuFails?: boolea
     version: '0.1.0',
     resourcesPath: resources,
     exitProcess: (code) => exits.push(code),
-    ...(extra.gpuFails === true ? { gpuInfo: () => Promise.reject(new Error('no gpu')) } : {}),
+    ...(extra.gpuInfo === undefined ? {} : { gpuInfo: extra.gpuInfo }),
   });
   capture = captureLog();
+  const made: string[] = [];
+  // The real collaborators, each noting when the window phase makes it.
+  const noting = {
+    createTokenStore: (options: Parameters<typeof REAL_COLLABORATORS.createTokenStore>[0]) => (made.push('token store'), REAL_COLLABORATORS.createTokenStore(options)),
+    createHostLoginItem: (config: Parameters<typeof REAL_COLLABORATORS.createHostLoginItem>[0]) => (made.push('login item'), REAL_COLLABORATORS.createHostLoginItem(config)),
+    createHostController: (options: Parameters<typeof REAL_COLLABORATORS.createHostController>[0]) => (made.push('host controller'), REAL_COLLABORATORS.createHostController(options)),
+    createSupportService: (options: Parameters<typeof REAL_COLLABORATORS.createSupportService>[0]) => (made.push('support service'), REAL_COLLABORATORS.createSupportService(options)),
+  };
   return {
     runtime,
     home,
     resources,
     exits,
-    options: (seams) => ({
+    made,
+    options: (collaborators = {}) => ({
       runtime,
       build: bakedConfig,
       env: {},
       layout: { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources },
-      seams,
+      // The test runner owns this process's last-resort error handlers.
+      installGlobalErrorHandlers: () => {},
+      ...noting,
+      ...collaborators,
     }),
   };
 }
 
-/** The seams the window phase calls while it builds, in this order. */
-const WINDOW_PHASE_SEAMS = [
-  'createAuthTokenStore',
-  'createHostLoginItem',
-  'createHostController',
-  'createSupportService',
-  'dispatcherOptions',
-  'installPlatformForwarders',
-];
-
-/** Seams that record, in call order, the name of every seam called; absent seams stay absent. */
-function recordingSeams(calls: string[], overrides: Partial<StartupSeams> = {}): StartupSeams {
-  const base = withStartupSeams();
-  const recorded = {} as Record<string, unknown>;
-  for (const [name, fn] of Object.entries(base)) {
-    if (typeof fn !== 'function') {
-      recorded[name] = fn;
-      continue;
-    }
-    recorded[name] = (...args: unknown[]) => {
-      calls.push(name);
-      const override = (overrides as Record<string, (...a: unknown[]) => unknown>)[name];
-      return override !== undefined ? override(...args) : (fn as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return recorded as unknown as StartupSeams;
-}
+/** The collaborators the window phase makes while it builds, in this order. */
+const WINDOW_PHASE_MADE = ['token store', 'login item', 'host controller', 'support service'];
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('start-up phases', () => {
   it('pre-ready steps run before ready, in order; after ready the runtime refuses pre-ready-only calls', async () => {
+    assert.deepEqual(
+      PRE_READY_STEPS.map((step) => step.name),
+      [
+        'trimUnusedEngineFeatures',
+        'configureScriptHeapSize',
+        'applyHardwareAccelerationPreference',
+        'suppressWslKernelCoreDumps',
+        'initCrashReporter',
+        'installGlobalErrorHandlers',
+        'registerAppScheme',
+        'installProcessGoneListeners',
+        'registerDeepLinkHandling',
+      ],
+    );
     const s = await setup();
-    const calls: string[] = [];
-    let switchesAtFirstSeam = -1;
-    const seams = recordingSeams(calls, {
-      applyHardwareAccelerationPreference: () => {
-        switchesAtFirstSeam = s.runtime.app.recorded().switches.length;
-      },
-    });
-    const phases = runProductionStartupPhases(s.options(seams));
-    assert.deepEqual(calls, [
-      'applyHardwareAccelerationPreference',
-      'suppressWslKernelCoreDumps',
-      'initCrashReporter',
-      'installGlobalErrorHandlers',
-      'installProcessGoneListeners',
-      'registerDeepLinkHandling',
-    ]);
-    assert.equal(switchesAtFirstSeam, 4);
+    // Half way through, what the steps before have left and the steps after have not yet.
+    let atErrorHandlers: unknown = null;
+    const phases = startPhases(
+      s.options({
+        installGlobalErrorHandlers: () => {
+          atErrorHandlers = {
+            switches: s.runtime.app.recorded().switches.length,
+            crashCollector: s.runtime.crashCollector.startedWith() !== null,
+            privilegedSchemes: s.runtime.app.recorded().privilegedSchemes.length,
+          };
+        },
+      }),
+    );
+    assert.deepEqual(atErrorHandlers, { switches: 4, crashCollector: true, privilegedSchemes: 0 });
     assert.equal(resolveCliContext().resourcesPath, s.resources, 'the CLI layer looks for the shipped CLI in this build');
     assert.deepEqual(s.runtime.app.recorded().switches, [
       {
@@ -154,10 +167,11 @@ describe('start-up phases', () => {
       },
     ]);
     await turn();
-    assert.equal(calls.includes('setActiveEnvironment'), false, 'nothing of the on-ready phase before ready');
+    assert.equal(capture!.find('[startup] step').length, 0, 'nothing of the on-ready phase before ready');
+    assert.deepEqual(s.made, []);
     s.runtime.app.simulateReady();
     const plan = await phases;
-    assert.deepEqual(calls.slice(-WINDOW_PHASE_SEAMS.length), WINDOW_PHASE_SEAMS);
+    assert.deepEqual(s.made, WINDOW_PHASE_MADE);
     assert.equal(plan.services.windowRegistry.records().length, 1, 'the window phase opened the first window');
     assert.deepEqual(capture!.find('[desktop] app ready').map((e) => e.detail), [{ platform: 'linux', environment: 'production' }]);
     assert.throws(() => s.runtime.app.commandLine.appendSwitch('late'), /only allowed before the app is ready/);
@@ -189,41 +203,36 @@ describe('start-up phases', () => {
       ],
     );
     const s = await setup();
-    const calls: string[] = [];
-    const phases = runProductionStartupPhases(s.options(recordingSeams(calls)));
-    calls.length = 0;
+    const phases = startPhases({ ...s.options(), build: { ...bakedConfig, environment: 'staging' } });
+    capture!.clear();
     s.runtime.app.simulateReady();
     await phases;
-    assert.deepEqual(calls, [
-      'setActiveEnvironment',
-      'configureNativeAboutPanel',
-      'installNotificationActivationHandler',
-      'installProductionProxyAuthHandler',
-      'installCertificateErrorHandler',
-      'installWindowsJumplistTasks',
-      'installDownloadObserver',
-      'pruneStaleCrashDumps',
-      'hydrateGlobalShortcutIntents',
-      ...WINDOW_PHASE_SEAMS,
-    ]);
+    assert.equal(activeEnvironment(), 'staging', "the host operations' environment is the build's");
+    const messages = capture!.entries.map((e) => e.message);
+    const environmentSet = messages.indexOf('[host-management] active environment set');
+    assert.ok(environmentSet >= 0 && environmentSet < messages.indexOf('[startup] step'), 'set before any step');
+    assert.deepEqual(capture!.find('[host-management] active environment set')[0]?.detail, { environment: 'staging' });
     const stepLogs = capture!.entries.filter((e) => e.message === '[startup] step');
     assert.deepEqual(
       stepLogs.map((e) => (e.detail as { step: string }).step).sort(),
       ON_READY_STEPS.map((step) => step.name).sort(),
     );
     for (const entry of stepLogs) assert.ok(Number.isInteger((entry.detail as { ms: number }).ms));
+    assert.deepEqual(s.made, WINDOW_PHASE_MADE, 'then the window phase');
   });
 
   it('a failing on-ready step is logged and survived: the other steps and the window phase still run', async () => {
     const s = await setup();
-    const calls: string[] = [];
-    const seams = recordingSeams(calls, {
-      installCertificateErrorHandler: () => {
-        throw new Error('handler refused');
-      },
-      pruneStaleCrashDumps: () => Promise.reject(new Error('listing failed')),
-    });
-    const phases = runProductionStartupPhases(s.options(seams));
+    const phases = startPhases(s.options());
+    // After the pre-ready phase: the certificate hook is refused, and the crash-dump directory cannot be named.
+    s.runtime.pageRequests.setCertificateErrorHandler = () => {
+      throw new Error('handler refused');
+    };
+    const getPath = s.runtime.app.getPath.bind(s.runtime.app);
+    s.runtime.app.getPath = (name) => {
+      if (name === 'crashDumps') throw new Error('listing failed');
+      return getPath(name);
+    };
     s.runtime.app.simulateReady();
     await phases;
     const failed = capture!.find('[startup] step failed').map((e) => {
@@ -235,56 +244,46 @@ describe('start-up phases', () => {
       ['on-ready', 'crash-dump-prune', 'listing failed'],
     ]);
     assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'cert-handler'));
-    assert.ok(calls.includes('installWindowsJumplistTasks'));
-    assert.ok(calls.includes('createAuthTokenStore'), 'the window phase ran');
+    assert.equal(s.runtime.jumpList.setCount, 0, 'the jump-list step still ran (and does nothing off Windows)');
+    assert.ok(capture!.entries.some((e) => e.message === '[startup] step' && (e.detail as { step: string }).step === 'jumplist'));
+    assert.deepEqual(s.made, WINDOW_PHASE_MADE, 'the window phase ran');
     assert.equal(capture!.find('[desktop] app ready').length, 1);
   });
 
-  it('later seams are loaded once "app ready" is logged and serve the window phase and the deferred work; the early ones serve before', async () => {
+  it('the window phase waits for the record check, after "app ready", and marks its start once the wait ends', async () => {
     const s = await setup();
-    const early: string[] = [];
-    const later: string[] = [];
-    let readyWhenLoaded: boolean | null = null;
-    let windowPhaseStartedWhenLoaded: boolean | null = null;
-    let loaded: StartupSeams | null = null;
-    const phases = runProductionStartupPhases({
-      ...s.options(recordingSeams(early)),
-      laterSeams: async () => {
-        readyWhenLoaded = capture!.find('[desktop] app ready').length === 1;
-        windowPhaseStartedWhenLoaded = capture!.find('[desktop] window phase started').length === 1;
-        loaded = recordingSeams(later);
-        return loaded;
-      },
-    });
+    let releaseRecords!: () => void;
+    const phases = startPhases({ ...s.options(), accountRecordsChecked: new Promise<void>((resolve) => (releaseRecords = resolve)) });
     s.runtime.app.simulateReady();
-    const plan = await phases;
-    assert.equal(readyWhenLoaded, true);
-    // The window phase's start is marked once the later seams are in, not while they load.
-    assert.equal(windowPhaseStartedWhenLoaded, false);
+    await waitUntil(() => capture!.find('[desktop] app ready').length === 1, '"app ready"');
+    for (let i = 0; i < 5; i += 1) await turn();
+    assert.equal(capture!.find('[desktop] window phase started').length, 0, 'not while the check runs');
+    assert.deepEqual(s.made, []);
+    releaseRecords();
+    await phases;
+    const messages = capture!.entries.map((e) => e.message);
     assert.equal(capture!.find('[desktop] window phase started').length, 1);
-    assert.ok(early.includes('hydrateGlobalShortcutIntents'));
-    assert.equal(early.some((name) => WINDOW_PHASE_SEAMS.includes(name)), false, 'the window phase used none of the early seams');
-    assert.deepEqual(later, WINDOW_PHASE_SEAMS);
-    assert.equal(plan.seams, loaded, 'the deferred work gets the later seams');
+    assert.ok(messages.indexOf('[desktop] app ready') < messages.indexOf('[desktop] window phase started'));
+    assert.deepEqual(s.made, WINDOW_PHASE_MADE);
   });
 
   it('"app ready" comes after the slowest on-ready step has settled and before the window phase', async () => {
-    const s = await setup();
-    let releasePrune!: () => void;
+    let releaseGpu!: () => void;
+    const s = await setup('linux', { gpuInfo: () => new Promise((resolve) => (releaseGpu = () => resolve({}))) });
     let readyLoggedAtWindowPhase: boolean | null = null;
-    const seams = withStartupSeams({
-      pruneStaleCrashDumps: () => new Promise<void>((resolve) => (releasePrune = resolve)),
-      createAuthTokenStore: () => {
-        readyLoggedAtWindowPhase = capture!.find('[desktop] app ready').length === 1;
-        return new NullAuthTokenStore();
-      },
-    });
-    const phases = runProductionStartupPhases(s.options(seams));
+    const phases = startPhases(
+      s.options({
+        createTokenStore: () => {
+          readyLoggedAtWindowPhase = capture!.find('[desktop] app ready').length === 1;
+          return new NullAuthTokenStore();
+        },
+      }),
+    );
     s.runtime.app.simulateReady();
     for (let i = 0; i < 5; i += 1) await turn();
     assert.equal(capture!.find('[desktop] app ready').length, 0);
     assert.equal(readyLoggedAtWindowPhase, null);
-    releasePrune();
+    releaseGpu();
     await phases;
     assert.equal(readyLoggedAtWindowPhase, true);
   });
@@ -293,7 +292,7 @@ describe('start-up phases', () => {
     const s = await setup();
     await mkdir(join(s.resources, 'renderer'), { recursive: true });
     await writeFile(join(s.resources, 'renderer', 'index.html'), '<p>ui</p>');
-    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    const phases = startPhases(s.options());
     s.runtime.app.simulateReady();
     await phases;
     const session = s.runtime.sessions.defaultSession;
@@ -315,7 +314,7 @@ describe('start-up phases', () => {
 
   it('sets the user agent and the code cache of the default session, and logs GPU information', async () => {
     const s = await setup();
-    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    const phases = startPhases(s.options());
     s.runtime.app.simulateReady();
     await phases;
     const session = s.runtime.sessions.defaultSession;
@@ -326,8 +325,8 @@ describe('start-up phases', () => {
   });
 
   it('GPU information that cannot be read is a warning', async () => {
-    const s = await setup('linux', { gpuFails: true });
-    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    const s = await setup('linux', { gpuInfo: () => Promise.reject(new Error('no gpu')) });
+    const phases = startPhases(s.options());
     s.runtime.app.simulateReady();
     await phases;
     assert.equal((capture!.find('[crash-reporter] gpu info unavailable')[0]?.detail as { err: { message: string } }).err.message, 'no gpu');
@@ -342,13 +341,11 @@ describe('app identity per platform', () => {
       await mkdir(join(s.resources, 'app'), { recursive: true });
       await writeFile(iconPath, icon);
     }
-    const aboutPanelIcons: string[] = [];
-    const phases = runProductionStartupPhases(
-      s.options(withStartupSeams({ configureNativeAboutPanel: (_ctx, path) => aboutPanelIcons.push(path) })),
-    );
+    const phases = startPhases(s.options());
     s.runtime.app.simulateReady();
     await phases;
-    return { s, iconPath, aboutPanelIcons, recorded: s.runtime.app.recorded() };
+    const recorded = s.runtime.app.recorded();
+    return { s, iconPath, aboutPanelIcons: recorded.aboutPanel === null ? [] : [recorded.aboutPanel.iconPath], recorded };
   }
 
   it('Linux: About panel only; no user model id, no dock', async () => {
@@ -383,79 +380,45 @@ describe('app identity per platform', () => {
 });
 
 describe('sign-in return signal before and after the dispatcher exists', () => {
-  it('is kept as the pending flag, then goes straight to the dispatcher', async () => {
-    const s = await setup();
-    let onAuthReturn: () => void = () => {};
-    let context: StartupContext | null = null;
-    const phases = runProductionStartupPhases(
-      s.options(
-        withStartupSeams({
-          registerDeepLinkHandling: (ctx, handler) => {
-            context = ctx;
-            onAuthReturn = handler;
-          },
-        }),
-      ),
-    );
-    onAuthReturn();
-    assert.equal(context!.state.pendingAuthReturnSignal, true);
+  it('is kept as the pending flag, then goes straight to the dispatcher', () => {
     const delivered: string[] = [];
-    context!.state.pendingAuthReturnSignal = false;
-    context!.state.bridge = { deliverAuthReturnSignal: () => delivered.push('signal') } as unknown as RunnerIpcBridge;
-    onAuthReturn();
+    const state: DesktopStartupState = { config: {} as DesktopStartupState['config'], pendingAuthReturnSignal: false, bridge: null };
+    deliverAuthReturnSignal(state);
+    assert.equal(state.pendingAuthReturnSignal, true);
+    state.pendingAuthReturnSignal = false;
+    state.bridge = { deliverAuthReturnSignal: () => delivered.push('signal') } as unknown as RunnerIpcBridge;
+    deliverAuthReturnSignal(state);
     assert.deepEqual(delivered, ['signal']);
-    assert.equal(context!.state.pendingAuthReturnSignal, false);
-    s.runtime.app.simulateReady();
-    await phases;
+    assert.equal(state.pendingAuthReturnSignal, false);
   });
-});
 
-describe('deferred start', () => {
-  it('starts the background work, then the launch host converge: the CLI one, or the bundled controller converging', async () => {
+  it('a link before ready waits for the window phase; one after it reaches the dispatcher', async () => {
     const s = await setup();
-    const phases = runProductionStartupPhases(s.options(withStartupSeams()));
+    const phases = startPhases(s.options());
+    s.runtime.app.simulateOpenUrl('dromvale://auth/callback?code=early');
     s.runtime.app.simulateReady();
     const plan = await phases;
-    for (const bundled of [false, true]) {
-      const order: string[] = [];
-      const hostController: IHostController = new (class extends NullHostController {
-        override async convergeReady(force: boolean) {
-          order.push(`convergeReady(${force})`);
-          return { kind: 'failed' as const, message: 'Sign in to start the host.' };
-        }
-      })();
-      runDeferred(plan.state, { ...plan.services, hostController }, () => order.push('background'), {
-        context: plan.context,
-        seams: withStartupSeams({
-          isBundledHostController: () => bundled,
-          runLaunchHostConvergeReconcile: async () => {
-            order.push('converge');
-          },
-        }),
-      });
-      await turn();
-      assert.deepEqual(order, bundled ? ['background', 'convergeReady(false)'] : ['background', 'converge']);
-    }
-    // Signed out is no failure of the launch.
-    assert.deepEqual(
-      capture!.find('[bundled-host] launch converge outcome').map((e) => [e.level, e.detail]),
-      [['info', { kind: 'failed', message: 'Sign in to start the host.' }]],
-    );
+    assert.equal(plan.state.pendingAuthReturnSignal, false, 'the window phase took the flag');
+    const delivered: string[] = [];
+    const bridge = plan.state.bridge!;
+    bridge.deliverAuthReturnSignal = () => void delivered.push('signal');
+    s.runtime.app.simulateOpenUrl('dromvale://auth/callback?code=late');
+    assert.deepEqual(delivered, ['signal']);
+    assert.equal(plan.state.pendingAuthReturnSignal, false);
   });
 });
 
 describe('process entry', () => {
   it('a start-up that fails after the lock is taken logs the fatal error, exits non-zero and frees the lock', async () => {
     const s = await setup('linux', { autoReady: true });
+    s.runtime.crashCollector.start = () => {
+      throw new Error('collector failed at https://x.example/?token=abc');
+    };
     const outcome = await startDesktopProcess({
       runtime: s.runtime,
       env: {},
       layout: { shellDir: join(s.home, 'dist', 'shell'), resourcesPath: s.resources },
-      seams: withStartupSeams({
-        initCrashReporter: () => {
-          throw new Error('collector failed at https://x.example/?token=abc');
-        },
-      }),
+      installGlobalErrorHandlers: () => {},
     });
     assert.equal(outcome.kind, 'started');
     if (outcome.kind === 'started') await outcome.startup;
@@ -474,16 +437,13 @@ describe('process entry', () => {
   for (const [name, env, message] of identityFailures) {
     it(`a development build with ${name} is refused before the lock or anything else is taken`, async () => {
       const s = await setup('linux', { autoReady: true });
-      const seams = withStartupSeams({
-        applyHardwareAccelerationPreference: () => assert.fail('no start-up phase may run'),
-      });
       await assert.rejects(
         startDesktopProcess({
           runtime: s.runtime,
           env,
           build: { ...bakedConfig, environment: 'dev' },
           layout: { shellDir: join(s.home, 'dist', 'shell'), resourcesPath: s.resources },
-          seams,
+          installGlobalErrorHandlers: () => assert.fail('no start-up phase may run'),
         }),
         { message },
       );
@@ -496,7 +456,8 @@ describe('process entry', () => {
     const first = await setup('linux', { autoReady: true });
     const env = { KORVANE_RESOLUTION_TEST_USER_DATA_DIR: join(first.home, 'ud') };
     const layout = { shellDir: join(first.home, 'dist', 'shell'), resourcesPath: first.resources };
-    const started = await startDesktopProcess({ runtime: first.runtime, env, layout });
+    // The test runner owns this process's last-resort error handlers.
+    const started = await startDesktopProcess({ runtime: first.runtime, env, layout, installGlobalErrorHandlers: () => {} });
     assert.equal(started.kind, 'started');
     if (started.kind === 'started') await started.startup;
     const secondExits: number[] = [];
@@ -506,7 +467,7 @@ describe('process entry', () => {
       argv: ['node', 'main.js', '--new-epic'],
       exitProcess: (code) => secondExits.push(code),
     });
-    const outcome = await startDesktopProcess({ runtime: second, env, layout });
+    const outcome = await startDesktopProcess({ runtime: second, env, layout, installGlobalErrorHandlers: () => assert.fail('the second process starts nothing') });
     assert.equal(outcome.kind, 'handed-over');
     await second.app.whenExited();
     assert.deepEqual(secondExits, [0]);

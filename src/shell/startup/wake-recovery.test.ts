@@ -1,13 +1,13 @@
-// Wake recovery on a test clock, after a real window phase, with the stand-in host publishing
-// itself where a production build looks for it.
+// Wake recovery on a test clock, after a real window phase and the real deferred work, with the
+// stand-in host publishing itself where a production build looks for it. A forced registry refresh
+// shows as a newly stamped registry cache.
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { startStandInHost } from '../../shared/host-lifecycle/test-support/stand-in-host.js';
-import { runDeferredBackground } from './deferred-background.js';
-import { runDeferred } from './desktop-startup.js';
-import { type StartupSeams, withStartupSeams } from './startup-seams.js';
-import { type ShellHarness, startShell } from './test-support/window-phase-harness.js';
+import { runDeferred, runDeferredBackground } from './deferred-background.js';
+import { type ShellHarness, shipHostProgram, startShell } from './test-support/window-phase-harness.js';
+import { readRegistryCache } from '../host/registry-cache.js';
 import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
 import type { HeadlessPowerMonitor } from '../../runtime/headless/power-monitor.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
@@ -26,11 +26,14 @@ interface Wake {
   /** Milliseconds after `mark()` at which the host was re-read. */
   readonly reads: number[];
   readonly updateChecks: boolean[];
-  readonly refreshes: Array<{ force: boolean; maxAgeMs: number | null }>;
   systemResumedPushes(): number[];
   mark(): void;
   /** Waits (in real time) until `count` re-reads have settled, then moves the test clock by `ms`. */
   afterReads(count: number, ms: number): Promise<void>;
+  /** When the registry cache was last stamped, null while there is none. */
+  registryStamp(): Promise<string | null>;
+  /** Waits until the registry cache bears a stamp other than `previous`, and answers it. */
+  registryRefreshedSince(previous: string | null): Promise<string>;
 }
 
 async function startWithHost(
@@ -38,23 +41,17 @@ async function startWithHost(
   options: { bundled: boolean; failRead?: number } = { bundled: false },
 ): Promise<Wake> {
   const updateChecks: boolean[] = [];
-  const refreshes: Wake['refreshes'] = [];
-  const seams: Partial<StartupSeams> = {
-    isBundledHostController: () => options.bundled,
-    checkForUpdatesAfterResume: (_ctx, isDev) => updateChecks.push(isDev),
-    refreshHostRegistryIfNotRemoved: async (_ctx, _controller, _menu, given) => {
-      refreshes.push(given);
-    },
-  };
   const shell = await startShell(t, {
     persistedState: { version: 2, windows: { 'w-1': {}, 'w-2': {} }, ownership: [] },
-    seams,
+    ...(options.bundled ? { isPackaged: true, resources: (dir: string) => shipHostProgram(dir, '3.1.0') } : {}),
   });
   const standIn = startStandInHost(getHostFsLayout('production', { homeDir: shell.home }).rootDir);
   t.after(() => standIn.stop());
   await standIn.published();
 
-  const { host } = shell.plan.services;
+  const { host, appUpdates, hostRegistry } = shell.process;
+  // Listens in on the process's updater: each check asked for after a wake, with the development flag.
+  Object.assign(appUpdates.updater, { checkForUpdatesAfterResume: (isDev: boolean) => void updateChecks.push(isDev) });
   const reads: number[] = [];
   let settledReads = 0;
   let markedAt = shell.clock.now();
@@ -66,18 +63,22 @@ async function startWithHost(
       settledReads += 1;
     });
   };
-  const merged = withStartupSeams(seams);
-  const context = shell.plan.context;
-  runDeferred(shell.plan.state, shell.plan.services, () => runDeferredBackground(context, shell.plan.services, merged), {
-    context,
-    seams: merged,
-  });
+  const { state, services } = shell.plan;
+  runDeferred(state, services, () => runDeferredBackground(state, services));
   await waitUntil(() => host.getSnapshot() !== null, 'the host watcher to find the stand-in host');
+  const registryStamp = async (): Promise<string | null> => (await readRegistryCache(hostRegistry))?.checkedAt ?? null;
+  // The launch steps settle first: the probe of CLI mode stamps the cache, the converge logs its outcome.
+  const launchSteps = options.bundled ? ['host-launch-converge'] : ['registry-probe', 'host-launch-converge'];
+  await waitUntil(
+    () => launchSteps.every((step) => shell.log.find('[startup] step').some((e) => (e.detail as { step: string }).step === step)),
+    'the launch steps',
+  );
+  // A refresh after a wake then stamps the cache apart from the launch probe's.
+  await shell.clock.advanceAsync(1000);
   return {
     shell,
     reads,
     updateChecks,
-    refreshes,
     systemResumedPushes: () => shell.windows().map((w) => shell.pushes(w, 'systemResumed').length),
     mark: () => {
       markedAt = shell.clock.now();
@@ -86,9 +87,14 @@ async function startWithHost(
       await waitUntil(() => settledReads >= count, `${count} host re-reads`);
       await shell.clock.advanceAsync(ms);
     },
+    registryStamp,
+    registryRefreshedSince: async (previous) => {
+      let stamp: string | null = previous;
+      await waitUntil(async () => (stamp = await registryStamp()) !== previous, 'a registry refresh');
+      return stamp!;
+    },
   };
 }
-
 
 /** Plays one resume and lets its four re-reads run; the reads counted before it are `before`. */
 async function resume(w: Wake, before: number): Promise<void> {
@@ -103,11 +109,13 @@ async function resume(w: Wake, before: number): Promise<void> {
 describe('wake recovery', () => {
   it('a resume tells every window, asks for the update check and re-reads the host at 0, 250, 1250 and 4250 ms', async (t) => {
     const w = await startWithHost(t);
+    const launchStamp = await w.registryStamp();
     await resume(w, 0);
     assert.deepEqual(w.reads, [0, 250, 1250, 4250]);
     assert.deepEqual(w.systemResumedPushes(), [1, 1]);
     assert.deepEqual(w.updateChecks, [false]);
-    assert.deepEqual(w.refreshes, [{ force: true, maxAgeMs: null }]);
+    // Forced: the cache the launch probe wrote a moment ago is not taken.
+    await w.registryRefreshedSince(launchStamp);
     assert.notEqual(w.shell.plan.services.host.getSnapshot(), null, 'the host is still known after the reads');
     const lines = w.shell.log.entries.map((e) => e.message);
     assert.ok(lines.indexOf('[lifecycle] system resumed') < lines.indexOf('[desktop] resuming after system wake'));
@@ -115,12 +123,15 @@ describe('wake recovery', () => {
 
   it('in CLI mode forced registry refreshes are at least 30 s apart: two resumes 10 s apart give one', async (t) => {
     const w = await startWithHost(t);
+    const launchStamp = await w.registryStamp();
     await resume(w, 0);
+    const firstRefresh = await w.registryRefreshedSince(launchStamp);
     await w.shell.clock.advanceAsync(10_000 - 4250);
     await resume(w, 4);
+    await w.shell.settle();
     assert.deepEqual(w.systemResumedPushes(), [2, 2]);
     assert.equal(w.reads.length, 8, 'both resumes re-read the host four times');
-    assert.equal(w.refreshes.length, 1);
+    assert.equal(await w.registryStamp(), firstRefresh, 'the second resume refreshed nothing');
     assert.equal(w.updateChecks.length, 2, 'the updater keeps its own spacing');
     // 30 s after the refresh, a screen unlock refreshes again; it re-reads nothing.
     await w.shell.clock.advanceAsync(30_000 - 10_000 - 4250);
@@ -128,16 +139,17 @@ describe('wake recovery', () => {
     await w.shell.settle();
     assert.deepEqual(w.systemResumedPushes(), [3, 3]);
     assert.equal(w.reads.length, 8);
-    assert.equal(w.refreshes.length, 2);
+    await w.registryRefreshedSince(firstRefresh);
   });
 
   it('in bundled-host mode a resume pushes, asks for the update check and re-reads, but refreshes no registry', async (t) => {
     const w = await startWithHost(t, { bundled: true });
     await resume(w, 0);
+    await w.shell.settle();
     assert.deepEqual(w.reads, [0, 250, 1250, 4250]);
     assert.deepEqual(w.systemResumedPushes(), [1, 1]);
     assert.deepEqual(w.updateChecks, [false]);
-    assert.deepEqual(w.refreshes, []);
+    assert.equal(await w.registryStamp(), null, 'no registry refresh, at launch or on wake');
   });
 
   it('a failed re-read is logged and the others still run', async (t) => {
@@ -152,6 +164,7 @@ describe('wake recovery', () => {
 
   it('suspend and screen lock are logged and change nothing', async (t) => {
     const w = await startWithHost(t);
+    const launchStamp = await w.registryStamp();
     w.shell.log.clear();
     w.shell.runtime.powerMonitor.simulateSuspend();
     w.shell.runtime.powerMonitor.simulateLockScreen();
@@ -161,7 +174,8 @@ describe('wake recovery', () => {
       ['[lifecycle] system suspending', '[desktop] pausing on system suspend', '[lifecycle] screen locked'],
     );
     assert.deepEqual(w.systemResumedPushes(), [0, 0]);
-    assert.deepEqual([w.reads.length, w.updateChecks.length, w.refreshes.length], [0, 0, 0]);
+    assert.deepEqual([w.reads.length, w.updateChecks.length], [0, 0]);
+    assert.equal(await w.registryStamp(), launchStamp);
   });
 });
 

@@ -1,7 +1,7 @@
 // After the system wakes, or the screen is unlocked, every window is told and the updater is asked
 // to look again; after a wake the host's published state is also read again, four times over about
 // four seconds, since the host may still be coming back.
-import type { Unsubscribe } from '../../runtime/runtime.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';

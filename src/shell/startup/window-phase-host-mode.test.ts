@@ -1,9 +1,7 @@
-// The host mode the window phase chooses, and the assembled start-up's real controller in
-// bundled-host mode. Its own file: bundled-host mode switches the CLI runner off for the rest of
-// the process.
+// The host mode the window phase chooses, and the real controller of bundled-host mode. Its own
+// file: bundled-host mode switches the CLI runner off for the rest of the process.
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { StoredCredentials, TokenStoreChange } from '../../ipc-contracts/auth-records.js';
@@ -18,8 +16,7 @@ import type { HostLoginItemConfig } from '../host/host-login-item.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
 import { NullBundledHostController, NullHostController } from '../host/null-host-controllers.js';
 import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
-import { desktopStartupSeams } from './desktop-seams.js';
-import { startShell } from './test-support/window-phase-harness.js';
+import { shipHostProgram, startShell } from './test-support/window-phase-harness.js';
 
 const CREDENTIALS: StoredCredentials = {
   token: 'access-token',
@@ -54,14 +51,6 @@ class RecordingBundledController extends NullBundledHostController {
   }
 }
 
-async function shipHostProgram(resources: string, version: string | null): Promise<void> {
-  const dir = join(resources, 'host', `linux-${process.arch}`);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, 'dromvale-host'), '#!/bin/sh\n');
-  await chmod(join(dir, 'dromvale-host'), 0o755);
-  if (version !== null) await writeFile(join(dir, 'version.json'), JSON.stringify({ version }));
-}
-
 describe('host mode', () => {
   it('an unpackaged run is in CLI mode even when its resources ship a host program', async (t) => {
     let options: HostControllerOptions | null = null;
@@ -69,12 +58,12 @@ describe('host mode', () => {
     const controller = new NullHostController();
     const shell = await startShell(t, {
       resources: (dir) => shipHostProgram(dir, '3.1.0'),
-      seams: {
-        createHostLoginItem: (_ctx, config) => {
+      collaborators: {
+        createHostLoginItem: (config) => {
           loginItemConfig = config;
           return NULL_HOST_LOGIN_ITEM;
         },
-        createHostController: (_ctx, given) => {
+        createHostController: (given) => {
           options = given;
           return controller;
         },
@@ -84,9 +73,11 @@ describe('host mode', () => {
     assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'korvane-cli', version: null }]);
     assert.equal(shell.plan.services.hostController, controller);
     assert.equal(shell.bridge.options.hostController, controller);
-    const { hostLifecycle, reachabilityProbe, removalFlag, hostLoginItem, clock, ...rest } = options!;
+    const { hostLifecycle, reachabilityProbe, removalFlag, hostLoginItem, clock, prereleaseUpdatesEnabled, ...rest } = options!;
     assert.equal(hostLifecycle, shell.plan.services.host);
     assert.equal(typeof reachabilityProbe, 'function');
+    // Asked afresh at each staging pass: the stored update preference, unset here.
+    assert.equal(prereleaseUpdatesEnabled?.(), false);
     assert.equal(removalFlag, loginItemConfig!.removalFlag, 'the controller and the login item share one removed-by-user flag');
     assert.equal(shell.bridge.options.hostRemovalFlag, removalFlag, 'and the host operations the same flag');
     assert.equal(hostLoginItem, shell.plan.services.hostLoginItem, "the controller's packaged-macOS branches use the one login item");
@@ -110,10 +101,10 @@ describe('host mode', () => {
     const shell = await startShell(t, {
       isPackaged: true,
       resources: (dir) => shipHostProgram(dir, '3.1.0'),
-      seams: {
-        createAuthTokenStore: () => tokenStore,
+      collaborators: {
+        createTokenStore: () => tokenStore,
         createHostController: () => assert.fail('no CLI-mode controller in bundled-host mode'),
-        createBundledHostController: (_ctx, options) => (created = new RecordingBundledController(options)),
+        createBundledHostController: (options) => (created = new RecordingBundledController(options)),
       },
     });
     assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: '3.1.0' }]);
@@ -147,18 +138,17 @@ describe('host mode', () => {
   });
 
   it('without a version file beside the program the version is "bundled"', async (t) => {
-    const shell = await startShell(t, { isPackaged: true, resources: (dir) => shipHostProgram(dir, null) });
+    const shell = await startShell(t, {
+      isPackaged: true,
+      resources: (dir) => shipHostProgram(dir, null),
+      collaborators: { createBundledHostController: () => new NullBundledHostController() },
+    });
     assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: 'bundled' }]);
     assert.ok(shell.plan.services.hostController instanceof NullBundledHostController);
   });
 
-  it('the assembled start-up builds the real bundled controller, which polls nothing and holds the quit for its shutdown', async (t) => {
-    const shell = await startShell(t, {
-      isPackaged: true,
-      resources: (dir) => shipHostProgram(dir, '3.1.0'),
-      // The test runner owns this process's last-resort error handlers.
-      seams: { ...desktopStartupSeams(), installGlobalErrorHandlers: () => {} },
-    });
+  it('the real bundled controller polls nothing and holds the quit for its shutdown', async (t) => {
+    const shell = await startShell(t, { isPackaged: true, resources: (dir) => shipHostProgram(dir, '3.1.0') });
     const controller = shell.plan.services.hostController;
     assert.ok(controller instanceof BundledHostController);
     assert.equal(shell.bridge.options.hostController, controller);

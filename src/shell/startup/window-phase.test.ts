@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
+import { RunnerHostInvoke } from '../../ipc-contracts/invoke-keys.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { bakedConfig } from '../config/pure/build-config.js';
 import { createInitialRouteArg } from '../../ipc-contracts/initial-route.js';
-import type { RunnerIpcBridgeFullOptions } from '../ipc/runner-ipc-bridge-options.js';
 import { pushesOf, startShell } from './test-support/window-phase-harness.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -27,15 +28,19 @@ const bounds = (window: HeadlessNativeWindow) => {
 };
 
 
-/** At the dispatcher's last group: what the registry holds and whether any page has loaded yet. */
-function recordAtInstall(seen: { windows: number; loaded: number } []) {
-  return {
-    registerPowerIpc: () => (bridge: { windowRegistry: { records(): Array<{ window: unknown }> } }) => {
-      const windows = bridge.windowRegistry.records().map((r) => r.window as HeadlessNativeWindow);
-      seen.push({ windows: windows.length, loaded: windows.filter((w) => w.page.loadedDocument !== null).length });
-    },
+/** Runs `act` as the dispatcher installs its last group: the runtime's messaging takes the power key then. */
+function atLastGroup(act: (runtime: HeadlessRuntime) => void) {
+  return (runtime: HeadlessRuntime): void => {
+    const handle = runtime.messaging.handle.bind(runtime.messaging);
+    runtime.messaging.handle = (channel, handler) => {
+      if (channel === RunnerHostInvoke.powerSetSleepBlocked) act(runtime);
+      handle(channel, handler);
+    };
   };
 }
+
+/** The windows of the runtime, in the order they were made. */
+const windowsOf = (runtime: HeadlessRuntime) => runtime.windows.getAllWindows() as HeadlessNativeWindow[];
 
 describe('window phase', () => {
   it('without desktop-windows.json opens one new window under a fresh id, at the saved primary geometry, with no route', async (t) => {
@@ -89,7 +94,10 @@ describe('window phase', () => {
     const seen: Array<{ windows: number; loaded: number }> = [];
     const shell = await startShell(t, {
       persistedState: { version: 2, windows: { 'w-1': snapshot('e1'), 'w-2': snapshot('e2') }, ownership: [] },
-      seams: recordAtInstall(seen),
+      beforeReady: atLastGroup((runtime) => {
+        const windows = windowsOf(runtime);
+        seen.push({ windows: windows.length, loaded: windows.filter((w) => w.page.loadedDocument !== null).length });
+      }),
     });
     assert.deepEqual(seen, [{ windows: 2, loaded: 0 }]);
     await shell.pagesLoaded();
@@ -139,13 +147,11 @@ describe('window phase', () => {
       const shell = await startShell(t, {
         args,
         persistedState: { version: 2, windows: { 'w-1': snapshot('e1'), 'w-2': snapshot('e2') }, ownership: [] },
-        seams: {
-          // Attached before the window phase's own wait, so it sees the page as the load ends.
-          registerPowerIpc: () => (bridge) => {
-            const first = bridge.windowRegistry.records()[0]!.window as HeadlessNativeWindow;
-            first.page.on('did-finish-load', () => atLoad.push(pushesOf(first, 'menuCommand').length));
-          },
-        },
+        // Attached before the window phase's own wait, so it sees the page as the load ends.
+        beforeReady: atLastGroup((runtime) => {
+          const [first] = windowsOf(runtime);
+          first!.page.on('did-finish-load', () => atLoad.push(pushesOf(first!, 'menuCommand').length));
+        }),
       });
       await shell.pagesLoaded();
       const [first, second] = shell.windows();
@@ -166,15 +172,13 @@ describe('window phase', () => {
   it('a sign-in return held from before the dispatcher reaches it once the first page has loaded, after the settings command', async (t) => {
     const order: string[] = [];
     const shell = await startShell(t, {
-      args: ['--open-settings'],
-      seams: {
-        registerDeepLinkHandling: (_ctx, onAuthReturn) => onAuthReturn(),
-        registerPowerIpc: () => (bridge) => {
-          const first = bridge.windowRegistry.records()[0]!.window as HeadlessNativeWindow;
-          first.page.on('did-finish-load', () => order.push(`loaded with ${pushesOf(first, 'authCallback').length} return signals`));
-          first.page.onSent((message) => order.push(message.channel.replace('runner-host:event:', '')));
-        },
-      },
+      // The return link in this launch's own arguments arrives as the runtime becomes ready.
+      args: ['dromvale://auth/callback', '--open-settings'],
+      beforeReady: atLastGroup((runtime) => {
+        const [first] = windowsOf(runtime);
+        first!.page.on('did-finish-load', () => order.push(`loaded with ${pushesOf(first!, 'authCallback').length} return signals`));
+        first!.page.onSent((message) => order.push(message.channel.replace('runner-host:event:', '')));
+      }),
     });
     assert.equal(shell.plan.state.pendingAuthReturnSignal, false, 'the window phase took the flag');
     await shell.pagesLoaded();
@@ -211,17 +215,9 @@ describe('window phase', () => {
     await shell.settle();
     const [first] = shell.windows();
     assert.equal(first!.getBackgroundColor(), '#0b0b0d');
-    shell.plan.context.appServices.platform.nativeThemeController.handleSetNativeTheme(null, 'light', '#fafafa');
+    shell.process.nativeThemeController.handleSetNativeTheme(null, 'light', '#fafafa');
     await shell.plan.services.windowRegistry.create({ initialRoute: null });
     assert.equal(shell.windows()[1]!.getBackgroundColor(), '#fafafa');
-  });
-
-  it("what a later subsystem adds to the dispatcher's options reaches the dispatcher", async (t) => {
-    const collaborator = { later: true };
-    const shell = await startShell(t, {
-      seams: { dispatcherOptions: () => ({ laterCollaborator: collaborator }) as unknown as Partial<RunnerIpcBridgeFullOptions> },
-    });
-    assert.equal((shell.bridge.options as unknown as { laterCollaborator: unknown }).laterCollaborator, collaborator);
   });
 
   it("a page's context menu opens over its window, and Copy Link puts the link on the clipboard", async (t) => {

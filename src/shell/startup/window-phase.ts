@@ -1,25 +1,42 @@
-// The last start-up phase: builds every long-lived object once, in a fixed order, creates the
-// windows (the persisted ones, or one new window), and loads them only when everything a page can
-// call is in place. What later subsystems provide comes in through the seams.
+// The last start-up phase: builds every long-lived object once, in a fixed order, onto the process,
+// creates the windows (the persisted ones, or one new window), and loads them only when everything a
+// page can call is in place. It holds the real forms of the collaborators a test may replace, so
+// they load with it, after "app ready".
 import { randomUUID } from 'node:crypto';
 import type { NativeWindow } from '../../runtime/window.js';
 import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { log } from '../../shared/platform/logger.js';
+import { appUpdateOperations, appUpdateSnapshotSource } from '../app-update/app-update-collaborators.js';
 import { initialRouteForWindowSnapshot } from '../app/activate-plan.js';
 import { wireAppLifecycle } from '../app/app-lifecycle.js';
+import { resolveDesktopLogPath } from '../app/desktop-log.js';
 import { readDisplayTopology } from '../app/display-topology.js';
+import { safelyOpenExternal } from '../app/external-links.js';
 import { redactLogFields } from '../app/log-fields.js';
 import { createMruWindowProxy } from '../app/mru-window-proxy.js';
+import { NativeThemeController } from '../app/native-theme.js';
 import { ShellQuitState } from '../app/quit-state.js';
 import { findJumplistCommandInArgv, registerJumplistCommandHandling } from '../app/second-launch-commands.js';
+import { senderWindowResolver } from '../app/sender-window.js';
+import { SleepBlocker } from '../app/sleep-blocker.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
+import { FileTokenStore } from '../auth/file-token-store.js';
+import { BillingWindowService } from '../billing/billing-window.js';
 import { BRAND_NAME } from '../config/pure/branding.js';
 import { canOpenDevToolsFor } from '../config/pure/build-config.js';
 import { PROTOCOL_SCHEME } from '../config/protocol-scheme.js';
+import { BundledHostController } from '../host/bundled-host-controller.js';
+import { HostController } from '../host/host-controller.js';
+import { createHostLoginItem } from '../host/host-login-item.js';
 import { PersistedHostRemovalFlag } from '../host/host-removal-flag.js';
+import { installPlatformForwarders } from '../ipc/platform-forwarders.js';
 import { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import { MenuController, rendererCommandSinkFor } from '../menu/menu-controller.js';
+import { NativeNotifier } from '../notifications/native-notifier.js';
+import { PerfEventWriter } from '../perf/perf-file.js';
+import { DesktopSupportService } from '../support/desktop-support-service.js';
+import { supportReportsUrl } from '../support/support-reports-url.js';
 import { createTraySafe } from '../tray/tray-safe.js';
 import { resolveDesktopStateFilePath } from '../windows/desktop-state-path.js';
 import { DesktopStateStore } from '../windows/desktop-state-store.js';
@@ -30,23 +47,33 @@ import { loadMainWindow } from '../windows/window-factory.js';
 import { createWindowGeometryStore, loadInitialWindowGeometrySync } from '../windows/window-geometry.js';
 import { createWindowGeometryPersistence } from '../windows/window-geometry-persistence.js';
 import { WindowRegistry } from '../windows/window-registry.js';
-import {
-  chooseLaunchDisplay,
-  createWindowZoomController,
-  loadInitialZoomPercentSync,
-  type WindowZoomController,
-} from '../windows/window-zoom-controller.js';
+import { chooseLaunchDisplay, createWindowZoomController, loadInitialZoomPercentSync } from '../windows/window-zoom-controller.js';
+import { createAppUpdates } from './app-updates.js';
 import { chooseHostMode } from './host-mode.js';
 import { mainWindowLoadServices, mainWindowServices } from './main-window-services.js';
-import { operationGroupsInInstallOrder } from './operation-groups.js';
-import type { StartupContext } from './startup-context.js';
-import type { StartupSeams } from './startup-seams.js';
-import type { DesktopStartupServices } from './startup-services.js';
+import { operationGroups } from './operation-groups.js';
+import { createPlatformOperations } from './platform-operations.js';
+import type { ShellOptions } from './shell-options.js';
+import type { DesktopStartupServices, ShellProcess } from './shell-process.js';
 
-export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): Promise<DesktopStartupServices> {
-  const { runtime, state, build, env, clock } = ctx;
+/** The real collaborators, for those the options leave out. */
+export const REAL_COLLABORATORS: Required<
+  Pick<
+    ShellOptions,
+    'createTokenStore' | 'createHostLoginItem' | 'createHostController' | 'createBundledHostController' | 'createSupportService'
+  >
+> = {
+  createTokenStore: (options) => new FileTokenStore(options),
+  createHostLoginItem,
+  createHostController: (options) => new HostController(options),
+  createBundledHostController: (options) => new BundledHostController(options),
+  createSupportService: (options) => new DesktopSupportService(options),
+};
+
+export async function runWindowPhase(shell: ShellProcess): Promise<DesktopStartupServices> {
+  const { runtime, build, env, clock, config, options } = shell;
   const { app } = runtime;
-  const { environment, authnBaseUrl, isDev: isDevBuild } = state.config;
+  const { environment, authnBaseUrl, isDev: isDevBuild } = config;
   const canOpenDevTools = canOpenDevToolsFor(build.environment);
   const userDataDir = app.getPath('userData');
   const homeDir = app.getPath('home');
@@ -67,18 +94,24 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   const initialPrimaryGeometry = loadInitialWindowGeometrySync(userDataDir);
   const geometryPersistence = createWindowGeometryPersistence(createWindowGeometryStore(userDataDir), clock);
 
-  const { appServices } = ctx;
-  const windowServices = { runtime, isDevBuild, canOpenDevTools, env, nativeTheme: appServices.platform.nativeThemeController, perf: appServices.perfWriter };
-  // The registry's factory reads the zoom controller, which is made over the registry just after.
-  let zoomController: WindowZoomController | null = null;
+  shell.nativeThemeController = new NativeThemeController({ theme: runtime.nativeTheme, windowOfSender: senderWindowResolver(runtime.windows) });
+  const windowServices = {
+    runtime,
+    isDevBuild,
+    canOpenDevTools,
+    env,
+    nativeTheme: shell.nativeThemeController,
+    perf: new PerfEventWriter(userDataDir),
+  };
   const factory = createPlacedWindowFactory({
     mostRecentWindow: () => windowRegistry.getMruRecord()?.window ?? null,
-    zoomFactor: () => zoomController!.getZoomFactor(),
+    // The zoom controller is made over the registry just after it; windows are created later still.
+    zoomFactor: () => shell.zoomController.getZoomFactor(),
     readDisplayTopology: () => readDisplayTopology(runtime.screen),
     initialPrimaryGeometry,
     persistence: geometryPersistence,
     devWindowTitle,
-    bridgeScriptPath: state.config.bridgeScriptPath,
+    bridgeScriptPath: config.bridgeScriptPath,
     services: mainWindowServices(windowServices),
   });
   const loadServices = mainWindowLoadServices(windowServices);
@@ -87,19 +120,23 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     createWindow: (request) => factory.createWindow(request),
     loadWindow: (window) => loadMainWindow(window, loadServices),
   });
-  zoomController = createWindowZoomController(windowRegistry, initialZoomPercent, { userDataDir, platform: runtime.platform });
+  shell.windowRegistry = windowRegistry;
+  shell.zoomController = createWindowZoomController(windowRegistry, initialZoomPercent, { userDataDir, platform: runtime.platform });
+  const { zoomController } = shell;
 
   createLaunchWindows(windowRegistry, desktopStateStore);
 
   const ownership = new EpicWindowOwnership(desktopStateStore);
   const perWindowState = new PerWindowState(desktopStateStore);
   const authSession = new DesktopAuthSession();
-  const tokenStore = seams.createAuthTokenStore(ctx, { environment, authnBaseUrl });
+  // The credentials file under the home the rest of the shell uses; the dispatcher disposes it.
+  const tokenStore = (options.createTokenStore ?? REAL_COLLABORATORS.createTokenStore)({ environment, authnBaseUrl, homeDir, clock });
   const hostLayout = getHostFsLayout(environment, { env, homeDir });
-  const host = new HostLifecycle({ layout: hostLayout, brandName: BRAND_NAME, clock });
+  shell.host = new HostLifecycle({ layout: hostLayout, brandName: BRAND_NAME, clock });
+  const { host } = shell;
   // One flag object for the process: the controller's removal and the login item's register must agree.
   const removalFlag = new PersistedHostRemovalFlag(userDataDir);
-  const hostLoginItem = seams.createHostLoginItem(ctx, {
+  shell.hostLoginItem = (options.createHostLoginItem ?? REAL_COLLABORATORS.createHostLoginItem)({
     environment,
     env,
     isDevBuild,
@@ -109,22 +146,47 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     removalFlag,
     loginItems: runtime.agentLoginItems,
   });
-  const hostMode = chooseHostMode(ctx, seams, { host, hostLayout, tokenStore, removalFlag, hostLoginItem });
-  const { hostController } = hostMode;
-  const support = seams.createSupportService(ctx, {
+  shell.notifier = new NativeNotifier({ notifications: runtime.notifications, clock });
+  shell.appUpdates = createAppUpdates(runtime, { notifier: shell.notifier, clock });
+  const { appUpdates } = shell;
+  shell.hostMode = chooseHostMode({
+    runtime,
+    env,
+    clock,
+    config,
+    host,
+    hostLayout,
+    tokenStore,
+    removalFlag,
+    hostLoginItem: shell.hostLoginItem,
+    prereleaseUpdatesEnabled: () => appUpdates.preferences.prereleaseUpdatesEnabled(),
+    createHostController: options.createHostController ?? REAL_COLLABORATORS.createHostController,
+    createBundledHostController: options.createBundledHostController ?? REAL_COLLABORATORS.createBundledHostController,
+  });
+  shell.hostController = shell.hostMode.hostController;
+  const { hostController } = shell;
+  const support = (options.createSupportService ?? REAL_COLLABORATORS.createSupportService)({
     appName,
     host,
     authSession,
     hostLayout,
     credentials: tokenStore,
-    authnBaseUrl,
+    reportsUrl: supportReportsUrl(authnBaseUrl),
+    appVersion: app.getVersion(),
+    platform: runtime.platform,
+    arch: process.arch,
+    // The headless runtime reports no desktop-runtime or browser-engine version.
+    versions: { desktopRuntime: '', browserEngine: '', scriptRuntime: process.versions.node },
+    desktopLogPath: resolveDesktopLogPath(userDataDir),
+    fileManager: runtime.fileManager,
+    clock,
   });
-  const tray = await createTraySafe({ runtime, isDevBuild, layout: ctx.layout }, createMruWindowProxy(windowRegistry));
+  const tray = await createTraySafe({ runtime, isDevBuild, layout: shell.layout }, createMruWindowProxy(windowRegistry));
+  if (tray !== null) shell.quitTeardown.add(tray, 'tray');
   const quitState = new ShellQuitState();
   log.debug('[desktop] authn base URL', { authnBaseUrl });
 
   const bridge = new RunnerIpcBridge({
-    ...seams.dispatcherOptions(ctx),
     messaging: runtime.messaging,
     host,
     hostController,
@@ -138,26 +200,47 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     tray,
     authTokenStore: tokenStore,
     zoomController,
-    globalShortcuts: appServices.globalShortcuts,
-    appUpdates: { getSnapshot: () => seams.getAppUpdateSnapshot(ctx) },
+    globalShortcuts: shell.globalShortcuts,
+    appUpdates: appUpdateSnapshotSource(appUpdates.updater),
+    appUpdateOperations: appUpdateOperations(appUpdates.updater, isDevBuild),
     dialogs: runtime.dialogs,
     brandName: BRAND_NAME,
     platform: runtime.platform,
     applicationMenu: { menus: runtime.menus, windows: runtime.windows },
     clock,
     quitApp: () => app.quit(),
+    // The OS facilities of the support operations, with the app's one billing window and notifier.
+    supportOperations: {
+      externalOpener: runtime.externalOpener,
+      windows: runtime.windows,
+      billing: new BillingWindowService({
+        windows: runtime.windows,
+        sessions: runtime.sessions,
+        openExternal: (url) => safelyOpenExternal(runtime.externalOpener, url),
+        cloudUiBaseUrl: build.cloudUiBaseUrl,
+        canOpenDevTools,
+      }),
+      urlHandlers: runtime.urlHandlers,
+      mediaAccess: runtime.mediaAccess,
+      systemSettings: runtime.systemSettings,
+      notifier: shell.notifier,
+    },
     windowRegistry,
     ownership,
     perWindowState,
     authSession,
-    ...(support === null ? {} : { support }),
+    support,
     quitState,
   });
-  bridge.install(operationGroupsInInstallOrder(seams, ctx));
-  state.bridge = bridge;
-  seams.installPlatformForwarders(ctx, bridge);
+  shell.quitTeardown.add(bridge, 'bridge');
+  const platformOperations = createPlatformOperations(runtime, shell, { clock });
+  bridge.install(
+    operationGroups({ platformOperations, sleepBlocker: new SleepBlocker(runtime.powerSaveBlocker), windows: runtime.windows }).map(([, group]) => group),
+  );
+  shell.bridge = bridge;
+  installPlatformForwarders(bridge, { theme: runtime.nativeTheme, screen: runtime.screen, certificateTrust: shell.certificateTrust });
 
-  const menu = new MenuController({
+  shell.menu = new MenuController({
     appName,
     platform: runtime.platform,
     menus: runtime.menus,
@@ -171,9 +254,11 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     zoomController,
     dispatchRendererCommand: rendererCommandSinkFor(bridge),
     checkForUpdates: async () => {
-      await seams.checkForUpdatesNow(ctx, isDevBuild, 'manual');
+      await appUpdates.updater.checkForUpdatesNow(isDevBuild, 'manual');
     },
   });
+  const { menu } = shell;
+  shell.quitTeardown.add(menu, 'menu');
   menu.install();
 
   registerJumplistCommandHandling(app, {
@@ -187,8 +272,8 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
   if (findJumplistCommandInArgv(app.argv) === 'app.openSettings') {
     onceFirstPageLoaded(windowRegistry, () => menu.dispatchShellCommand('app.openSettings'));
   }
-  if (state.pendingAuthReturnSignal) {
-    state.pendingAuthReturnSignal = false;
+  if (shell.pendingAuthReturnSignal) {
+    shell.pendingAuthReturnSignal = false;
     onceFirstPageLoaded(windowRegistry, () => bridge.deliverAuthReturnSignal());
   }
 
@@ -203,18 +288,17 @@ export async function runWindowPhase(ctx: StartupContext, seams: StartupSeams): 
     platform: runtime.platform,
     host,
     hostController,
-    bundledHost: hostMode.bundledHost,
-    updates: { isInstallingUpdate: () => seams.isInstallingUpdate(ctx) },
-    menu,
+    bundledHost: shell.hostMode.bundledHost,
+    updates: { isInstallingUpdate: () => appUpdates.updater.isInstallingUpdate() },
     windowRegistry,
     bridge,
-    tray,
+    teardown: shell.quitTeardown,
     desktopStateStore,
     windowGeometryPersistence: geometryPersistence,
     quitState,
   });
 
-  return { host, hostController, hostLoginItem, menu, windowRegistry, zoomController };
+  return shell;
 }
 
 /** The persisted windows under their own ids, in id order, at the root; or one new window. */

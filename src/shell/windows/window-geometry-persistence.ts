@@ -1,7 +1,8 @@
 // Keeps the primary window's geometry on disk: bursts of moves and resizes are coalesced, while a
 // maximize, an unmaximize or a close is written at once.
 import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';
-import type { NativeWindow, Unsubscribe } from '../../runtime/window.js';
+import type { NativeWindow } from '../../runtime/window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import {
   GEOMETRY_PERSIST_DEBOUNCE_MS,
   sanitizeBounds,

@@ -1,7 +1,8 @@
 // The one list of main windows: known by window id and by page id, kept in most-recently-focused
 // order, created through a given factory and loaded through a given loader.
 import { randomUUID } from 'node:crypto';
-import type { NativeWindow, Unsubscribe } from '../../runtime/window.js';
+import type { NativeWindow } from '../../runtime/window.js';
+import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { MruTracker } from './mru-tracker.js';

@@ -1,6 +1,6 @@
 // Test aid: an update engine whose checks and downloads the test settles by hand and whose events the
 // test raises, so the updater's transitions can be walked one step at a time.
-import type { Unsubscribe } from '../../../runtime/runtime.js';
+import type { Unsubscribe } from '../../../shared/platform/disposable.js';
 import type {
   QuitAndInstallOptions,
   UpdateCheckResult,

@@ -37,6 +37,7 @@ import {
 } from '../../windows/window-geometry-persistence.js';
 import { WindowRegistry } from '../../windows/window-registry.js';
 import { type AppLifecycleServices, wireAppLifecycle } from '../app-lifecycle.js';
+import { createQuitTeardown } from '../guarded-quit.js';
 import { IDLE_HOST_MUTATION_LANE, NO_UPDATE_INSTALL } from '../quit-collaborators.js';
 import { ShellQuitState } from '../quit-state.js';
 
@@ -201,6 +202,11 @@ export async function createLifecycleHarness(t: TestContext, options: LifecycleH
     checkForUpdates: NO_APP_UPDATE_CHECK,
   });
   menu.install();
+  // As the window phase makes them: the tray, the dispatcher, the menu.
+  const teardown = createQuitTeardown();
+  teardown.add(tray, 'tray');
+  teardown.add(bridge, 'bridge');
+  teardown.add(menu, 'menu');
   const unwire = wireAppLifecycle({
     app: runtime.app,
     platform,
@@ -208,10 +214,9 @@ export async function createLifecycleHarness(t: TestContext, options: LifecycleH
     hostController: IDLE_HOST_MUTATION_LANE,
     bundledHost: null,
     updates: NO_UPDATE_INSTALL,
-    menu,
     windowRegistry: registry,
     bridge,
-    tray,
+    teardown,
     desktopStateStore: store,
     windowGeometryPersistence: geometry,
     quitState,
@@ -297,7 +302,7 @@ export async function createLifecycleHarness(t: TestContext, options: LifecycleH
       inPage(windowId, `Object.assign(play, ${JSON.stringify(play)}); undefined`);
       if (list !== undefined) {
         inPage(windowId, `report(${JSON.stringify(list)}); undefined`);
-        await waitUntil(() => bridge.unsyncedEditsSnapshots.has(windowId), 'the reported list');
+        await waitUntil(() => bridge.quitExchange.storedSnapshot(windowId) !== undefined, 'the reported list');
       }
     },
     inPage,

@@ -11,11 +11,18 @@ import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { DesktopRuntime } from '../../../runtime/runtime.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { CommandRunner } from '../../../shared/platform/command-runner.js';
-import type { Clock } from '../../../shared/platform/clock.js';
+import { type Clock, systemClock } from '../../../shared/platform/clock.js';
 import { setLogFilePath } from '../../../shared/platform/logger.js';
-import type { StartupContext } from '../../startup/startup-context.js';
-import { PlatformAppServices } from '../../startup/platform-app-services.js';
-import { platformOperationGroups } from '../../startup/platform-operation-groups.js';
+import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_FILE } from '../../app/certificate-trust.js';
+import { installDownloadObserver } from '../../app/download-observer.js';
+import { NativeThemeController } from '../../app/native-theme.js';
+import { ProxyCredentials } from '../../app/proxy-credentials.js';
+import { senderWindowResolver } from '../../app/sender-window.js';
+import { SleepBlocker } from '../../app/sleep-blocker.js';
+import { createPlatformOperations, type PlatformServices } from '../../startup/platform-operations.js';
+import { installPlatformForwarders } from '../platform-forwarders.js';
+import { registerPlatformIpc } from '../platform-ipc.js';
+import { registerPowerIpc } from '../power-ipc.js';
 import { type BridgeHarness, createBridgeHarness, type OpenedWindow } from './bridge-harness.js';
 import { outcome, type Outcome } from './window-groups.js';
 
@@ -23,7 +30,7 @@ export interface PlatformHarness {
   readonly h: BridgeHarness;
   /** The runtime the services were made over (its windows and dialogs replaced by the harness's). */
   readonly runtime: HeadlessRuntime;
-  readonly services: PlatformAppServices;
+  readonly services: PlatformServices;
   readonly a: OpenedWindow;
   readonly b: OpenedWindow;
   readonly home: string;
@@ -57,23 +64,34 @@ export async function createPlatformHarness(t: TestContext, options: PlatformHar
   const h = await createBridgeHarness(t, { bridgeOptions: { platform } });
   // The registered windows live in the harness's window system; the rest is the runtime's.
   const view: DesktopRuntime = { ...runtime, windows: h.system, dialogs: h.dialogs };
-  const services = new PlatformAppServices(view, {
-    tempDir,
-    ...(options.clock === undefined ? {} : { clock: options.clock }),
-    ...(options.runCommand === undefined ? {} : { runCommand: options.runCommand }),
-  });
+  const clock = options.clock ?? systemClock;
+  // As start-up makes them: the proxy credentials and the certificate trust before the ready phase's
+  // hooks, the theme controller with the window phase.
+  const services: PlatformServices = {
+    proxyCredentials: new ProxyCredentials(),
+    certificateTrust: new CertificateTrust({
+      store: createTrustedCertificatesStore(join(runtime.app.getPath('userData'), TRUSTED_CERTIFICATES_FILE)),
+      clock,
+    }),
+    nativeThemeController: new NativeThemeController({ theme: view.nativeTheme, windowOfSender: senderWindowResolver(view.windows) }),
+  };
   if (options.readyHooks ?? true) {
-    const seams = services.seams();
-    const ctx = { runtime: view } as StartupContext;
-    seams.installProductionProxyAuthHandler(ctx);
-    seams.installCertificateErrorHandler(ctx);
-    seams.installDownloadObserver(ctx);
+    services.proxyCredentials.installProductionProxyAuthHandler(view.pageRequests);
+    services.certificateTrust.installCertificateErrorHandler(view.pageRequests);
+    installDownloadObserver(view.sessions.defaultSession);
   }
   const a = await h.open();
   const b = await h.open();
-  const groups = platformOperationGroups(services);
-  h.bridge.install([groups.platformGroup, groups.powerGroup]);
-  groups.installForwarders(h.bridge);
+  const operations = createPlatformOperations(view, services, {
+    clock,
+    tempDir,
+    ...(options.runCommand === undefined ? {} : { runCommand: options.runCommand }),
+  });
+  h.bridge.install([
+    (bridge) => registerPlatformIpc(bridge, operations),
+    (bridge) => registerPowerIpc(bridge, { sleepBlocker: new SleepBlocker(view.powerSaveBlocker), windows: view.windows }),
+  ]);
+  installPlatformForwarders(h.bridge, { theme: view.nativeTheme, screen: view.screen, certificateTrust: services.certificateTrust });
   await h.settle();
   h.clearPushes();
   const callFrom = (window: OpenedWindow, key: keyof typeof RunnerHostInvoke, ...args: unknown[]): Promise<Outcome> =>

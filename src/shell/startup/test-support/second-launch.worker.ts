@@ -1,14 +1,13 @@
-// Test worker: the shell's own process entry with the real crash and deep-link seams and the real
-// window phase. It records, on stdout, what the dispatcher is asked: "[worker] auth-return",
-// "[worker] focus", "[worker] dispatch <command>", and "[worker] window phase done" once the
-// deferred work starts.
+// Test worker: the shell's own process entry with every real collaborator. It records, on stdout,
+// what reaches its windows: "[worker] auth-return" (the sign-in return push), "[worker] focus",
+// "[worker] dispatch <command>" (a menu command push), and "[worker] window phase done" once the
+// deferred work has started.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RunnerHostEvent } from '../../../ipc-contracts/event-keys.js';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import { installQuitOnSignals } from '../../app/quit-on-signals.js';
-import { crashAndLinkSeams } from '../crash-and-link-seams.js';
 import { startDesktopProcess } from '../desktop-entry.js';
-import { withStartupSeams } from '../startup-seams.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appRoot = join(shellDir, '..', '..');
@@ -22,32 +21,30 @@ const runtime = createHeadlessRuntime({
   resourcesPath: join(appRoot, 'resources'),
   interactive: true,
 });
+// Listens in on every window the shell makes.
+const createWindow = runtime.windows.createWindow.bind(runtime.windows);
+runtime.windows.createWindow = (options) => {
+  const window = createWindow(options);
+  const focus = window.focus.bind(window);
+  window.focus = () => {
+    record('focus');
+    focus();
+  };
+  const send = window.page.send.bind(window.page);
+  window.page.send = (channel, payload) => {
+    if (channel === RunnerHostEvent.authCallback) record('auth-return');
+    if (channel === RunnerHostEvent.menuCommand) record(`dispatch ${(payload as { command: string }).command}`);
+    send(channel, payload);
+  };
+  return window;
+};
 installQuitOnSignals(runtime.app);
-await startDesktopProcess({
+const outcome = await startDesktopProcess({
   runtime,
   env: process.env,
   layout: { shellDir, resourcesPath: runtime.app.resourcesPath },
-  seams: withStartupSeams({
-    ...crashAndLinkSeams(),
-    // The last group the dispatcher installs, before any window loads: it listens in on the dispatcher.
-    registerPowerIpc: () => (bridge) => {
-      const deliverAuthReturnSignal = bridge.deliverAuthReturnSignal.bind(bridge);
-      bridge.deliverAuthReturnSignal = () => {
-        record('auth-return');
-        deliverAuthReturnSignal();
-      };
-      const dispatchMenuCommand = bridge.dispatchMenuCommand.bind(bridge);
-      bridge.dispatchMenuCommand = (command) => {
-        record(`dispatch ${command}`);
-        return dispatchMenuCommand(command);
-      };
-      const registry = bridge.windowRegistry;
-      const focusById = registry.focusById.bind(registry);
-      registry.focusById = (windowId) => {
-        record('focus');
-        return focusById(windowId);
-      };
-    },
-    runLaunchHostConvergeReconcile: async () => record('window phase done'),
-  }),
 });
+if (outcome.kind === 'started') {
+  await outcome.startup;
+  record('window phase done');
+}

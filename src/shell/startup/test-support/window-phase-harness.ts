@@ -1,8 +1,9 @@
 // Test aid: the start-up phases through the real window phase on the headless runtime, in a
-// temporary HOME with a resources directory of the test's making, on a manual clock. The compiled
-// shell's own bridge script runs in every page.
+// temporary HOME with a resources directory of the test's making, on a manual clock, with the real
+// collaborators unless the test replaces some. The compiled shell's own bridge script runs in every
+// page; the test runner keeps its own last-resort error handlers.
 import type { TestContext } from 'node:test';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +19,9 @@ import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { bakedConfig, type BuildConfig } from '../../config/pure/build-config.js';
 import type { RunnerIpcBridge } from '../../ipc/runner-ipc-bridge.js';
 import { resolveDesktopStateFilePath } from '../../windows/desktop-state-path.js';
+import type { ShellOptions } from '../shell-options.js';
+import { type DesktopDeferredPlan, ShellProcess } from '../shell-process.js';
 import { runProductionStartupPhases } from '../startup-phases.js';
-import { type StartupSeams, withStartupSeams } from '../startup-seams.js';
-import type { DesktopDeferredPlan } from '../startup-state.js';
 
 const SHELL_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const REPO_RESOURCES = join(SHELL_DIR, '..', '..', 'resources');
@@ -46,7 +47,8 @@ export interface ShellHarnessOptions {
   readonly trayIcons?: boolean;
   /** Adds to the resources directory before start-up. */
   readonly resources?: (resourcesPath: string) => Promise<void>;
-  readonly seams?: Partial<StartupSeams>;
+  /** Collaborators the test replaces. */
+  readonly collaborators?: Omit<ShellOptions, 'runtime' | 'env' | 'layout' | 'build' | 'clock'>;
 }
 
 export interface ShellHarness {
@@ -57,6 +59,8 @@ export interface ShellHarness {
   readonly resourcesPath: string;
   readonly log: LogCapture;
   readonly plan: DesktopDeferredPlan;
+  /** What the plan's state and services are views of. */
+  readonly process: ShellProcess;
   readonly bridge: RunnerIpcBridge;
   /** The registered windows, in registration order. */
   windows(): HeadlessNativeWindow[];
@@ -68,6 +72,15 @@ export interface ShellHarness {
   pagesLoaded(): Promise<void>;
 }
 
+
+/** A host program for this platform and processor in the resources, as a packaged app ships one. */
+export async function shipHostProgram(resources: string, version: string | null, platform: PlatformTag = 'linux'): Promise<void> {
+  const dir = join(resources, 'host', `${platform}-${process.arch}`);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'dromvale-host'), '#!/bin/sh\n');
+  await chmod(join(dir, 'dromvale-host'), 0o755);
+  if (version !== null) await writeFile(join(dir, 'version.json'), JSON.stringify({ version }));
+}
 
 export function pushesOf(window: HeadlessNativeWindow, key: RunnerHostEventKey): unknown[] {
   const channel = RunnerHostEvent[key];
@@ -119,9 +132,8 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
   };
   let plan: DesktopDeferredPlan | null = null;
   t.after(async () => {
-    const bridge = plan?.state.bridge;
-    plan?.services.menu.dispose();
-    bridge?.dispose();
+    // The quit's own teardown: the menu, the dispatcher, the tray.
+    if (plan?.state instanceof ShellProcess) plan.state.quitTeardown.dispose();
     for (const icon of runtime.trays.live()) icon.destroy();
     for (const window of runtime.windows.getAllWindows()) window.destroy();
     await settle();
@@ -137,12 +149,15 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     build,
     env: options.env ?? {},
     layout: { shellDir: SHELL_DIR, resourcesPath },
-    seams: withStartupSeams(options.seams ?? {}),
     clock,
+    installGlobalErrorHandlers: () => {},
+    ...options.collaborators,
   });
   options.beforeReady?.(runtime);
   runtime.app.simulateReady();
   plan = await phases;
+  const shellProcess = plan.state;
+  if (!(shellProcess instanceof ShellProcess)) throw new Error('the start-up state is the process');
   const bridge = plan.state.bridge!;
   const windows = (): HeadlessNativeWindow[] =>
     plan!.services.windowRegistry.records().map((record) => record.window as HeadlessNativeWindow);
@@ -154,6 +169,7 @@ export async function startShell(t: TestContext, options: ShellHarnessOptions = 
     resourcesPath,
     log,
     plan,
+    process: shellProcess,
     bridge,
     windows,
     pushes: pushesOf,

@@ -17,10 +17,10 @@ import {
   UPDATE_ERROR_LINUX_MANUAL_INSTALL_MESSAGE,
   UPDATE_ERROR_SERVICE_MESSAGE,
 } from '../app-update/update-error-messages.js';
-import { NO_UPDATER_WINDOWS, StartupAppUpdates } from './app-update-services.js';
+import { type AppUpdates, createAppUpdates, NO_UPDATER_WINDOWS, updaterDeps } from './app-updates.js';
 
 const feed = useStandInReleaseFeed();
-const scratch = tempDirs('app-update-services-');
+const scratch = tempDirs('app-updates-');
 const logs = logCapturePerTest();
 const TOKEN = 'ghp_end_to_end_token_5555';
 
@@ -39,7 +39,7 @@ interface Options {
 
 interface Rig {
   readonly runtime: HeadlessRuntime;
-  readonly updates: StartupAppUpdates;
+  readonly updates: AppUpdates;
   readonly published: AppUpdateSnapshot[];
   readonly notices: Array<{ title: string; body: string }>;
   readonly dpkg: CommandRequest[];
@@ -84,7 +84,7 @@ async function rig(options: Options = {}): Promise<Rig> {
     capExceeded: null,
     startError: null,
   });
-  const updates = new StartupAppUpdates(runtime, {
+  const updates = createAppUpdates(runtime, {
     notifier: { showSimpleNotification: (title, body) => notices.push({ title, body }) },
     clock: new ManualClock(Date.UTC(2025, 0, 1)),
     releaseFeed: { repo: options.repo ?? '', token: options.token ?? '', apiOrigin: feed.api, webOrigin: feed.web },
@@ -97,7 +97,7 @@ async function rig(options: Options = {}): Promise<Rig> {
   });
   const published: AppUpdateSnapshot[] = [];
   updates.updater.onAppUpdateChange((snapshot) => published.push(snapshot));
-  await updates.updater.installAutoUpdater(false, updates.updaterDeps(NO_UPDATER_WINDOWS));
+  await updates.updater.installAutoUpdater(false, updaterDeps(updates, NO_UPDATER_WINDOWS));
   return { runtime, updates, published, notices, dpkg, userData, exe };
 }
 

@@ -1,8 +1,8 @@
-// The start-up as the entry point assembles it, on the headless runtime in a temporary HOME: every
-// group serves each of its requests, the long-lived objects are the real ones, the app's one
-// notifier and billing window serve the support operations, the host controller's status and the
-// platform services' pushes reach the windows, and the controller and the dispatcher share one
-// removed-by-user flag.
+// The start-up as the entry point assembles it, with every collaborator the real one, on the
+// headless runtime in a temporary HOME: every group serves each of its requests, the long-lived
+// objects are the real ones, the app's one notifier and billing window serve the support operations,
+// the host controller's status and the platform services' pushes reach the windows, and the
+// controller and the dispatcher share one removed-by-user flag.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
@@ -20,27 +20,14 @@ import { HostLoginItem } from '../host/host-login-item.js';
 import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
 import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
 import { DesktopSupportService } from '../support/desktop-support-service.js';
-import { desktopStartupSeams } from './desktop-seams.js';
-import { operationGroupSlots } from './operation-groups.js';
-import { platformOperationGroups } from './platform-operation-groups.js';
-import type { StartupSeams } from './startup-seams.js';
+import { BillingWindowService } from '../billing/billing-window.js';
+import { operationGroups, type OperationGroupServices } from './operation-groups.js';
 import { startShell } from './test-support/window-phase-harness.js';
-
-function assembledSeams(): StartupSeams {
-  // The test runner owns this process's last-resort error handlers.
-  return { ...desktopStartupSeams(), installGlobalErrorHandlers: () => {} };
-}
 
 describe('the assembled start-up', () => {
   it('installs every group, each of its request keys with a handler', async (t) => {
-    const seams = assembledSeams();
-    const shell = await startShell(t, { seams });
-    const slots = operationGroupSlots(seams, shell.plan.context);
-    assert.deepEqual(
-      slots.filter(([, group]) => group === null).map(([name]) => name),
-      [],
-    );
-    for (const [name] of slots) {
+    const shell = await startShell(t);
+    for (const [name] of operationGroups({} as OperationGroupServices)) {
       const keys: readonly string[] = RUNNER_HOST_INVOKE_KEYS_BY_GROUP[name as RunnerHostInvokeGroup];
       assert.ok(keys !== undefined, `${name} has its keys in the contract`);
       for (const key of keys) {
@@ -51,15 +38,15 @@ describe('the assembled start-up', () => {
   });
 
   it('hands the dispatcher the real token store, controller, support service and update operations, and answers a page through them', async (t) => {
-    const shell = await startShell(t, { seams: assembledSeams() });
+    const shell = await startShell(t);
     const { options } = shell.bridge;
-    const { appServices } = shell.plan.context;
+    const { process: shellProcess } = shell;
     assert.ok(shell.bridge.authTokenStore instanceof FileTokenStore);
     assert.ok(shell.plan.services.hostController instanceof HostController);
     assert.equal(options.hostController, shell.plan.services.hostController);
     assert.ok(shell.bridge.support instanceof DesktopSupportService);
-    assert.equal(options.supportOperations?.notifier, appServices.notifier, 'the one notifier');
-    assert.equal(options.supportOperations?.billing, appServices.billingWindow, 'the one billing window');
+    assert.equal(options.supportOperations?.notifier, shellProcess.notifier, 'the one notifier');
+    assert.ok(options.supportOperations?.billing instanceof BillingWindowService, 'the billing window');
     assert.ok(options.appUpdateOperations !== undefined);
     assert.equal(options.authReturnScheme, PROTOCOL_SCHEME, 'the scheme the deep links arrive on');
 
@@ -68,14 +55,14 @@ describe('the assembled start-up', () => {
     // Nobody is signed in under the temporary HOME.
     assert.equal(await page.invoke(RunnerHostInvoke.authTokenStoreGet), null);
     const update = (await page.invoke(RunnerHostInvoke.appUpdateGetSnapshot)) as AppUpdateSnapshot;
-    assert.deepEqual(update, appServices.appUpdates.updater.getAppUpdateSnapshot());
+    assert.deepEqual(update, shellProcess.appUpdates.updater.getAppUpdateSnapshot());
     const support = (await page.invoke(RunnerHostInvoke.supportSnapshotGet)) as SupportSnapshot;
     assert.equal(support.appVersion, '0.1.0');
     assert.equal(support.user.status, shell.bridge.authSession.get().status);
   });
 
   it("pushes the host controller's status to every window on the dispatcher's clock, with the removed-by-user flag the dispatcher holds", async (t) => {
-    const shell = await startShell(t, { seams: assembledSeams() });
+    const shell = await startShell(t);
     await shell.pagesLoaded();
     const windows = shell.windows();
     const lastStatus = (n: number) => async (): Promise<HostControllerStatus | null> => {
@@ -93,13 +80,21 @@ describe('the assembled start-up', () => {
 
   it("serves the platform operations from the process's one platform services: their hooks, pushes and groups", async (t) => {
     const server = await startLoopbackTlsServer(t);
-    const shell = await startShell(t, { seams: assembledSeams() });
+    const shell = await startShell(t);
     await shell.pagesLoaded();
-    const platform = shell.plan.context.appServices.platform;
-    const operations = platformOperationGroups(platform).platformOperations();
-    assert.equal(operations.dialogs, shell.bridge.options.dialogs, 'the dispatcher and the platform group save through the same dialogs');
-    assert.equal(operations.nativeTheme, platform.nativeThemeController, 'one theme controller');
+    const platform = shell.process;
     const [first] = shell.windows();
+
+    // One theme controller: a page's theme update sets the background of windows opened later.
+    const themed = shell.runtime.messaging.connectPage(first!.page);
+    await themed.invoke(RunnerHostInvoke.windowSetNativeTheme, 'light', '#fafafa');
+    await shell.plan.services.windowRegistry.create({ initialRoute: null });
+    assert.equal(shell.windows()[1]!.getBackgroundColor(), '#fafafa');
+    assert.equal(platform.nativeThemeController.currentWindowBackgroundColor(), '#fafafa');
+    // The dispatcher's folder chooser and the platform group's save dialog are the runtime's own.
+    await themed.invoke(RunnerHostInvoke.workspaceFoldersPick);
+    await themed.invoke(RunnerHostInvoke.fileSave, { name: 'notes.txt', type: 'text/plain', bytes: new Uint8Array([1]) });
+    assert.deepEqual([shell.runtime.dialogs.openDialogs.length, shell.runtime.dialogs.saveDialogs.length], [1, 1]);
 
     // A page's certificate error, met by the ready phase's hook, is queued and pushed to the windows.
     const browsing = shell.runtime.windows.createWindow({ width: 10, height: 10, show: false }).page;
@@ -128,7 +123,7 @@ describe('the assembled start-up', () => {
   ];
   for (const row of LOGIN_ITEM_ROWS) {
     it(`on ${row.platform} the one login item is ${row.real ? 'the app\'s own' : 'the null form'}`, async (t) => {
-      const shell = await startShell(t, { platform: row.platform, seams: assembledSeams() });
+      const shell = await startShell(t, { platform: row.platform });
       const { hostLoginItem } = shell.plan.services;
       if (row.real) assert.ok(hostLoginItem instanceof HostLoginItem);
       else assert.equal(hostLoginItem, NULL_HOST_LOGIN_ITEM);

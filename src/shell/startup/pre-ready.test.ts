@@ -1,14 +1,12 @@
-// The start-up steps the platform services fill: the GPU preference before ready, and the login,
-// certificate and download hooks when ready; a setting stored by a window applies at the next start.
+// The stored GPU preference applies before the runtime is ready; a setting stored by a window applies
+// at the next start.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { startLoopbackTlsServer } from '../../shared/platform/test-support/loopback-servers.js';
+import { GPU_ACCELERATION_FILE } from '../app/gpu-preference.js';
 import { createPlatformHarness } from '../ipc/test-support/platform-harness.js';
 import { logged } from '../ipc/test-support/window-groups.js';
-import { GPU_ACCELERATION_FILE } from '../app/gpu-preference.js';
-import { platformSeams } from './platform-seams.js';
 import { startShell } from './test-support/window-phase-harness.js';
 
 /** A start-up whose user-data directory holds this GPU preference file, if any. */
@@ -16,12 +14,11 @@ async function startUp(t: TestContext, gpuFile?: string) {
   let disabledBeforeReady = false;
   const shell = await startShell(t, {
     userDataFiles: gpuFile === undefined ? {} : { [GPU_ACCELERATION_FILE]: gpuFile },
-    seams: platformSeams(),
     beforeReady: (runtime) => {
       disabledBeforeReady = !runtime.app.isHardwareAccelerationEnabled();
     },
   });
-  return { runtime: shell.runtime, services: shell.plan.context.appServices.platform, capture: shell.log, disabledBeforeReady };
+  return { capture: shell.log, disabledBeforeReady };
 }
 
 describe('the stored GPU preference at start', () => {
@@ -51,19 +48,5 @@ describe('the stored GPU preference at start', () => {
     assert.equal(s.runtime.app.isHardwareAccelerationEnabled(), true);
     const next = await startUp(t, await readFile(join(s.userData, GPU_ACCELERATION_FILE), 'utf8'));
     assert.equal(next.disabledBeforeReady, true);
-  });
-});
-
-describe('the ready phase', () => {
-  test('installs the certificate, login and download hooks of the platform services', async (t) => {
-    const server = await startLoopbackTlsServer(t);
-    const { runtime, services, capture } = await startUp(t);
-    const page = runtime.windows.createWindow({ width: 10, height: 10, show: false }).page;
-    await assert.rejects(page.load(server.url('/')), { description: 'ERR_CERT_AUTHORITY_INVALID' });
-    assert.equal(services.certificateTrust.listPendingCertificateErrors().length, 1);
-    services.proxyCredentials.save('proxy.test:1', '', 'u', 'p');
-    assert.equal((await runtime.pageRequests.simulateProxyLogin({ pageId: page.id, url: 'https://x.test/', host: 'proxy.test', port: 1 })).kind, 'answered');
-    runtime.sessions.defaultSession.simulateDownload({ url: 'https://files.test/a.zip' });
-    assert.equal(capture.find('[downloads] will-download').length, 1);
   });
 });
