@@ -1,6 +1,7 @@
-// Built-ins that a start does not use before its first window, loaded at their first use. An ES
-// import of a built-in is paid at every start, in full: its module facade reads every lazy member,
-// which for these costs milliseconds each. Synchronous, so the code that needs one stays as it is.
+// Built-ins that a start does not use before its first window, loaded at their first use: an import
+// loads a built-in at every start, with what it needs in turn (an ES import also reads every lazy
+// member of its facade), which for these costs milliseconds each. Synchronous, so the code that needs
+// one stays as it is.
 import { createRequire } from 'node:module';
 
 interface LazyBuiltins {
