@@ -2,11 +2,10 @@
 // start-up tells a changed bundle from the one that was checked, and whole shells started from edited
 // copies of the bundle.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   ACCOUNT_RECORD_CHECK_RECORD,
   ACCOUNT_RECORD_REGISTRY_MODULE,
@@ -16,17 +15,14 @@ import {
 } from './account-record-check.js';
 import { tempDirs } from '../../shared/platform/test-scratch.js';
 import { BUNDLE, BUNDLE_LOADER, BUNDLE_SHELL_SCRIPT, copyOfTheApp, editFile, REPO } from './test-support/bundle-copy.js';
-import { launchNodeScript } from './test-support/launched-process.js';
+import { launchesKilledAfterTests, type LaunchedProcess } from './test-support/launched-process.js';
 
 const CHECK_STEP = join(REPO, 'scripts', 'check-record-registry.mjs');
 const CHANGED_LINE = '[desktop] account record registry differs from the one the build checked - checking it in full';
 const CONTRACT_1_0 = 'schemaVersion:Object.freeze({major:1,minor:0})';
 
 const tempDir = tempDirs('record-check-');
-const children: ChildProcess[] = [];
-after(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
+const launch = launchesKilledAfterTests();
 
 function buildRecord(bundle = BUNDLE): AccountRecordCheckRecord {
   return JSON.parse(readFileSync(join(bundle, ACCOUNT_RECORD_CHECK_RECORD), 'utf8')) as AccountRecordCheckRecord;
@@ -40,8 +36,7 @@ function checkedFileHolding(bundle: string, marker: string): string {
 }
 
 async function runCheckStep(bundle: string): Promise<{ code: number | null; output: string }> {
-  const step = launchNodeScript(CHECK_STEP, [bundle], { PATH: process.env.PATH ?? '' });
-  children.push(step.child);
+  const step = launch(CHECK_STEP, [bundle], { PATH: process.env.PATH ?? '' });
   const { code } = await step.exited;
   return { code, output: step.output() };
 }
@@ -141,12 +136,11 @@ describe('the build check step', () => {
 });
 
 describe('a shell started from a copy of the bundle edited after the build', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
-  async function start(edit: (bundle: string) => void): Promise<{ home: string; shell: ReturnType<typeof launchNodeScript> }> {
+  async function start(edit: (bundle: string) => void): Promise<{ home: string; shell: LaunchedProcess }> {
     const app = await copyOfTheApp(tempDir);
     edit(join(app, 'dist-main'));
     const home = await tempDir();
-    const shell = launchNodeScript(join(app, 'dist-main', BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: home });
-    children.push(shell.child);
+    const shell = launch(join(app, 'dist-main', BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: home });
     return { home, shell };
   }
 

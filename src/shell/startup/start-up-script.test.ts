@@ -2,15 +2,14 @@
 // for the script, and a copy whose script or cache changed after the build starts as the script's
 // bytes say, without the cache.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Script } from 'node:vm';
 import { tempDirs } from '../../shared/platform/test-scratch.js';
 import { BUNDLE, BUNDLE_LOADER, BUNDLE_SHELL_SCRIPT, copyOfTheApp, editFile } from './test-support/bundle-copy.js';
-import { launchNodeScript } from './test-support/launched-process.js';
+import { launchesKilledAfterTests } from './test-support/launched-process.js';
 
 interface StartUpLoader {
   readonly CODE_CACHE: string;
@@ -23,10 +22,7 @@ const WINDOW_PHASE = '[desktop] window phase started';
 const EDITED_WINDOW_PHASE = '[desktop] window phase STARTED';
 
 const tempDir = tempDirs('start-up-script-');
-const children: ChildProcess[] = [];
-after(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
+const launch = launchesKilledAfterTests();
 
 describe("the start-up script's code cache", () => {
   it('is taken by the loader for the script the build made', () => {
@@ -53,8 +49,7 @@ describe("the start-up script's code cache", () => {
       const loader = loaderOf(bundle);
       change(bundle, loader.CODE_CACHE);
       assert.equal(loader.compileShell(true).script.cachedDataRejected, undefined, 'no cache handed to the engine');
-      const shell = launchNodeScript(join(bundle, BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: await tempDir() });
-      children.push(shell.child);
+      const shell = launch(join(bundle, BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: await tempDir() });
       await shell.waitFor('[headless] window shown: 1');
       assert.ok(shell.output().includes(`${line}\n`), shell.output());
       shell.child.kill('SIGTERM');
