@@ -57,6 +57,7 @@ interface ContextEntry {
 export class BrowserHost {
   private main: LaunchedBrowser | null = null;
   private readonly browsers = new Map<string, Promise<LaunchedBrowser>>();
+  private readonly live = new Set<LaunchedBrowser>();
   private readonly contexts = new Map<string, ContextEntry>();
   private readonly downloads = new Map<string, { session: HeadlessSession; url: string; filename: string; initiatedBy: string; item: HeadlessDownload | null }>();
   private closing: Promise<void> | null = null;
@@ -81,6 +82,11 @@ export class BrowserHost {
   /** Every browser process running now. */
   async runningBrowsers(): Promise<LaunchedBrowser[]> {
     return Promise.all(this.browsers.values());
+  }
+
+  /** The browsers that have started and not yet ended, at once. */
+  liveBrowsers(): LaunchedBrowser[] {
+    return [...this.live];
   }
 
   context(partition: string | null): Promise<BrowserContextHandle> {
@@ -134,6 +140,8 @@ export class BrowserHost {
     this.browsers.set(userDataDir, launching);
     launching.catch(() => this.browsers.delete(userDataDir));
     const browser = await launching;
+    this.live.add(browser);
+    void browser.exited.then(() => this.live.delete(browser));
     await browser.pipe.send('Target.setDiscoverTargets', { discover: true });
     browser.pipe.onEvent((event) => this.onBrowserEvent(event));
     return browser;
