@@ -50,9 +50,14 @@ export interface BrowserContextHandle {
   readonly browserContextId: string | null;
 }
 
+/** A context a page holds until it lets it go. */
+export interface AcquiredContext extends BrowserContextHandle {
+  release(): void;
+}
+
 export interface BrowserPageDeps {
   /** The browser and context of the page's partition; made on first use. */
-  context(partition: string | null): Promise<BrowserContextHandle>;
+  context(partition: string | null): Promise<AcquiredContext>;
   session(partition: string | null): HeadlessSession;
   readonly messaging: HeadlessMessageHub;
   readonly pageRequests: HeadlessPageRequests;
@@ -342,6 +347,7 @@ export class BrowserPage implements WindowPage {
 
   private async open(): Promise<TargetSession | null> {
     const handle = await this.deps.context(this.options.partition);
+    this.removers.push(() => handle.release());
     if (this.destroyed) return null;
     const bridge = this.options.bridgeScriptPath === null ? null : await this.readBridge(this.options.bridgeScriptPath);
     const created = await handle.pipe.send('Target.createTarget', {
