@@ -203,7 +203,13 @@ export class BrowserHost {
     } else {
       const created = await main.pipe.send('Target.createBrowserContext', { disposeOnDetach: false, ...contextProxyParams(proxy) });
       handle = { pipe: main.pipe, browserContextId: String(created.browserContextId) };
-      if (carryFrom !== null) await carryCookies(await carryFrom.handle, handle);
+      if (carryFrom !== null) {
+        const to = handle;
+        // A context that lost its cookies still takes the partition's windows, and says so.
+        await carryFrom.handle
+          .then((from) => carryCookies(from, to))
+          .catch(() => this.options.launch?.notice?.(`[browser] partition "${partition}": its cookies could not be carried to its new context`));
+      }
     }
     await this.prepareContext(handle, session);
     return { handle, browser: own };
