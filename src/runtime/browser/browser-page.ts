@@ -17,6 +17,7 @@ import type {
   Rect,
 } from '../window.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
+import type { Clock } from '../../shared/platform/clock.js';
 import { checkedVisualZoomLimits, checkedZoomFactor, LOAD_ERRORS, resolvePageOptions, type ResolvedPageOptions, type SentMessage } from '../headless/page.js';
 import { cloneAcrossPage } from '../headless/page-clone.js';
 import type { HeadlessMessageHub } from '../headless/message-hub.js';
@@ -27,6 +28,8 @@ import type { WindowPage } from '../headless/window.js';
 import { APP_ORIGIN, isAppOriginUrl, SYNC_READ_PATH, toBrowserUrl, toShellUrl } from './app-origin.js';
 import { bridgeWorldScript, mainWorldScript, type BridgeWorldConfig } from './bridge-world-scripts.js';
 import type { DevToolsPipe } from './devtools-pipe.js';
+import { pageWatchScript, readPageWatchMessage } from './page-watch-script.js';
+import { PageWatchdog } from './page-watchdog.js';
 import { BrowserPageLoadError, loadErrorFromText, type LoadErrorCode } from './load-errors.js';
 import { readPeerCertificate } from './peer-certificate.js';
 import { TargetSession, type EventParams } from './target-session.js';
@@ -68,15 +71,18 @@ export interface BrowserWindowEventMap {
   resize: undefined;
   /** The user asked the window to close (its close button, the keyboard); the page is still there. */
   'close-requested': undefined;
-  /** The page's document title. */
-  title: string;
   /** The browser closed the window itself; the page is gone. */
   'target-gone': undefined;
 }
 
+/** A context a page holds until it lets it go. */
+export interface AcquiredContext extends BrowserContextHandle {
+  release(): void;
+}
+
 export interface BrowserPageDeps {
   /** The browser and context of the page's partition; made on first use. */
-  context(partition: string | null): Promise<BrowserContextHandle>;
+  context(partition: string | null): Promise<AcquiredContext>;
   session(partition: string | null): HeadlessSession;
   readonly messaging: HeadlessMessageHub;
   readonly pageRequests: HeadlessPageRequests;
@@ -89,6 +95,8 @@ export interface BrowserPageDeps {
   pageGone(page: BrowserPage, details: PageGoneDetails): void;
   /** The page's window bounds, for its viewport. */
   readonly initialBounds: Rect;
+  /** Times the watchdog's questions. */
+  readonly clock: Clock;
 }
 
 interface FrameInfo {
@@ -122,7 +130,8 @@ export class BrowserPage implements WindowPage {
   readonly replacedMisspellings: string[] = [];
   private readonly events = new EventHub<PageEventMap>();
   private readonly windowEvents = new EventHub<BrowserWindowEventMap>();
-  private readonly sendListeners = new EventHub<{ sent: SentMessage }>();
+  private readonly sendListeners = new EventHub<{ sent: SentMessage; title: string }>();
+  private readonly watchdog: PageWatchdog;
   private readonly config: BridgeWorldConfig;
   private readonly secret = randomBytes(16).toString('hex');
   private readonly ready: Promise<TargetSession | null>;
@@ -177,6 +186,13 @@ export class BrowserPage implements WindowPage {
       platform: deps.platform,
       env: { ...deps.env },
     };
+    this.watchdog = new PageWatchdog({
+      clock: deps.clock,
+      probe: () => this.top!.send('Runtime.evaluate', { expression: '0', silent: true }),
+      canProbe: () => this.top !== null && !this.destroyed && !this.crashed,
+      onUnresponsive: () => this.events.emit('unresponsive', undefined),
+      onResponsive: () => this.events.emit('responsive', undefined),
+    });
     this.ready = this.open().catch((error: unknown) => {
       if (!this.destroyed) this.events.emit('console-message', { level: 'error', message: `the page could not be opened: ${(error as Error).message}`, line: 0, source: '' });
       return null;
@@ -308,6 +324,7 @@ export class BrowserPage implements WindowPage {
   destroyFromWindow(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.watchdog.stop();
     this.generation += 1;
     this.pending?.reject(new BrowserPageLoadError(LOAD_ERRORS.aborted, this.url));
     this.pending = null;
@@ -342,6 +359,11 @@ export class BrowserPage implements WindowPage {
   /** Observes what `send` hands to the page, as it hands it over. */
   onSent(listener: (message: SentMessage) => void): Unsubscribe {
     return this.sendListeners.on('sent', listener);
+  }
+
+  /** Told each title the page's document takes (the window's title follows). */
+  onDocumentTitle(listener: (title: string) => void): Unsubscribe {
+    return this.sendListeners.on('title', listener);
   }
 
   /** Whether a frame of this page (its top frame or one inside) has that id. */
@@ -424,6 +446,7 @@ export class BrowserPage implements WindowPage {
 
   private async open(): Promise<TargetSession | null> {
     const handle = await this.deps.context(this.options.partition);
+    this.removers.push(() => handle.release());
     if (this.destroyed) return null;
     const bridge = this.options.bridgeScriptPath === null ? null : await this.readBridge(this.options.bridgeScriptPath);
     if (this.destroyed) return null;
@@ -447,6 +470,7 @@ export class BrowserPage implements WindowPage {
     this.top = top;
     if (opened.style === 'app') handle.windows.addOpener(top);
     this.applyViewport();
+    this.watchdog.start();
     return top;
   }
 
@@ -480,8 +504,11 @@ export class BrowserPage implements WindowPage {
       await session.send('Runtime.addBinding', { name: this.windowBinding, executionContextName: WINDOW_WORLD_NAME });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(this.windowBinding), worldName: WINDOW_WORLD_NAME, runImmediately: true });
     }
-    if (this.options.bridgeScriptPath !== null) {
+    if (this.options.bridgeScriptPath !== null || isTop) {
       await session.send('Runtime.addBinding', { name: this.config.binding, executionContextName: WORLD_NAME });
+    }
+    if (isTop) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWatchScript(this.config.binding), worldName: WORLD_NAME });
+    if (this.options.bridgeScriptPath !== null) {
       // In this order: the main world's stub listens before the bridge world publishes.
       // A frame's target is attached paused, its document may already exist: the scripts run there too.
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.config), runImmediately: !isTop });
@@ -572,14 +599,7 @@ export class BrowserPage implements WindowPage {
       if (params.name !== this.windowBinding) return;
       const report = String(params.payload);
       if (report === 'focus' || report === 'blur' || report === 'resize') this.windowEvents.emit(report, undefined);
-      else if (report.startsWith('title:')) this.onTitle(report.slice('title:'.length));
     });
-  }
-
-  private onTitle(title: string): void {
-    if (title === this.title) return;
-    this.title = title;
-    if (title !== '') this.windowEvents.emit('title', title);
   }
 
   private async onChildAttached(params: EventParams): Promise<void> {
@@ -806,10 +826,14 @@ export class BrowserPage implements WindowPage {
     if (params.name !== this.config.binding) return;
     const context = this.contexts.get(contextKey(session, Number(params.executionContextId)));
     if (context === undefined) return;
-    let message: { k?: unknown; id?: unknown; c?: unknown; a?: unknown; error?: { name?: unknown; message?: unknown } };
+    let message: { k?: unknown; id?: unknown; c?: unknown; a?: unknown; title?: unknown; request?: unknown; error?: { name?: unknown; message?: unknown } };
     try {
       message = JSON.parse(String(params.payload)) as typeof message;
     } catch {
+      return;
+    }
+    if ((message.k === 't' || message.k === 'm') && context === this.topContext) {
+      this.onWatched(message);
       return;
     }
     if (message.k === 'e' && this.options.bridgeScriptPath !== null && context === this.topContext) {
@@ -820,6 +844,17 @@ export class BrowserPage implements WindowPage {
     }
     if (message.k !== 'i' || typeof message.id !== 'number') return;
     void this.answerInvoke(context, message.id, message.c, message.a);
+  }
+
+  private onWatched(message: Parameters<typeof readPageWatchMessage>[0]): void {
+    const watched = readPageWatchMessage(message, this.zoomFactor);
+    if (watched === null || this.destroyed) return;
+    if (watched.kind === 'context-menu') this.events.emit('context-menu', watched.request);
+    // The title the shell put there itself comes back as the document's: it is not the page's.
+    else if (watched.title !== this.title) {
+      this.title = watched.title;
+      this.sendListeners.emit('title', watched.title);
+    }
   }
 
   private async answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): Promise<void> {
@@ -935,6 +970,7 @@ export class BrowserPage implements WindowPage {
     if (method === 'Target.targetCrashed' && params.targetId === top.targetId) {
       this.crashed = true;
       this.topContext = null;
+      this.watchdog.reset();
       const details: PageGoneDetails = { reason: goneReason(String(params.status)), exitCode: Number(params.errorCode ?? 1) };
       this.events.emit('gone', details);
       if (!this.destroyed) this.deps.pageGone(this, { ...details });
@@ -998,8 +1034,7 @@ export class BrowserPage implements WindowPage {
 }
 
 /**
- * The window world's script: focus, blur, resizes and the document's title reported (the browser
- * tells of a title only as its targets change), and a beforeunload that asks first.
+ * The window world's script: focus, blur and resizes reported, and a beforeunload that asks first.
  */
 function windowWorldScript(binding: string): string {
   return `(function (send) {
@@ -1007,12 +1042,6 @@ function windowWorldScript(binding: string): string {
   if (typeof send !== 'function' || window !== window.top) return;
   addEventListener('beforeunload', (event) => event.preventDefault());
   for (const type of ['focus', 'blur', 'resize']) addEventListener(type, () => send(type));
-  let title = null;
-  const reportTitle = () => { if (document.title !== title) { title = document.title; send('title:' + title); } };
-  document.addEventListener('DOMContentLoaded', () => {
-    reportTitle();
-    if (document.head) new MutationObserver(reportTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
-  });
 })(globalThis[${JSON.stringify(binding)}]);`;
 }
 

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { toPlatformTag, type DesktopRuntime, type PlatformTag } from '../runtime.js';
+import type { HeapSnapshots } from '../heap-snapshots.js';
 import type { NativeWindow, NativeWindowOptions, WindowSystem } from '../window.js';
 import { HEADLESS_RUNTIME_PRODUCT } from '../headless/app.js';
 import { HeadlessRuntime, type HeadlessRuntimeOptions } from '../headless/runtime.js';
@@ -15,6 +16,10 @@ import { BrowserHost } from './browser-host.js';
 import { BrowserPage } from './browser-page.js';
 import { packBridgeScript } from './bridge-source.js';
 import { HeadedWindow } from './headed-window.js';
+import { systemClock, type Clock } from '../../shared/platform/clock.js';
+import { BrowserHeapSnapshots } from './browser-heap-snapshots.js';
+import { BrowserProcessMetrics } from './browser-process-metrics.js';
+import { BrowserTracing } from './browser-tracing.js';
 
 export const BROWSER_RUNTIME_PRODUCT = 'BrowserRuntime/1.0';
 
@@ -34,6 +39,8 @@ export interface BrowserRuntimeOptions extends Omit<HeadlessRuntimeOptions, 'eng
   notice?: (line: string) => void;
   /** Where the line naming the browser goes once it runs; stdout in an interactive run, nowhere otherwise. */
   inform?: (line: string) => void;
+  /** Times what the runtime arms of its own (the pages' watchdogs); the system's by default. */
+  clock?: Clock;
 }
 
 /** Windows whose pages are the browser's; the window model (state, events, close) is the headless one. */
@@ -56,7 +63,7 @@ export class BrowserWindowSystem extends HeadlessWindowSystem<BrowserPage> {
     if (this.headed()) new HeadedWindow(window, page);
     else for (const event of ['move', 'resize', 'maximize', 'unmaximize'] as const) window.on(event, follow);
     // The page's title is the window's unless the shell keeps its own; the window shows the one it keeps.
-    page.onWindowEvent('title', (title) => {
+    page.onDocumentTitle((title) => {
       if (window.isDestroyed()) return;
       window.simulatePageTitle(title);
       if (!window.isDestroyed() && window.getTitle() !== title) page.windowTitleSet(window.getTitle());
@@ -98,6 +105,9 @@ export class BrowserRuntime implements DesktopRuntime {
   readonly browserWindows: BrowserWindowSystem;
   readonly windows: RuntimeWindows;
   readonly host: BrowserHost;
+  readonly processMetrics: BrowserProcessMetrics;
+  readonly heapSnapshots: HeapSnapshots;
+  readonly tracing: BrowserTracing;
   private product = '';
   /** No browser could start: the windows are the headless runtime's. */
   private headlessFallback = false;
@@ -146,6 +156,14 @@ export class BrowserRuntime implements DesktopRuntime {
         return { url: window.page.getURL(), session: partition === null ? this.base.sessions.defaultSession : this.base.sessions.fromPartition(partition) };
       },
     });
+    this.processMetrics = new BrowserProcessMetrics({ browserPids: () => this.host.liveBrowsers().map((browser) => browser.pid) });
+    const browserSnapshots = new BrowserHeapSnapshots((page) => (page instanceof BrowserPage ? page.targetSession() : Promise.resolve(null)));
+    // Once no browser could start, the pages are the headless runtime's, and so are their heaps.
+    this.heapSnapshots = {
+      writePageSnapshot: (page, filePath) => (page instanceof BrowserPage ? browserSnapshots : this.base.heapSnapshots).writePageSnapshot(page, filePath),
+    };
+    this.tracing = new BrowserTracing(() => this.host.liveBrowsers().map((browser) => browser.pipe));
+    const clock = options.clock ?? systemClock;
     const interactive = options.interactive ?? false;
     this.browserWindows = new BrowserWindowSystem(
       {
@@ -164,6 +182,7 @@ export class BrowserRuntime implements DesktopRuntime {
           settled,
           pageGone: (page, details) => app.emitRenderProcessGone(page, details),
           initialBounds: bounds,
+          clock,
         });
       },
       },
@@ -201,9 +220,6 @@ export class BrowserRuntime implements DesktopRuntime {
   get urlHandlers() { return this.base.urlHandlers; }
   get mediaAccess() { return this.base.mediaAccess; }
   get systemSettings() { return this.base.systemSettings; }
-  get processMetrics() { return this.base.processMetrics; }
-  get heapSnapshots() { return this.base.heapSnapshots; }
-  get tracing() { return this.base.tracing; }
   get agentLoginItems() { return this.base.agentLoginItems; }
   get updateEngine() { return this.base.updateEngine; }
   get messageBoxes() { return this.base.messageBoxes; }
