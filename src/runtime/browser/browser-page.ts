@@ -141,7 +141,7 @@ export class BrowserPage implements WindowPage {
   private readonly contexts = new Map<string, BridgeContext>();
   private topContext: BridgeContext | null = null;
   private readonly contextWaiters: Array<() => void> = [];
-  private readonly queuedPushes: string[] = [];
+  private readonly queuedPushes: Array<Record<string, unknown>> = [];
   private readonly expectedNavigations = new Set<string>();
   private readonly finishedLoaders = new Set<string>();
   private readonly windowOpens: Array<{ url: string; windowName: string; features: string[] }> = [];
@@ -288,9 +288,9 @@ export class BrowserPage implements WindowPage {
     const message: SentMessage = { channel, payload: cloneAcrossPage(payload) };
     this.sentMessages.push(message);
     this.sendListeners.emit('sent', message);
-    const expression = this.receiverCall({ k: 'p', c: channel, v: encodeWireValue(message.payload) });
-    if (this.topContext !== null) this.evaluateIn(this.topContext, expression);
-    else this.queuedPushes.push(expression);
+    const delivery = { k: 'p', c: channel, v: encodeWireValue(message.payload) };
+    if (this.topContext !== null) this.deliver(this.topContext, delivery);
+    else this.queuedPushes.push(delivery);
   }
 
   replaceMisspelling(word: string): void {
@@ -801,7 +801,7 @@ export class BrowserPage implements WindowPage {
     this.contexts.set(contextKey(session, context.id), bridgeContext);
     if (!isTop || bridgeContext.frameId !== session.targetId) return;
     this.topContext = bridgeContext;
-    for (const expression of this.queuedPushes.splice(0)) this.evaluateIn(bridgeContext, expression);
+    for (const delivery of this.queuedPushes.splice(0)) this.deliver(bridgeContext, delivery);
     for (const wake of this.contextWaiters.splice(0)) wake();
   }
 
@@ -858,14 +858,15 @@ export class BrowserPage implements WindowPage {
   }
 
   private async answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): Promise<void> {
-    const reply = (answer: Record<string, unknown>) => this.evaluateIn(context, this.receiverCall({ k: 'r', id, ...answer }));
+    const reply = (answer: Record<string, unknown>) => this.deliver(context, { k: 'r', id, ...answer });
     const sender = this.senderFor(context.frameId);
     if (sender === null) return;
     try {
       if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
       const args = decodeWireValue(String(encodedArgs));
       if (!Array.isArray(args)) throw new TypeError('the arguments did not cross as a list');
-      const value = await this.deps.messaging.dispatchInvoke(channel, sender, args);
+      // Encoded as it goes: the encoder refuses what cannot cross, as a clone would.
+      const value = await this.deps.messaging.dispatchInvokeUncloned(channel, sender, args);
       reply({ ok: true, v: encodeWireValue(value) });
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -887,12 +888,8 @@ export class BrowserPage implements WindowPage {
     return Object.freeze({ senderPageId: this.id, senderFrame: frameOf(frameId, 0), senderPage });
   }
 
-  private receiverCall(message: Record<string, unknown>): string {
-    return `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`;
-  }
-
-  private evaluateIn(context: BridgeContext, expression: string): void {
-    context.session.post('Runtime.evaluate', { expression, contextId: context.id });
+  private deliver(context: BridgeContext, message: Record<string, unknown>): void {
+    context.session.post('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`, contextId: context.id });
   }
 
   // --- loads, console, crashes, new windows -------------------------------------------------
