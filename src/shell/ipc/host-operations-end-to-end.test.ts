@@ -6,7 +6,7 @@ import { COMPILED_BRIDGE_ENTRY } from '../../runtime/headless/bridge-page-kit.js
 import type { HeadlessPage } from '../../runtime/headless/page.js';
 import { systemHostName } from '../../shared/host-lifecycle/host-name.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
-import { LOCK_BUSY_MESSAGE } from '../host/host-outcomes.js';
+import { LOCK_BUSY_MESSAGE } from '../host/core/host-outcomes.js';
 import { PersistedHostRemovalFlag } from '../host/host-removal-flag.js';
 import { createHostSandbox, type HostSandbox } from '../host/test-support/host-controller-sandbox.js';
 import { registryContextOf } from '../host/test-support/update-lane-rig.js';

@@ -15,9 +15,9 @@ import { startLoopbackTlsServer } from '../../shared/platform/test-support/loopb
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { FileTokenStore } from '../auth/file-token-store.js';
 import { PROTOCOL_SCHEME } from '../config/protocol-scheme.js';
-import { HostController } from '../host/host-controller.js';
-import { HostLoginItem } from '../host/host-login-item.js';
-import { NULL_HOST_LOGIN_ITEM } from '../host/host-login-item-service.js';
+import { HostController } from '../host/cli-mode/host-controller.js';
+import { HostLoginItem } from '../host/packaged-mac/host-login-item.js';
+import { NULL_HOST_LOGIN_ITEM } from '../host/packaged-mac/host-login-item-service.js';
 import { IDLE_POLL_MS } from '../ipc/host-controller-status-broadcast.js';
 import { DesktopSupportService } from '../support/desktop-support-service.js';
 import { BillingWindowService } from '../billing/billing-window.js';

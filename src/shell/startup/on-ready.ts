@@ -11,7 +11,7 @@ import {
   preconnectKorvaneHosts,
 } from '../app/session-hardening.js';
 import { pruneStaleCrashDumps } from '../crash/crash-dump-prune.js';
-import { setActiveEnvironment } from '../host/host-management-environment.js';
+import { setActiveEnvironment } from '../host/registry/host-management-environment.js';
 import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 import { configureAppIdentity, configureAppUserModelId, logGpuInfo } from './app-identity.js';
 import { configureScriptCodeCache, configureUserAgent } from './engine-tuning.js';

@@ -10,7 +10,7 @@ import { captureLog, type LogCapture } from '../../shared/platform/log-capture.j
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
 import { bakedConfig } from '../config/pure/build-config.js';
-import { activeEnvironment, setActiveEnvironment } from '../host/host-management-environment.js';
+import { activeEnvironment, setActiveEnvironment } from '../host/registry/host-management-environment.js';
 import { startDesktopProcess } from './desktop-entry.js';
 import { ON_READY_STEPS } from './on-ready.js';
 import { PRE_READY_STEPS } from './pre-ready.js';

@@ -7,7 +7,7 @@ import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { startStandInHost } from '../../shared/host-lifecycle/test-support/stand-in-host.js';
 import { runDeferred, runDeferredBackground } from './deferred-background.js';
 import { type ShellHarness, shipHostProgram, startShell } from './test-support/window-phase-harness.js';
-import { readRegistryCache } from '../host/registry-cache.js';
+import { readRegistryCache } from '../host/registry/registry-cache.js';
 import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
 import type { HeadlessPowerMonitor } from '../../runtime/headless/power-monitor.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';

@@ -6,7 +6,7 @@ import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.j
 import type { Clock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogFields } from '../app/log-fields.js';
-import { HOST_REGISTRY_RESUME_DEBOUNCE_MS } from '../host/registry-refresh.js';
+import { HOST_REGISTRY_RESUME_DEBOUNCE_MS } from '../host/registry/registry-refresh.js';
 import type { PowerMonitorInstaller } from '../app/power-monitor-listeners.js';
 
 /** The waits before each re-read of the host after a wake, one after another. */

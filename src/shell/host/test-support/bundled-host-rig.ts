@@ -10,11 +10,11 @@ import { STAND_IN_HOST_PATH, type StandInHost } from '../../../shared/host-lifec
 import type { SpawnFunction } from '../../../shared/platform/command-runner.js';
 import { type DrivenRun, driveManualClock } from '../../../shared/platform/test-support/manual-clock-driver.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { bundledHostBinaryPath } from '../bundled-host-binary.js';
-import { BundledHostController } from '../bundled-host-controller.js';
-import type { BundledHostControllerOptions } from '../bundled-host-controller-options.js';
-import type { BundledHostOwner } from '../bundled-host-owner.js';
-import type { ControllerHostLifecycle } from '../host-controller-options.js';
+import { bundledHostBinaryPath } from '../bundled/bundled-host-binary.js';
+import { BundledHostController } from '../bundled/bundled-host-controller.js';
+import type { BundledHostControllerOptions } from '../bundled/bundled-host-controller-options.js';
+import type { BundledHostOwner } from '../bundled/bundled-host-owner.js';
+import type { ControllerHostLifecycle } from '../core/host-controller-core.js';
 import { createHostSandbox, type HostSandbox, type HostSandboxOptions } from './host-controller-sandbox.js';
 
 export const RIG_BUNDLED_VERSION = '2.0.0';

@@ -13,8 +13,9 @@ import { ManualClock, systemClock } from '../../../shared/platform/clock.js';
 import { driveManualClock } from '../../../shared/platform/test-support/manual-clock-driver.js';
 import { cliRuns, installStandInCli, killHolders, readCliLog, type StandInCliEvent, writeCliScenario } from '../../cli/test-support/stand-in-cli.js';
 import { BRAND_NAME } from '../../config/pure/branding.js';
-import { HostController } from '../host-controller.js';
-import type { ControllerHostLifecycle, HostControllerOptions } from '../host-controller-options.js';
+import { HostController } from '../cli-mode/host-controller.js';
+import type { HostControllerOptions } from '../cli-mode/host-controller-options.js';
+import type { ControllerHostLifecycle } from '../core/host-controller-core.js';
 
 /** Timers shorter than this (the readiness polls) are jumped to; the CLI's own limits are not. */
 export const DRIVE_BELOW_MS = 1000;

@@ -6,7 +6,7 @@ import { HeadlessAgentLoginItems } from '../../../runtime/headless/agent-login-i
 import { getHostFsLayout, userLaunchAgentPlistPath } from '../../../shared/host-lifecycle/host-paths.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
 import type { LogEntry } from '../../../shared/platform/logger.js';
-import { HostLoginItem, type HostLoginItemOptions } from '../host-login-item.js';
+import { HostLoginItem, type HostLoginItemOptions } from '../packaged-mac/host-login-item.js';
 import { PersistedHostRemovalFlag } from '../host-removal-flag.js';
 import { standInLaunchctl, type LaunchctlAnswers, type StandInLaunchctl } from './stand-in-launchctl.js';
 

@@ -10,16 +10,16 @@ import type { HostPlatform } from '../../../shared/platform/host-platform.js';
 import { SerialQueue } from '../../../shared/platform/serial-queue.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { isAlive } from '../../cli/test-support/stand-in-cli.js';
-import { appOwnsHostLoginItem, hostLoginItemNames } from '../host-login-item-names.js';
+import { appOwnsHostLoginItem, hostLoginItemNames } from '../packaged-mac/host-login-item-names.js';
 import type {
   CliRegistrationRetireOutcome,
   HostLoginItemRegisterResult,
   HostLoginItemService,
   HostLoginItemStatus,
   RevalidateBeforeBootout,
-} from '../host-login-item-service.js';
+} from '../packaged-mac/host-login-item-service.js';
 import type { HostRemovalFlag } from '../host-removal-flag.js';
-import { PendingLoginItemRevision } from '../pending-login-item-revision.js';
+import { PendingLoginItemRevision } from '../packaged-mac/pending-login-item-revision.js';
 
 export type AgentLaunch = 'now' | 'late' | 'never';
 

@@ -9,13 +9,13 @@ import type {
   HostControllerStatus,
   MutationOutcome,
 } from '../../../ipc-contracts/host-records.js';
-import type { HostCli } from '../host-cli.js';
-import type { DownloadLaneState } from '../download-lane-state.js';
-import { runDownloadLane } from '../download-lane.js';
-import { HostController } from '../host-controller.js';
+import type { HostCli } from '../core/host-cli.js';
+import type { DownloadLaneState } from '../cli-mode/download-lane-state.js';
+import { runDownloadLane } from '../cli-mode/download-lane.js';
+import { HostController } from '../cli-mode/host-controller.js';
 import { HOST_REMOVAL_STATE_FILE } from '../host-removal-flag.js';
 import { NullHostController } from '../null-host-controllers.js';
-import type { HostRegistryContext } from '../registry-context.js';
+import type { HostRegistryContext } from '../registry/registry-context.js';
 import type { HostSandbox } from './host-controller-sandbox.js';
 
 export class UpdateTestController extends HostController {
