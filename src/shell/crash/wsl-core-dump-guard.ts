@@ -5,7 +5,7 @@ import type { PlatformTag } from '../../runtime/runtime.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { isWsl, type ProcVersionReader } from '../../shared/platform/wsl.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 
 export const KORVANE_KEEP_KERNEL_CORE_DUMPS_ENV = 'KORVANE_KEEP_KERNEL_CORE_DUMPS';
 export const COREDUMP_FILTER_PATH = '/proc/self/coredump_filter';

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   // must be reported and stop start-up, not be left to an unhandled rejection. A broken record fails
   // start-up where the window phase waits for its check.
   let headless: typeof import('../../runtime/headless/runtime.js');
-  let signals: typeof import('../app/quit-on-signals.js');
+  let signals: typeof import('../app/lifecycle/quit-on-signals.js');
   let entry: typeof import('./desktop-entry.js');
   // Started before anything else loads, so that confirming the registry (or checking it, when it is
   // not the one the build checked) runs beside all of this thread's loading; the window phase waits
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     // record check finishes.
     [headless, signals, entry] = await Promise.all([
       import('../../runtime/headless/runtime.js'),
-      import('../app/quit-on-signals.js'),
+      import('../app/lifecycle/quit-on-signals.js'),
       import('./desktop-entry.js'),
     ]);
   } catch (err) {

@@ -8,12 +8,12 @@ import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.j
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import type { DisposableStore } from '../../shared/platform/disposable.js';
-import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_FILE } from '../app/certificate-trust.js';
-import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from '../app/global-shortcut-intent-store.js';
-import { GlobalShortcutsRegistry } from '../app/global-shortcuts-registry.js';
-import { createQuitTeardown } from '../app/guarded-quit.js';
-import type { NativeThemeController } from '../app/native-theme.js';
-import { ProxyCredentials } from '../app/proxy-credentials.js';
+import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_FILE } from '../app/session/certificate-trust.js';
+import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from '../app/shortcuts/global-shortcut-intent-store.js';
+import { GlobalShortcutsRegistry } from '../app/shortcuts/global-shortcuts-registry.js';
+import { createQuitTeardown } from '../app/lifecycle/guarded-quit.js';
+import type { NativeThemeController } from '../app/appearance/native-theme.js';
+import { ProxyCredentials } from '../app/session/proxy-credentials.js';
 import type { CliContextOptions } from '../cli/cli-context.js';
 import type { DesktopConfig, ShellLayout } from '../config/desktop-config.js';
 import type { BuildConfig } from '../config/pure/build-config.js';

@@ -8,7 +8,7 @@ import { startStandInHost } from '../../shared/host-lifecycle/test-support/stand
 import { runDeferred, runDeferredBackground } from './deferred-background.js';
 import { type ShellHarness, shipHostProgram, startShell } from './test-support/window-phase-harness.js';
 import { readRegistryCache } from '../host/registry/registry-cache.js';
-import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
+import { installPowerMonitorListeners } from '../app/os-integration/power-monitor-listeners.js';
 import type { HeadlessPowerMonitor } from '../../runtime/headless/power-monitor.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { captureLog } from '../../shared/platform/log-capture.js';

@@ -2,7 +2,7 @@
 import type { AppImageCodec } from '../../runtime/app-image.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 import type { ShellLayout } from '../config/desktop-config.js';
 import { DesktopTrayController, type TrayRuntime, type TrayWindow } from './desktop-tray-controller.js';
 import { buildTrayAssetContext, loadTrayIconImage, resolveTrayIconPath } from './tray-icon-asset.js';

@@ -13,7 +13,7 @@ import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
 import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
 import { log, setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
-import { buildAppUrl } from '../app/app-scheme.js';
+import { buildAppUrl } from '../app/session/app-scheme.js';
 import { PerfEventWriter } from '../perf/perf-file.js';
 import { createHardenedMainWindow, readyHardenedRuntime } from './test-support/hardened-window.js';
 import { loadMainWindow } from './window-factory.js';

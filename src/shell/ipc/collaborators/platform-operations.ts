@@ -11,13 +11,13 @@ import type { Screen } from '../../../runtime/screen.js';
 import type { SessionNetwork } from '../../../runtime/session-network.js';
 import type { WindowSystem } from '../../../runtime/window.js';
 import type { Clock } from '../../../shared/platform/clock.js';
-import type { CertificateTrust } from '../../app/certificate-trust.js';
-import type { GpuAccelerationPreference } from '../../app/gpu-preference.js';
-import type { LogLevelDeps } from '../../app/log-levels.js';
-import type { NativeThemeController } from '../../app/native-theme.js';
-import type { ProxyCredentials } from '../../app/proxy-credentials.js';
-import type { SystemPreferenceQueries } from '../../app/system-preferences.js';
-import type { WindowEffectHandlers } from '../../app/window-effects.js';
+import type { CertificateTrust } from '../../app/session/certificate-trust.js';
+import type { GpuAccelerationPreference } from '../../app/os-integration/gpu-preference.js';
+import type { LogLevelDeps } from '../../app/logging/log-levels.js';
+import type { NativeThemeController } from '../../app/appearance/native-theme.js';
+import type { ProxyCredentials } from '../../app/session/proxy-credentials.js';
+import type { SystemPreferenceQueries } from '../../app/appearance/system-preferences.js';
+import type { WindowEffectHandlers } from '../../app/appearance/window-effects.js';
 import type { Diagnostics } from '../../diagnostics/diagnostics.js';
 
 export interface PlatformOperations {

@@ -13,12 +13,12 @@ import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/he
 import type { CommandRunner } from '../../../shared/platform/command-runner.js';
 import { type Clock, systemClock } from '../../../shared/platform/clock.js';
 import { setLogFilePath } from '../../../shared/platform/logger.js';
-import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_FILE } from '../../app/certificate-trust.js';
-import { installDownloadObserver } from '../../app/download-observer.js';
-import { NativeThemeController } from '../../app/native-theme.js';
-import { ProxyCredentials } from '../../app/proxy-credentials.js';
-import { senderWindowResolver } from '../../app/sender-window.js';
-import { SleepBlocker } from '../../app/sleep-blocker.js';
+import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_FILE } from '../../app/session/certificate-trust.js';
+import { installDownloadObserver } from '../../app/session/download-observer.js';
+import { NativeThemeController } from '../../app/appearance/native-theme.js';
+import { ProxyCredentials } from '../../app/session/proxy-credentials.js';
+import { senderWindowResolver } from '../../app/os-integration/sender-window.js';
+import { SleepBlocker } from '../../app/os-integration/sleep-blocker.js';
 import { createPlatformOperations, type PlatformServices } from '../../startup/platform-operations.js';
 import { installPlatformForwarders } from '../platform-forwarders.js';
 import { registerPlatformIpc } from '../platform-ipc.js';

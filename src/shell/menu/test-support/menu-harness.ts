@@ -8,7 +8,7 @@ import { HeadlessMenuSystem } from '../../../runtime/headless/menu.js';
 import { type HeadlessTrayIcon, HeadlessTraySystem } from '../../../runtime/headless/tray.js';
 import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { HeadlessWindowSystem } from '../../../runtime/headless/window-system.js';
-import { createMruWindowProxy } from '../../app/mru-window-proxy.js';
+import { createMruWindowProxy } from '../../app/shortcuts/mru-window-proxy.js';
 import type { OperationGroup } from '../../ipc/runner-ipc-bridge.js';
 import { type BridgeHarness, createBridgeHarness } from '../../ipc/test-support/bridge-harness.js';
 import type { WindowRegistry } from '../../windows/window-registry.js';
