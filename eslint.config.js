@@ -17,6 +17,7 @@ function restrict(patterns, { noNode = false } = {}) {
 }
 
 const runtimeHeadless = { group: ['**/runtime/headless/**', '**/runtime/headless'], message: 'Only the entry point builds the headless runtime.' };
+const runtimeBrowser = { group: ['**/runtime/browser/**', '**/runtime/browser'], message: 'Only the entry point builds the browser runtime.' };
 const shell = { group: ['**/shell/**'], message: 'This layer may not import the shell.' };
 const runtime = { group: ['**/runtime/**'], message: 'This layer may not import the runtime.' };
 const shared = { group: ['**/shared/**'], message: 'This layer may not import shared modules.' };
@@ -42,6 +43,12 @@ export default [
   },
   {
     files: ['src/runtime/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/runtime/browser/**'],
+    rules: restrict([shell, bridge, runtimeBrowser]),
+  },
+  {
+    // The browser runtime composes the port and the headless modules; nothing of the shell.
+    files: ['src/runtime/browser/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrict([shell, bridge]),
   },
@@ -49,7 +56,7 @@ export default [
     files: ['src/shell/**/*.ts'],
     // Test aids under test-support/ build the headless runtime as tests do.
     ignores: ['src/shell/startup/main.ts', '**/*.test.ts', '**/test-support/**'],
-    rules: restrict([runtimeHeadless, bridge]),
+    rules: restrict([runtimeHeadless, runtimeBrowser, bridge]),
   },
   {
     files: ['src/bridge/**/*.ts'],

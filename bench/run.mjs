@@ -16,6 +16,7 @@ const SCENARIOS = [
   { name: 'saves', what: 'durable saves of the settings store and the desktop state file, against write-file-atomic' },
   { name: 'lock', what: 'the credentials lock, uncontended against proper-lockfile, and under 8 contending processes' },
   { name: 'memory', what: 'resident set of the idle shell with one window, against an idle node' },
+  { name: 'browser', what: 'the browser runtime: launch, and invoke, readSync and pushes against the protocol\'s own round trip' },
 ];
 
 const asked = process.argv.slice(2);

@@ -47,6 +47,13 @@ export interface HeadlessAppOptions {
   gpuInfo: () => Promise<Record<string, unknown>>;
   /** The running executable. */
   executablePath: string;
+  /**
+   * Starts the engine once the settings read at ready are final; ready follows when it resolves.
+   * A runtime whose engine is this process has none.
+   */
+  startEngine?: () => Promise<void>;
+  /** The product tokens, when an engine other than this process's reports them. */
+  productTokens?: () => RuntimeProductTokens;
 }
 
 export interface EngineSwitch {
@@ -302,6 +309,7 @@ export class HeadlessApp implements RuntimeApp {
   }
 
   getProductTokens(): RuntimeProductTokens {
+    if (this.options.productTokens !== undefined) return this.options.productTokens();
     return { runtime: HEADLESS_RUNTIME_PRODUCT, engine: `V8/${process.versions.v8}` };
   }
 
@@ -361,12 +369,29 @@ export class HeadlessApp implements RuntimeApp {
     // The lock is part of a runtime's own start: ready waits until it is decided.
     const pending = this.lockRequest;
     if (pending === null) {
-      this.simulateReady();
+      this.startEngineThenReady();
       return;
     }
     pending.then(
-      () => setImmediate(() => this.simulateReady()),
-      () => setImmediate(() => this.simulateReady()),
+      () => setImmediate(() => this.startEngineThenReady()),
+      () => setImmediate(() => this.startEngineThenReady()),
+    );
+  }
+
+  // An app that exits before ready (a second instance) never starts its engine; one whose engine
+  // fails to start is left to the engine's owner, which ends it.
+  private startEngineThenReady(): void {
+    const start = this.options.startEngine;
+    if (start === undefined) {
+      this.simulateReady();
+      return;
+    }
+    if (this.exitCode !== null) return;
+    start().then(
+      () => {
+        if (this.exitCode === null) this.simulateReady();
+      },
+      () => {},
     );
   }
 

@@ -220,16 +220,12 @@ export class HeadlessPage implements Page {
 
   setZoomFactor(factor: number): void {
     this.assertAlive();
-    if (!Number.isFinite(factor) || factor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
-    this.zoomFactor = factor;
+    this.zoomFactor = checkedZoomFactor(factor);
   }
 
   async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
     this.assertAlive();
-    if (!Number.isFinite(minimum) || !Number.isFinite(maximum) || minimum <= 0 || minimum > maximum) {
-      throw new RangeError('visual zoom limits must be positive numbers, the minimum not above the maximum');
-    }
-    this.visualZoomLimits = { minimum, maximum };
+    this.visualZoomLimits = checkedVisualZoomLimits(minimum, maximum);
   }
 
   send(channel: string, payload: unknown): void {
@@ -529,9 +525,20 @@ function networkFailureKind(error: unknown): LoadErrorKind {
   return 'failed';
 }
 
-function resolvePageOptions(options: PageOptions): ResolvedPageOptions {
-  const zoomFactor = options.zoomFactor ?? 1;
-  if (!Number.isFinite(zoomFactor) || zoomFactor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
+export function checkedZoomFactor(factor: number): number {
+  if (!Number.isFinite(factor) || factor <= 0) throw new RangeError('zoom factor must be a number greater than 0');
+  return factor;
+}
+
+export function checkedVisualZoomLimits(minimum: number, maximum: number): { minimum: number; maximum: number } {
+  if (!Number.isFinite(minimum) || !Number.isFinite(maximum) || minimum <= 0 || minimum > maximum) {
+    throw new RangeError('visual zoom limits must be positive numbers, the minimum not above the maximum');
+  }
+  return { minimum, maximum };
+}
+
+export function resolvePageOptions(options: PageOptions): ResolvedPageOptions {
+  const zoomFactor = checkedZoomFactor(options.zoomFactor ?? 1);
   const startArguments = options.startArguments ?? [];
   if (!startArguments.every((arg) => typeof arg === 'string')) throw new TypeError('start arguments must be strings');
   return Object.freeze({

@@ -83,6 +83,8 @@ export interface HeadlessRuntimeOptions {
   /** The update engine's time-outs. */
   updateEngine?: Pick<HeadlessUpdateEngineOptions, 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxDownloadBytes'>;
   appLocation?: HeadlessAppLocationOptions;
+  /** For a runtime that brings its own engine: started before ready, and its product tokens. */
+  engine?: Pick<HeadlessAppOptions, 'startEngine' | 'productTokens'>;
 }
 
 export class HeadlessRuntime implements DesktopRuntime {
@@ -146,6 +148,7 @@ export class HeadlessRuntime implements DesktopRuntime {
       singleInstance: options.singleInstance ?? {},
       gpuInfo: options.gpuInfo ?? (async () => ({ gpuDevice: [], auxAttributes: { softwareRendering: true } })),
       executablePath: options.executablePath ?? process.execPath,
+      ...options.engine,
     });
     this.sessions = new HeadlessSessionRegistry((scheme) => this.app.isStandardScheme(scheme), this.pageRequests);
     this.externalOpener = new HeadlessExternalOpener({

@@ -229,11 +229,13 @@ export class HeadlessSession implements Session {
       received = await requestOverNetwork(parsed, { pageId: initiator?.pageId ?? null, pageRequests: this.pageRequests });
     }
     else throw new TypeError(`nothing handles the scheme ${scheme}`);
-    const headers =
-      this.headersHook === null
-        ? received.headers
-        : this.headersHook({ url: parsed.href, statusCode: received.status, responseHeaders: received.headers }).responseHeaders;
+    const headers = this.passResponseHeaders(parsed.href, received.status, received.headers);
     return { url: parsed.href, ...received, headers };
+  }
+
+  /** The headers a page gets for a response the session received: what the headers hook answers. */
+  passResponseHeaders(url: string, statusCode: number, headers: ResponseHeaders): ResponseHeaders {
+    return this.headersHook === null ? headers : this.headersHook({ url, statusCode, responseHeaders: headers }).responseHeaders;
   }
 
   /** A page asking for a permission; without a handler the runtime grants it. */

@@ -1,12 +1,15 @@
 // The headless window system: makes windows and their pages, keeps which one has the focus, and
 // delivers what the OS would deliver later as turns of the event loop of their own.
 import type { Screen } from '../screen.js';
-import type { NativeWindowOptions, PageGoneDetails, WindowSystem } from '../window.js';
+import type { NativeWindowOptions, PageGoneDetails, PageOptions, WindowSystem } from '../window.js';
 import { HeadlessPage, type PageSession, type SchemeResolver } from './page.js';
 import type { PageWorld } from './page-world.js';
-import { HeadlessNativeWindow, type HeadlessWindowHost } from './window.js';
+import { HeadlessNativeWindow, type HeadlessWindowHost, type WindowPage } from './window.js';
 
-export interface HeadlessWindowSystemOptions {
+/** Makes the page of a new window; `settled` is called after each of its loads settles. */
+export type WindowPageFactory<P extends WindowPage> = (id: number, options: PageOptions, settled: () => void) => P;
+
+export interface HeadlessWindowSystemOptions<P extends WindowPage = HeadlessPage> {
   /** The displays windows are placed on and maximized to. */
   screen: Screen;
   /** A page's session by its partition: every load goes through it, as on the real runtime. */
@@ -22,10 +25,12 @@ export interface HeadlessWindowSystemOptions {
   /** Told when a page's renderer has gone. */
   pageGone?: (page: HeadlessPage, details: PageGoneDetails) => void;
   /** Told each time a hidden window comes on screen. */
-  shown?: (window: HeadlessNativeWindow) => void;
+  shown?: (window: HeadlessNativeWindow<P>) => void;
+  /** Pages of another runtime in these windows; the options above that make headless pages then go unused. */
+  createPage?: WindowPageFactory<P>;
 }
 
-export class HeadlessWindowSystem implements WindowSystem {
+export class HeadlessWindowSystem<P extends WindowPage = HeadlessPage> implements WindowSystem {
   private readonly screen: Screen;
   private readonly sessionFor: ((partition: string | null) => PageSession) | undefined;
   private readonly resolveScheme: SchemeResolver;
@@ -33,17 +38,18 @@ export class HeadlessWindowSystem implements WindowSystem {
   private readonly runPageWorld: ((page: HeadlessPage) => PageWorld) | undefined;
   private readonly allWindowsClosed: () => void;
   private readonly pageGone: ((page: HeadlessPage, details: PageGoneDetails) => void) | undefined;
-  private readonly shown: ((window: HeadlessNativeWindow) => void) | undefined;
+  private readonly shown: ((window: HeadlessNativeWindow<P>) => void) | undefined;
+  private readonly createPage: WindowPageFactory<P>;
   private closingForQuit = false;
-  private readonly windows: HeadlessNativeWindow[] = [];
-  private focused: HeadlessNativeWindow | null = null;
+  private readonly windows: HeadlessNativeWindow<P>[] = [];
+  private focused: HeadlessNativeWindow<P> | null = null;
   private nextWindowId = 1;
   private nextPageId = 1;
   private pendingTasks = 0;
   private readonly idleWaiters: Array<() => void> = [];
   private readonly host: HeadlessWindowHost;
 
-  constructor(options: HeadlessWindowSystemOptions) {
+  constructor(options: HeadlessWindowSystemOptions<P>) {
     this.screen = options.screen;
     this.sessionFor = options.sessionFor;
     this.resolveScheme = options.resolveScheme ?? (() => null);
@@ -52,20 +58,14 @@ export class HeadlessWindowSystem implements WindowSystem {
     this.allWindowsClosed = options.allWindowsClosed ?? (() => {});
     this.pageGone = options.pageGone;
     this.shown = options.shown;
+    this.createPage = options.createPage ?? ((id, pageOptions, settled) => this.createHeadlessPage(id, pageOptions, settled));
     this.host = this.createHost();
   }
 
-  createWindow(options: NativeWindowOptions): HeadlessNativeWindow {
+  createWindow(options: NativeWindowOptions): HeadlessNativeWindow<P> {
     if (options.parent && options.parent.isDestroyed()) throw new Error('parent window is destroyed');
-    let window: HeadlessNativeWindow | null = null;
-    const page = new HeadlessPage(this.nextPageId, options.page ?? {}, {
-      ...(this.sessionFor === undefined ? {} : { sessionFor: this.sessionFor }),
-      resolveScheme: this.resolveScheme,
-      fetch: this.fetchImpl,
-      loadSettled: () => window?.pageLoadSettled(),
-      ...(this.runPageWorld === undefined ? {} : { runPageWorld: this.runPageWorld }),
-      ...(this.pageGone === undefined ? {} : { pageGone: this.pageGone }),
-    });
+    let window: HeadlessNativeWindow<P> | null = null;
+    const page = this.createPage(this.nextPageId, options.page ?? {}, () => window?.pageLoadSettled());
     window = new HeadlessNativeWindow(this.nextWindowId, page, options, this.host);
     this.nextPageId += 1;
     this.nextWindowId += 1;
@@ -79,15 +79,15 @@ export class HeadlessWindowSystem implements WindowSystem {
     return window;
   }
 
-  getAllWindows(): HeadlessNativeWindow[] {
+  getAllWindows(): HeadlessNativeWindow<P>[] {
     return [...this.windows];
   }
 
-  getFocusedWindow(): HeadlessNativeWindow | null {
+  getFocusedWindow(): HeadlessNativeWindow<P> | null {
     return this.focused;
   }
 
-  fromPageId(pageId: number): HeadlessNativeWindow | null {
+  fromPageId(pageId: number): HeadlessNativeWindow<P> | null {
     return this.windows.find((w) => w.page.id === pageId) ?? null;
   }
 
@@ -113,11 +113,26 @@ export class HeadlessWindowSystem implements WindowSystem {
     }
   }
 
+  // Only reached when P is the headless page: another runtime's windows bring their own factory.
+  private createHeadlessPage(id: number, options: PageOptions, settled: () => void): P {
+    const page = new HeadlessPage(id, options, {
+      ...(this.sessionFor === undefined ? {} : { sessionFor: this.sessionFor }),
+      resolveScheme: this.resolveScheme,
+      fetch: this.fetchImpl,
+      loadSettled: settled,
+      ...(this.runPageWorld === undefined ? {} : { runPageWorld: this.runPageWorld }),
+      ...(this.pageGone === undefined ? {} : { pageGone: this.pageGone }),
+    });
+    return page as unknown as P;
+  }
+
   private createHost(): HeadlessWindowHost {
     return {
       screen: this.screen,
       isFocused: (window) => this.focused === window,
-      focus: (window) => {
+      focus: (anyWindow) => {
+        // The host serves only windows this system made.
+        const window = anyWindow as HeadlessNativeWindow<P>;
         const previous = this.focused;
         if (previous === window) return;
         this.focused = window;
@@ -129,7 +144,8 @@ export class HeadlessWindowSystem implements WindowSystem {
         this.focused = null;
         window.emitFocusChange('blur');
       },
-      removed: (window) => {
+      removed: (anyWindow) => {
+        const window = anyWindow as HeadlessNativeWindow<P>;
         const index = this.windows.indexOf(window);
         if (index >= 0) this.windows.splice(index, 1);
         if (this.focused === window) this.focused = null;

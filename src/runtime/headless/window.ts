@@ -4,6 +4,7 @@ import type { Display, Screen } from '../screen.js';
 import type {
   CancellableEvent,
   NativeWindow,
+  Page,
   NativeWindowEventMap,
   NativeWindowOptions,
   PageTitleChange,
@@ -19,13 +20,21 @@ import { cancellable, EventHub } from './window-events.js';
 
 export const DEFAULT_WINDOW_BACKGROUND = '#FFFFFF';
 
+/** The page a window hosts: a headless page, or another runtime's page kept by the same window model. */
+export interface WindowPage extends Page {
+  /** Called by the window that hosts the page when it goes away. */
+  destroyFromWindow(): void;
+}
+
+type AnyWindow = HeadlessNativeWindow<WindowPage>;
+
 /** What a window needs of the system that made it. */
 export interface HeadlessWindowHost {
   readonly screen: Screen;
-  isFocused(window: HeadlessNativeWindow): boolean;
-  focus(window: HeadlessNativeWindow): void;
-  blur(window: HeadlessNativeWindow): void;
-  removed(window: HeadlessNativeWindow): void;
+  isFocused(window: AnyWindow): boolean;
+  focus(window: AnyWindow): void;
+  blur(window: AnyWindow): void;
+  removed(window: AnyWindow): void;
   /** Runs work the OS would deliver later, as its own turn of the event loop. */
   schedule(task: () => void): void;
 }
@@ -38,9 +47,9 @@ export interface WindowCreationRecord {
   readonly positionGiven: { x: boolean; y: boolean };
 }
 
-export class HeadlessNativeWindow implements NativeWindow {
+export class HeadlessNativeWindow<P extends WindowPage = HeadlessPage> implements NativeWindow {
   readonly id: number;
-  readonly page: HeadlessPage;
+  readonly page: P;
   readonly creation: WindowCreationRecord;
   readonly effects = new HeadlessWindowEffects(() => this.assertAlive());
   private readonly host: HeadlessWindowHost;
@@ -56,7 +65,7 @@ export class HeadlessNativeWindow implements NativeWindow {
   private destroyed = false;
   private firstFrameShown = false;
 
-  constructor(id: number, page: HeadlessPage, options: NativeWindowOptions, host: HeadlessWindowHost) {
+  constructor(id: number, page: P, options: NativeWindowOptions, host: HeadlessWindowHost) {
     this.id = id;
     this.page = page;
     this.host = host;

@@ -1,4 +1,8 @@
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
+import type { BrowserPage } from '../../runtime/browser/browser-page.js';
 import assert from 'node:assert/strict';
 import { RunnerHostEvent, RunnerHostInvoke, RunnerHostSync } from '../../ipc-contracts/index.js';
 import type { HeadlessPageEndpoint } from '../../runtime/headless/message-hub.js';
@@ -177,6 +181,44 @@ describe('who may send', () => {
     const embedded = hub.connectChildFrame(window.page, 'https://embed.example/');
     assert.equal((await outcome(embedded.invoke(RunnerHostInvoke.ownershipSnapshot))).ok, false);
     assert.deepEqual(bridge.windowRegistry.list(), [{ windowId: 'primary', title: BRAND, isFocused: false, isVisible: false }]);
+  });
+});
+
+describe('who may send, from a real page', () => {
+  test('a frame of another site in a registered window is refused by the sender check; its top frame is trusted', { timeout: 60_000 }, async (t) => {
+    const h = await createBridgeHarness(t, { runtime: 'browser' });
+    const { windowId, page } = await h.open();
+    const { ran } = installProbe(h.bridge);
+    const capture = logged(t);
+    // A page of another site, served without the frame rule, whose script asks through the bridge of its frame.
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<script>
+        testBridge.invoke(${JSON.stringify(RunnerHostInvoke.ownershipSnapshot)}).then(
+          (v) => console.log('frame-answer ' + JSON.stringify({ ok: true, v, sync: testBridge.readSync(${JSON.stringify(RunnerHostSync.windowId)}) })),
+          (e) => console.log('frame-answer ' + JSON.stringify({ ok: false, message: e.message, sync: testBridge.readSync(${JSON.stringify(RunnerHostSync.windowId)}) })),
+        );
+      </script>`);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    t.after(() => server.close());
+    const frameUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/embedded?token=s3cret`;
+    const browserPage = page as unknown as BrowserPage;
+    const answered = new Promise<string>((resolve) =>
+      browserPage.on('console-message', (message) => {
+        if (message.message.startsWith('frame-answer ')) resolve(message.message.slice('frame-answer '.length));
+      }),
+    );
+    assert.deepEqual(await browserPage.evaluateInMainWorld(`testBridge.invoke(${JSON.stringify(RunnerHostInvoke.ownershipSnapshot)})`), []);
+    await browserPage.evaluateInMainWorld(`document.body.innerHTML = '<iframe src=${JSON.stringify(frameUrl)}></iframe>'; 1`);
+    assert.deepEqual(JSON.parse(await answered), { ok: false, message: `IPC sender not trusted for channel ${RunnerHostInvoke.ownershipSnapshot}`, sync: null });
+    assert.deepEqual(ran, [windowId]);
+    const fields = (channel: string) => ({ channel, senderUrl: 'http://127.0.0.1:' + new URL(frameUrl).port + '/embedded' });
+    assert.deepEqual(warnings(capture), [
+      { message: '[ipc] rejected untrusted sender', detail: fields(RunnerHostInvoke.ownershipSnapshot) },
+      { message: '[ipc] rejected untrusted sender (sync)', detail: fields(RunnerHostSync.windowId) },
+    ]);
   });
 });
 

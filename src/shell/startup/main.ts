@@ -1,4 +1,5 @@
-// The shell's process entry on the headless runtime: the one place that builds a runtime.
+// The shell's process entry: the one place that builds a runtime, the headless one or, chosen by
+// DROMVALE_RUNTIME=browser, the browser runtime.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,11 +14,38 @@ function reportFatal(err: unknown): void {
   log.error('[desktop] fatal startup error', { err: describeLogError(err) });
 }
 
+type RuntimeOptions = { name: string; version: string; resourcesPath: string; interactive: true };
+type BuiltRuntime = import('../../runtime/headless/runtime.js').HeadlessRuntime | import('../../runtime/browser/runtime.js').BrowserRuntime;
+
+/**
+ * The runtime DROMVALE_RUNTIME names: "browser", or "headless" (the default). A browser that cannot
+ * start ends start-up with one line saying why.
+ */
+async function loadRuntime(choice: string | undefined): Promise<(options: RuntimeOptions) => BuiltRuntime> {
+  if (choice === undefined || choice === '' || choice === 'headless') {
+    const headless = await import('../../runtime/headless/runtime.js');
+    return (options) => headless.createHeadlessRuntime(options);
+  }
+  if (choice !== 'browser') throw new Error(`DROMVALE_RUNTIME must be headless or browser, not '${choice}'`);
+  const browser = await import('../../runtime/browser/runtime.js');
+  return (options) => {
+    const runtime: BuiltRuntime = browser.createBrowserRuntime({
+      ...options,
+      notice: (line) => log.warn(line),
+      onBrowserFailure: (message) => {
+        log.error(message);
+        runtime.app.exit(1);
+      },
+    });
+    return runtime;
+  };
+}
+
 async function main(): Promise<void> {
   // The build configuration resolves its overrides while the shell's modules load: a malformed one
   // must be reported and stop start-up, not be left to an unhandled rejection. A broken record fails
   // start-up where the window phase waits for its check.
-  let headless: typeof import('../../runtime/headless/runtime.js');
+  let createRuntime: (options: RuntimeOptions) => BuiltRuntime;
   let signals: typeof import('../app/lifecycle/quit-on-signals.js');
   let entry: typeof import('./desktop-entry.js');
   // Started before anything else loads, so that confirming the registry (or checking it, when it is
@@ -28,8 +56,8 @@ async function main(): Promise<void> {
   try {
     // Only what the steps up to "app ready" use: the window phase's modules load after it, while the
     // record check finishes.
-    [headless, signals, entry] = await Promise.all([
-      import('../../runtime/headless/runtime.js'),
+    [createRuntime, signals, entry] = await Promise.all([
+      loadRuntime(process.env.DROMVALE_RUNTIME),
       import('../app/lifecycle/quit-on-signals.js'),
       import('./desktop-entry.js'),
     ]);
@@ -38,7 +66,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name: string; version: string };
-  const runtime = headless.createHeadlessRuntime({
+  const runtime = createRuntime({
     name: pkg.name,
     version: pkg.version,
     resourcesPath: join(appRoot, 'resources'),

@@ -1,6 +1,6 @@
-// Test aid: a dispatcher over the headless runtime's windows and messaging, with the real window
-// registry, desktop state file, per-window state, ownership, auth session and host lifecycle, and a
-// page endpoint for every window it opens.
+// Test aid: a dispatcher over the headless runtime's windows and messaging (or the browser runtime's,
+// on a real page), with the real window registry, desktop state file, per-window state, ownership,
+// auth session and host lifecycle, and a page endpoint for every window it opens.
 import type { TestContext } from 'node:test';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,10 @@ import type { HeadlessPage } from '../../../runtime/headless/page.js';
 import { HeadlessScreen } from '../../../runtime/headless/screen.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../../runtime/headless/window-system.js';
+import type { BrowserPage } from '../../../runtime/browser/browser-page.js';
+import { createBrowserRuntime } from '../../../runtime/browser/runtime.js';
+import { BrowserPageEndpoint, writeTestBridge } from '../../../runtime/browser/test-support/browser-harness.js';
+import { packagedBrowserPath } from '../../../runtime/browser/test-support/real-browser.js';
 import { HostLifecycle } from '../../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../../shared/host-lifecycle/host-paths.js';
 import { readProcessStartIdentity } from '../../../shared/host-lifecycle/process-inspector.js';
@@ -59,6 +63,15 @@ export interface Push {
   readonly payload: unknown;
 }
 
+/** The runtimes a dispatcher test can run on: the browser one plays each page in a real browser. */
+export type HarnessRuntime = 'headless' | 'browser';
+export const HARNESS_RUNTIMES: readonly HarnessRuntime[] = ['headless', 'browser'];
+
+/**
+ * On the browser runtime, `window`, `page` and `endpoint` are the browser's (typed as the headless
+ * ones, which they share the window model, invoke and the sent messages with): a test that runs on
+ * both uses no headless test hook.
+ */
 export interface OpenedWindow {
   readonly windowId: string;
   readonly window: HeadlessNativeWindow;
@@ -122,6 +135,8 @@ export interface BridgeHarness {
 export interface BridgeHarnessOptions {
   /** Replaces options of the dispatcher, for the collaborators a test plays itself. */
   readonly bridgeOptions?: Partial<RunnerIpcBridgeFullOptions>;
+  /** The headless runtime by default. */
+  readonly runtime?: HarnessRuntime;
 }
 
 /** A host lifecycle over a `pid.json` naming this live process, with every probe answering reachable. */
@@ -149,22 +164,38 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
 
   let failLoads = false;
   let loadGate: Promise<void> | null = null;
-  const system = new HeadlessWindowSystem({
-    screen: new HeadlessScreen(),
-    resolveScheme: (scheme) =>
-      scheme === 'app'
-        ? async () => {
-            if (loadGate !== null) await loadGate;
-            return failLoads ? { status: 404 } : { status: 200, headers: { 'content-type': 'text/html' }, body: '<html></html>' };
-          }
-        : null,
-  });
+  const answerLoad = async () => {
+    if (loadGate !== null) await loadGate;
+    return failLoads ? { status: 404 } : { status: 200, headers: { 'content-type': 'text/html' }, body: '<html></html>' };
+  };
+  let system: HeadlessWindowSystem;
+  let hub: HeadlessMessageHub;
+  let bridgeScriptPath: string | null = null;
+  let disposeRuntime = async (): Promise<void> => {};
+  if (options.runtime === 'browser') {
+    const runtime = createBrowserRuntime({ homeDir: dir, env: { HOME: dir }, browserPath: await packagedBrowserPath(), exitProcess: () => {}, notice: () => {} });
+    runtime.sessions.defaultSession.handleScheme('app', async () => {
+      const answer = await answerLoad();
+      return new Response(answer.body ?? '', { status: answer.status, headers: answer.headers ?? {} });
+    });
+    await runtime.app.whenReady();
+    system = runtime.windows as unknown as HeadlessWindowSystem;
+    hub = runtime.messaging;
+    bridgeScriptPath = await writeTestBridge(join(dir, 'test-bridge'));
+    disposeRuntime = () => runtime.dispose();
+  } else {
+    system = new HeadlessWindowSystem({
+      screen: new HeadlessScreen(),
+      resolveScheme: (scheme) => (scheme === 'app' ? answerLoad : null),
+    });
+    hub = new HeadlessMessageHub();
+  }
   const routes = new Map<string, string | null>();
   const registry = new WindowRegistry({
     brandName: BRAND,
     createWindow: ({ windowId, initialRoute }) => {
       routes.set(windowId, initialRoute);
-      return system.createWindow({ width: 1000, height: 700, show: false });
+      return system.createWindow({ width: 1000, height: 700, show: false, ...(bridgeScriptPath === null ? {} : { page: { bridgeScriptPath } }) });
     },
     loadWindow: (window) => window.page.load(RENDERER_URL),
   });
@@ -174,7 +205,6 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
   const ownership = new EpicWindowOwnership(store);
   const authSession = new DesktopAuthSession();
   const quitState = new ShellQuitState();
-  const hub = new HeadlessMessageHub();
   const dialogs = new HeadlessDialogs();
   const tray = new RecordingTray();
   const bridge = new RunnerIpcBridge({
@@ -213,7 +243,10 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
     const window = record.window as HeadlessNativeWindow;
     let endpoint = endpoints.get(windowId);
     if (endpoint === undefined) {
-      endpoint = hub.connectPage(window.page);
+      endpoint =
+        options.runtime === 'browser'
+          ? (new BrowserPageEndpoint(window.page as unknown as BrowserPage) as unknown as HeadlessPageEndpoint)
+          : hub.connectPage(window.page);
       endpoints.set(windowId, endpoint);
     }
     return { windowId, window, page: window.page, endpoint };
@@ -229,6 +262,7 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
   t.after(async () => {
     await settle();
     host.dispose();
+    await disposeRuntime();
     await rm(dir, { recursive: true, force: true });
   });
 

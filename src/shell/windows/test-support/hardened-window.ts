@@ -1,6 +1,9 @@
-// Test aid: a main window on the headless runtime with the real session hardening, app scheme, page
-// hardening, external opener and perf file, as start-up and the window factory make it.
+// Test aid: a main window on the headless runtime (or the browser runtime) with the real session
+// hardening, app scheme, page hardening, external opener and perf file, as start-up and the window
+// factory make it.
 import { join } from 'node:path';
+import { createBrowserRuntime, type BrowserRuntime } from '../../../runtime/browser/runtime.js';
+import type { BrowserPage } from '../../../runtime/browser/browser-page.js';
 import { createHeadlessRuntime, type HeadlessRuntime, type HeadlessRuntimeOptions } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
 import { installAppProtocolHandler, registerAppScheme, resolveRendererRoot } from '../../app/session/app-scheme.js';
@@ -27,8 +30,24 @@ export async function readyHardenedRuntime(
   return runtime;
 }
 
+/** The same on the browser runtime, on the packaged browser; `dispose` ends the browser. */
+export async function readyHardenedBrowserRuntime(home: string, resources: string, browserPath: string): Promise<BrowserRuntime> {
+  const runtime = createBrowserRuntime({ env: { HOME: home }, homeDir: home, resourcesPath: resources, exitProcess: () => {}, notice: () => {}, browserPath });
+  registerAppScheme(runtime.app);
+  await runtime.app.whenReady();
+  installAppProtocolHandler(runtime.sessions.defaultSession, resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }));
+  hardenDefaultSession(runtime);
+  return runtime;
+}
+
 /** A production build's main window, hidden until its first frame, its perf lines going to `perf`. */
-export function createHardenedMainWindow(runtime: HeadlessRuntime, bridgeScriptPath: string, perf: PerfEventWriter): HeadlessNativeWindow {
+export function createHardenedMainWindow(runtime: HeadlessRuntime, bridgeScriptPath: string, perf: PerfEventWriter): HeadlessNativeWindow;
+export function createHardenedMainWindow(runtime: BrowserRuntime, bridgeScriptPath: string, perf: PerfEventWriter): HeadlessNativeWindow<BrowserPage>;
+export function createHardenedMainWindow(
+  runtime: HeadlessRuntime | BrowserRuntime,
+  bridgeScriptPath: string,
+  perf: PerfEventWriter,
+): HeadlessNativeWindow | HeadlessNativeWindow<BrowserPage> {
   return createMainWindow(
     {
       devWindowTitle: null,
@@ -51,5 +70,5 @@ export function createHardenedMainWindow(runtime: HeadlessRuntime, bridgeScriptP
       parsePerfRendererLog,
       appendPerfEvent: (event) => perf.appendPerfEvent(event),
     },
-  ) as HeadlessNativeWindow;
+  ) as HeadlessNativeWindow | HeadlessNativeWindow<BrowserPage>;
 }
