@@ -20,7 +20,7 @@ import { registerAuthIpc } from '../ipc/auth-ipc.js';
 import { registerDeviceFlowIpc } from '../ipc/device-flow-ipc.js';
 import { createHeadlessShell } from '../ipc/test-support/headless-shell.js';
 import { WINDOW_GROUPS } from '../ipc/test-support/window-groups.js';
-import { devDesktopSlotProtocolScheme } from '../startup/runtime-identity.js';
+import { devDesktopSlotProtocolScheme } from '../config/protocol-scheme.js';
 import { type WatchDirectory, watchDirectoryWithFs } from './directory-watch.js';
 import { FileTokenStore, WATCHER_DEBOUNCE_MS } from './file-token-store.js';
 import { useDesktopLogFile } from './test-support/desktop-log-file.js';

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log } from '../../shared/platform/logger.js';
-import { isPlainRecord } from '../ipc/parsers/records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { isExecutable } from './cli-executable.js';
 import { bundledCliArchDir, cliBinaryName, devCliWrapperPath } from './cli-paths.js';
@@ -43,7 +43,7 @@ export async function parseBundledVersionFile(path: string): Promise<string | nu
     log.warn('[cli] bundled CLI version.json is not valid JSON', { path });
     return null;
   }
-  if (!isPlainRecord(value) || typeof value.version !== 'string' || value.version === '') return null;
+  if (!isPlainObject(value) || typeof value.version !== 'string' || value.version === '') return null;
   return value.version;
 }
 

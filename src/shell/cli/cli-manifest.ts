@@ -2,7 +2,7 @@
 // this app. Reading never fails; a half-written file reads as malformed.
 import { readFile } from 'node:fs/promises';
 import { log } from '../../shared/platform/logger.js';
-import { isPlainRecord } from '../ipc/parsers/records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { resolveCliManifestPath } from './cli-paths.js';
 import { replaceSlotFile } from './cli-slot-file.js';
@@ -26,7 +26,7 @@ export interface CliManifest {
 }
 
 export function parsePendingUpgradeField(value: unknown): CliPendingUpgrade | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { version, stagedBinaryPath, stagedAt, reason } = value;
   if (typeof version !== 'string' || typeof stagedBinaryPath !== 'string' || typeof stagedAt !== 'string') return null;
   return {
@@ -46,7 +46,7 @@ export function parseCliManifestText(text: string, path: string): CliManifest | 
     log.warn('[cli] install manifest is not valid JSON', { path });
     return null;
   }
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { version, binaryPath, installedAt, source } = value;
   if (typeof version !== 'string' || typeof binaryPath !== 'string' || typeof installedAt !== 'string') {
     log.warn('[cli] install manifest has invalid shape', { path });

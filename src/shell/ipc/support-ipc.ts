@@ -7,7 +7,7 @@ import type { MicrophoneAccess } from '../../ipc-contracts/support-records.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { safelyOpenExternal } from '../app/pages/external-links.js';
-import { senderWindowResolver } from '../app/os-integration/sender-window.js';
+import { senderWindowResolver } from '../windows/sender-window.js';
 import { NULL_SUPPORT_OPERATIONS, type SupportOperations } from './collaborators/support-operations.js';
 import { assertString } from './parsers/assert-string.js';
 import {

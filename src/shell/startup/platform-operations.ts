@@ -6,7 +6,7 @@ import { GpuAccelerationPreference } from '../app/os-integration/gpu-preference.
 import { listInstalledFonts } from '../app/appearance/installed-fonts.js';
 import type { NativeThemeController } from '../app/appearance/native-theme.js';
 import type { ProxyCredentials } from '../app/session/proxy-credentials.js';
-import { senderWindowResolver } from '../app/os-integration/sender-window.js';
+import { senderWindowResolver } from '../windows/sender-window.js';
 import { SystemPreferenceQueries } from '../app/appearance/system-preferences.js';
 import { WindowEffectHandlers } from '../app/appearance/window-effects.js';
 import { Diagnostics } from '../diagnostics/diagnostics.js';

@@ -11,14 +11,14 @@ import { appUpdateOperations, appUpdateSnapshotSource } from '../app-update/app-
 import { initialRouteForWindowSnapshot } from '../app/lifecycle/activate-plan.js';
 import { wireAppLifecycle } from '../app/lifecycle/app-lifecycle.js';
 import { resolveDesktopLogPath } from '../app/logging/desktop-log.js';
-import { readDisplayTopology } from '../app/appearance/display-topology.js';
+import { readDisplayTopology } from '../windows/display-topology.js';
 import { safelyOpenExternal } from '../app/pages/external-links.js';
 import { redactLogFields } from '../app/logging/log-fields.js';
 import { createMruWindowProxy } from '../app/shortcuts/mru-window-proxy.js';
 import { NativeThemeController } from '../app/appearance/native-theme.js';
 import { ShellQuitState } from '../app/lifecycle/quit-state.js';
 import { findJumplistCommandInArgv, registerJumplistCommandHandling } from '../app/lifecycle/second-launch-commands.js';
-import { senderWindowResolver } from '../app/os-integration/sender-window.js';
+import { senderWindowResolver } from '../windows/sender-window.js';
 import { SleepBlocker } from '../app/os-integration/sleep-blocker.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { FileTokenStore } from '../auth/file-token-store.js';

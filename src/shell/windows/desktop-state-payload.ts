@@ -1,6 +1,5 @@
 // The form of desktop-windows.json: reading it back leniently and writing it in a fixed member order.
-import { isPlainObject } from '../../protocol/record-shape.js';
-import { isRecord, ownElements } from '../ipc/parsers/records.js';
+import { isPlainObject, isRecord, ownElements } from '../../protocol/record-shape.js';
 import { JsonWorkBudget, parseJsonRecord, parseJsonValue, parseLandingDrafts } from './json-value.js';
 import {
   createEmptyPerWindowSnapshot,

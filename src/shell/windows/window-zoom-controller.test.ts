@@ -9,7 +9,7 @@ import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { PlatformTag } from '../../runtime/runtime.js';
 import { normalizeZoomPercent, stepZoomPercent, ZOOM_PERCENT_LADDER } from '../../protocol/zoom/zoom-ladder.js';
 import { captureLog } from '../../shared/platform/log-capture.js';
-import { readDisplayTopology } from '../app/appearance/display-topology.js';
+import { readDisplayTopology } from './display-topology.js';
 import {
   chooseLaunchDisplay,
   createWindowZoomController,

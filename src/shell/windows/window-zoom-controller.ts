@@ -12,7 +12,7 @@ import {
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { createJsonFileStore, type JsonFileStore, serializeSettingsJson } from '../config/json-file-store.js';
-import type { DisplayTopology } from '../app/appearance/display-topology.js';
+import type { DisplayTopology } from './display-topology.js';
 import { type EnvSource, readResolutionTestDisplay } from './resolution-test-env.js';
 import { windowsTitleBarOverlayHeight } from './window-title-bar.js';
 import type { WindowRecord } from './window-registry.js';

@@ -4,7 +4,7 @@ import type { DisplayTopologyChangeReason } from '../../../ipc-contracts/platfor
 import type { Unsubscribe } from '../../../shared/platform/disposable.js';
 import type { Screen } from '../../../runtime/screen.js';
 import { log } from '../../../shared/platform/logger.js';
-import { type DisplayTopology, readDisplayTopology } from './display-topology.js';
+import { type DisplayTopology, readDisplayTopology } from '../../windows/display-topology.js';
 
 /** Equal for two topologies exactly when their primary display, ids, bounds, scales and rotations are. */
 export function topologyFingerprint(topology: DisplayTopology): string {

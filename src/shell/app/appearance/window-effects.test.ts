@@ -7,7 +7,7 @@ import type { PlatformTag } from '../../../runtime/runtime.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
 import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
-import { senderWindowResolver } from '../os-integration/sender-window.js';
+import { senderWindowResolver } from '../../windows/sender-window.js';
 import { WindowEffectHandlers } from './window-effects.js';
 
 interface Scene {

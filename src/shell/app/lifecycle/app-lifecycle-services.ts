@@ -4,11 +4,10 @@ import type { RuntimeApp } from '../../../runtime/app.js';
 import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { HostLifecycle } from '../../../shared/host-lifecycle/host-lifecycle.js';
 import type { Disposable } from '../../../shared/platform/disposable.js';
-import type { RunnerIpcBridge } from '../../ipc/runner-ipc-bridge.js';
 import type { DesktopStateStore } from '../../windows/desktop-state-store.js';
 import type { WindowGeometryPersistence } from '../../windows/window-geometry-persistence.js';
 import type { WindowRegistry } from '../../windows/window-registry.js';
-import type { IBundledHostProgram, IHostMutationLane, IUpdateInstallState } from './quit-collaborators.js';
+import type { IBundledHostProgram, IHostMutationLane, IQuitExchange, IUpdateInstallState } from './quit-collaborators.js';
 import type { ShellQuitState } from './quit-state.js';
 
 export interface AppLifecycleServices {
@@ -24,7 +23,7 @@ export interface AppLifecycleServices {
   /** `NO_UPDATE_INSTALL` while there is no self-updater. */
   readonly updates: IUpdateInstallState;
   readonly windowRegistry: Pick<WindowRegistry, 'focusMru' | 'create' | 'createWithId' | 'loadById'>;
-  readonly bridge: Pick<RunnerIpcBridge, 'requestFreshUnsyncedSnapshot' | 'hasUnsyncedEdits' | 'requestQuitDecision'>;
+  readonly bridge: IQuitExchange;
   /** The menu, the dispatcher and the tray (when there is one), in the order their owner gave: the quit's teardown. */
   readonly teardown: Disposable;
   readonly desktopStateStore: Pick<DesktopStateStore, 'flush' | 'getRestorableWindowEntries'>;

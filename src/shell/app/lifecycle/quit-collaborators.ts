@@ -1,5 +1,6 @@
 // What the guarded quit needs of the host controller and the self-updater, each with the form it
-// takes while that part is absent.
+// takes while that part is absent, and of the windows' pages through the dispatcher.
+import type { QuitDecision, UnsyncedEditsEntry, UnsyncedEditsSnapshot } from '../../../ipc-contracts/quit-records.js';
 
 /** The host controller's serialised lane of host changes. */
 export interface IHostMutationLane {
@@ -27,4 +28,12 @@ export const NO_UPDATE_INSTALL: IUpdateInstallState = Object.freeze({ isInstalli
 export interface IBundledHostProgram {
   /** Stops it (terminate, then kill after a grace); resolves once it has exited or none was running. */
   shutdown(): Promise<void>;
+}
+
+/** The dispatcher's quit exchange with the pages: their unsynced edits, and the decision one of them is asked for. */
+export interface IQuitExchange {
+  /** Asks every window's page afresh for its unsynced edits, waiting at most `timeoutMs` on each. */
+  requestFreshUnsyncedSnapshot(timeoutMs: number): Promise<UnsyncedEditsEntry[]>;
+  hasUnsyncedEdits(): boolean;
+  requestQuitDecision(snapshot: UnsyncedEditsSnapshot, options?: { readonly onAcknowledged?: () => void }): Promise<QuitDecision>;
 }

@@ -10,7 +10,7 @@ import type {
 } from '../../../ipc-contracts/auth-records.js';
 import { normalizeDesktopAuthSession } from '../../auth/desktop-auth-session.js';
 import { assertString } from './assert-string.js';
-import { isPlainRecord, isRecord } from './records.js';
+import { isPlainObject, isRecord } from '../../../protocol/record-shape.js';
 
 /** Also reads the legacy pair of a migration, which therefore fails with the same messages. */
 export function parseStoredAuthTokens(value: unknown): StoredAuthTokens {
@@ -51,7 +51,7 @@ export function parseMintHostCredentialRequest(value: unknown): MintHostCredenti
 
 /** Never throws: anything malformed reads as signed out, and the result is one of the consistent forms. */
 export function parseDesktopAuthSession(value: unknown): DesktopAuthSessionSnapshot {
-  if (!isPlainRecord(value)) return normalizeDesktopAuthSession({ status: 'signed-out', token: null, profile: null });
+  if (!isPlainObject(value)) return normalizeDesktopAuthSession({ status: 'signed-out', token: null, profile: null });
   const { status, token, profile } = value;
   return normalizeDesktopAuthSession({
     status: status === 'signed-in' || status === 'signing-in' ? status : 'signed-out',
@@ -61,7 +61,7 @@ export function parseDesktopAuthSession(value: unknown): DesktopAuthSessionSnaps
 }
 
 function readProfile(value: unknown): DesktopAuthSessionSnapshot['profile'] {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { userId, userName, email } = value;
   if (typeof userId !== 'string' || typeof userName !== 'string' || typeof email !== 'string') return null;
   return { userId, userName, email };

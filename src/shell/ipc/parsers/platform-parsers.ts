@@ -3,7 +3,7 @@
 import { types } from 'node:util';
 import type { LogLevelsSetInput } from '../../../ipc-contracts/platform-records.js';
 import { isLogLevel } from '../../../protocol/config/log-level.js';
-import { isPlainRecord, isRecord, ownElements } from './records.js';
+import { isPlainObject, isRecord, ownElements } from '../../../protocol/record-shape.js';
 
 export interface PageFile {
   readonly name: string;
@@ -51,7 +51,7 @@ export function parseAgentRolesEnabled(value: unknown): boolean {
 }
 
 export function parseProxyConfig(value: unknown): Record<string, unknown> {
-  if (!isPlainRecord(value)) throw new Error('proxy:setConfig requires an object payload');
+  if (!isPlainObject(value)) throw new Error('proxy:setConfig requires an object payload');
   return value;
 }
 

@@ -2,7 +2,7 @@
 import type { FreshSnapshotResponse, QuitDecision, UnsyncedEditsEntry } from '../../../ipc-contracts/quit-records.js';
 import { log } from '../../../shared/platform/logger.js';
 import { sanitizeLogFields } from '../../../shared/platform/redaction.js';
-import { isPlainRecord, isRecord, ownElements } from './records.js';
+import { isPlainObject, isRecord, ownElements } from '../../../protocol/record-shape.js';
 
 export function parseUnsyncedSnapshot(value: unknown): UnsyncedEditsEntry[] {
   if (!Array.isArray(value)) return [];
@@ -43,7 +43,7 @@ export interface ParsedQuitDecisionResponse {
 }
 
 export function parseQuitDecisionResponse(value: unknown): ParsedQuitDecisionResponse {
-  if (isPlainRecord(value)) {
+  if (isPlainObject(value)) {
     return { requestId: parseRequestId(value.requestId), decision: parseQuitDecision(value.decision), legacy: false };
   }
   return { requestId: null, decision: parseQuitDecision(value), legacy: true };

@@ -4,7 +4,7 @@
 import type { BillingWindowRequest, SupportLogTarget, SupportReportForm } from '../../../ipc-contracts/support-records.js';
 import type { SupportTailLogRequest } from '../collaborators/support-service.js';
 import { assertString } from './assert-string.js';
-import { isPlainRecord, isRecord } from './records.js';
+import { isPlainObject, isRecord } from '../../../protocol/record-shape.js';
 
 export const DEFAULT_SUPPORT_TAIL_LINES = 100;
 export const MAX_SUPPORT_TAIL_LINES = 500;
@@ -15,7 +15,7 @@ export function parseSupportLogTarget(value: unknown): SupportLogTarget {
 
 /** Never refuses: anything unusable reads as 100 lines of the desktop log. */
 export function parseSupportTailLogInput(value: unknown): SupportTailLogRequest {
-  if (!isPlainRecord(value)) return { target: 'desktop', tailLines: DEFAULT_SUPPORT_TAIL_LINES };
+  if (!isPlainObject(value)) return { target: 'desktop', tailLines: DEFAULT_SUPPORT_TAIL_LINES };
   const { target, tailLines } = value;
   const lines =
     typeof tailLines === 'number' && Number.isFinite(tailLines)
@@ -39,7 +39,7 @@ export function parseSupportReportForm(value: unknown): SupportReportForm {
 
 /** Other keys of the request are ignored. */
 export function parseBillingWindowRequest(value: unknown): BillingWindowRequest {
-  if (!isPlainRecord(value)) throw new Error('openBillingWindow requires { url, baseUrl }');
+  if (!isPlainObject(value)) throw new Error('openBillingWindow requires { url, baseUrl }');
   const { url, baseUrl } = value;
   if (typeof url !== 'string' || typeof baseUrl !== 'string') throw new Error('openBillingWindow requires string url and baseUrl');
   return { url, baseUrl };

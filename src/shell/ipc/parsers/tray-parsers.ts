@@ -1,6 +1,6 @@
 // Lenient parsers of what a page reports for the tray.
 import type { TrayEpic, TrayIndicator } from '../../../ipc-contracts/window-records.js';
-import { isRecord, ownElements } from './records.js';
+import { isRecord, ownElements } from '../../../protocol/record-shape.js';
 
 export function parseEpics(value: unknown): TrayEpic[] {
   if (!Array.isArray(value)) return [];

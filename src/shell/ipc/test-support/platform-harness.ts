@@ -17,7 +17,7 @@ import { CertificateTrust, createTrustedCertificatesStore, TRUSTED_CERTIFICATES_
 import { installDownloadObserver } from '../../app/session/download-observer.js';
 import { NativeThemeController } from '../../app/appearance/native-theme.js';
 import { ProxyCredentials } from '../../app/session/proxy-credentials.js';
-import { senderWindowResolver } from '../../app/os-integration/sender-window.js';
+import { senderWindowResolver } from '../../windows/sender-window.js';
 import { SleepBlocker } from '../../app/os-integration/sleep-blocker.js';
 import { createPlatformOperations, type PlatformServices } from '../../startup/platform-operations.js';
 import { installPlatformForwarders } from '../platform-forwarders.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HeadlessScreen } from '../../../runtime/headless/screen.js';
+import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import { readDisplayTopology } from './display-topology.js';
 
 test('the topology marks the primary display and reads the OS afresh at every call', () => {

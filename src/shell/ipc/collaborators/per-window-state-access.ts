@@ -10,14 +10,7 @@ import type {
   PerWindowStateCapabilities,
   PerWindowStatePatch,
 } from '../../../ipc-contracts/window-records.js';
-
-export interface PerWindowStateChange {
-  readonly windowId: string;
-  readonly snapshot: PerWindowSnapshot;
-  readonly origin: 'update' | 'clear';
-}
-
-export type PerWindowStateListener = (change: PerWindowStateChange) => void;
+import type { PerWindowStateListener } from '../../windows/per-window-state.js';
 
 export interface IPerWindowState {
   get(windowId: string): PerWindowSnapshot;

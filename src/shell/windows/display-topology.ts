@@ -1,5 +1,5 @@
 // The OS's display list as the shell and the renderer see it, read afresh at every call.
-import type { Display, Screen } from '../../../runtime/screen.js';
+import type { Display, Screen } from '../../runtime/screen.js';
 
 export interface DisplayRect {
   x: number;
