@@ -5,8 +5,8 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A non-null object; a list counts. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** A non-null object, a list included, for readers that look only at named members. */
+export function isObjectOrList(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 

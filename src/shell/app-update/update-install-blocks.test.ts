@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { HeadlessAppLocation } from '../../runtime/headless/app-location.js';
 import { HeadlessMessageBoxes } from '../../runtime/headless/message-boxes.js';
 import type { CommandOutcome, CommandRequest } from '../../shared/platform/command-runner.js';

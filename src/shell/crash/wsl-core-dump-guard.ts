@@ -1,7 +1,7 @@
 // Under WSL the kernel can write core dumps of the shell that run to many gigabytes. Clearing the
 // process's core-dump filter stops that; the local crash collector still writes its own dumps.
 import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { isWsl, type ProcVersionReader } from '../../shared/platform/wsl.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { createCliSandbox, writeCliScenario } from '../cli/test-support/stand-in-cli.js';
 import { requireStringOrNull } from './parsers/cli-settings-parsers.js';
 import { createCliSettingsHarness } from './test-support/korvane-cli-harness.js';

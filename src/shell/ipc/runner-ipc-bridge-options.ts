@@ -1,9 +1,9 @@
 // What the dispatcher is built from: the full mode's options, with the window registry and the
 // collaborators over it, and the single-window mode's, which carry one native window instead (its
 // own factory puts null collaborators in for what a single window does not need).
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { Dialogs } from '../../runtime/dialog.js';
 import type { ShellMessaging } from '../../runtime/messaging.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';

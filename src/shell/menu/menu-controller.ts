@@ -2,8 +2,8 @@
 // application menu, the tray or a command line. It also owns the application menu, rebuilding it
 // whole (with the tray's account and update lines) whenever something it shows changes.
 import type { MenuCommandId } from '../../ipc-contracts/window-records.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { MenuSystem } from '../../runtime/menu.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import type { NativeWindow } from '../../runtime/window.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { log } from '../../shared/platform/logger.js';

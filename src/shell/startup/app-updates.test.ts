@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { useStandInReleaseFeed } from '../../shared/app-update/test-support/stand-in-release-feed.js';
 import { ManualClock } from '../../shared/platform/clock.js';

@@ -10,7 +10,7 @@ import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
 import type { AccessibilityTheme, PendingCertificateError } from '../../ipc-contracts/platform-records.js';
 import { RUNNER_HOST_INVOKE_KEYS_BY_GROUP, type RunnerHostInvokeGroup, RunnerHostInvoke } from '../../ipc-contracts/invoke-keys.js';
 import type { SupportSnapshot } from '../../ipc-contracts/support-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { startLoopbackTlsServer } from '../../shared/platform/test-support/loopback-servers.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { FileTokenStore } from '../auth/file-token-store.js';

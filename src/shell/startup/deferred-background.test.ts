@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import type { TimerOptions } from '../../shared/platform/clock.js';

@@ -3,7 +3,7 @@
 // the self-updater, the global shortcut, wake recovery and the hourly registry refresh; then the
 // launch host converge beside them. It loads only then, with the modules it starts.
 import { RunnerHostEvent } from '../../ipc-contracts/event-keys.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
 import { startGlobalShortcuts } from '../app/shortcuts/global-shortcuts-launch.js';

@@ -1,8 +1,8 @@
 // The shell's process entry: the one place that builds a runtime, the headless one or, chosen by
 // DROMVALE_RUNTIME=browser, the browser runtime.
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJsonFileSync } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { confirmOrCheckAccountRecords } from './account-record-check.js';
@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     reportFatal(err);
     process.exit(1);
   }
-  const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name: string; version: string };
+  const read = readJsonFileSync(join(appRoot, 'package.json'));
+  if (read.kind !== 'parsed') throw read.error;
+  const pkg = read.value as { name: string; version: string };
   const runtime = createRuntime({
     name: pkg.name,
     version: pkg.version,

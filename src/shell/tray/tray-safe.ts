@@ -1,6 +1,6 @@
 // The tray made so that it can never stop start-up: without its icon the app runs on without a tray.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { AppImageCodec } from '../../runtime/app-image.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogFields } from '../app/logging/log-fields.js';
 import type { ShellLayout } from '../config/desktop-config.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { AppUpdateSnapshot } from '../../../ipc-contracts/app-update-records.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
 import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
 import { DesktopReleaseFeedResolver } from '../desktop-release-feed.js';

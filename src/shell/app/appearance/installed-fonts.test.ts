@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { CommandRequest, CommandResult } from '../../../shared/platform/command-runner.js';
 import { logged, plain } from '../../ipc/test-support/window-groups.js';
 import { FONT_LIST_OUTPUT_CAP_BYTES, listInstalledFonts } from './installed-fonts.js';

@@ -2,7 +2,7 @@
 // fontconfig on Linux, the system profiler on macOS, the .NET font collection through PowerShell on
 // Windows. Any failure gives an empty list and a warning, never an error.
 import type { InstalledFont } from '../../../ipc-contracts/platform-records.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { type CommandRequest, type CommandRunner, runCommand } from '../../../shared/platform/command-runner.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';

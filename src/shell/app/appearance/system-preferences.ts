@@ -1,7 +1,7 @@
 // The system preferences a page reads (accent colour, appearance) and the Touch ID prompt. A
 // platform without the feature answers null or false, and so does a failing OS query.
 import type { SystemAppearance } from '../../../ipc-contracts/platform-records.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { SystemPreferences } from '../../../runtime/system-preferences.js';
 import type { TouchId } from '../../../runtime/touch-id.js';
 import { log } from '../../../shared/platform/logger.js';

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
 import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';

@@ -2,9 +2,9 @@
 // workspaces, the macOS vibrancy, the Windows material, overlay icon and title-bar colours, and the
 // dock badge. Each handler acts on the sender's window; a missing feature, unfitting arguments or a
 // window that is gone are ignored, and no handler throws.
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { AppImageCodec } from '../../../runtime/app-image.js';
 import type { DockBadge } from '../../../runtime/dock-badge.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { TitleBarOverlayOptions } from '../../../runtime/window.js';
 import type { WindowEffects } from '../../../runtime/window-effects.js';
 import { log } from '../../../shared/platform/logger.js';

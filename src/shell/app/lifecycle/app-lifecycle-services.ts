@@ -1,7 +1,7 @@
 // What the app lifecycle is wired with: the long-lived objects the window phase built, and the
 // runtime's app whose events it handles.
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { RuntimeApp } from '../../../runtime/app.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { HostLifecycle } from '../../../shared/host-lifecycle/host-lifecycle.js';
 import type { Disposable } from '../../../shared/platform/disposable.js';
 import type { DesktopStateStore } from '../../windows/desktop-state-store.js';

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { UnsyncedEditsEntry } from '../../../ipc-contracts/quit-records.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { plain } from '../../ipc/test-support/window-groups.js';
 import { createEmptyPerWindowSnapshot } from '../../windows/per-window-snapshot.js';
 import { wireAppLifecycle } from './app-lifecycle.js';

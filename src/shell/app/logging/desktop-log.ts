@@ -1,9 +1,9 @@
 // Sets up the shell's one log: `korvane-desktop.log` in the user-data directory at the persisted
 // level, and the console at a fixed level per build.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_LOG_LEVEL, isLogLevel, type LogLevel } from '../../../protocol/config/log-level.js';
 import { isPlainObject } from '../../../protocol/record-shape.js';
+import { readJsonFileSync } from '../../../shared/platform/json-file-read.js';
 import { log, setConsoleLogThreshold, setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
 
 export const DESKTOP_LOG_FILE_NAME = 'korvane-desktop.log';
@@ -34,11 +34,8 @@ export function desktopLogLevelFilePath(userDataDir: string): string {
 
 /** Start-up reads the level without the settings store; any problem gives the default, silently. */
 export function readDesktopLogLevelSync(userDataDir: string): LogLevel {
-  try {
-    return parseState(JSON.parse(readFileSync(desktopLogLevelFilePath(userDataDir), 'utf8')) as unknown).level;
-  } catch {
-    return DEFAULT_LOG_LEVEL;
-  }
+  const read = readJsonFileSync(desktopLogLevelFilePath(userDataDir));
+  return read.kind === 'parsed' ? parseState(read.value).level : DEFAULT_LOG_LEVEL;
 }
 
 export function applyDesktopLogLevel(level: LogLevel): void {

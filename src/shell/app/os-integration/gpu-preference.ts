@@ -1,8 +1,8 @@
 // Whether the app draws with the GPU: kept in gpu-acceleration.json, applied before the runtime is
 // ready, so a change takes effect at the next start.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RuntimeApp } from '../../../runtime/app.js';
+import { readJsonFileSync } from '../../../shared/platform/json-file-read.js';
 import { log } from '../../../shared/platform/logger.js';
 import { createJsonFileStore, type JsonFileStore } from '../../config/json-file-store.js';
 
@@ -26,13 +26,8 @@ export function gpuAccelerationFilePath(userDataDir: string): string {
 
 /** Synchronous, before ready: a missing, unreadable or garbled file counts as enabled, silently. */
 export function applyHardwareAccelerationPreference(app: Pick<RuntimeApp, 'getPath' | 'disableHardwareAcceleration'>): void {
-  let state: GpuAccelerationState;
-  try {
-    state = parsePreference(JSON.parse(readFileSync(gpuAccelerationFilePath(app.getPath('userData')), 'utf8')));
-  } catch {
-    return;
-  }
-  if (state.hardwareAccelerationEnabled) return;
+  const read = readJsonFileSync(gpuAccelerationFilePath(app.getPath('userData')));
+  if (read.kind !== 'parsed' || parsePreference(read.value).hardwareAccelerationEnabled) return;
   app.disableHardwareAcceleration();
   log.info('[gpu] hardware acceleration disabled via persisted preference');
 }

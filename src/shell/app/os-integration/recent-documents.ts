@@ -1,8 +1,8 @@
 // The OS's recent-documents list, and the two Windows jump-list tasks that start this app's own
 // executable with the argument a second launch hands to the running instance.
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { JumpList, JumpListTask } from '../../../runtime/jump-list.js';
 import type { RecentDocuments } from '../../../runtime/recent-documents.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';
 import { BRAND_NAME } from '../../config/pure/branding.js';

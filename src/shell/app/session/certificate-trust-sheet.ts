@@ -1,6 +1,6 @@
 // The macOS certificate sheet over the asking window. Its outcome changes nothing in the allow-list.
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { CertificateTrustPanel } from '../../../runtime/certificate-trust-panel.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { NativeWindow } from '../../../runtime/window.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';

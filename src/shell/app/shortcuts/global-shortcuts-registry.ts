@@ -8,9 +8,9 @@ import type {
   GlobalShortcutStatus,
   GlobalShortcutsSnapshot,
 } from '../../../ipc-contracts/global-shortcut-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { RuntimeApp } from '../../../runtime/app.js';
 import type { GlobalHotkeys } from '../../../runtime/global-hotkeys.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import { acceleratorPlatform, toAccelerator } from '../../../shared/keybindings/chord.js';
 import {
   GLOBAL_SHORTCUT_DEFAULT_CHORDS,

@@ -1,7 +1,8 @@
 // The CLI's `host available` answer as windows receive it: every member checked, defaults for what is
 // missing or of another type, and nothing passed on that is not named here.
 import type { AvailablePlatformAsset, AvailableSnapshot, AvailableVersionEntry } from '../../../ipc-contracts/host-records.js';
-import { isJsonObject, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -12,7 +13,7 @@ export function emptyAvailableSnapshot(): AvailableSnapshot {
 }
 
 function projectAsset(value: unknown): AvailablePlatformAsset | null {
-  if (!isJsonObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const sizeBytes = ownMember(value, 'sizeBytes');
   return {
     available: ownMember(value, 'available') === true,
@@ -33,15 +34,15 @@ function projectEntry(entry: JsonRecord, platformKey: string): AvailableVersionE
     releaseNotesUrl: textOr(entry, 'releaseNotesUrl', ''),
     yanked: ownMember(entry, 'yanked') === true,
     deprecationReason: ownText(entry, 'deprecationReason'),
-    platformAsset: isJsonObject(platforms) ? projectAsset(ownMember(platforms, platformKey)) : null,
+    platformAsset: isPlainObject(platforms) ? projectAsset(ownMember(platforms, platformKey)) : null,
   };
 }
 
 /** Throws on an answer that is not an object or has no manifest object. */
 export function projectAvailableSnapshot(answer: unknown): AvailableSnapshot {
-  if (!isJsonObject(answer)) throw new Error('host available: malformed response');
+  if (!isPlainObject(answer)) throw new Error('host available: malformed response');
   const manifest = ownMember(answer, 'manifest');
-  if (!isJsonObject(manifest)) throw new Error('host available: missing manifest');
+  if (!isPlainObject(manifest)) throw new Error('host available: missing manifest');
   const platformKey = textOr(answer, 'platformKey', '');
   const versions = ownMember(manifest, 'versions');
   return {
@@ -49,6 +50,6 @@ export function projectAvailableSnapshot(answer: unknown): AvailableSnapshot {
     latest: textOr(manifest, 'latest', ''),
     platformKey,
     manifestUrl: textOr(answer, 'manifestUrl', ''),
-    versions: Array.isArray(versions) ? (versions as unknown[]).filter(isJsonObject).map((entry) => projectEntry(entry, platformKey)) : [],
+    versions: Array.isArray(versions) ? (versions as unknown[]).filter(isPlainObject).map((entry) => projectEntry(entry, platformKey)) : [],
   };
 }

@@ -1,7 +1,8 @@
 // The CLI's `host doctor` answer as windows receive it: each issue with every member checked, and
 // nothing that is not an issue record.
 import type { DoctorIssue, DoctorIssueSeverity, DoctorReport } from '../../../ipc-contracts/host-records.js';
-import { isJsonObject, oneOf, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { oneOf, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 
 const SEVERITIES: readonly DoctorIssueSeverity[] = ['info', 'warning', 'error', 'fatal'];
 
@@ -15,14 +16,14 @@ function projectIssue(issue: Record<string, unknown>): DoctorIssue {
     message: ownText(issue, 'message') ?? '',
     fixAction: ownText(issue, 'fixAction'),
     terminalCommand: ownText(issue, 'terminalCommand'),
-    details: isJsonObject(details) ? details : null,
+    details: isPlainObject(details) ? details : null,
   };
 }
 
 /** `ranAt` is the projection's own time, taken before the answer is read. */
 export function projectDoctorReport(data: unknown, nowMs: number): DoctorReport {
   const ranAt = new Date(nowMs).toISOString();
-  const issues = isJsonObject(data) ? ownMember(data, 'issues') : undefined;
+  const issues = isPlainObject(data) ? ownMember(data, 'issues') : undefined;
   if (!Array.isArray(issues)) return { issues: [], ranAt };
-  return { issues: (issues as unknown[]).filter(isJsonObject).map(projectIssue), ranAt };
+  return { issues: (issues as unknown[]).filter(isPlainObject).map(projectIssue), ranAt };
 }

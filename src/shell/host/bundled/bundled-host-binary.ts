@@ -1,8 +1,9 @@
 // The host program a packaged app may ship for its platform and processor; finding it chooses
 // bundled-host mode for the whole run.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
+import { readJsonFileSync } from '../../../shared/platform/json-file-read.js';
 import { BUNDLED_HOST_BINARY_NAME } from './bundled-host-controller.js';
 
 export const BUNDLED_HOST_VERSION_FILE = 'version.json';
@@ -38,12 +39,9 @@ export function resolveBundledHostBinary(
 
 /** The text `version` of the file; "bundled" when it is missing, unreadable, not JSON or names none. */
 export function readBundledHostVersion(versionFile: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(versionFile, 'utf8'));
-  } catch {
-    return BUNDLED_HOST_UNKNOWN_VERSION;
-  }
+  const read = readJsonFileSync(versionFile);
+  if (read.kind !== 'parsed') return BUNDLED_HOST_UNKNOWN_VERSION;
+  const parsed = read.value;
   if (typeof parsed !== 'object' || parsed === null || !Object.hasOwn(parsed, 'version')) return BUNDLED_HOST_UNKNOWN_VERSION;
   const version = (parsed as { version: unknown }).version;
   return typeof version === 'string' && version.length > 0 ? version : BUNDLED_HOST_UNKNOWN_VERSION;

@@ -1,6 +1,7 @@
 // What the host controller is built from. Start-up gives the environment, the host lifecycle, the
 // reachability probe and the lock waits; every other field has the shipped value as its default and
 // exists so tests can shorten waits, drive time and point the controller at temporary directories.
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { canReachHostWebsocketUrl } from '../../../shared/host-lifecycle/host-endpoint-probe.js';
 import { HOST_READY_POLL_MS, HOST_READY_TIMEOUT_MS } from '../../../shared/host-lifecycle/host-readiness.js';
 import { defaultProcessInspector, type ProcessInspector } from '../../../shared/host-lifecycle/process-inspector.js';
@@ -8,7 +9,6 @@ import type { ReachabilityProbe } from '../../../shared/host-lifecycle/published
 import type { HostLockFileOps } from '../../../shared/host-lock/lock-file-ops.js';
 import { type Clock, systemClock } from '../../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../../shared/platform/dev-slot.js';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
 import { CLI_STREAM_IDLE_TIMEOUT_MS } from '../core/host-cli.js';
 import { type HostRemovalFlag, PersistedHostRemovalFlag } from '../host-removal-flag.js';
 import type { ControllerHostLifecycle, HostControllerCore } from '../core/host-controller-core.js';
@@ -31,7 +31,7 @@ export interface HostControllerOptions {
   readonly readyPollMs?: number;
   /** The longest quiet spell of a streamed CLI run. */
   readonly streamIdleTimeoutMs?: number;
-  readonly platform?: HostPlatform;
+  readonly platform?: PlatformTag;
   /** The processor name ("x64", "arm64", ...). */
   readonly arch?: string;
   /** The app's resources, which hold the CLI the controller runs; defaults to the one start-up set. */
@@ -66,7 +66,7 @@ export interface ResolvedHostControllerOptions {
   readonly readyTimeoutMs: number;
   readonly readyPollMs: number;
   readonly streamIdleTimeoutMs: number;
-  readonly platform: HostPlatform | undefined;
+  readonly platform: PlatformTag | undefined;
   readonly arch: string | undefined;
   readonly resourcesPath: string | null | undefined;
   readonly homeDir: string | undefined;

@@ -2,7 +2,8 @@
 // result that breaks the rules is never an error here: it degrades to the defaults, and the intent
 // that ran the command decides what they mean. Only a JSON object counts as a record, only a string
 // as text, only the value true as a set flag, and only members the object holds itself are read.
-import { isJsonObject, oneOf, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { oneOf, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 import { isStrictlyNewerHostVersion } from '../../../shared/host-version/strict-host-version.js';
 
 export type EnsureAction = 'noop' | 'installed' | 'service-registered' | 'started';
@@ -94,7 +95,7 @@ export interface PurgeStageResult {
 type JsonRecord = Record<string, unknown>;
 
 function asRecord(value: unknown): JsonRecord | null {
-  return isJsonObject(value) ? value : null;
+  return isPlainObject(value) ? value : null;
 }
 
 function text(record: JsonRecord | null, name: string): string | null {

@@ -1,7 +1,7 @@
 // The CLI's own LaunchAgent file for the host. While it exists, launchd may start a second host at
 // the next login, beside the one the app's login item starts.
 import { lstat, unlink } from 'node:fs/promises';
-import { errorCode } from '../../../shared/auth/credentials/file-ops.js';
+import { errorCode } from '../../../shared/platform/error-code.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';
 

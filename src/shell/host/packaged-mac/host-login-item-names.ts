@@ -1,10 +1,10 @@
 // The labels and service names of the host's launch registrations, and where their files lie.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { labelForEnvironment } from '../../../shared/host-lifecycle/host-label.js';
 import { smAppServiceAgentLabelId } from '../../../shared/host-lifecycle/host-paths.js';
 import type { EnvironmentVariables } from '../../../shared/platform/dev-slot.js';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
 
 export interface HostLoginItemNames {
   /** The label the CLI registers. */
@@ -37,7 +37,7 @@ export function inAppLaunchAgentPlistPath(resourcesPath: string, serviceName: st
  * The app owns the host's login item only as a packaged macOS build whose bundle ships the agent
  * definition; a development build leaves the service to the CLI.
  */
-export function appOwnsHostLoginItem(platform: HostPlatform, isDevBuild: boolean, resourcesPath: string, serviceName: string): boolean {
+export function appOwnsHostLoginItem(platform: PlatformTag, isDevBuild: boolean, resourcesPath: string, serviceName: string): boolean {
   if (platform !== 'darwin' || isDevBuild || resourcesPath === '') return false;
   return existsSync(inAppLaunchAgentPlistPath(resourcesPath, serviceName));
 }

@@ -1,6 +1,7 @@
 // The host's agent login item on packaged macOS: the app registers the agent definition in its own
 // bundle so launchd starts the host at login, after clearing older and competing registrations.
 // Every change runs on one chain, one at a time; status reads and the marker test do not wait for it.
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { AgentLoginItems } from '../../../runtime/agent-login-items.js';
 import { delay } from '../../../shared/auth/credentials/file-ops.js';
 import { getHostFsLayout, userLaunchAgentPlistPath } from '../../../shared/host-lifecycle/host-paths.js';
@@ -9,7 +10,6 @@ import type { LaunchctlRunResult } from '../../../shared/host-lifecycle/launchct
 import { deriveWedgeVerdict } from '../../../shared/host-lifecycle/launchd-wedge-verdict.js';
 import { type Clock, systemClock } from '../../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../../shared/platform/dev-slot.js';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';
 import { SerialQueue } from '../../../shared/platform/serial-queue.js';
@@ -47,7 +47,7 @@ export interface HostLoginItemOptions {
   readonly homeDir: string;
   /** The user's numeric id, or null where there is none. */
   readonly userId: number | null;
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   readonly removalFlag: Pick<HostRemovalFlag, 'isHostRemovedByUser'>;
   readonly launchctl: LaunchctlRunner;
   readonly loginItems: AgentLoginItems;

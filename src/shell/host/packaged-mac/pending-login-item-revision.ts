@@ -3,7 +3,7 @@
 // removed is remembered by its time, so it is not applied again and again.
 import { statSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
-import { errorCode } from '../../../shared/auth/credentials/file-ops.js';
+import { errorCode } from '../../../shared/platform/error-code.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';
 

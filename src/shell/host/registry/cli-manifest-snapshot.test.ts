@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it, type TestContext } from 'node:test';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
 import { cliSlotRootForEnvironment } from '../../../shared/host-lifecycle/host-paths.js';
 import { readCliManifestSnapshot } from './cli-manifest-snapshot.js';
@@ -18,7 +18,7 @@ interface Slot {
   readonly markers: SystemSourceMarkerPaths;
   write(name: 'manifest.json' | 'desktop-reconcile.json', content: unknown): void;
   marker(kind: 'apt' | 'rpm', content: unknown): void;
-  read(platform?: HostPlatform): ReturnType<typeof readCliManifestSnapshot>;
+  read(platform?: PlatformTag): ReturnType<typeof readCliManifestSnapshot>;
 }
 
 function slot(t: TestContext, environment = 'production'): Slot {
@@ -100,7 +100,7 @@ describe('the CLI manifest read', () => {
 
   it('without a manifest, only production Linux reads a system package marker, apt first', async (t) => {
     const capture = logs.start();
-    const rows: Array<[string, HostPlatform, string, { apt?: unknown; rpm?: unknown }, unknown]> = [
+    const rows: Array<[string, PlatformTag, string, { apt?: unknown; rpm?: unknown }, unknown]> = [
       ['no manifest on macOS', 'darwin', 'production', { apt: APT }, null],
       ['Windows', 'win32', 'production', { apt: APT }, null],
       ['a staging build', 'linux', 'staging', { apt: APT }, null],

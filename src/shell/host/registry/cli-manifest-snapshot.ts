@@ -2,8 +2,9 @@
 // the package-manager upgrade hint that the launch reconciliation recorded beside it. Without a
 // manifest, a Linux system package's marker stands in for it. Reading never fails.
 import type { CliManifestReadAnswer, PackageManagerUpgrade } from '../../../ipc-contracts/host-records.js';
-import { isJsonObject, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
+import { ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 import { readJsonFile } from '../../../shared/platform/json-file-read.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';
@@ -14,7 +15,7 @@ import { registryCliContext } from './registry-probe.js';
 import { readSystemSourceMarker, SYSTEM_SOURCE_MARKER_PATHS, type SystemSourceMarkerPaths } from './system-source-marker.js';
 
 export interface CliManifestReadOptions {
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   /** Where the slot is: the home and dev slot of the active environment unless a test says otherwise. */
   readonly context?: HostRegistryContext;
   readonly markers?: SystemSourceMarkerPaths;
@@ -26,14 +27,14 @@ type JsonRecord = Record<string, unknown>;
 export async function readReconcileSidecar(path: string): Promise<JsonRecord | null> {
   const read = await readJsonFile(path);
   if (read.kind === 'invalid') log.warn('[host-management] desktop-reconcile read failed', { error: describeLogError(read.error) });
-  return read.kind === 'parsed' && isJsonObject(read.value) ? read.value : null;
+  return read.kind === 'parsed' && isPlainObject(read.value) ? read.value : null;
 }
 
 /** A hint recorded for another installed version than the manifest's is stale and dropped. */
 export function projectPackageManagerHint(reconcile: JsonRecord | null, manifestVersion: string | null): PackageManagerUpgrade | null {
   if (reconcile === null) return null;
   const hint = ownMember(reconcile, 'packageManagerUpgrade');
-  if (!isJsonObject(hint)) return null;
+  if (!isPlainObject(hint)) return null;
   const recordedFor = ownText(hint, 'installedVersion');
   if (recordedFor !== null && manifestVersion !== null && recordedFor !== manifestVersion) return null;
   // Passed on as recorded: the renderer reads the members it knows.
@@ -53,6 +54,6 @@ export async function readCliManifestSnapshot(options: CliManifestReadOptions): 
     return null;
   }
   const manifest = read.value;
-  if (!isJsonObject(manifest)) return manifest as CliManifestReadAnswer;
+  if (!isPlainObject(manifest)) return manifest as CliManifestReadAnswer;
   return { ...manifest, packageManagerUpgrade: projectPackageManagerHint(reconcile, ownText(manifest, 'version')) };
 }

@@ -2,10 +2,10 @@
 // CLI. Every process of one environment and slot shares the file and the last write wins, so each
 // write replaces the file whole (a temporary file renamed over it): two writers never interleave into
 // bytes neither wrote. A reader treats a torn, malformed or foreign file as absent.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { isJsonObject, ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { ownMember, ownText } from '../../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 import { vantleDesktopHomeDir } from '../../../shared/host-lifecycle/host-paths.js';
 import { devDesktopSlotForEnvironment } from '../../../shared/platform/dev-slot.js';
 import { log } from '../../../shared/platform/logger.js';
@@ -14,6 +14,7 @@ import { resolveCliContext } from '../../cli/cli-context.js';
 import { replaceSlotFile } from '../../cli/cli-slot-file.js';
 import { activeEnvironment } from './host-management-environment.js';
 import type { HostRegistryContext } from './registry-context.js';
+import { readJsonFile } from '../../../shared/platform/json-file-read.js';
 
 /** The fields of an update state that a probe produces, in the file's order. */
 export interface RegistryCacheSnapshot {
@@ -43,20 +44,14 @@ export function formatRegistryCache(snapshot: RegistryCacheSnapshot, environment
 /** Null for a file that is missing, unreadable, malformed or written by another environment. */
 export async function readRegistryCache(context: HostRegistryContext = {}): Promise<RegistryCacheSnapshot | null> {
   const path = registryCacheFilePath(context);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
+  const read = await readJsonFile(path);
+  if (read.kind === 'unreadable') return null;
+  if (read.kind === 'invalid') {
+    log.warn('[host-management] registry cache read failed', { path, error: describeLogError(read.error) });
     return null;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    log.warn('[host-management] registry cache read failed', { path, error: describeLogError(err) });
-    return null;
-  }
-  if (!isJsonObject(value)) {
+  const { value } = read;
+  if (!isPlainObject(value)) {
     log.warn('[host-management] registry cache has invalid shape', { path });
     return null;
   }

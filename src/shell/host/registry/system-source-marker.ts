@@ -1,7 +1,8 @@
 // The record a Linux system package (apt or rpm) leaves outside the user's home when it installed
 // the CLI. It stands in for the CLI's manifest when the slot has none. Read only.
-import { isJsonObject, ownText } from '../../../protocol/host/host-state-records.js';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
+import { ownText } from '../../../protocol/host/host-state-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 import { readJsonFile } from '../../../shared/platform/json-file-read.js';
 import { log } from '../../../shared/platform/logger.js';
 
@@ -38,7 +39,7 @@ async function readMarker(path: string, source: 'apt' | 'rpm'): Promise<SystemSo
   if (read.kind === 'invalid') log.warn('[host-management] system source marker is not valid JSON', { path });
   if (read.kind !== 'parsed') return null;
   const value = read.value;
-  if (!isJsonObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const binaryPath = nonEmpty(value, 'binaryPath');
   const version = nonEmpty(value, 'version');
   if (binaryPath === null || version === null) return null;
@@ -47,7 +48,7 @@ async function readMarker(path: string, source: 'apt' | 'rpm'): Promise<SystemSo
 
 /** Only production Linux builds look: other builds never use a system package's CLI. Apt first. */
 export async function readSystemSourceMarker(
-  platform: HostPlatform,
+  platform: PlatformTag,
   environment: string,
   paths: SystemSourceMarkerPaths = SYSTEM_SOURCE_MARKER_PATHS,
 ): Promise<SystemSourceManifest | null> {

@@ -1,12 +1,12 @@
 // What the platform operation group serves its keys with. The window phase builds one record of the
 // long-lived services and the runtime's facilities and hands it to `registerPlatformIpc`.
 import type { InstalledFont } from '../../../ipc-contracts/platform-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { NativeTheme } from '../../../runtime/app-native-theme.js';
 import type { CertificateTrustPanel } from '../../../runtime/certificate-trust-panel.js';
 import type { Clipboard } from '../../../runtime/clipboard.js';
 import type { Dialogs } from '../../../runtime/dialog.js';
 import type { RecentDocuments } from '../../../runtime/recent-documents.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { Screen } from '../../../runtime/screen.js';
 import type { SessionNetwork } from '../../../runtime/session-network.js';
 import type { WindowSystem } from '../../../runtime/window.js';

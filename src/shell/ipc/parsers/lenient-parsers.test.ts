@@ -4,7 +4,7 @@ import { captureLog } from '../../../shared/platform/log-capture.js';
 import { parseDesktopAuthSession } from './auth-parsers.js';
 import { isMruFallbackMenuCommand } from './dispatcher-readers.js';
 import { readSenderPageId } from '../../windows/sender-window.js';
-import { isPlainObject, isRecord } from '../../../protocol/record-shape.js';
+import { isObjectOrList, isPlainObject } from '../../../protocol/record-shape.js';
 import {
   parseFreshSnapshotResponse,
   parseQuitDecision,
@@ -28,7 +28,7 @@ function table(name: string, parse: (value: unknown) => unknown, cases: Case[]):
   });
 }
 
-table('isRecord and isPlainObject', (v) => [isRecord(v), isPlainObject(v)], [
+table('isObjectOrList and isPlainObject', (v) => [isObjectOrList(v), isPlainObject(v)], [
   [{}, [true, true]],
   [[], [true, false]],
   [null, [false, false]],

@@ -4,7 +4,7 @@
 import type { BillingWindowRequest, SupportLogTarget, SupportReportForm } from '../../../ipc-contracts/support-records.js';
 import type { SupportTailLogRequest } from '../collaborators/support-service.js';
 import { assertString } from './assert-string.js';
-import { isPlainObject, isRecord } from '../../../protocol/record-shape.js';
+import { isObjectOrList, isPlainObject } from '../../../protocol/record-shape.js';
 
 export const DEFAULT_SUPPORT_TAIL_LINES = 100;
 export const MAX_SUPPORT_TAIL_LINES = 500;
@@ -26,7 +26,7 @@ export function parseSupportTailLogInput(value: unknown): SupportTailLogRequest 
 
 /** Exactly the six fields of a form; any other key is dropped. */
 export function parseSupportReportForm(value: unknown): SupportReportForm {
-  if (!isRecord(value)) throw new Error('supportSubmitReport: form must be an object');
+  if (!isObjectOrList(value)) throw new Error('supportSubmitReport: form must be an object');
   const { kind, title, whatHappened, stepsToReproduce, expectedBehavior, actualBehavior } = value;
   if (kind !== 'bug' && kind !== 'idea') throw new Error('supportSubmitReport.kind must be bug or idea');
   assertString(title, 'supportSubmitReport.title');

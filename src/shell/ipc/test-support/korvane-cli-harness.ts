@@ -4,7 +4,7 @@ import type { TestContext } from 'node:test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RunnerHostInvoke } from '../../../ipc-contracts/index.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { CliContextOptions } from '../../cli/cli-context.js';
 import {
   type CliSandbox,

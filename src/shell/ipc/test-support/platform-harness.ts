@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { RunnerHostInvoke } from '../../../ipc-contracts/index.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { DesktopRuntime } from '../../../runtime/runtime.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { CommandRunner } from '../../../shared/platform/command-runner.js';
