@@ -1,9 +1,29 @@
 // Browser sessions: the default session that every main window uses, and named partitions.
-// Requests and responses are the web's own `Request` and `Response`.
+// A scheme handler sees a plain request and answers in a light form of its own or with the web's
+// own `Response`.
 import type { SessionNetwork } from './session-network.js';
 
+/** A request on a custom scheme, as its handler sees it. */
+export interface SchemeRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * A handler's answer without the fetch machinery, which a runtime would otherwise build on the way to
+ * a page's first document. Header names pass on as written.
+ */
+export interface SchemeReply {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array | null;
+}
+
+export type SchemeAnswer = SchemeReply | Response;
+
 /** Answers the requests of one URL scheme for the session. */
-export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+export type SchemeHandler = (request: SchemeRequest) => SchemeAnswer | Promise<SchemeAnswer>;
 
 /** Header names keep the case they were received with; each name has its list of values. */
 export type ResponseHeaders = Record<string, string[]>;

@@ -1,7 +1,7 @@
 // Opening URLs externally in the headless run. Every URL is recorded; an interactive run prints it.
 // When a command is configured, it is started with the URL as one argument of its argument list,
 // never through a shell.
-import { spawn } from 'node:child_process';
+import { lazyBuiltin } from '../../shared/platform/lazy-builtins.js';
 import type { ExternalOpener } from '../app-external-opener.js';
 
 export interface HeadlessExternalOpenerOptions {
@@ -43,7 +43,7 @@ function runOpener(command: readonly string[], url: string): Promise<void> {
   const [program, ...leading] = command;
   if (program === undefined) return Promise.reject(new Error('the external opener command is empty'));
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...leading, url], { shell: false, stdio: 'ignore' });
+    const child = lazyBuiltin('node:child_process').spawn(program, [...leading, url], { shell: false, stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();

@@ -3,7 +3,7 @@
 // by its owner only, since a heap holds whatever secrets the pages hold.
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { getHeapSnapshot } from 'node:v8';
+import { lazyBuiltin } from '../../shared/platform/lazy-builtins.js';
 import type { HeapSnapshots } from '../heap-snapshots.js';
 import type { Page } from '../window.js';
 
@@ -25,7 +25,7 @@ export class HeadlessHeapSnapshots implements HeapSnapshots {
       throw failure;
     }
     if (page.isDestroyed()) throw new Error('writePageSnapshot: the page is destroyed');
-    await pipeline(getHeapSnapshot(), createWriteStream(filePath, { flags: 'wx', mode: 0o600 }));
+    await pipeline(lazyBuiltin('node:v8').getHeapSnapshot(), createWriteStream(filePath, { flags: 'wx', mode: 0o600 }));
   }
 
   /** The engine failing the next snapshot. */

@@ -5,11 +5,12 @@
 // The whole answer is held in memory, so it is capped, and a time limit covers the connection, the
 // wait for the answer and its body, however slowly that trickles.
 import { createHash, type X509Certificate } from 'node:crypto';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { readBodyBytes } from '../../shared/platform/http-body.js';
+import { lazyBuiltin } from '../../shared/platform/lazy-builtins.js';
 import type { CertificatePrincipal, PresentedCertificate } from '../page-requests.js';
 import type { ResponseHeaders } from '../session.js';
 import type { HeadlessPageRequests } from './page-requests.js';
@@ -123,6 +124,7 @@ function timeoutError(url: URL, timeoutMs: number): Error {
 async function requestOnce(url: URL, options: NetworkRequestOptions, authorization: string | null): Promise<NetworkResponse> {
   const headers: Record<string, string> = authorization === null ? {} : { authorization };
   const timeoutMs = options.timeoutMs ?? NETWORK_REQUEST_TIMEOUT_MS;
+  const { request: httpRequest } = lazyBuiltin('node:http');
   if (url.protocol !== 'https:') return send(httpRequest(url, { method: 'GET', headers }), url, timeoutMs);
   const socket = await connectVerified(url, options, timeoutMs);
   return send(
@@ -144,7 +146,7 @@ async function requestOnce(url: URL, options: NetworkRequestOptions, authorizati
 function connectVerified(url: URL, options: NetworkRequestOptions, timeoutMs: number): Promise<TLSSocket> {
   const host = bareHost(url.hostname);
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({
+    const socket = lazyBuiltin('node:tls').connect({
       host,
       port: effectivePort(url),
       ...(isIP(host) === 0 ? { servername: host } : {}),

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoadFailure, PageLoadError } from '../window.js';
-import type { SchemeHandler } from './page.js';
+import type { SchemeHandler } from '../session.js';
 import { HeadlessScreen } from './screen.js';
 import { HeadlessWindowSystem } from './window-system.js';
 import { holdRefusedPort, type RefusedPort } from '../../shared/platform/test-support/refused-port.js';

@@ -3,7 +3,7 @@
 // comes from `simulate...` hooks.
 import { readFile } from 'node:fs/promises';
 import { readBodyBytes } from '../../shared/platform/http-body.js';
-import type { ResponseHeaders } from '../session.js';
+import type { ResponseHeaders, SchemeAnswer, SchemeHandler } from '../session.js';
 import type {
   ContextMenuRequest,
   ConsoleMessage,
@@ -20,24 +20,9 @@ import type {
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import { cloneAcrossPage } from './page-clone.js';
 import { NETWORK_REQUEST_TIMEOUT_MS, NETWORK_RESPONSE_MAX_BYTES } from './network-request.js';
-import { responseHeaderLists } from './session.js';
+import { isFetchResponse, responseHeaderLists, schemeReplyLoad } from './session.js';
 import type { PageWorld } from './page-world.js';
 import { cancellable, EventHub } from './window-events.js';
-
-export interface SchemeRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-}
-
-export interface SchemeResponse {
-  status: number;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array | null;
-}
-
-/** Answers a request on a custom scheme; a fetch `Response` is accepted as well. */
-export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Response | Promise<SchemeResponse | Response>;
 
 /** Finds the handler a session has for a scheme, or null when it has none. */
 export type SchemeResolver = (scheme: string, partition: string | null) => SchemeHandler | null;
@@ -473,24 +458,20 @@ export class HeadlessPage implements Page {
     }
     const handler = this.host.resolveScheme(scheme, this.options.partition);
     if (handler === null) return new LoadAttemptFailure('unknownScheme', url.href);
-    let answer: SchemeResponse | Response;
+    let answer: SchemeAnswer;
     try {
       answer = await handler({ url: url.href, method: 'GET', headers: {} });
     } catch {
       return new LoadAttemptFailure('failed', url.href);
     }
-    if (answer instanceof Response) return readResponse(answer);
-    if (!Number.isInteger(answer.status) || answer.status < 100 || answer.status > 599) {
+    if (isFetchResponse(answer)) return readResponse(answer);
+    let loaded: { status: number; headers: ResponseHeaders; body: Uint8Array };
+    try {
+      loaded = schemeReplyLoad(answer);
+    } catch {
       return new LoadAttemptFailure('failed', url.href);
     }
-    const responseHeaders = Object.create(null) as ResponseHeaders;
-    for (const [key, value] of Object.entries(answer.headers ?? {})) responseHeaders[key] = [value];
-    return {
-      status: answer.status,
-      headers: flattenHeaders(responseHeaders),
-      responseHeaders,
-      body: typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array()),
-    };
+    return { status: loaded.status, headers: flattenHeaders(loaded.headers), responseHeaders: loaded.headers, body: loaded.body };
   }
 }
 

@@ -1,7 +1,6 @@
 // Process figures of the headless run. The main process is this Node process and its figures are real;
 // the pages run inside it too, so their processes are simulated: tests set which page processes exist
 // and how much memory each holds.
-import { resourceUsage } from 'node:process';
 import type {
   AppProcessMetric,
   MainProcessCpuUsage,
@@ -32,7 +31,7 @@ export class HeadlessProcessMetrics implements ProcessMetrics {
       pid: process.pid,
       type: 'Browser',
       // maxRSS is reported in kilobytes already.
-      memory: { workingSetSize: kb(process.memoryUsage.rss()), peakWorkingSetSize: resourceUsage().maxRSS },
+      memory: { workingSetSize: kb(process.memoryUsage.rss()), peakWorkingSetSize: process.resourceUsage().maxRSS },
     };
     const pages = this.pages.map(
       (page): AppProcessMetric => ({

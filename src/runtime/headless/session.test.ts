@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createHeadlessRuntime } from './runtime.js';
+import type { HeadlessSession } from './session.js';
 
 let server: Server;
 let origin = '';
@@ -27,6 +28,16 @@ function runtime() {
   return createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
 }
 
+/** The response headers the session's hook is shown, in order; it passes them on unchanged. */
+function headersTheHookSees(session: HeadlessSession): Array<Record<string, string[]>> {
+  const seen: Array<Record<string, string[]>> = [];
+  session.setResponseHeadersHook((details) => {
+    seen.push({ ...details.responseHeaders });
+    return { responseHeaders: details.responseHeaders };
+  });
+  return seen;
+}
+
 describe('headless session loading', () => {
   it('answers a scheme through its handler and passes every response through the headers hook', async () => {
     const rt = runtime();
@@ -46,13 +57,33 @@ describe('headless session loading', () => {
     assert.deepEqual(seen, ['200 demo://host/a', `200 ${origin}/x`]);
   });
 
+  it('a light reply passes the hook with its header names as written; a status no response has fails the load', async () => {
+    const session = runtime().sessions.defaultSession;
+    const seen = headersTheHookSees(session);
+    const replies: Record<string, { status: number; headers?: Record<string, string>; body?: string | Uint8Array | null }> = {
+      '/text': { status: 201, headers: { 'X-Own': 'a' }, body: 'héllo' },
+      '/bytes': { status: 200, body: new Uint8Array([1, 2, 3]) },
+      '/none': { status: 204, body: null },
+      '/bad': { status: 99 },
+    };
+    session.handleScheme('light', (request) => {
+      assert.deepEqual({ method: request.method, headers: request.headers }, { method: 'GET', headers: {} });
+      return replies[new URL(request.url).pathname]!;
+    });
+    const text = await session.load('light://h/text');
+    assert.deepEqual(
+      { status: text.status, statusText: text.statusText, headers: { ...text.headers }, body: new TextDecoder().decode(text.body) },
+      { status: 201, statusText: '', headers: { 'X-Own': ['a'] }, body: 'héllo' },
+    );
+    assert.deepEqual(seen, [{ 'X-Own': ['a'] }]);
+    assert.deepEqual([...(await session.load('light://h/bytes')).body], [1, 2, 3]);
+    assert.equal((await session.load('light://h/none')).body.byteLength, 0);
+    await assert.rejects(session.load('light://h/bad'), /answered the status 99/);
+  });
+
   it('the hook sees header names as the server sent them, with a repeated header as a list', async () => {
     const session = runtime().sessions.defaultSession;
-    const seen: Array<Record<string, string[]>> = [];
-    session.setResponseHeadersHook((details) => {
-      seen.push({ ...details.responseHeaders });
-      return { responseHeaders: details.responseHeaders };
-    });
+    const seen = headersTheHookSees(session);
     const response = await session.fetch(`${origin}/x`);
     assert.deepEqual(response.headers.getSetCookie(), ['a=1; Path=/', 'b=2; HttpOnly']);
     const received = seen[0]!;

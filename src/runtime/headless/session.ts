@@ -12,7 +12,9 @@ import type {
   PermissionRequest,
   ResponseHeaders,
   ResponseHeadersHook,
+  SchemeAnswer,
   SchemeHandler,
+  SchemeReply,
   Session,
   SessionRegistry,
   TlsVersion,
@@ -224,7 +226,7 @@ export class HeadlessSession implements Session {
     if (this.isStandardScheme(scheme)) parsed = canonicalStandardUrl(parsed);
     const handler = this.schemes.get(scheme);
     let received: Omit<SessionLoad, 'url'>;
-    if (handler !== undefined) received = await fromResponse(await handler(new Request(parsed.href)));
+    if (handler !== undefined) received = await readSchemeAnswer(await handler({ url: parsed.href, method: 'GET', headers: {} }));
     else if (scheme === 'http' || scheme === 'https') {
       received = await requestOverNetwork(parsed, { pageId: initiator?.pageId ?? null, pageRequests: this.pageRequests });
     }
@@ -296,13 +298,35 @@ export function responseHeaderLists(headers: Headers): ResponseHeaders {
   return lists;
 }
 
-async function fromResponse(response: Response): Promise<Omit<SessionLoad, 'url'>> {
-  return {
-    status: response.status,
-    statusText: response.statusText,
-    headers: responseHeaderLists(response.headers),
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
+/**
+ * A scheme handler's answer as a load. Nothing here names the fetch classes unless the handler made
+ * one: the first page of a run then never waits for the fetch machinery to load.
+ */
+export async function readSchemeAnswer(answer: SchemeAnswer): Promise<Omit<SessionLoad, 'url'>> {
+  if (isFetchResponse(answer)) {
+    return {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: responseHeaderLists(answer.headers),
+      body: new Uint8Array(await answer.arrayBuffer()),
+    };
+  }
+  return schemeReplyLoad(answer);
+}
+
+export function isFetchResponse(answer: SchemeAnswer): answer is Response {
+  return typeof (answer as Partial<Response>).arrayBuffer === 'function';
+}
+
+/** A light reply as a load; a status no response can have is the handler's fault, and fails the load. */
+export function schemeReplyLoad(reply: SchemeReply): Omit<SessionLoad, 'url'> {
+  if (!Number.isInteger(reply.status) || reply.status < 100 || reply.status > 599) {
+    throw new RangeError(`a scheme handler answered the status ${String(reply.status)}`);
+  }
+  const headers = Object.create(null) as ResponseHeaders;
+  for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name] = [value];
+  const body = reply.body ?? new Uint8Array();
+  return { status: reply.status, statusText: '', headers, body: typeof body === 'string' ? new TextEncoder().encode(body) : body };
 }
 
 /** A standard scheme parses like http: lower-case host, "\" as "/", dot segments resolved. */

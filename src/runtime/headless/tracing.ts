@@ -2,7 +2,8 @@
 // process. Categories the engine does not know record nothing. A recording whose file could not be
 // written stays stopped but unwritten, so a later stop can write it.
 import { writeFile } from 'node:fs/promises';
-import { Session } from 'node:inspector';
+import type { Session } from 'node:inspector';
+import { lazyBuiltin } from '../../shared/platform/lazy-builtins.js';
 import type { TraceRecordingOptions, TracingRecorder } from '../tracing.js';
 
 type Operation = 'start' | 'stop';
@@ -24,7 +25,7 @@ export class HeadlessTracing implements TracingRecorder {
     this.throwIfFailing('start');
     if (this.recording !== null) throw new Error('startRecording: a recording is already running');
     const categories = [...options.includedCategories];
-    const session = new Session();
+    const session = new (lazyBuiltin('node:inspector').Session)();
     session.connect();
     const recording: Recording = { session, events: [], completed: null };
     session.on('NodeTracing.dataCollected', (message) => recording.events.push(...message.params.value));

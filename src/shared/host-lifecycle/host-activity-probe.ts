@@ -1,7 +1,8 @@
 // Asks the running host whether it is busy. Every doubt answers busy, so a caller that waits for an
 // idle host never acts on one that did not answer plainly.
-import { get, type ClientRequest } from 'node:http';
+import type { ClientRequest } from 'node:http';
 import { isPlainObject } from '../../protocol/record-shape.js';
+import { lazyBuiltin } from '../platform/lazy-builtins.js';
 import { isCurrentHostWebsocketUrl } from './host-endpoint-probe.js';
 import type { HostFsLayout } from './host-paths.js';
 import { readPublishedWebsocketUrl, readRunningHostIdentity } from './host-state-readers.js';
@@ -49,7 +50,7 @@ export function probeHostActivityBusy(websocketUrl: string, options: ActivityPro
     const timer = setTimeout(() => finish(true), timeoutMs);
     timer.unref();
     try {
-      request = get({ host: hostname, port: Number(port), path: ACTIVITY_PATH, agent: false }, (response) => {
+      request = lazyBuiltin('node:http').get({ host: hostname, port: Number(port), path: ACTIVITY_PATH, agent: false }, (response) => {
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
           finish(true);

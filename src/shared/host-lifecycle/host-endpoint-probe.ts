@@ -1,7 +1,7 @@
 // Tells whether the host answers a WebSocket upgrade on its published loopback endpoint. The probe
 // reads only the response head and never speaks WebSocket frames.
 import { connect as connectTcp, type Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
+import { lazyBuiltin } from '../platform/lazy-builtins.js';
 import { windowKeyedPath } from './window-key.js';
 
 export const WS_RPC_HOST = '127.0.0.1';
@@ -99,7 +99,7 @@ export function canReachHostWebsocketUrl(url: string, options: EndpointProbeOpti
     const send = () => socket.write(request);
     try {
       socket = secure
-        ? connectTls({ host, port, rejectUnauthorized: false }, send)
+        ? lazyBuiltin('node:tls').connect({ host, port, rejectUnauthorized: false }, send)
         : connectTcp({ host, port }, send);
     } catch {
       finish(false);

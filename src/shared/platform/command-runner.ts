@@ -1,8 +1,9 @@
 // Runs programs with an argument list (never through a shell), a time-out and an output cap per stream.
 // A run always ends: a signal other than SIGKILL that goes unanswered is followed by SIGKILL, and a
 // run settles soon after the child's exit even while a grandchild still holds its output pipes.
-import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { type Clock, type ClockTimer, systemClock } from './clock.js';
+import { lazyBuiltin } from './lazy-builtins.js';
 
 export type CommandEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -115,7 +116,7 @@ export function spawnCommand(request: SpawnRequest, listeners: SpawnListeners): 
   const closeGraceMs = request.closeGraceMs ?? COMMAND_CLOSE_GRACE_MS;
   let child: ChildProcess;
   try {
-    child = (request.spawn ?? nodeSpawn)(request.command, [...request.args], {
+    child = (request.spawn ?? lazyBuiltin('node:child_process').spawn)(request.command, [...request.args], {
       env: childEnvironment(request),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
@@ -292,7 +293,7 @@ export const runCommand: CommandRunner = async (request) => toCommandResult(awai
 
 export const runCommandSync: SyncCommandRunner = (request) => {
   try {
-    const result = spawnSync(request.command, [...request.args], toolOptions(request));
+    const result = lazyBuiltin('node:child_process').spawnSync(request.command, [...request.args], toolOptions(request));
     if (result.error !== undefined || result.status === null) return { kind: 'failed' };
     return { kind: 'exited', exitCode: result.status, stdout: result.stdout };
   } catch {
@@ -302,7 +303,7 @@ export const runCommandSync: SyncCommandRunner = (request) => {
 
 /** Blocks the event loop for at most the time-out; stopped by SIGKILL as the asynchronous runs are. */
 export const runCommandDetailedSync: SyncDetailedCommandRunner = (request) => {
-  const result = spawnSync(request.command, [...request.args], toolOptions(request));
+  const result = lazyBuiltin('node:child_process').spawnSync(request.command, [...request.args], toolOptions(request));
   const error = result.error as NodeJS.ErrnoException | undefined;
   const code = typeof error?.code === 'string' ? error.code : null;
   const timedOut = code === 'ETIMEDOUT';

@@ -2,12 +2,10 @@
 // start-up tells a changed bundle from the one that was checked, and whole shells started from edited
 // copies of the bundle.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
 import {
   ACCOUNT_RECORD_CHECK_RECORD,
   ACCOUNT_RECORD_REGISTRY_MODULE,
@@ -16,60 +14,36 @@ import {
   digestCheckedFiles,
 } from './account-record-check.js';
 import { tempDirs } from '../../shared/platform/test-scratch.js';
-import { launchNodeScript } from './test-support/launched-process.js';
+import { BUNDLE, BUNDLE_LOADER, BUNDLE_SHELL_SCRIPT, copyOfTheApp, editFile, REPO } from './test-support/bundle-copy.js';
+import { launchesKilledAfterTests, type LaunchedProcess } from './test-support/launched-process.js';
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const BUNDLE = join(REPO, 'dist-main');
 const CHECK_STEP = join(REPO, 'scripts', 'check-record-registry.mjs');
 const CHANGED_LINE = '[desktop] account record registry differs from the one the build checked - checking it in full';
 const CONTRACT_1_0 = 'schemaVersion:Object.freeze({major:1,minor:0})';
 
 const tempDir = tempDirs('record-check-');
-const children: ChildProcess[] = [];
-after(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
+const launch = launchesKilledAfterTests();
 
 function buildRecord(bundle = BUNDLE): AccountRecordCheckRecord {
   return JSON.parse(readFileSync(join(bundle, ACCOUNT_RECORD_CHECK_RECORD), 'utf8')) as AccountRecordCheckRecord;
 }
 
-/** A copy of the app as `npm start` runs it: the bundle, the package file, its packages and resources. */
-async function copyOfTheApp(): Promise<string> {
-  const app = await tempDir();
-  cpSync(BUNDLE, join(app, 'dist-main'), { recursive: true });
-  cpSync(join(REPO, 'package.json'), join(app, 'package.json'));
-  symlinkSync(join(REPO, 'node_modules'), join(app, 'node_modules'));
-  symlinkSync(join(REPO, 'resources'), join(app, 'resources'));
-  return app;
-}
-
-/** The one file of the check's that holds `marker`, besides the registry's own. */
+/** The one file of the check's that holds `marker`. */
 function checkedFileHolding(bundle: string, marker: string): string {
-  const found = buildRecord(bundle).files.filter(
-    (file) => file !== ACCOUNT_RECORD_REGISTRY_MODULE && readFileSync(join(bundle, file), 'utf8').includes(marker),
-  );
+  const found = buildRecord(bundle).files.filter((file) => readFileSync(join(bundle, file), 'utf8').includes(marker));
   assert.equal(found.length, 1, `one checked file holds ${marker}: ${found.join(', ')}`);
   return found[0]!;
 }
 
-function editFile(path: string, edit: (text: string) => string): void {
-  const text = readFileSync(path, 'utf8');
-  const edited = edit(text);
-  assert.notEqual(edited, text, `${path} was edited`);
-  writeFileSync(path, edited);
-}
-
 async function runCheckStep(bundle: string): Promise<{ code: number | null; output: string }> {
-  const step = launchNodeScript(CHECK_STEP, [bundle], { PATH: process.env.PATH ?? '' });
-  children.push(step.child);
+  const step = launch(CHECK_STEP, [bundle], { PATH: process.env.PATH ?? '' });
   const { code } = await step.exited;
   return { code, output: step.output() };
 }
 
-/** Relative module paths that an esbuild output file imports, statically or on demand. */
+/** Relative module paths that an esbuild output file imports or requires, statically or on demand. */
 function importedPaths(text: string): string[] {
-  return [...text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g)].map((match) => match[1]!);
+  return [...text.matchAll(/(?:\bfrom|\bimport|\brequire)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g)].map((match) => match[1]!);
 }
 
 describe("the build's record of the account record check", () => {
@@ -89,6 +63,15 @@ describe("the build's record of the account record check", () => {
     checkedFileHolding(BUNDLE, 'toJSONSchema');
     assert.equal(await digestCheckedFiles(BUNDLE, files), digest);
     assert.equal(await confirmCheckedRegistry(BUNDLE), 'confirmed');
+  });
+
+  it('is what the start-up script runs: it holds no registry or schema library of its own and requires the checked one', () => {
+    const main = join(BUNDLE, BUNDLE_SHELL_SCRIPT);
+    const script = readFileSync(main, 'utf8');
+    for (const marker of [CONTRACT_1_0, 'toJSONSchema']) assert.ok(!script.includes(marker), `the start-up script holds ${marker}`);
+    const required = importedPaths(script).map((path) => join(dirname(main), path));
+    assert.ok(required.includes(join(BUNDLE, ACCOUNT_RECORD_REGISTRY_MODULE)), required.join(', '));
+    assert.deepEqual(new Set(required), new Set([join(BUNDLE, ACCOUNT_RECORD_REGISTRY_MODULE)]));
   });
 });
 
@@ -131,7 +114,7 @@ describe('confirming the checked registry at start-up', () => {
 
 describe('the build check step', () => {
   it('fails the build on a broken record with the check\'s own message and leaves no record', async () => {
-    const app = await copyOfTheApp();
+    const app = await copyOfTheApp(tempDir);
     const bundle = join(app, 'dist-main');
     editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => text.replace(CONTRACT_1_0, CONTRACT_1_0.replace('minor:0', 'minor:1')));
     const { code, output } = await runCheckStep(bundle);
@@ -141,7 +124,7 @@ describe('the build check step', () => {
   });
 
   it('records, for a sound bundle, what the build recorded', async () => {
-    const app = await copyOfTheApp();
+    const app = await copyOfTheApp(tempDir);
     const bundle = join(app, 'dist-main');
     // The record names files from the bundle's root: a copy anywhere confirms as the bundle does.
     assert.equal(await confirmCheckedRegistry(bundle), 'confirmed');
@@ -153,12 +136,11 @@ describe('the build check step', () => {
 });
 
 describe('a shell started from a copy of the bundle edited after the build', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
-  async function start(edit: (bundle: string) => void): Promise<{ home: string; shell: ReturnType<typeof launchNodeScript> }> {
-    const app = await copyOfTheApp();
+  async function start(edit: (bundle: string) => void): Promise<{ home: string; shell: LaunchedProcess }> {
+    const app = await copyOfTheApp(tempDir);
     edit(join(app, 'dist-main'));
     const home = await tempDir();
-    const shell = launchNodeScript(join(app, 'dist-main', 'shell', 'startup', 'main.js'), [], { PATH: process.env.PATH ?? '', HOME: home });
-    children.push(shell.child);
+    const shell = launch(join(app, 'dist-main', BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: home });
     return { home, shell };
   }
 
@@ -169,7 +151,7 @@ describe('a shell started from a copy of the bundle edited after the build', { s
       "Contract for record 'user' major 1 must declare minor 0",
     ],
     [
-      'the schema library it imports',
+      'the schema library it carries',
       // Loaded by nothing before the first window but the check, so only the check can meet this.
       (bundle) => editFile(join(bundle, checkedFileHolding(bundle, 'toJSONSchema')), (text) => `throw new Error("schema library edited");${text}`),
       'schema library edited',
@@ -192,9 +174,9 @@ describe('a shell started from a copy of the bundle edited after the build', { s
     });
   }
 
-  it('a harmless edit of a file the registry imports is checked in full, and the windows open', async () => {
+  it('a harmless edit of the checked schemas is checked in full, and the windows open', async () => {
     const { shell } = await start((bundle) =>
-      editFile(join(bundle, checkedFileHolding(bundle, 'function ownElementIndices')), (text) => `${text}\n// edited after the build\n`),
+      editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => `${text}\n// edited after the build\n`),
     );
     await shell.waitFor('[headless] window shown: 1');
     assert.ok(shell.output().indexOf(CHANGED_LINE) < shell.output().indexOf('[desktop] window phase started'), shell.output());

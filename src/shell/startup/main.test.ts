@@ -214,16 +214,24 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       'DROMVALE_CLOUD_UI_BASE_URL must be an origin URL',
     ],
   ];
-  for (const [name, env, message] of fatal) {
-    it(`${name} is fatal, names the variable and exits non-zero`, async () => {
-      const home = await tempHome();
-      const shell = launch(home, [], env);
-      const { code } = await shell.exited;
-      assert.notEqual(code, 0);
-      assert.ok(shell.output().includes('[desktop] fatal startup error'), shell.output());
-      assert.ok(shell.output().includes(message), shell.output());
-      assert.ok(!shell.output().includes('[desktop] app ready'));
-    });
+  // The bundle runs the modules the compiled ones import on demand from within its one script: it
+  // must report what their loading throws as the modules do.
+  const builds = [
+    ['the compiled modules', MAIN],
+    ['the bundle', BUNDLED_MAIN],
+  ] as const;
+  for (const [build, main] of builds) {
+    for (const [name, env, message] of fatal) {
+      it(`${build}: ${name} is fatal, names the variable and exits non-zero`, async () => {
+        const home = await tempHome();
+        const shell = launch(home, [], env, main);
+        const { code } = await shell.exited;
+        assert.notEqual(code, 0);
+        assert.ok(shell.output().includes('[desktop] fatal startup error'), shell.output());
+        assert.ok(shell.output().includes(message), shell.output());
+        assert.ok(!shell.output().includes('[desktop] app ready'));
+      });
+    }
   }
 
   it('a broken account record registry is fatal before any window opens', async () => {

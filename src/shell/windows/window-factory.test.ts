@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformTag } from '../../protocol/platform-tag.js';
-import type { SchemeHandler } from '../../runtime/headless/page.js';
+import type { SchemeHandler } from '../../runtime/session.js';
 import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import type { HeadlessSession } from '../../../runtime/headless/session.js';
+import { headerValue, type HeadlessSession, readSchemeAnswer } from '../../../runtime/headless/session.js';
+import type { SchemeAnswer, SchemeRequest } from '../../../runtime/session.js';
 import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
 import {
   buildAppUrl,
@@ -83,6 +84,21 @@ async function answer(response: Response): Promise<Answer> {
   };
 }
 
+/** What the handler itself answers, read as a session reads it. */
+async function handlerAnswer(reply: SchemeAnswer): Promise<Answer> {
+  const loaded = await readSchemeAnswer(reply);
+  const body = new TextDecoder().decode(loaded.body);
+  assert.ok(!body.includes(SECRET), 'a file outside the root was served');
+  return {
+    status: loaded.status,
+    body,
+    type: headerValue(loaded.headers, 'content-type'),
+    csp: headerValue(loaded.headers, 'content-security-policy'),
+  };
+}
+
+const request = (url: string): SchemeRequest => ({ url, method: 'GET', headers: {} });
+
 const served = (body: string, type: string): Omit<Answer, 'csp'> => ({ status: 200, body, type });
 const notFound: Omit<Answer, 'csp'> = { status: 404, body: 'not found', type: 'text/plain' };
 const forbidden: Omit<Answer, 'csp'> = { status: 403, body: 'forbidden', type: 'text/plain' };
@@ -158,7 +174,7 @@ describe('app scheme handler on URLs no runtime has tidied', () => {
   ];
   for (const [url, expected] of rows) {
     it(`${url} -> ${expected.status}`, async () => {
-      const got = await answer(await handler()(new Request(url)));
+      const got = await handlerAnswer(await handler()(request(url)));
       assert.deepEqual({ status: got.status, body: got.body, type: got.type }, expected);
     });
   }
@@ -167,21 +183,21 @@ describe('app scheme handler on URLs no runtime has tidied', () => {
     const linkedRoot = join(base, 'linked-renderer');
     await symlink(root, linkedRoot);
     const linked = createAppSchemeHandler(linkedRoot);
-    const inside = await answer(await linked(new Request('app://renderer/dir/inner.txt')));
+    const inside = await handlerAnswer(await linked(request('app://renderer/dir/inner.txt')));
     assert.deepEqual({ status: inside.status, body: inside.body }, { status: 200, body: 'inner' });
-    const outside = await answer(await linked(new Request('app://renderer/outside-link.txt')));
+    const outside = await handlerAnswer(await linked(request('app://renderer/outside-link.txt')));
     assert.equal(outside.status, 404);
   });
 
   it('a URL that does not parse is a bad request', async () => {
-    const got = await answer(await handler()({ url: 'not a url' } as Request));
+    const got = await handlerAnswer(await handler()(request('not a url')));
     assert.deepEqual({ status: got.status, body: got.body }, { status: 400, body: 'bad request' });
   });
 
   it('with Windows path rules, another drive and a climb above the root are forbidden', async () => {
     const winHandler = createAppSchemeHandler('C:\\app\\renderer', win32);
     for (const url of ['app://renderer/C:/Windows/win.ini', 'app://renderer/D:/x', 'app://renderer/..%5C..%5C..%5Cx\\..\\..\\y']) {
-      const got = await answer(await winHandler(new Request(url)));
+      const got = await handlerAnswer(await winHandler(request(url)));
       assert.equal(got.status, url.endsWith('y') ? 404 : 403, url);
     }
   });

@@ -4,7 +4,7 @@
 import { realpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { RuntimeApp, SchemePrivileges } from '../../../runtime/app.js';
-import type { SchemeHandler, Session } from '../../../runtime/session.js';
+import type { SchemeHandler, SchemeReply, Session } from '../../../runtime/session.js';
 import { log } from '../../../shared/platform/logger.js';
 import { redactLogText, redactUrlToPath } from '../../../shared/platform/redaction.js';
 import { readRegularFile } from '../../../shared/platform/regular-file.js';
@@ -70,8 +70,10 @@ export function contentTypeForPath(filePath: string): string {
   return CONTENT_TYPES[nodePath.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function textResponse(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'Content-Type': 'text/plain' } });
+// Light replies: the first page of a run then waits for no fetch machinery. The header names are
+// the lower-case ones a fetch response would give.
+function textReply(status: number, body: string): SchemeReply {
+  return { status, headers: { 'content-type': 'text/plain' }, body };
 }
 
 /** The path rules are the platform's; tests hand in the other platform's to check its decisions. */
@@ -84,11 +86,11 @@ export function createAppSchemeHandler(rendererRoot: string, rules: PathRules = 
     try {
       url = new URL(request.url);
     } catch {
-      return textResponse(400, 'bad request');
+      return textReply(400, 'bad request');
     }
     if (url.host !== APP_HOST) {
       log.warn('[app-protocol] unknown host', { url: redactUrlToPath(request.url) });
-      return textResponse(404, 'not found');
+      return textReply(404, 'not found');
     }
     // Undecodable escapes throw here: the request fails.
     const requestedPath = decodeURIComponent(url.pathname);
@@ -98,7 +100,7 @@ export function createAppSchemeHandler(rendererRoot: string, rules: PathRules = 
     const relative = rules.relative(root, resolved);
     if (relative.startsWith('..') || rules.isAbsolute(relative)) {
       log.warn('[app-protocol] path traversal blocked', { requestedPath: redactLogText(requestedPath) });
-      return textResponse(403, 'forbidden');
+      return textReply(403, 'forbidden');
     }
     const finalPath = stripped === '' ? rules.join(root, 'index.html') : resolved;
     let bytes: Uint8Array;
@@ -106,9 +108,9 @@ export function createAppSchemeHandler(rendererRoot: string, rules: PathRules = 
       bytes = await readRegularFile(await realPathInside(root, finalPath, rules));
     } catch (err) {
       log.warn('[app-protocol] fetch failed', redactLogFields({ finalPath, err }));
-      return textResponse(404, 'not found');
+      return textReply(404, 'not found');
     }
-    return new Response(bytes, { status: 200, headers: { 'Content-Type': contentTypeForPath(finalPath) } });
+    return { status: 200, headers: { 'content-type': contentTypeForPath(finalPath) }, body: bytes };
   };
 }
 

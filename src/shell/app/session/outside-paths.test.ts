@@ -106,7 +106,7 @@ const SITES: readonly Site[] = [
     async meet(_t, kind) {
       const root = await mkdtemp(join(scratch, 'renderer-'));
       await makePath(kind, root, 'odd');
-      const answer = await createAppSchemeHandler(root)(new Request('app://renderer/odd'));
+      const answer = await createAppSchemeHandler(root)({ url: 'app://renderer/odd', method: 'GET', headers: {} });
       assert.equal(answer.status, 404);
     },
   },

@@ -3,7 +3,6 @@
 // updates and service registration answer fixed outcomes, since the program updates with the app.
 // Restarts, converges, removals and sign-in changes run one at a time on the controller's own chain.
 import type { ChildProcess } from 'node:child_process';
-import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdir, open } from 'node:fs/promises';
 import type {
   ActivationValue,
@@ -24,6 +23,7 @@ import { MAX_POSIX_PID } from '../../../shared/host-lifecycle/process-start-iden
 import { hostWindowKey, WINDOW_KEY_STDIN_FLAG } from '../../../shared/host-lifecycle/window-key.js';
 import type { Clock } from '../../../shared/platform/clock.js';
 import type { SpawnFunction } from '../../../shared/platform/command-runner.js';
+import { lazyBuiltin } from '../../../shared/platform/lazy-builtins.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../../shared/platform/redaction.js';
 import { type BundledHostControllerOptions, SIGN_IN_TO_START_HOST_MESSAGE } from './bundled-host-controller-options.js';
@@ -81,7 +81,8 @@ export class BundledHostController extends HostController implements IBundledHos
   readonly bundledVersion: string;
   readonly authnBaseUrl: string;
   private readonly owner: BundledHostOwner;
-  private readonly spawnHost: SpawnFunction;
+  /** Null for the platform's own, loaded when the host program is first started. */
+  private readonly spawnHost: SpawnFunction | null;
   private readonly statusListeners = new Set<(status: MutationStatus | null) => void>();
   /** Every child started and not yet exited, with the promise of its exit. */
   private readonly exits = new Map<ChildProcess, Promise<void>>();
@@ -104,7 +105,7 @@ export class BundledHostController extends HostController implements IBundledHos
       throw new TypeError('BundledHostController requires an owner with readOwnerUserId and subscribe');
     }
     this.owner = owner;
-    this.spawnHost = options.spawn ?? nodeSpawn;
+    this.spawnHost = options.spawn ?? null;
     // Construction starts nothing; each change of the stored credentials queues one reconciliation.
     this.unsubscribeOwner = owner.subscribe(() => {
       this.serialise(() => this.reconcileOwner()).catch((err: unknown) =>
@@ -333,7 +334,7 @@ export class BundledHostController extends HostController implements IBundledHos
   private launch(owner: string, logFd: number): Launched | Outcome<never> {
     let child: ChildProcess;
     try {
-      child = this.spawnHost(this.binaryPath, ['serve'], {
+      child = (this.spawnHost ?? lazyBuiltin('node:child_process').spawn)(this.binaryPath, ['serve'], {
         detached: false,
         shell: false,
         windowsHide: true,

@@ -1,5 +1,6 @@
 // Test aid: a Node script run as a real child process, with its console output collected.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { after } from 'node:test';
 
 export interface LaunchedProcess {
   readonly child: ChildProcess;
@@ -38,5 +39,18 @@ export function launchNodeScript(script: string, args: readonly string[], env: R
         });
       }),
     exited,
+  };
+}
+
+/** Call at a test file's top level: launches whose processes, still running once the file's tests are done, are killed. */
+export function launchesKilledAfterTests(): typeof launchNodeScript {
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return (script, args, env) => {
+    const launched = launchNodeScript(script, args, env);
+    children.push(launched.child);
+    return launched;
   };
 }
