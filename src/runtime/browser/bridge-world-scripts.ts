@@ -207,6 +207,8 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
     argv: freeze([...config.argv]),
     platform: config.platform,
     env: freeze({ ...config.env }),
+    // The browser names a file's path only in answer to a command that this page's own thread carries
+    // out, and that thread waits here until the call returns: no path can come back in time.
     getPathForFile: () => '',
     now: () => Date.now(),
     window: freeze({

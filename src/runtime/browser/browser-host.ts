@@ -5,14 +5,18 @@
 // the way the default session's do. Any other partition is a browser context of the main browser.
 // Each context is set up once before its first page: downloads with their progress, and the
 // permissions the shell's handler would grant, granted ahead for the app origin; all else is denied.
+// A proxy is fixed when what carries a session is made (see session-proxy.ts), so a session whose proxy
+// changed gets a new one for its next window wherever no open page would be lost by it.
 import { join } from 'node:path';
+import { SerialQueue } from '../../shared/platform/serial-queue.js';
 import type { PermissionCheck } from '../session.js';
 import type { HeadlessDownload } from '../headless/session-network.js';
 import type { HeadlessSession, HeadlessSessionRegistry } from '../headless/session.js';
 import { APP_ORIGIN, APP_SCHEME_URL_PREFIX, toShellUrl } from './app-origin.js';
-import type { BrowserContextHandle } from './browser-page.js';
+import type { AcquiredContext, BrowserContextHandle } from './browser-page.js';
 import { launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './browser-process.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
+import { contextProxyParams, proxySwitches, sameProxy, sessionProxy, type SessionProxy } from './session-proxy.js';
 
 /** The browser's permission descriptors, and what the shell's check handler is asked for each. */
 const PERMISSIONS: ReadonlyArray<{ readonly descriptor: Record<string, unknown>; readonly check: Omit<PermissionCheck, 'requestingOrigin'> }> = [
@@ -52,12 +56,23 @@ export interface BrowserHostOptions {
 
 interface ContextEntry {
   readonly handle: Promise<BrowserContextHandle>;
+  /** The proxy it was made with. */
+  readonly proxy: SessionProxy;
+  /** The browser of its own, for a "persist:" partition. */
+  browser: LaunchedBrowser | null;
+  /** Pages that hold it. */
+  users: number;
 }
 
 export class BrowserHost {
   private main: LaunchedBrowser | null = null;
   private readonly browsers = new Map<string, Promise<LaunchedBrowser>>();
+  private readonly live = new Set<LaunchedBrowser>();
   private readonly contexts = new Map<string, ContextEntry>();
+  private readonly contextSteps = new SerialQueue();
+  /** Contexts replaced by one with their session's new proxy; each goes once no page is open in it. */
+  private readonly retired = new Set<ContextEntry>();
+  private readonly watchedSessions = new Set<HeadlessSession>();
   private readonly downloads = new Map<string, { session: HeadlessSession; url: string; filename: string; initiatedBy: string; item: HeadlessDownload | null }>();
   private closing: Promise<void> | null = null;
   private launchOptions: Omit<BrowserLaunchOptions, 'userDataDir'> | null = null;
@@ -69,7 +84,9 @@ export class BrowserHost {
     const executablePath = await this.options.executablePath();
     const launchOptions = { ...this.options.launch, ...launchOverrides, executablePath };
     this.launchOptions = launchOptions;
-    const main = await this.launchOne(join(this.options.userDataDir(), 'browser'));
+    const session = this.options.sessions.defaultSession;
+    this.watchProxy(null, session);
+    const main = await this.launchOne(join(this.options.userDataDir(), 'browser'), proxySwitches(sessionProxy(session)));
     this.main = main;
     return main;
   }
@@ -83,15 +100,35 @@ export class BrowserHost {
     return Promise.all(this.browsers.values());
   }
 
-  context(partition: string | null): Promise<BrowserContextHandle> {
-    const key = partition ?? '';
-    let entry = this.contexts.get(key);
-    if (entry === undefined) {
-      entry = { handle: this.makeContext(partition) };
-      this.contexts.set(key, entry);
-      entry.handle.catch(() => this.contexts.delete(key));
+  /** The browsers that have started and not yet ended, at once. */
+  liveBrowsers(): LaunchedBrowser[] {
+    return [...this.live];
+  }
+
+  /** The context of the partition, held by the caller until it calls `release`. */
+  async context(partition: string | null): Promise<AcquiredContext> {
+    const entry = await this.contextSteps.run(async () => {
+      const current = await this.currentEntry(partition);
+      current.users += 1;
+      return current;
+    });
+    let handle: BrowserContextHandle;
+    try {
+      handle = await entry.handle;
+    } catch (error) {
+      entry.users -= 1;
+      throw error;
     }
-    return entry.handle;
+    let released = false;
+    return {
+      ...handle,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users -= 1;
+        if (this.retired.has(entry)) void this.contextSteps.run(() => this.disposeIfUnused(entry));
+      },
+    };
   }
 
   /** Closes every browser, so profiles are written; what does not quit in time is killed. */
@@ -108,32 +145,135 @@ export class BrowserHost {
     for (const browser of this.browsers.values()) void browser.then((b) => b.kill(), () => {});
   }
 
-  private async makeContext(partition: string | null): Promise<BrowserContextHandle> {
+  // The default session keeps the browser it started with. A "persist:" partition's browser holds its
+  // profile, so a new one can start only once the old one has closed: while a page is open in it, it
+  // stays. Any other partition's new windows go to a new context at once, its cookies carried over;
+  // the old one stays for its open pages and goes after them.
+  private async currentEntry(partition: string | null): Promise<ContextEntry> {
+    const key = partition ?? '';
+    const session = this.sessionOf(partition);
+    const entry = this.contexts.get(key);
+    if (entry === undefined) return this.newEntry(partition, null);
+    if (partition === null || sameProxy(entry.proxy, sessionProxy(session))) return entry;
+    if (partition.startsWith('persist:')) {
+      if (await this.inUse(entry)) return entry;
+      this.contexts.delete(key);
+      await entry.browser?.close();
+      return this.newEntry(partition, null);
+    }
+    this.contexts.delete(key);
+    this.retired.add(entry);
+    const next = this.newEntry(partition, entry);
+    await next.handle.catch(() => {});
+    await this.disposeIfUnused(entry);
+    return next;
+  }
+
+  private newEntry(partition: string | null, carryFrom: ContextEntry | null): ContextEntry {
+    const key = partition ?? '';
+    const session = this.sessionOf(partition);
+    this.watchProxy(partition, session);
+    const proxy = sessionProxy(session);
+    const made = this.makeContext(partition, session, proxy, carryFrom);
+    const entry: ContextEntry = { proxy, browser: null, users: 0, handle: made.then((m) => m.handle) };
+    // Known before the handle is: whoever waits for it finds the browser too.
+    made.then((m) => (entry.browser = m.browser), () => {});
+    this.contexts.set(key, entry);
+    entry.handle.catch(() => {
+      if (this.contexts.get(key) === entry) this.contexts.delete(key);
+    });
+    return entry;
+  }
+
+  private async makeContext(
+    partition: string | null,
+    session: HeadlessSession,
+    proxy: SessionProxy,
+    carryFrom: ContextEntry | null,
+  ): Promise<{ handle: BrowserContextHandle; browser: LaunchedBrowser | null }> {
     const main = this.main;
     if (main === null || this.closing !== null) throw new Error('the browser is not running');
-    const session = partition === null ? this.options.sessions.defaultSession : this.options.sessions.fromPartition(partition);
     let handle: BrowserContextHandle;
+    let own: LaunchedBrowser | null = null;
     if (partition === null) handle = { pipe: main.pipe, browserContextId: null };
     else if (partition.startsWith('persist:')) {
       const dir = join(this.options.userDataDir(), 'browser', 'Partitions', encodeURIComponent(partition.slice('persist:'.length)));
-      const browser = await this.launchOne(dir);
-      handle = { pipe: browser.pipe, browserContextId: null };
+      own = await this.launchOne(dir, proxySwitches(proxy));
+      handle = { pipe: own.pipe, browserContextId: null };
     } else {
-      const proxy = latestProxy(session);
-      const created = await main.pipe.send('Target.createBrowserContext', { disposeOnDetach: false, ...proxy });
+      const created = await main.pipe.send('Target.createBrowserContext', { disposeOnDetach: false, ...contextProxyParams(proxy) });
       handle = { pipe: main.pipe, browserContextId: String(created.browserContextId) };
+      if (carryFrom !== null) {
+        const to = handle;
+        // A context that lost its cookies still takes the partition's windows, and says so.
+        await carryFrom.handle
+          .then((from) => carryCookies(from, to))
+          .catch(() => this.options.launch?.notice?.(`[browser] partition "${partition}": its cookies could not be carried to its new context`));
+      }
     }
     await this.prepareContext(handle, session);
-    return handle;
+    return { handle, browser: own };
   }
 
-  private async launchOne(userDataDir: string): Promise<LaunchedBrowser> {
+  /** Whether a page is open in it, the shell's or one a page opened. */
+  private async inUse(entry: ContextEntry): Promise<boolean> {
+    if (entry.users > 0) return true;
+    let handle: BrowserContextHandle;
+    try {
+      handle = await entry.handle;
+    } catch {
+      return false;
+    }
+    if (handle.pipe.isClosed) return false;
+    const { targetInfos } = (await handle.pipe.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as { targetInfos: Array<{ type: string; browserContextId?: string }> };
+    return targetInfos.some((info) => info.type === 'page' && (handle.browserContextId === null || info.browserContextId === handle.browserContextId));
+  }
+
+  private async disposeIfUnused(entry: ContextEntry): Promise<void> {
+    if (!this.retired.has(entry) || (await this.inUse(entry))) return;
+    this.retired.delete(entry);
+    const handle = await entry.handle.catch(() => null);
+    if (handle?.browserContextId == null) return;
+    await handle.pipe.send('Target.disposeBrowserContext', { browserContextId: handle.browserContextId }).catch(() => {});
+  }
+
+  private sessionOf(partition: string | null): HeadlessSession {
+    return partition === null ? this.options.sessions.defaultSession : this.options.sessions.fromPartition(partition);
+  }
+
+  // What a change does is said when it is made, where it leaves open pages on the old proxy.
+  private watchProxy(partition: string | null, session: HeadlessSession): void {
+    if (this.watchedSessions.has(session)) return;
+    this.watchedSessions.add(session);
+    const notice = this.options.launch?.notice ?? (() => {});
+    session.network.onProxyApplied(() => {
+      if (partition === null) {
+        if (this.main !== null) notice("[browser] the default session's proxy is fixed while its browser runs: the change is recorded, and its pages keep the proxy the browser started with");
+        return;
+      }
+      const entry = this.contexts.get(partition);
+      if (entry === undefined || sameProxy(entry.proxy, sessionProxy(session))) return;
+      void this.inUse(entry).then((used) => {
+        if (!used) return;
+        notice(
+          partition.startsWith('persist:')
+            ? `[browser] partition "${partition}" keeps its proxy while its windows are open: its browser starts with the new one once they have closed`
+            : `[browser] partition "${partition}": its open windows keep the old proxy; its next windows open in a new context with the new one, its cookies carried over and not its other storage`,
+        );
+      });
+    });
+  }
+
+  private async launchOne(userDataDir: string, proxy: BrowserLaunchOptions['switches'] = []): Promise<LaunchedBrowser> {
     const options = this.launchOptions;
     if (options === null) throw new Error('the browser has not been started');
-    const launching = launchBrowser({ ...options, userDataDir });
+    // After the shell's own switches: the session's proxy is the one that holds.
+    const launching = launchBrowser({ ...options, switches: [...(options.switches ?? []), ...proxy], userDataDir });
     this.browsers.set(userDataDir, launching);
     launching.catch(() => this.browsers.delete(userDataDir));
     const browser = await launching;
+    this.live.add(browser);
+    void browser.exited.then(() => this.live.delete(browser));
     await browser.pipe.send('Target.setDiscoverTargets', { discover: true });
     browser.pipe.onEvent((event) => this.onBrowserEvent(event));
     return browser;
@@ -158,6 +298,10 @@ export class BrowserHost {
   private onBrowserEvent(event: ProtocolEvent): void {
     if (event.sessionId !== undefined) return;
     const params = event.params;
+    if (event.method === 'Target.targetDestroyed') {
+      for (const entry of this.retired) void this.contextSteps.run(() => this.disposeIfUnused(entry));
+      return;
+    }
     if (event.method === 'Browser.downloadWillBegin') {
       const page = this.options.pageOfFrame(String(params.frameId));
       if (page === null) return;
@@ -191,11 +335,8 @@ export class BrowserHost {
   }
 }
 
-function latestProxy(session: HeadlessSession): Record<string, string> {
-  const config = session.network.appliedProxyConfigs.at(-1);
-  if (config === undefined || typeof config.proxyRules !== 'string' || config.proxyRules.trim() === '') return {};
-  return {
-    proxyServer: config.proxyRules.trim(),
-    ...(typeof config.proxyBypassRules === 'string' && config.proxyBypassRules !== '' ? { proxyBypassList: config.proxyBypassRules } : {}),
-  };
+/** A partition's cookies, from the context it leaves to the one it goes to. */
+async function carryCookies(from: BrowserContextHandle, to: BrowserContextHandle): Promise<void> {
+  const { cookies } = (await from.pipe.send('Storage.getCookies', { browserContextId: from.browserContextId })) as { cookies: unknown[] };
+  if (cookies.length > 0) await to.pipe.send('Storage.setCookies', { cookies, browserContextId: to.browserContextId });
 }

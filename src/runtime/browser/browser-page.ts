@@ -17,6 +17,7 @@ import type {
   Rect,
 } from '../window.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
+import type { Clock } from '../../shared/platform/clock.js';
 import { checkedVisualZoomLimits, checkedZoomFactor, LOAD_ERRORS, resolvePageOptions, type ResolvedPageOptions, type SentMessage } from '../headless/page.js';
 import { cloneAcrossPage } from '../headless/page-clone.js';
 import type { HeadlessMessageHub } from '../headless/message-hub.js';
@@ -27,6 +28,8 @@ import type { WindowPage } from '../headless/window.js';
 import { APP_ORIGIN, isAppOriginUrl, SYNC_READ_PATH, toBrowserUrl, toShellUrl } from './app-origin.js';
 import { bridgeWorldScript, mainWorldScript, type BridgeWorldConfig } from './bridge-world-scripts.js';
 import type { DevToolsPipe } from './devtools-pipe.js';
+import { pageWatchScript, readPageWatchMessage } from './page-watch-script.js';
+import { PageWatchdog } from './page-watchdog.js';
 import { BrowserPageLoadError, loadErrorFromText, type LoadErrorCode } from './load-errors.js';
 import { readPeerCertificate } from './peer-certificate.js';
 import { TargetSession, type EventParams } from './target-session.js';
@@ -47,9 +50,14 @@ export interface BrowserContextHandle {
   readonly browserContextId: string | null;
 }
 
+/** A context a page holds until it lets it go. */
+export interface AcquiredContext extends BrowserContextHandle {
+  release(): void;
+}
+
 export interface BrowserPageDeps {
   /** The browser and context of the page's partition; made on first use. */
-  context(partition: string | null): Promise<BrowserContextHandle>;
+  context(partition: string | null): Promise<AcquiredContext>;
   session(partition: string | null): HeadlessSession;
   readonly messaging: HeadlessMessageHub;
   readonly pageRequests: HeadlessPageRequests;
@@ -62,6 +70,8 @@ export interface BrowserPageDeps {
   pageGone(page: BrowserPage, details: PageGoneDetails): void;
   /** The page's window bounds, for its viewport. */
   readonly initialBounds: Rect;
+  /** Times the watchdog's questions. */
+  readonly clock: Clock;
 }
 
 interface FrameInfo {
@@ -94,7 +104,8 @@ export class BrowserPage implements WindowPage {
   readonly editCommands: PageEditCommand[] = [];
   readonly replacedMisspellings: string[] = [];
   private readonly events = new EventHub<PageEventMap>();
-  private readonly sendListeners = new EventHub<{ sent: SentMessage }>();
+  private readonly sendListeners = new EventHub<{ sent: SentMessage; title: string }>();
+  private readonly watchdog: PageWatchdog;
   private readonly config: BridgeWorldConfig;
   private readonly secret = randomBytes(16).toString('hex');
   private readonly ready: Promise<TargetSession | null>;
@@ -143,6 +154,13 @@ export class BrowserPage implements WindowPage {
       platform: deps.platform,
       env: { ...deps.env },
     };
+    this.watchdog = new PageWatchdog({
+      clock: deps.clock,
+      probe: () => this.top!.send('Runtime.evaluate', { expression: '0', silent: true }),
+      canProbe: () => this.top !== null && !this.destroyed && !this.crashed,
+      onUnresponsive: () => this.events.emit('unresponsive', undefined),
+      onResponsive: () => this.events.emit('responsive', undefined),
+    });
     this.ready = this.open().catch((error: unknown) => {
       if (!this.destroyed) this.events.emit('console-message', { level: 'error', message: `the page could not be opened: ${(error as Error).message}`, line: 0, source: '' });
       return null;
@@ -273,6 +291,7 @@ export class BrowserPage implements WindowPage {
   destroyFromWindow(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.watchdog.stop();
     this.generation += 1;
     this.pending?.reject(new BrowserPageLoadError(LOAD_ERRORS.aborted, this.url));
     this.pending = null;
@@ -309,6 +328,11 @@ export class BrowserPage implements WindowPage {
     return this.sendListeners.on('sent', listener);
   }
 
+  /** Told each title the page's document takes (the window's title follows). */
+  onDocumentTitle(listener: (title: string) => void): Unsubscribe {
+    return this.sendListeners.on('title', listener);
+  }
+
   /** Whether a frame of this page (its top frame or one inside) has that id. */
   hasFrame(frameId: string): boolean {
     return !this.destroyed && this.frames.has(frameId);
@@ -323,6 +347,7 @@ export class BrowserPage implements WindowPage {
 
   private async open(): Promise<TargetSession | null> {
     const handle = await this.deps.context(this.options.partition);
+    this.removers.push(() => handle.release());
     if (this.destroyed) return null;
     const bridge = this.options.bridgeScriptPath === null ? null : await this.readBridge(this.options.bridgeScriptPath);
     const created = await handle.pipe.send('Target.createTarget', {
@@ -348,6 +373,7 @@ export class BrowserPage implements WindowPage {
     }
     this.top = top;
     this.applyViewport();
+    this.watchdog.start();
     return top;
   }
 
@@ -377,8 +403,11 @@ export class BrowserPage implements WindowPage {
       // Certificate errors wait for the shell's decision instead of the browser's refusal.
       session.send('Security.enable').then(() => session.send('Security.setOverrideCertificateErrors', { override: true })),
     ]);
-    if (this.options.bridgeScriptPath !== null) {
+    if (this.options.bridgeScriptPath !== null || isTop) {
       await session.send('Runtime.addBinding', { name: this.config.binding, executionContextName: WORLD_NAME });
+    }
+    if (isTop) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWatchScript(this.config.binding), worldName: WORLD_NAME });
+    if (this.options.bridgeScriptPath !== null) {
       // In this order: the main world's stub listens before the bridge world publishes.
       // A frame's target is attached paused, its document may already exist: the scripts run there too.
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.config), runImmediately: !isTop });
@@ -665,10 +694,14 @@ export class BrowserPage implements WindowPage {
     if (params.name !== this.config.binding) return;
     const context = this.contexts.get(contextKey(session, Number(params.executionContextId)));
     if (context === undefined) return;
-    let message: { k?: unknown; id?: unknown; c?: unknown; a?: unknown; error?: { name?: unknown; message?: unknown } };
+    let message: { k?: unknown; id?: unknown; c?: unknown; a?: unknown; title?: unknown; request?: unknown; error?: { name?: unknown; message?: unknown } };
     try {
       message = JSON.parse(String(params.payload)) as typeof message;
     } catch {
+      return;
+    }
+    if ((message.k === 't' || message.k === 'm') && context === this.topContext) {
+      this.onWatched(message);
       return;
     }
     if (message.k === 'e' && this.options.bridgeScriptPath !== null && context === this.topContext) {
@@ -679,6 +712,13 @@ export class BrowserPage implements WindowPage {
     }
     if (message.k !== 'i' || typeof message.id !== 'number') return;
     void this.answerInvoke(context, message.id, message.c, message.a);
+  }
+
+  private onWatched(message: Parameters<typeof readPageWatchMessage>[0]): void {
+    const watched = readPageWatchMessage(message, this.zoomFactor);
+    if (watched === null || this.destroyed) return;
+    if (watched.kind === 'title') this.sendListeners.emit('title', watched.title);
+    else this.events.emit('context-menu', watched.request);
   }
 
   private async answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): Promise<void> {
@@ -791,6 +831,7 @@ export class BrowserPage implements WindowPage {
     if (method === 'Target.targetCrashed' && params.targetId === top.targetId) {
       this.crashed = true;
       this.topContext = null;
+      this.watchdog.reset();
       const details: PageGoneDetails = { reason: goneReason(String(params.status)), exitCode: Number(params.errorCode ?? 1) };
       this.events.emit('gone', details);
       if (!this.destroyed) this.deps.pageGone(this, { ...details });

@@ -13,6 +13,10 @@ import { findBrowserBinary } from './browser-binary.js';
 import { BrowserHost } from './browser-host.js';
 import { BrowserPage } from './browser-page.js';
 import { packBridgeScript } from './bridge-source.js';
+import { systemClock, type Clock } from '../../shared/platform/clock.js';
+import { BrowserHeapSnapshots } from './browser-heap-snapshots.js';
+import { BrowserProcessMetrics } from './browser-process-metrics.js';
+import { BrowserTracing } from './browser-tracing.js';
 
 export const BROWSER_RUNTIME_PRODUCT = 'BrowserRuntime/1.0';
 
@@ -23,6 +27,8 @@ export interface BrowserRuntimeOptions extends Omit<HeadlessRuntimeOptions, 'eng
   onBrowserFailure?: (message: string) => void;
   /** Where notices of the runtime go (the sandbox off as root); stderr by default. */
   notice?: (line: string) => void;
+  /** Times what the runtime arms of its own (the pages' watchdogs); the system's by default. */
+  clock?: Clock;
 }
 
 /** Windows whose pages are the browser's; the window model (state, events, close) is the headless one. */
@@ -41,6 +47,9 @@ export class BrowserWindowSystem extends HeadlessWindowSystem<BrowserPage> {
     };
     follow();
     for (const event of ['move', 'resize', 'maximize', 'unmaximize'] as const) window.on(event, follow);
+    window.page.onDocumentTitle((title) => {
+      if (!window.isDestroyed()) window.simulatePageTitle(title);
+    });
     const shown = this.firstFrameShown;
     if (shown !== null) window.on('first-frame-ready', () => shown(window));
     return window;
@@ -51,6 +60,9 @@ export class BrowserRuntime implements DesktopRuntime {
   readonly base: HeadlessRuntime;
   readonly windows: BrowserWindowSystem;
   readonly host: BrowserHost;
+  readonly processMetrics: BrowserProcessMetrics;
+  readonly heapSnapshots: BrowserHeapSnapshots;
+  readonly tracing: BrowserTracing;
   private product = '';
   private readonly bridgeSources = new Map<string, Promise<string>>();
 
@@ -91,6 +103,10 @@ export class BrowserRuntime implements DesktopRuntime {
         return { url: window.page.getURL(), session: partition === null ? this.base.sessions.defaultSession : this.base.sessions.fromPartition(partition) };
       },
     });
+    this.processMetrics = new BrowserProcessMetrics({ browserPids: () => this.host.liveBrowsers().map((browser) => browser.pid) });
+    this.heapSnapshots = new BrowserHeapSnapshots((page) => (page instanceof BrowserPage ? page.targetSession() : Promise.resolve(null)));
+    this.tracing = new BrowserTracing(() => this.host.liveBrowsers().map((browser) => browser.pipe));
+    const clock = options.clock ?? systemClock;
     const interactive = options.interactive ?? false;
     this.windows = new BrowserWindowSystem(
       {
@@ -109,6 +125,7 @@ export class BrowserRuntime implements DesktopRuntime {
           settled,
           pageGone: (page, details) => app.emitRenderProcessGone(page, details),
           initialBounds: bounds,
+          clock,
         });
       },
       },
@@ -144,9 +161,6 @@ export class BrowserRuntime implements DesktopRuntime {
   get urlHandlers() { return this.base.urlHandlers; }
   get mediaAccess() { return this.base.mediaAccess; }
   get systemSettings() { return this.base.systemSettings; }
-  get processMetrics() { return this.base.processMetrics; }
-  get heapSnapshots() { return this.base.heapSnapshots; }
-  get tracing() { return this.base.tracing; }
   get agentLoginItems() { return this.base.agentLoginItems; }
   get updateEngine() { return this.base.updateEngine; }
   get messageBoxes() { return this.base.messageBoxes; }

@@ -76,7 +76,7 @@ export class HeadlessDownload implements DownloadItem {
 
 export class HeadlessSessionNetwork implements SessionNetwork {
   private proxy: ProxyState = { mode: 'system' };
-  private readonly events = new EventHub<{ 'will-download': DownloadItem }>();
+  private readonly events = new EventHub<{ 'will-download': DownloadItem; 'proxy-applied': SessionProxyConfig }>();
   /** Every configuration applied, in order. */
   readonly appliedProxyConfigs: SessionProxyConfig[] = [];
 
@@ -89,6 +89,12 @@ export class HeadlessSessionNetwork implements SessionNetwork {
     else if (mode === 'auto_detect' || mode === 'pac_script') throw new Error(`setProxy: the proxy mode "${mode}" is not available here`);
     else throw new Error(`setProxy: unknown proxy mode "${String(mode)}"`);
     this.appliedProxyConfigs.push({ ...config });
+    this.events.emit('proxy-applied', { ...config });
+  }
+
+  /** Told of each configuration once it is recorded (what carries the pages may have to follow). */
+  onProxyApplied(listener: (config: SessionProxyConfig) => void): Unsubscribe {
+    return this.events.on('proxy-applied', listener);
   }
 
   async resolveProxy(url: string): Promise<string> {

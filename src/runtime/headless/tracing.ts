@@ -8,15 +8,44 @@ import type { TraceRecordingOptions, TracingRecorder } from '../tracing.js';
 
 type Operation = 'start' | 'stop';
 
-interface Recording {
-  readonly session: Session;
-  readonly events: unknown[];
-  /** Null while recording; the collected events once the engine has stopped. */
-  completed: Promise<void> | null;
+/** One recording of this process's trace events; the browser runtime records its main process so too. */
+export class NodeTraceRecording {
+  private readonly session: Session = new (lazyBuiltin('node:inspector').Session)();
+  private readonly events: unknown[] = [];
+  private completed: Promise<unknown[]> | null = null;
+
+  constructor() {
+    this.session.connect();
+    this.session.on('NodeTracing.dataCollected', (message) => this.events.push(...message.params.value));
+  }
+
+  start(categories: readonly string[]): Promise<void> {
+    return post(this.session, 'NodeTracing.start', { traceConfig: { includedCategories: [...categories] } });
+  }
+
+  /** Stops recording once (again after a stop the engine refused); resolves with every event collected. */
+  stop(): Promise<unknown[]> {
+    if (this.completed !== null) return this.completed;
+    const completing = (async () => {
+      const complete = new Promise<void>((resolve) => this.session.once('NodeTracing.tracingComplete', () => resolve()));
+      await post(this.session, 'NodeTracing.stop', {});
+      await complete;
+      return this.events;
+    })();
+    this.completed = completing;
+    completing.catch(() => {
+      if (this.completed === completing) this.completed = null;
+    });
+    return completing;
+  }
+
+  dispose(): void {
+    this.session.disconnect();
+  }
 }
 
 export class HeadlessTracing implements TracingRecorder {
-  private recording: Recording | null = null;
+  private recording: NodeTraceRecording | null = null;
   private readonly failures = new Map<Operation, Error>();
   /** The categories of every recording started, in order. */
   readonly started: Array<readonly string[]> = [];
@@ -25,16 +54,13 @@ export class HeadlessTracing implements TracingRecorder {
     this.throwIfFailing('start');
     if (this.recording !== null) throw new Error('startRecording: a recording is already running');
     const categories = [...options.includedCategories];
-    const session = new (lazyBuiltin('node:inspector').Session)();
-    session.connect();
-    const recording: Recording = { session, events: [], completed: null };
-    session.on('NodeTracing.dataCollected', (message) => recording.events.push(...message.params.value));
+    const recording = new NodeTraceRecording();
     this.recording = recording;
     try {
-      await post(session, 'NodeTracing.start', { traceConfig: { includedCategories: categories } });
+      await recording.start(categories);
     } catch (error) {
       this.recording = null;
-      session.disconnect();
+      recording.dispose();
       throw error;
     }
     this.started.push(categories);
@@ -43,16 +69,11 @@ export class HeadlessTracing implements TracingRecorder {
   async stopRecording(filePath: string): Promise<string> {
     const recording = this.recording;
     if (recording === null) throw new Error('stopRecording: no recording is running');
-    if (recording.completed === null) {
-      const complete = new Promise<void>((resolve) => recording.session.once('NodeTracing.tracingComplete', () => resolve()));
-      await post(recording.session, 'NodeTracing.stop', {});
-      recording.completed = complete;
-    }
-    await recording.completed;
+    const events = await recording.stop();
     this.throwIfFailing('stop');
-    await writeFile(filePath, JSON.stringify({ traceEvents: recording.events }), { flag: 'wx', mode: 0o600 });
+    await writeFile(filePath, JSON.stringify({ traceEvents: events }), { flag: 'wx', mode: 0o600 });
     this.recording = null;
-    recording.session.disconnect();
+    recording.dispose();
     return filePath;
   }
 
