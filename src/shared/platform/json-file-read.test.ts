@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { errorCode } from './error-code.js';
 import { isMissingFile, type JsonFileRead, readJsonFile, readJsonFileSync } from './json-file-read.js';
-import { tempDirs } from './test-scratch.js';
+import { tempDirs } from './test-support/test-scratch.js';
 
 const scratch = tempDirs('json-file-read-');
 

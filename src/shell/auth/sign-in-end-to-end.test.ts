@@ -14,7 +14,7 @@ import { credentialsFilePathForEnvironment, readCredentialsFile } from '../../sh
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { registerDeepLinkHandling } from '../app/lifecycle/deep-link-handling.js';
 import { registerAuthIpc } from '../ipc/auth-ipc.js';
 import { registerDeviceFlowIpc } from '../ipc/device-flow-ipc.js';

@@ -18,7 +18,7 @@ import type { NativeWindow } from '../../runtime/window.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { BILLING_LINK_REFUSED_MESSAGE, BillingWindowService } from '../billing/billing-window.js';
 import { NativeNotifier } from '../notifications/native-notifier.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
 import { bakedConfig } from '../config/pure/build-config.js';

@@ -10,7 +10,7 @@ import { headlessImageCodec } from '../../runtime/headless/app-image.js';
 import type { HeadlessMenu } from '../../runtime/headless/menu.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessTrayIcon } from '../../runtime/headless/tray.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 import { testTrayIcon } from '../menu/test-support/menu-harness.js';
 import { DesktopTrayController, TRAY_GUID, type TrayWindow } from './desktop-tray-controller.js';

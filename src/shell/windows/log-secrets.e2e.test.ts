@@ -11,7 +11,7 @@ import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { log, setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
 import { buildAppUrl } from '../app/session/app-scheme.js';
 import { PerfEventWriter } from '../perf/perf-file.js';

@@ -12,7 +12,7 @@ import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { Page } from '../../runtime/window.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { holdRefusedPort, type RefusedPort } from '../../shared/platform/test-support/refused-port.js';
 import { parsePerfRendererLog } from '../perf/perf-event.js';
 import { PerfEventWriter } from '../perf/perf-file.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { buildAppUrl } from '../app/session/app-scheme.js';
 import { CONTENT_SECURITY_POLICY } from '../app/session/content-security-policy.js';
 import { devRendererUrlFromEnv } from '../config/pure/build-config.js';

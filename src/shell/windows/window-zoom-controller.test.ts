@@ -8,7 +8,7 @@ import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import { normalizeZoomPercent, stepZoomPercent, ZOOM_PERCENT_LADDER } from '../../protocol/zoom/zoom-ladder.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { readDisplayTopology } from './display-topology.js';
 import {
   chooseLaunchDisplay,

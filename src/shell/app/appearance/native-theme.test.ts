@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { HeadlessNativeTheme } from '../../../runtime/headless/app-native-theme.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { LAUNCH_BACKGROUND_COLOR, NativeThemeController } from './native-theme.js';
 
 let capture: LogCapture | null = null;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { SystemPreferenceQueries } from './system-preferences.js';
 
 function queries(t: TestContext, platform: PlatformTag): { runtime: HeadlessRuntime; prefs: SystemPreferenceQueries; log: LogCapture } {

@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { senderWindowResolver } from '../../windows/sender-window.js';
 import { WindowEffectHandlers } from './window-effects.js';
 

@@ -10,7 +10,7 @@ import { plain } from '../../ipc/test-support/window-groups.js';
 import { createEmptyPerWindowSnapshot } from '../../windows/per-window-snapshot.js';
 import { wireAppLifecycle } from './app-lifecycle.js';
 import { createQuitTeardown } from './guarded-quit.js';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { createLifecycleHarness, type LifecycleHarness } from '../test-support/lifecycle-harness.js';
 
 const entry = (epicId: string, title: string, queueSize: number, isDirty: boolean): UnsyncedEditsEntry => ({

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { resolve } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { planUrlSchemeRegistration, registerDeepLinkHandling } from './deep-link-handling.js';
 import { registerJumplistCommandHandling, type SecondLaunchCommandSink } from './second-launch-commands.js';
 

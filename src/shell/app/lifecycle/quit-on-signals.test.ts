@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { installQuitOnSignals, type SignalSource } from './quit-on-signals.js';
 
 let capture: LogCapture | null = null;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { UnsyncedEditsEntry } from '../../../ipc-contracts/quit-records.js';
 import type { Clock } from '../../../shared/platform/clock.js';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { plain } from '../../ipc/test-support/window-groups.js';
 import type { IHostMutationLane, IUpdateInstallState } from './quit-collaborators.js';
 import { createLifecycleHarness, type LifecycleHarness } from '../test-support/lifecycle-harness.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { getFileLogThreshold, log, setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
 import { DesktopLogLevelSetting } from './desktop-log-level-setting.js';
 import { initLogger, readDesktopLogLevelSync } from './desktop-log.js';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { getFileLogThreshold, log, setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
 import { initLogger, parseState, readDesktopLogLevelSync, resolveDesktopLogPath } from './desktop-log.js';
 

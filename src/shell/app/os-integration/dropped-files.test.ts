@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { HeadlessDialogs } from '../../../runtime/headless/dialogs.js';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { tempDirs } from '../../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import {
   buildTemporaryDroppedFileName,
   copyDroppedFiles,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { installWindowsJumplistTasks, rememberRecentDocument } from './recent-documents.js';
 
 function runtimeFor(t: TestContext, platform: PlatformTag) {

@@ -8,7 +8,7 @@ import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/he
 import { HeadlessScreen } from '../../../runtime/headless/screen.js';
 import { HeadlessWindowSystem } from '../../../runtime/headless/window-system.js';
 import type { ContextMenuRequest } from '../../../runtime/window.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { buildContextMenuTemplate, type ContextMenuItem } from './context-menu.js';
 import { safelyOpenExternal } from './external-links.js';
 import { isAllowedNavigationOrigin, isSameAppOrigin } from './navigation-guard.js';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import { headerValue, type HeadlessSession, readSchemeAnswer } from '../../../runtime/headless/session.js';
 import type { SchemeAnswer, SchemeRequest } from '../../../runtime/session.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import {
   buildAppUrl,
   createAppSchemeHandler,

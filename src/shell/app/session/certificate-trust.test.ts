@@ -8,7 +8,7 @@ import type { PendingCertificateError } from '../../../ipc-contracts/platform-re
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
 import { LOOPBACK_CERT_PEM, type LoopbackServer, startLoopbackTlsServer } from '../../../shared/platform/test-support/loopback-servers.js';
-import { tempDirs } from '../../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { createPlatformHarness, type PlatformHarness } from '../../ipc/test-support/platform-harness.js';
 import { logged, plain } from '../../ipc/test-support/window-groups.js';
 import {

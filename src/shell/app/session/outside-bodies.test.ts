@@ -17,7 +17,7 @@ import { pollDeviceToken, startDeviceAuthorization } from '../../../shared/auth/
 import { listUserSessionsViaHttp } from '../../../shared/auth/devices-sessions-fetcher.js';
 import { probeHostActivityBusy } from '../../../shared/host-lifecycle/host-activity-probe.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { DesktopReleaseFeedResolver } from '../../app-update/desktop-release-feed.js';
 import { postReport } from '../../support/report-upload.js';
 
@@ -103,7 +103,7 @@ function resolver(origin: string, kind: Body): DesktopReleaseFeedResolver {
   });
 }
 
-async function engineRig(feedUrl: string, kind: Body): Promise<{ engine: ReturnType<typeof createHeadlessRuntime>['updateEngine']; staging: string }> {
+async function engineHarness(feedUrl: string, kind: Body): Promise<{ engine: ReturnType<typeof createHeadlessRuntime>['updateEngine']; staging: string }> {
   const dir = await mkdtemp(join(scratch, 'engine-'));
   const resources = join(dir, 'resources');
   await mkdir(resources);
@@ -162,7 +162,7 @@ const READERS: readonly Reader[] = [
   {
     name: "the update engine's feed manifest",
     async run(kind, origin) {
-      const { engine } = await engineRig(`${origin}/feed/`, kind);
+      const { engine } = await engineHarness(`${origin}/feed/`, kind);
       const wanted = kind === 'endless' ? /larger than 8388608 bytes/ : /did not end within 300 ms \(ETIMEDOUT\)/;
       await assert.rejects(engine.checkForUpdates(), wanted);
     },
@@ -170,7 +170,7 @@ const READERS: readonly Reader[] = [
   {
     name: 'an update download',
     async run(kind, origin) {
-      const { engine, staging } = await engineRig(`${origin}/dl/`, kind);
+      const { engine, staging } = await engineHarness(`${origin}/dl/`, kind);
       assert.equal((await engine.checkForUpdates()).isUpdateAvailable, true);
       const wanted = kind === 'endless' ? /passed its bound of 65536 bytes; stopped/ : /stalled: fewer than 65536 bytes in 300 ms \(ETIMEDOUT\)/;
       await assert.rejects(engine.downloadUpdate(), wanted);

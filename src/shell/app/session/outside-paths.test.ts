@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { layoutAt } from '../../../shared/host-lifecycle/host-paths.js';
 import { readHostLogTail } from '../../../shared/host-lifecycle/host-startup-error.js';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { createJsonFileStore } from '../../config/json-file-store.js';
 import { createPlatformHarness } from '../../ipc/test-support/platform-harness.js';
 import { plain } from '../../ipc/test-support/window-groups.js';

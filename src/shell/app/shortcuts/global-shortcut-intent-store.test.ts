@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from './global-shortcut-intent-store.js';
 import { GlobalShortcutPersistenceError, isGlobalShortcutPersistenceError } from './global-shortcut-persistence-error.js';
 

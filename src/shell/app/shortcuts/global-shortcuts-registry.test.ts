@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { GlobalShortcutsSnapshot } from '../../../ipc-contracts/global-shortcut-records.js';
 import type { GlobalHotkeys } from '../../../runtime/global-hotkeys.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { GLOBAL_SHORTCUTS_FILE, GlobalShortcutIntentStore } from './global-shortcut-intent-store.js';
 import { GlobalShortcutPersistenceError } from './global-shortcut-persistence-error.js';
 import { GlobalShortcutsRegistry } from './global-shortcuts-registry.js';

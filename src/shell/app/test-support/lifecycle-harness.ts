@@ -14,7 +14,7 @@ import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/he
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
 import type { HostLifecycle } from '../../../shared/host-lifecycle/host-lifecycle.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { type LogCapture } from '../../../shared/platform/log-capture.js';
+import { type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { log } from '../../../shared/platform/logger.js';
 import { DesktopAuthSession } from '../../auth/desktop-auth-session.js';
 import { registerLifecycleIpc } from '../../ipc/lifecycle-ipc.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { tempDirs } from '../../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { bundledHostBinaryPath, resolveBundledHostBinary } from './bundled-host-binary.js';
 
 const tempDir = tempDirs('bundled-host-');

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { serializeCredentials } from '../../../protocol/config/credentials.js';
-import { sampleCredentials } from '../../../shared/auth/credentials/credentials.test-support.js';
+import { sampleCredentials } from '../../../shared/auth/credentials/test-support/credentials-harness.js';
 import { credentialsFilePathForEnvironment } from '../../../shared/auth/credentials/credentials-file.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { FileTokenStore } from '../../auth/file-token-store.js';
 import { bundledHostOwnerOverTokenStore } from './bundled-host-owner.js';
 

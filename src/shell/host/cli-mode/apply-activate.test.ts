@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { MutationOutcome } from '../../../ipc-contracts/host-records.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import {
   ACTIVATE_STAGE_KEPT_CHANGING_MESSAGE,
   APPLY_STAGE_KEPT_CHANGING_MESSAGE,
@@ -11,8 +11,8 @@ import {
 } from './apply-activate.js';
 import { NOTHING_STAGED_HOST_UNREACHABLE_MESSAGE } from '../core/host-outcomes.js';
 import type { HostRemovalFlag } from '../host-removal-flag.js';
-import { createHostSandbox, type HostSandbox } from '../test-support/host-controller-sandbox.js';
-import { registry, runsOf, UpdateTestController, updateScenario, writeInstall, writeStaged } from '../test-support/update-lane-rig.js';
+import { createHostHarness, type HostHarness } from '../test-support/host-controller-harness.js';
+import { registry, runsOf, UpdateTestController, updateScenario, writeInstall, writeStaged } from '../test-support/update-lane-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -22,21 +22,21 @@ const HOST_BUSY = { kind: 'busy', continuation: 'retry-with-force', message: 'Th
 const SWAP = { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }] };
 
 /** A host 1.0.0 running and installed, 1.1.0 staged under "stage-a" and offered by the registry. */
-async function readyUpdate(sandbox: HostSandbox, commands: Record<string, unknown>): Promise<void> {
-  await sandbox.startHost({ version: '1.0.0' });
-  writeInstall(sandbox, '1.0.0');
-  writeStaged(sandbox, '1.1.0', 'stage-a');
-  updateScenario(sandbox, commands, registry('1.1.0', '1.0.0', '1.1.0'));
-  await sandbox.lifecycle.real.reloadSnapshotFromDisk();
+async function readyUpdate(harness: HostHarness, commands: Record<string, unknown>): Promise<void> {
+  await harness.startHost({ version: '1.0.0' });
+  writeInstall(harness, '1.0.0');
+  writeStaged(harness, '1.1.0', 'stage-a');
+  updateScenario(harness, commands, registry('1.1.0', '1.0.0', '1.1.0'));
+  await harness.lifecycle.real.reloadSnapshotFromDisk();
 }
 
-function installedOnDisk(sandbox: HostSandbox): string {
-  return (JSON.parse(readFileSync(sandbox.layout.installRecordFile, 'utf8')) as { version: string }).version;
+function installedOnDisk(harness: HostHarness): string {
+  return (JSON.parse(readFileSync(harness.layout.installRecordFile, 'utf8')) as { version: string }).version;
 }
 
 /** The fingerprint each apply handed over. */
-function appliedFingerprints(sandbox: HostSandbox): string[] {
-  return runsOf(sandbox, 'host', 'apply').map((argv) => argv[argv.indexOf('--expected-stage-fingerprint') + 1]!);
+function appliedFingerprints(harness: HostHarness): string[] {
+  return runsOf(harness, 'host', 'apply').map((argv) => argv[argv.indexOf('--expected-stage-fingerprint') + 1]!);
 }
 
 class SwitchableFlag implements HostRemovalFlag {
@@ -55,20 +55,20 @@ class SwitchableFlag implements HostRemovalFlag {
 describe('applying the staged host', () => {
   it('stages afresh, applies the eligible stage by its fingerprint and confirms the new host', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await readyUpdate(sandbox, { 'host apply': SWAP });
-    const controller = new UpdateTestController(sandbox.options());
-    const outcome = await sandbox.drive(controller.applyStaged('manual', false));
+    const harness = createHostHarness(t);
+    await readyUpdate(harness, { 'host apply': SWAP });
+    const controller = new UpdateTestController(harness.options());
+    const outcome = await harness.drive(controller.applyStaged('manual', false));
     assert.deepEqual(outcome, { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } });
-    assert.deepEqual(sandbox.runs().map((argv) => argv.slice(0, 3)), [
+    assert.deepEqual(harness.runs().map((argv) => argv.slice(0, 3)), [
       ['host', 'available'],
       ['host', 'download', '--automatic'],
       ['host', 'apply', '--expected-stage-fingerprint'],
     ]);
-    const [fingerprint] = appliedFingerprints(sandbox);
+    const [fingerprint] = appliedFingerprints(harness);
     assert.notEqual(fingerprint, 'stage-a', 'the stage the pass just downloaded');
-    assert.equal(installedOnDisk(sandbox), '1.1.0');
-    assert.equal(sandbox.lifecycle.real.getSnapshot()?.version, '1.1.0');
+    assert.equal(installedOnDisk(harness), '1.1.0');
+    assert.equal(harness.lifecycle.real.getSnapshot()?.version, '1.1.0');
   });
 
   describe('with nothing staged there is nothing to apply', () => {
@@ -79,26 +79,26 @@ describe('applying the staged host', () => {
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const sandbox = createHostSandbox(t);
-        if (row.hostUp) await sandbox.startHost({ version: '1.0.0' });
-        writeInstall(sandbox, '1.0.0');
-        updateScenario(sandbox, {}, registry('1.0.0', '1.0.0'));
-        const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).applyStaged('manual', false));
+        const harness = createHostHarness(t);
+        if (row.hostUp) await harness.startHost({ version: '1.0.0' });
+        writeInstall(harness, '1.0.0');
+        updateScenario(harness, {}, registry('1.0.0', '1.0.0'));
+        const outcome = await harness.drive(new UpdateTestController(harness.options()).applyStaged('manual', false));
         assert.deepEqual(outcome, row.outcome);
-        assert.deepEqual(sandbox.runs(), [['host', 'available']]);
+        assert.deepEqual(harness.runs(), [['host', 'available']]);
       });
     }
   });
 
   it('a stage that could not be made eligible is deferred and never applied', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    writeInstall(sandbox, '1.0.0');
-    writeStaged(sandbox, '1.1.0', null);
-    updateScenario(sandbox, { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
-    const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).applyStaged('manual', true));
+    const harness = createHostHarness(t);
+    writeInstall(harness, '1.0.0');
+    writeStaged(harness, '1.1.0', null);
+    updateScenario(harness, { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
+    const outcome = await harness.drive(new UpdateTestController(harness.options()).applyStaged('manual', true));
     assert.deepEqual(outcome, { kind: 'deferred', message: STAGE_NOT_CHECKED_MESSAGE });
-    assert.deepEqual(runsOf(sandbox, 'host', 'apply'), []);
+    assert.deepEqual(runsOf(harness, 'host', 'apply'), []);
   });
 
   describe('a stage that changed under the apply costs one fresh pass and one more apply', () => {
@@ -109,13 +109,13 @@ describe('applying the staged host', () => {
     for (const row of rows) {
       it(`${row.mismatches} mismatch(es)`, async (t) => {
         logs.start();
-        const sandbox = createHostSandbox(t);
-        await readyUpdate(sandbox, { 'host apply': { ...SWAP, mismatchTimes: row.mismatches } });
-        const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).applyStaged('manual', false));
+        const harness = createHostHarness(t);
+        await readyUpdate(harness, { 'host apply': { ...SWAP, mismatchTimes: row.mismatches } });
+        const outcome = await harness.drive(new UpdateTestController(harness.options()).applyStaged('manual', false));
         assert.deepEqual(outcome, row.outcome);
-        assert.equal(runsOf(sandbox, 'host', 'available').length, 2, 'two staging passes');
-        assert.equal(runsOf(sandbox, 'host', 'apply').length, 2, 'two applies');
-        const [first, second] = appliedFingerprints(sandbox);
+        assert.equal(runsOf(harness, 'host', 'available').length, 2, 'two staging passes');
+        assert.equal(runsOf(harness, 'host', 'apply').length, 2, 'two applies');
+        const [first, second] = appliedFingerprints(harness);
         assert.notEqual(first, second, 'the second attempt hands over the stage its own pass left');
       });
     }
@@ -123,42 +123,42 @@ describe('applying the staged host', () => {
 
   it('on a launch while the host is removed nothing runs; a manual apply goes on', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await readyUpdate(sandbox, { 'host apply': SWAP });
+    const harness = createHostHarness(t);
+    await readyUpdate(harness, { 'host apply': SWAP });
     const flag = new SwitchableFlag();
-    const controller = new UpdateTestController(sandbox.options({ removalFlag: flag }));
-    await sandbox.drive(controller.stageLatest());
+    const controller = new UpdateTestController(harness.options({ removalFlag: flag }));
+    await harness.drive(controller.stageLatest());
     assert.notEqual(controller.lanes.eligibleStage, null);
     flag.removed = true;
-    const before = sandbox.runs().length;
-    assert.deepEqual(await sandbox.drive(controller.applyStaged('launch', false)), { kind: 'deferred', message: 'Host was removed by the user.' });
-    assert.equal(sandbox.runs().length, before, 'no CLI command');
-    assert.deepEqual(await sandbox.drive(controller.applyStaged('manual', false)), { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } });
-    assert.deepEqual(sandbox.runs().slice(before).map((argv) => argv.slice(0, 2)), [['host', 'apply']]);
+    const before = harness.runs().length;
+    assert.deepEqual(await harness.drive(controller.applyStaged('launch', false)), { kind: 'deferred', message: 'Host was removed by the user.' });
+    assert.equal(harness.runs().length, before, 'no CLI command');
+    assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } });
+    assert.deepEqual(harness.runs().slice(before).map((argv) => argv.slice(0, 2)), [['host', 'apply']]);
   });
 
   it('identical applies made together share one preparation and one apply; a forced one made with them runs its own, never alongside', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await readyUpdate(sandbox, { 'host apply': { data: { outcome: 'no-op', installedVersion: '1.0.0' }, delayMs: 50 } });
-    const controller = new UpdateTestController(sandbox.options());
+    const harness = createHostHarness(t);
+    await readyUpdate(harness, { 'host apply': { data: { outcome: 'no-op', installedVersion: '1.0.0' }, delayMs: 50 } });
+    const controller = new UpdateTestController(harness.options());
     const submitted = controller.recordLaneSubmissions();
     const first = controller.applyStaged('manual', false);
     const second = controller.applyStaged('manual', false);
     const forced = controller.applyStaged('manual', true);
     assert.equal(second, first);
-    const [a, c] = await sandbox.drive(Promise.all([first, forced]));
+    const [a, c] = await harness.drive(Promise.all([first, forced]));
     assert.deepEqual(a, { kind: 'ok', value: { appliedVersion: '1.0.0', runningActivated: true } });
     assert.deepEqual(c, a);
     // The two intents leave their shared staging pass together, so either may reach the lane first;
     // the lane then runs them in the order they reached it.
     assert.deepEqual([...submitted].sort(), ['apply:manual:false', 'apply:manual:true']);
-    const applies = runsOf(sandbox, 'host', 'apply');
+    const applies = runsOf(harness, 'host', 'apply');
     assert.deepEqual(
       applies.map((argv) => argv.includes('--force')),
       submitted.map((key) => key === 'apply:manual:true'),
     );
-    const log = sandbox.cliLog();
+    const log = harness.cliLog();
     const applyPids = log.filter((e) => e.event === 'start' && e.argv?.[1] === 'apply').map((e) => e.pid);
     const exitOfFirst = log.findIndex((e) => e.event === 'exit' && e.pid === applyPids[0]);
     const startOfSecond = log.findIndex((e) => e.event === 'start' && e.pid === applyPids[1]);
@@ -178,13 +178,13 @@ describe('applying the staged host', () => {
     for (const row of rows) {
       it(`${row.name}: installed-not-converged, after a re-read of the snapshot`, async (t) => {
         logs.start();
-        const sandbox = createHostSandbox(t);
-        await readyUpdate(sandbox, { 'host apply': { ...row.apply, actions: [{ stopHost: 'SIGTERM' }] } });
-        const controller = new UpdateTestController(sandbox.options());
-        const reloads = sandbox.lifecycle.reloads;
-        assert.deepEqual(await sandbox.drive(controller.applyStaged('manual', false)), { kind: 'installed-not-converged', message: row.message });
-        assert.equal(sandbox.lifecycle.reloads - reloads, 1);
-        assert.equal(sandbox.lifecycle.real.getSnapshot(), null, 'windows stop showing the stopped host');
+        const harness = createHostHarness(t);
+        await readyUpdate(harness, { 'host apply': { ...row.apply, actions: [{ stopHost: 'SIGTERM' }] } });
+        const controller = new UpdateTestController(harness.options());
+        const reloads = harness.lifecycle.reloads;
+        assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), { kind: 'installed-not-converged', message: row.message });
+        assert.equal(harness.lifecycle.reloads - reloads, 1);
+        assert.equal(harness.lifecycle.real.getSnapshot(), null, 'windows stop showing the stopped host');
       });
     }
   });
@@ -198,18 +198,18 @@ describe('applying the staged host', () => {
     for (const row of rows) {
       it(`${row.code}: ${row.outcome.kind}, after a re-read of the snapshot`, async (t) => {
         logs.start();
-        const sandbox = createHostSandbox(t);
-        await readyUpdate(sandbox, { 'host apply': { error: { code: row.code, message: 'the CLI broke' } } });
-        const controller = new UpdateTestController(sandbox.options());
-        const reloads = sandbox.lifecycle.reloads;
-        assert.deepEqual(await sandbox.drive(controller.applyStaged('manual', false)), row.outcome);
-        assert.equal(sandbox.lifecycle.reloads - reloads, 1);
+        const harness = createHostHarness(t);
+        await readyUpdate(harness, { 'host apply': { error: { code: row.code, message: 'the CLI broke' } } });
+        const controller = new UpdateTestController(harness.options());
+        const reloads = harness.lifecycle.reloads;
+        assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), row.outcome);
+        assert.equal(harness.lifecycle.reloads - reloads, 1);
       });
     }
   });
 
   it('refuses a trigger or force of the wrong kind before anything runs', (t) => {
-    const controller = new UpdateTestController(createHostSandbox(t).options());
+    const controller = new UpdateTestController(createHostHarness(t).options());
     assert.throws(() => controller.applyStaged('Launch' as 'launch', false), /applyStaged requires the trigger "launch" or "manual"/);
     assert.throws(() => controller.applyStaged('manual', 'yes' as unknown as boolean), /applyStaged requires a boolean argument/);
     assert.throws(() => controller.activateInstalled(1 as unknown as boolean), /activateInstalled requires a boolean argument/);
@@ -218,11 +218,11 @@ describe('applying the staged host', () => {
 
 describe('activating the installed host', () => {
   /** Installed and running 1.0.0, with nothing newer anywhere. */
-  async function upToDate(sandbox: HostSandbox, commands: Record<string, unknown>): Promise<void> {
-    await sandbox.startHost({ version: '1.0.0' });
-    writeInstall(sandbox, '1.0.0');
-    updateScenario(sandbox, commands, registry('1.0.0', '1.0.0'));
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
+  async function upToDate(harness: HostHarness, commands: Record<string, unknown>): Promise<void> {
+    await harness.startHost({ version: '1.0.0' });
+    writeInstall(harness, '1.0.0');
+    updateScenario(harness, commands, registry('1.0.0', '1.0.0'));
+    await harness.lifecycle.real.reloadSnapshotFromDisk();
   }
   const RESTART = { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.0.0' } }] };
 
@@ -247,52 +247,52 @@ describe('activating the installed host', () => {
   for (const row of rows) {
     it(`with no update ready, ${row.name}`, async (t) => {
       logs.start();
-      const sandbox = createHostSandbox(t);
-      await upToDate(sandbox, row.commands);
-      const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).activateInstalled(row.force));
+      const harness = createHostHarness(t);
+      await upToDate(harness, row.commands);
+      const outcome = await harness.drive(new UpdateTestController(harness.options()).activateInstalled(row.force));
       assert.deepEqual(outcome, row.outcome);
-      assert.deepEqual(sandbox.runs(), [['host', 'available'], row.restart]);
+      assert.deepEqual(harness.runs(), [['host', 'available'], row.restart]);
     });
   }
 
   it('without an install record there is nothing to restart', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    updateScenario(sandbox, {}, registry('1.0.0', '1.0.0'));
-    const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).activateInstalled(false));
+    const harness = createHostHarness(t);
+    updateScenario(harness, {}, registry('1.0.0', '1.0.0'));
+    const outcome = await harness.drive(new UpdateTestController(harness.options()).activateInstalled(false));
     assert.deepEqual(outcome, { kind: 'failed', message: 'No host installed.' });
-    assert.deepEqual(runsOf(sandbox, 'host', 'restart'), []);
+    assert.deepEqual(runsOf(harness, 'host', 'restart'), []);
   });
 
   it('with a newer stage it applies that stage instead', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await readyUpdate(sandbox, { 'host apply': SWAP });
-    const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).activateInstalled(false));
+    const harness = createHostHarness(t);
+    await readyUpdate(harness, { 'host apply': SWAP });
+    const outcome = await harness.drive(new UpdateTestController(harness.options()).activateInstalled(false));
     assert.deepEqual(outcome, { kind: 'ok', value: { activated: true } });
-    assert.equal(runsOf(sandbox, 'host', 'apply').length, 1);
-    assert.deepEqual(runsOf(sandbox, 'host', 'restart'), []);
-    assert.equal(installedOnDisk(sandbox), '1.1.0');
+    assert.equal(runsOf(harness, 'host', 'apply').length, 1);
+    assert.deepEqual(runsOf(harness, 'host', 'restart'), []);
+    assert.equal(installedOnDisk(harness), '1.1.0');
   });
 
   it('with a newer stage that could not be checked it defers', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    writeInstall(sandbox, '1.0.0');
-    writeStaged(sandbox, '1.1.0', null);
-    updateScenario(sandbox, { 'host available': { error: { code: 'E_NETWORK', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
-    const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).activateInstalled(true));
+    const harness = createHostHarness(t);
+    writeInstall(harness, '1.0.0');
+    writeStaged(harness, '1.1.0', null);
+    updateScenario(harness, { 'host available': { error: { code: 'E_NETWORK', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
+    const outcome = await harness.drive(new UpdateTestController(harness.options()).activateInstalled(true));
     assert.deepEqual(outcome, { kind: 'deferred', message: STAGE_NOT_CHECKED_MESSAGE });
-    assert.deepEqual(sandbox.runs(), [['host', 'available']]);
+    assert.deepEqual(harness.runs(), [['host', 'available']]);
   });
 
   it('two mismatches on the stage it applies: two passes, two applies, then its own deferral', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await readyUpdate(sandbox, { 'host apply': { mismatchTimes: 2 } });
-    const outcome = await sandbox.drive(new UpdateTestController(sandbox.options()).activateInstalled(false));
+    const harness = createHostHarness(t);
+    await readyUpdate(harness, { 'host apply': { mismatchTimes: 2 } });
+    const outcome = await harness.drive(new UpdateTestController(harness.options()).activateInstalled(false));
     assert.deepEqual(outcome, { kind: 'deferred', message: ACTIVATE_STAGE_KEPT_CHANGING_MESSAGE });
-    assert.equal(runsOf(sandbox, 'host', 'available').length, 2);
-    assert.equal(runsOf(sandbox, 'host', 'apply').length, 2);
+    assert.equal(runsOf(harness, 'host', 'available').length, 2);
+    assert.equal(runsOf(harness, 'host', 'apply').length, 2);
   });
 });

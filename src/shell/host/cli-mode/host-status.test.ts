@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostControllerStatus } from '../../../ipc-contracts/host-records.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
-import { createHostSandbox } from '../test-support/host-controller-sandbox.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
+import { createHostHarness } from '../test-support/host-controller-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -63,11 +63,11 @@ describe('the controller status, from the host files and endpoint', () => {
   for (const row of rows) {
     it(row.name, async (t) => {
       logs.start();
-      const sandbox = createHostSandbox(t);
-      if (row.install !== undefined) sandbox.writeHostFile('install/install.json', row.install);
-      if (row.staged !== undefined) sandbox.writeHostFile('staged/staged.json', row.staged);
-      if (row.running !== undefined) await sandbox.startHost({ version: row.running });
-      const status = await sandbox.controller().getStatus();
+      const harness = createHostHarness(t);
+      if (row.install !== undefined) harness.writeHostFile('install/install.json', row.install);
+      if (row.staged !== undefined) harness.writeHostFile('staged/staged.json', row.staged);
+      if (row.running !== undefined) await harness.startHost({ version: row.running });
+      const status = await harness.controller().getStatus();
       assert.deepEqual(Object.keys(status), [
         'download',
         'mutation',
@@ -92,19 +92,19 @@ describe('the controller status, from the host files and endpoint', () => {
 
   it('stamps the time on the controller clock, reads the flag, and shows the running intent', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    writeFileSync(join(sandbox.userData, 'host-removal-state.json'), 'not json');
-    sandbox.scenario({ 'host service uninstall': { delayMs: 200 } });
-    const controller = sandbox.controller();
-    sandbox.clock.advance(1234);
+    const harness = createHostHarness(t);
+    writeFileSync(join(harness.userData, 'host-removal-state.json'), 'not json');
+    harness.scenario({ 'host service uninstall': { delayMs: 200 } });
+    const controller = harness.controller();
+    harness.clock.advance(1234);
     const quiet = await controller.getStatus();
     assert.equal(quiet.checkedAt, new Date(1_700_000_001_234).toISOString());
     assert.equal(quiet.removedByUser, false, 'a malformed flag file reads as false');
     const running = controller.deregisterService();
     const during = await controller.getStatus();
     assert.deepEqual(during.mutation, { kind: 'deregister', progress: null, startedAt: quiet.checkedAt });
-    await sandbox.drive(running);
-    writeFileSync(join(sandbox.userData, 'host-removal-state.json'), JSON.stringify({ removedByUser: true }));
-    assert.equal((await sandbox.controller().getStatus()).removedByUser, true);
+    await harness.drive(running);
+    writeFileSync(join(harness.userData, 'host-removal-state.json'), JSON.stringify({ removedByUser: true }));
+    assert.equal((await harness.controller().getStatus()).removedByUser, true);
   });
 });

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { readDesktopHostStagedRecord } from '../../../shared/host-lifecycle/host-state-readers.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
-import { createHostSandbox, type HostSandbox } from '../test-support/host-controller-sandbox.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
+import { createHostHarness, type HostHarness } from '../test-support/host-controller-harness.js';
 import {
   markRemoved,
   registry,
@@ -13,7 +13,7 @@ import {
   updateScenario,
   writeInstall,
   writeStaged,
-} from '../test-support/update-lane-rig.js';
+} from '../test-support/update-lane-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -21,14 +21,14 @@ const AVAILABLE = ['host', 'available'];
 const AVAILABLE_PRE = ['host', 'available', '--include-pre-releases'];
 const AUTOMATIC = ['host', 'download', '--automatic'];
 
-function stagedOnDisk(sandbox: HostSandbox): { stageId: string | null; version: string } | null {
-  if (!existsSync(sandbox.layout.stagedRecordFile)) return null;
-  return JSON.parse(readFileSync(sandbox.layout.stagedRecordFile, 'utf8')) as { stageId: string | null; version: string };
+function stagedOnDisk(harness: HostHarness): { stageId: string | null; version: string } | null {
+  if (!existsSync(harness.layout.stagedRecordFile)) return null;
+  return JSON.parse(readFileSync(harness.layout.stagedRecordFile, 'utf8')) as { stageId: string | null; version: string };
 }
 
 /** The stage the pass should now trust: what staged.json holds after it. */
-async function currentStage(sandbox: HostSandbox): Promise<{ version: string; fingerprint: string }> {
-  const staged = await readDesktopHostStagedRecord(sandbox.layout);
+async function currentStage(harness: HostHarness): Promise<{ version: string; fingerprint: string }> {
+  const staged = await readDesktopHostStagedRecord(harness.layout);
   assert.ok(staged?.stageId, 'a pinned stage on disk');
   return { version: staged.version, fingerprint: staged.stageId };
 }
@@ -41,42 +41,42 @@ interface World {
   readonly preReleases?: boolean;
 }
 
-function setUp(sandbox: HostSandbox, world: World): UpdateTestController {
-  if (world.installed !== undefined) writeInstall(sandbox, world.installed);
-  if (world.staged !== undefined) writeStaged(sandbox, world.staged.version, world.staged.stageId);
-  updateScenario(sandbox, world.commands ?? {}, world.offered);
+function setUp(harness: HostHarness, world: World): UpdateTestController {
+  if (world.installed !== undefined) writeInstall(harness, world.installed);
+  if (world.staged !== undefined) writeStaged(harness, world.staged.version, world.staged.stageId);
+  updateScenario(harness, world.commands ?? {}, world.offered);
   const preReleases = world.preReleases ?? false;
-  return new UpdateTestController(sandbox.options({ prereleaseUpdatesEnabled: () => preReleases }));
+  return new UpdateTestController(harness.options({ prereleaseUpdatesEnabled: () => preReleases }));
 }
 
 describe('the staging pass runs once at a time, and never beside a mutation', () => {
   it('a second call while a pass runs returns that very pass and asks the registry once', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const controller = setUp(sandbox, { installed: '1.0.0', offered: registry('1.0.0', '1.0.0'), commands: { 'host available': { delayMs: 100 } } });
+    const harness = createHostHarness(t);
+    const controller = setUp(harness, { installed: '1.0.0', offered: registry('1.0.0', '1.0.0'), commands: { 'host available': { delayMs: 100 } } });
     const first = controller.stageLatest();
     const second = controller.stageLatest();
     assert.equal(second, first);
-    await sandbox.drive(first);
-    assert.deepEqual(sandbox.runs(), [AVAILABLE]);
+    await harness.drive(first);
+    assert.deepEqual(harness.runs(), [AVAILABLE]);
     assert.notEqual(controller.stageLatest(), first, 'a call after the pass settled starts a new one');
   });
 
   it('waits out the running mutation, and again for one that starts as it ends', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const controller = setUp(sandbox, { installed: '1.0.0', offered: registry('1.0.0', '1.0.0'), commands: { 'host install': { delayMs: 150 } } });
+    const harness = createHostHarness(t);
+    const controller = setUp(harness, { installed: '1.0.0', offered: registry('1.0.0', '1.0.0'), commands: { 'host install': { delayMs: 150 } } });
     const first = controller.installVersion('2.0.0', true);
-    await waitUntil(() => sandbox.runs().length === 1, 'the install to run');
+    await waitUntil(() => harness.runs().length === 1, 'the install to run');
     const pass = controller.stageLatest();
     const second = controller.installVersion('3.0.0', true);
-    await sandbox.drive(Promise.all([first, second, pass]));
-    assert.deepEqual(sandbox.runs(), [
+    await harness.drive(Promise.all([first, second, pass]));
+    assert.deepEqual(harness.runs(), [
       ['host', 'install', '--release', '2.0.0'],
       ['host', 'install', '--release', '3.0.0'],
       AVAILABLE,
     ]);
-    const log = sandbox.cliLog();
+    const log = harness.cliLog();
     const started = (word: string) => log.find((e) => e.event === 'start' && e.argv?.includes(word))!.pid;
     const exitOf = (pid: number) => log.findIndex((e) => e.event === 'exit' && e.pid === pid);
     const availableStart = log.findIndex((e) => e.event === 'start' && e.pid === started('available'));
@@ -202,17 +202,17 @@ describe('what the eligibility check decides', () => {
   for (const row of rows) {
     it(row.name, async (t) => {
       logs.start();
-      const sandbox = createHostSandbox(t);
-      const controller = setUp(sandbox, row.world);
-      await sandbox.drive(controller.stageLatest());
-      const after = stagedOnDisk(sandbox);
-      assert.deepEqual(sandbox.runs(), row.runs(after));
+      const harness = createHostHarness(t);
+      const controller = setUp(harness, row.world);
+      await harness.drive(controller.stageLatest());
+      const after = stagedOnDisk(harness);
+      assert.deepEqual(harness.runs(), row.runs(after));
       const given = row.world.staged;
       if (row.stagedAfter === 'gone') assert.equal(after, null);
       if (row.stagedAfter === 'kept') assert.deepEqual({ stageId: after?.stageId, version: after?.version }, given);
       if (row.stagedAfter === 'new') assert.ok(after !== null && after.stageId !== given?.stageId, 'a fresh stage');
       const expected =
-        row.eligible === 'disk' ? await currentStage(sandbox) : row.eligible === 'given' ? { version: given!.version, fingerprint: given!.stageId } : null;
+        row.eligible === 'disk' ? await currentStage(harness) : row.eligible === 'given' ? { version: given!.version, fingerprint: given!.stageId } : null;
       assert.deepEqual(controller.lanes.eligibleStage, expected);
       assert.equal(controller.lanes.stageLatestInFlight, null);
     });
@@ -220,31 +220,31 @@ describe('what the eligibility check decides', () => {
 
   it('the registry latest is kept from the last answer that came, and an invalid answer clears it', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const controller = setUp(sandbox, { installed: '1.1.0', offered: registry('1.1.0', '1.1.0') });
-    await sandbox.drive(controller.stageLatest());
+    const harness = createHostHarness(t);
+    const controller = setUp(harness, { installed: '1.1.0', offered: registry('1.1.0', '1.1.0') });
+    await harness.drive(controller.stageLatest());
     assert.equal((await controller.getStatus()).latestVersion, '1.1.0');
-    updateScenario(sandbox, { 'host available': { error: { code: 'E_NETWORK', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
-    await sandbox.drive(controller.stageLatest());
+    updateScenario(harness, { 'host available': { error: { code: 'E_NETWORK', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
+    await harness.drive(controller.stageLatest());
     assert.equal(controller.lanes.latestVersionCache, '1.1.0', 'a failed command changes nothing');
     assert.deepEqual(logs.current.find('[host-controller] registry probe failed (silent)').map((e) => e.level), ['debug']);
-    updateScenario(sandbox, { 'host available': { data: [] }, 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
-    await sandbox.drive(controller.stageLatest());
+    updateScenario(harness, { 'host available': { data: [] }, 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
+    await harness.drive(controller.stageLatest());
     assert.equal(controller.lanes.latestVersionCache, null);
   });
 
   it('a legacy stage the download could not replace is only logged, never purged', async (t) => {
     const capture = logs.start();
-    const sandbox = createHostSandbox(t);
-    const controller = setUp(sandbox, {
+    const harness = createHostHarness(t);
+    const controller = setUp(harness, {
       installed: '1.0.0',
       staged: { version: '1.1.0', stageId: null },
       offered: registry('1.0.0', '1.0.0'),
       commands: { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } },
     });
-    await sandbox.drive(controller.stageLatest());
-    assert.deepEqual(sandbox.runs(), [AVAILABLE, AUTOMATIC]);
-    assert.deepEqual(stagedOnDisk(sandbox), { version: '1.1.0', runtimeVersion: '1.1.0' });
+    await harness.drive(controller.stageLatest());
+    assert.deepEqual(harness.runs(), [AVAILABLE, AUTOMATIC]);
+    assert.deepEqual(stagedOnDisk(harness), { version: '1.1.0', runtimeVersion: '1.1.0' });
     assert.equal(controller.lanes.eligibleStage, null);
     assert.deepEqual(
       capture.entries.filter((e) => e.message.includes('staged host')).map((e) => [e.level, e.message, e.detail]),
@@ -276,16 +276,16 @@ describe('what the eligibility check decides', () => {
     for (const row of purgeRows) {
       it(row.name, async (t) => {
         const capture = logs.start();
-        const sandbox = createHostSandbox(t);
-        const controller = setUp(sandbox, {
+        const harness = createHostHarness(t);
+        const controller = setUp(harness, {
           installed: '1.0.0',
           staged: { version: '1.1.0', stageId: 'stage-a' },
           offered: registry('1.2.0', { version: '1.1.0', yanked: true }, '1.2.0'),
           commands: { 'host purge-stage': row.purge },
         });
-        await sandbox.drive(controller.stageLatest());
-        assert.deepEqual(sandbox.runs(), [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a']], 'no download follows');
-        assert.equal(stagedOnDisk(sandbox)?.stageId, 'stage-a');
+        await harness.drive(controller.stageLatest());
+        assert.deepEqual(harness.runs(), [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a']], 'no download follows');
+        assert.equal(stagedOnDisk(harness)?.stageId, 'stage-a');
         assert.equal(controller.lanes.eligibleStage, null);
         assert.deepEqual(
           capture.entries.filter((e) => e.message.includes('purge')).map((e) => [e.level, e.message, e.detail]),
@@ -297,10 +297,10 @@ describe('what the eligibility check decides', () => {
 
   it('a stage id that reads as a flag never reaches the CLI', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const controller = setUp(sandbox, { installed: '1.0.0', staged: { version: '1.1.0', stageId: '--all' }, offered: registry('1.0.0', '1.0.0') });
-    await sandbox.drive(controller.stageLatest());
-    assert.deepEqual(sandbox.runs(), [AVAILABLE]);
+    const harness = createHostHarness(t);
+    const controller = setUp(harness, { installed: '1.0.0', staged: { version: '1.1.0', stageId: '--all' }, offered: registry('1.0.0', '1.0.0') });
+    await harness.drive(controller.stageLatest());
+    assert.deepEqual(harness.runs(), [AVAILABLE]);
     assert.deepEqual(
       logs.current.find('[host-controller] could not purge').map((e) => e.detail),
       [{ error: 'purgeStage: invalid stage fingerprint' }],
@@ -309,12 +309,12 @@ describe('what the eligibility check decides', () => {
 
   it('with the host removed by the user nothing runs and the eligible stage stays', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    markRemoved(sandbox);
-    const controller = setUp(sandbox, { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.2.0', '1.2.0') });
+    const harness = createHostHarness(t);
+    markRemoved(harness);
+    const controller = setUp(harness, { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.2.0', '1.2.0') });
     controller.lanes.eligibleStage = { version: '1.1.0', fingerprint: 'stage-a' };
-    await sandbox.drive(controller.stageLatest());
-    assert.deepEqual(sandbox.runs(), []);
+    await harness.drive(controller.stageLatest());
+    assert.deepEqual(harness.runs(), []);
     assert.deepEqual(controller.lanes.eligibleStage, { version: '1.1.0', fingerprint: 'stage-a' });
   });
 });

@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { runBundledKorvaneCliJson } from '../../cli/cli-json-runner.js';
 import { KorvaneCliError } from '../../cli/korvane-cli-error.js';
-import { cliRuns, createCliSandbox, installStandInCli } from '../../cli/test-support/stand-in-cli.js';
+import { cliRuns, createCliHarness, installStandInCli } from '../../cli/test-support/stand-in-cli.js';
 import {
   type HostCommandLine,
   hostApplyLine,
@@ -119,16 +119,16 @@ describe('reading a failed command', () => {
 });
 
 it('the availability line reaches the CLI with exactly one "--json"', async (t) => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   const logs = captureLog();
   t.after(() => {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   });
-  installStandInCli(join(sandbox.bundledDir, 'korvane'));
+  installStandInCli(join(harness.bundledDir, 'korvane'));
   const built = hostAvailableLine(true);
   assert.equal(built.kind, 'line');
   if (built.kind !== 'line') return;
-  await runBundledKorvaneCliJson(built.args, sandbox.context());
-  assert.deepEqual(cliRuns(sandbox.bundledDir), [['host', 'available', '--json', '--include-pre-releases']]);
+  await runBundledKorvaneCliJson(built.args, harness.context());
+  assert.deepEqual(cliRuns(harness.bundledDir), [['host', 'available', '--json', '--include-pre-releases']]);
 });

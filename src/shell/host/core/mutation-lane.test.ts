@@ -2,11 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MutationOutcome, MutationProgress, MutationStatus } from '../../../ipc-contracts/host-records.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import { HostController } from '../cli-mode/host-controller.js';
 import { MutationLane } from './mutation-lane.js';
 import { mergeMutationProgress } from './mutation-progress.js';
-import { createHostSandbox } from '../test-support/host-controller-sandbox.js';
+import { createHostHarness } from '../test-support/host-controller-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -203,10 +203,10 @@ describe('draining the lane', () => {
 
   it('true at once when idle, false on the timer for a long job, and never waits for later jobs', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const controller = new LaneController(sandbox.options());
+    const harness = createHostHarness(t);
+    const controller = new LaneController(harness.options());
     assert.equal(await controller.awaitMutationLaneIdle(10_000), true);
-    assert.deepEqual(sandbox.clock.pendingDelays(), [], 'the timer is disarmed');
+    assert.deepEqual(harness.clock.pendingDelays(), [], 'the timer is disarmed');
 
     const long = gate();
     const running = controller.run('long', async () => {
@@ -216,10 +216,10 @@ describe('draining the lane', () => {
     const drained = controller.awaitMutationLaneIdle(10_000);
     let answer: boolean | null = null;
     void drained.then((value) => (answer = value));
-    sandbox.clock.advance(9_999);
+    harness.clock.advance(9_999);
     await turns();
     assert.equal(answer, null);
-    sandbox.clock.advance(1);
+    harness.clock.advance(1);
     assert.equal(await drained, false);
 
     const next = gate();
@@ -246,7 +246,7 @@ describe('draining the lane', () => {
         this.passes += 1;
       }
     }
-    const controller = new StagingController(createHostSandbox(t).options());
+    const controller = new StagingController(createHostHarness(t).options());
     await controller.run('first', async () => ok('nothing put off'));
     assert.equal(controller.passes, 0);
     const seen = await controller.run('second', async () => {
@@ -260,7 +260,7 @@ describe('draining the lane', () => {
   });
 
   it('refuses a timeout that is not a number', (t) => {
-    const controller = new LaneController(createHostSandbox(t).options());
+    const controller = new LaneController(createHostHarness(t).options());
     assert.throws(() => controller.awaitMutationLaneIdle(Number.NaN), /awaitMutationLaneIdle requires a number argument/);
     assert.throws(() => controller.awaitMutationLaneIdle('10' as unknown as number), /awaitMutationLaneIdle requires a number argument/);
   });

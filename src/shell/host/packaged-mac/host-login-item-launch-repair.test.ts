@@ -4,17 +4,17 @@ import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { AGENT_JOB_PRINT, WEDGED_AGENT_PRINT } from '../../../shared/host-lifecycle/test-support/launchctl-samples.js';
-import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import type { CliRegistrationRetireOutcome } from './host-login-item-service.js';
 import {
   AGENT_SERVICE,
   AGENT_TARGET,
   loginItemLines,
-  makeLoginItemRig,
+  makeLoginItemHarness,
   writeFileAt,
-  type LoginItemRig,
-  type RigOptions,
-} from '../test-support/host-login-item-rig.js';
+  type LoginItemHarness,
+  type LoginItemHarnessOptions,
+} from '../test-support/host-login-item-harness.js';
 import { killLeftoverLaunchctlsAfterAll } from '../test-support/stand-in-launchctl.js';
 
 killLeftoverLaunchctlsAfterAll();
@@ -25,7 +25,7 @@ type Manifest = 'file' | 'directory' | 'link-loop' | 'none';
 
 interface RepairCase {
   readonly name: string;
-  readonly rig?: RigOptions;
+  readonly harness?: LoginItemHarnessOptions;
   readonly removed?: boolean;
   readonly status?: 'enabled' | 'requires-approval' | 'not-registered';
   readonly manifest: Manifest;
@@ -34,17 +34,17 @@ interface RepairCase {
   readonly outcome: CliRegistrationRetireOutcome;
   readonly prints: number;
   readonly manifestKept: boolean;
-  readonly lines: (r: LoginItemRig) => unknown[][];
+  readonly lines: (r: LoginItemHarness) => unknown[][];
 }
 
 const print = (answer: { stdout?: string; stderr?: string; exitCode?: number; hang?: boolean }) => ({ answers: { [`print ${AGENT_TARGET}`]: answer } });
 const skipped = (probe: string) => ['warn', '[host-login-item] skipping competing-CLI retirement - the agent may not be spawnable', { probe }];
-const retiredLines = (r: LoginItemRig) => [
+const retiredLines = (r: LoginItemHarness) => [
   ['info', '[host-login-item] removed CLI LaunchAgent manifest', { manifest: r.cliManifest }],
   ['info', '[host-login-item] retired competing CLI registration (dual-registration repair)'],
 ];
 
-function placeManifest(r: LoginItemRig, manifest: Manifest): void {
+function placeManifest(r: LoginItemHarness, manifest: Manifest): void {
   if (manifest === 'file') writeFileAt(r.cliManifest, '<plist/>');
   if (manifest === 'directory') mkdirSync(r.cliManifest, { recursive: true });
   if (manifest === 'link-loop') {
@@ -55,24 +55,24 @@ function placeManifest(r: LoginItemRig, manifest: Manifest): void {
 }
 
 const CASES: RepairCase[] = [
-  { name: 'development build', rig: { options: { isDevBuild: true } }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'another platform', rig: { options: { platform: 'linux' } }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'no agent definition in the bundle', rig: { withInBundlePlist: false }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
+  { name: 'development build', harness: { options: { isDevBuild: true } }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
+  { name: 'another platform', harness: { options: { platform: 'linux' } }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
+  { name: 'no agent definition in the bundle', harness: { withInBundlePlist: false }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
   { name: 'removed by the user', removed: true, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
   { name: 'agent awaiting approval', status: 'requires-approval', manifest: 'file', outcome: 'agent-not-enabled', prints: 0, manifestKept: true, lines: () => [] },
   { name: 'agent not registered', status: 'not-registered', manifest: 'file', outcome: 'agent-not-enabled', prints: 0, manifestKept: true, lines: () => [] },
   {
     name: 'print: operation not permitted',
-    rig: print({ exitCode: 1, stderr: 'Could not print: Operation not permitted' }),
+    harness: print({ exitCode: 1, stderr: 'Could not print: Operation not permitted' }),
     manifest: 'file',
     outcome: 'agent-possibly-wedged',
     prints: 1,
     manifestKept: true,
     lines: () => [skipped('unknown')],
   },
-  { name: 'print: the agent is wedged', rig: print({ stdout: WEDGED_AGENT_PRINT }), manifest: 'file', outcome: 'agent-possibly-wedged', prints: 1, manifestKept: true, lines: () => [skipped('wedged')] },
-  { name: 'print hangs to its time-out', rig: print({ hang: true }), manifest: 'file', printHangs: true, outcome: 'agent-possibly-wedged', prints: 1, manifestKept: true, lines: () => [skipped('unknown')] },
-  { name: 'no user id', rig: { options: { userId: null } }, manifest: 'file', outcome: 'agent-possibly-wedged', prints: 0, manifestKept: true, lines: () => [skipped('unknown')] },
+  { name: 'print: the agent is wedged', harness: print({ stdout: WEDGED_AGENT_PRINT }), manifest: 'file', outcome: 'agent-possibly-wedged', prints: 1, manifestKept: true, lines: () => [skipped('wedged')] },
+  { name: 'print hangs to its time-out', harness: print({ hang: true }), manifest: 'file', printHangs: true, outcome: 'agent-possibly-wedged', prints: 1, manifestKept: true, lines: () => [skipped('unknown')] },
+  { name: 'no user id', harness: { options: { userId: null } }, manifest: 'file', outcome: 'agent-possibly-wedged', prints: 0, manifestKept: true, lines: () => [skipped('unknown')] },
   { name: 'agent not loaded, no CLI file', manifest: 'none', outcome: 'nothing-to-retire', prints: 1, manifestKept: false, lines: () => [] },
   {
     name: 'agent not loaded, a directory in place of the CLI file',
@@ -97,7 +97,7 @@ const CASES: RepairCase[] = [
     ],
   },
   { name: 'agent not loaded, the CLI file retired', manifest: 'file', outcome: 'retired', prints: 1, manifestKept: false, lines: retiredLines },
-  { name: 'agent loaded and running, the CLI file retired', rig: print({ stdout: AGENT_JOB_PRINT }), manifest: 'file', outcome: 'retired', prints: 1, manifestKept: false, lines: retiredLines },
+  { name: 'agent loaded and running, the CLI file retired', harness: print({ stdout: AGENT_JOB_PRINT }), manifest: 'file', outcome: 'retired', prints: 1, manifestKept: false, lines: retiredLines },
 ];
 
 /** Stands for an error message matching the pattern in an expected log line. */
@@ -123,7 +123,7 @@ function matchLines(actual: unknown[][], expected: unknown[][], name: string): v
 test('launch repair: one outcome per situation, with real files in a temporary home', async () => {
   for (const c of CASES) {
     logs.start();
-    const r = makeLoginItemRig(await newHome(), c.rig ?? {});
+    const r = makeLoginItemHarness(await newHome(), c.harness ?? {});
     r.loginItems.setStatus(AGENT_SERVICE, c.status ?? 'enabled');
     if (c.removed === true) await r.flag.markHostRemovedByUser();
     placeManifest(r, c.manifest);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { driveManualClock } from '../../../shared/platform/test-support/manual-clock-driver.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { createHostLoginItem, HostLoginItem } from './host-login-item.js';
 import { hostLoginItemNames, inAppLaunchAgentPlistPath } from './host-login-item-names.js';
 import { NULL_HOST_LOGIN_ITEM } from './host-login-item-service.js';
@@ -16,10 +16,10 @@ import {
   CLI_TARGET,
   LEGACY_SERVICE,
   loginItemLines,
-  makeLoginItemRig,
+  makeLoginItemHarness,
   writeFileAt,
-  type RigOptions,
-} from '../test-support/host-login-item-rig.js';
+  type LoginItemHarnessOptions,
+} from '../test-support/host-login-item-harness.js';
 
 killLeftoverLaunchctlsAfterAll();
 const newHome = tempDirs('host-login-item-');
@@ -27,9 +27,9 @@ const logs = logCapturePerTest();
 const NOT_LOADED = '[host-login-item] launchctl bootout: agent not loaded (clean state)';
 const POLL_PASS_BELOW_MS = 101;
 
-async function rig(options: RigOptions = {}) {
+async function harness(options: LoginItemHarnessOptions = {}) {
   logs.start();
-  return makeLoginItemRig(await newHome(), options);
+  return makeLoginItemHarness(await newHome(), options);
 }
 
 /** Status reads from the register call on: the poll's reads. */
@@ -39,7 +39,7 @@ function readsAfterRegister(calls: ReadonlyArray<{ operation: string }>): number
 }
 
 test('register: the legacy registrations go, the agent is booted out, unregistered, registered and polled; "enabled" removes the marker', async () => {
-  const r = await rig({
+  const r = await harness({
     answers: {
       [`bootout ${CLI_TARGET}`]: { exitCode: 113, stderr: 'Boot-out failed: 113: Could not find specified service' },
       [`bootout ${AGENT_TARGET}`]: { exitCode: 0 },
@@ -89,7 +89,7 @@ test('register does nothing when the host was removed by the user or the guard a
     ],
   ];
   for (const [name, removed, guard, expected, line] of cases) {
-    const r = await rig();
+    const r = await harness();
     if (removed) await r.flag.markHostRemovedByUser();
     writeFileAt(r.cliManifest);
     writeFileAt(r.marker);
@@ -102,7 +102,7 @@ test('register does nothing when the host was removed by the user or the guard a
 });
 
 test('a guard that fails makes the register fail; the chain goes on', async () => {
-  const r = await rig();
+  const r = await harness();
   const failed = r.item.registerHostLoginItem(async () => {
     throw new Error('busy probe failed');
   });
@@ -113,7 +113,7 @@ test('a guard that fails makes the register fail; the chain goes on', async () =
 });
 
 test('a guard queued behind a slow unregister runs only after that unregister completed', async () => {
-  const r = await rig({ answers: { [`bootout ${AGENT_TARGET}`]: { hang: true } } });
+  const r = await harness({ answers: { [`bootout ${AGENT_TARGET}`]: { hang: true } } });
   const seen: boolean[] = [];
   const unregister = r.item.unregisterHostLoginItem();
   const register = r.item.registerHostLoginItem(async () => {
@@ -132,14 +132,14 @@ test('a guard queued behind a slow unregister runs only after that unregister co
 });
 
 test('the status poll reads every 100 ms until it settles or 1.5 s have passed', async () => {
-  const cases: Array<[string, (r: ReturnType<typeof makeLoginItemRig>) => void, string, number, boolean]> = [
+  const cases: Array<[string, (r: ReturnType<typeof makeLoginItemHarness>) => void, string, number, boolean]> = [
     ['never settles', (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 1000, settlesTo: 'enabled' }), 'not-registered', 15, true],
     ['enabled after three reads', (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 3, settlesTo: 'enabled' }), 'enabled', 3, false],
     ['requires approval at the first read', (r) => (r.loginItems.registerOutcome = 'requires-approval'), 'requires-approval', 0, true],
     ['requires approval late', (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 2, settlesTo: 'requires-approval' }), 'requires-approval', 2, true],
   ];
   for (const [name, setup, expected, pauses, markerKept] of cases) {
-    const r = await rig();
+    const r = await harness();
     setup(r);
     writeFileAt(r.marker);
     const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
@@ -157,14 +157,14 @@ test('login-item calls that throw: the register answers "not-registered" or goes
     { openAtLogin, serviceName, err: 'refused' },
   ];
   const queryThrew = ['warn', '[host-login-item] login-item settings query threw', { serviceName: AGENT_SERVICE, err: 'refused' }];
-  const cases: Array<[string, Parameters<ReturnType<typeof makeLoginItemRig>['loginItems']['simulateFailure']>, string, number, unknown[][]]> = [
+  const cases: Array<[string, Parameters<ReturnType<typeof makeLoginItemHarness>['loginItems']['simulateFailure']>, string, number, unknown[][]]> = [
     ['unregistering the agent', ['unregister', { serviceName: AGENT_SERVICE }], 'not-registered', 0, [threw(false, AGENT_SERVICE)]],
     ['registering the agent', ['register', {}], 'not-registered', 1, [threw(true, AGENT_SERVICE)]],
     ['unregistering the legacy name', ['unregister', { serviceName: LEGACY_SERVICE }], 'enabled', 1, [threw(false, LEGACY_SERVICE)]],
     ['two status queries', ['status', { times: 2 }], 'enabled', 1, [queryThrew, queryThrew]],
   ];
   for (const [name, failure, expected, registers, warnings] of cases) {
-    const r = await rig();
+    const r = await harness();
     r.loginItems.simulateFailure(failure[0], { ...failure[1], error: new Error('refused') });
     const { value: result } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
     assert.equal(result, expected, name);
@@ -180,7 +180,7 @@ test('unregister: both labels booted out, both service names unregistered, the C
     ['both calls throw', 2, false],
   ];
   for (const [name, failures, cleared] of cases) {
-    const r = await rig();
+    const r = await harness();
     writeFileAt(r.cliManifest);
     if (failures > 0) r.loginItems.simulateFailure('unregister', { times: failures, error: new Error('refused') });
     await r.item.unregisterHostLoginItem();
@@ -204,7 +204,7 @@ test('unregister: both labels booted out, both service names unregistered, the C
 });
 
 test('without a usable user id, or off macOS, no launchctl runs and the rest of the register happens', async () => {
-  const cases: Array<[string, RigOptions['options']]> = [
+  const cases: Array<[string, LoginItemHarnessOptions['options']]> = [
     ['no user id', { userId: null }],
     ['a negative id', { userId: -1 }],
     ['a fraction', { userId: 1.5 }],
@@ -212,7 +212,7 @@ test('without a usable user id, or off macOS, no launchctl runs and the rest of 
     ['linux', { platform: 'linux' }],
   ];
   for (const [name, options] of cases) {
-    const r = await rig({ options });
+    const r = await harness({ options });
     const { value: result } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
     assert.equal(result, 'enabled', name);
     assert.deepEqual(r.launchctl.runs(), [], name);
@@ -229,7 +229,7 @@ test('a bootout whose start throws is a warning and the sequence goes on', async
       throw new Error('spawn refused');
     },
   };
-  const r = await rig({ options: { launchctl: throwing } });
+  const r = await harness({ options: { launchctl: throwing } });
   await r.item.unregisterHostLoginItem();
   assert.deepEqual(loginItemLines(logs.current.entries), [
     ['warn', '[host-login-item] launchctl bootout threw — proceeding without bootout', { target: AGENT_TARGET, err: 'spawn refused' }],
@@ -239,7 +239,7 @@ test('a bootout whose start throws is a warning and the sequence goes on', async
 });
 
 test('a marker whose removal failed stops counting until its modification time changes', async () => {
-  const r = await rig();
+  const r = await harness();
   assert.equal(r.item.hasUnappliedPendingLoginItemRevision(), false, 'no marker');
   // A directory in the marker's place: it has a modification time but cannot be unlinked.
   mkdirSync(r.marker, { recursive: true });
@@ -265,7 +265,7 @@ test('a marker whose removal failed stops counting until its modification time c
 });
 
 test('the app owns the login item only on packaged macOS with the agent definition in its bundle', async () => {
-  const cases: Array<[string, RigOptions, boolean]> = [
+  const cases: Array<[string, LoginItemHarnessOptions, boolean]> = [
     ['packaged macOS', {}, true],
     ['development build', { options: { isDevBuild: true } }, false],
     ['linux', { options: { platform: 'linux' } }, false],
@@ -274,13 +274,13 @@ test('the app owns the login item only on packaged macOS with the agent definiti
     ['no agent definition', { withInBundlePlist: false }, false],
   ];
   for (const [name, options, expected] of cases) {
-    const r = await rig(options);
+    const r = await harness(options);
     assert.equal(r.item.hostManagesHostLoginItem(), expected, name);
   }
 });
 
 test('status reads normalise what the service answers', async () => {
-  const r = await rig();
+  const r = await harness();
   assert.equal(r.item.readHostLoginItemStatus(), 'not-registered');
   r.loginItems.setStatus(AGENT_SERVICE, 'requires-approval');
   assert.equal(r.item.readHostLoginItemStatus(), 'requires-approval');

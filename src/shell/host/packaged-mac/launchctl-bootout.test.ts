@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { isAlive } from '../../cli/test-support/stand-in-cli.js';
 import { BOOTOUT_KILL_GRACE_MS, BOOTOUT_TIMEOUT_MS, runLaunchctlBootout } from './launchctl-bootout.js';
 import { createLaunchctlRunner } from './launchctl-runner.js';

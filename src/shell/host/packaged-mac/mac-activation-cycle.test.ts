@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { MutationOutcome } from '../../../ipc-contracts/host-records.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import type { HostController } from '../cli-mode/host-controller.js';
 import { LOCK_BUSY_MESSAGE } from '../core/host-outcomes.js';
 import {
@@ -14,9 +14,9 @@ import {
 } from './mac-activation-cycle.js';
 import { registrationFailedMessage } from './packaged-mac-branches.js';
 import { notReachableAfterActivationMessage } from '../core/service-start-confirmation.js';
-import { createPackagedMacRig, RIG_READY_TIMEOUT_MS, type PackagedMacRig } from '../test-support/packaged-mac-rig.js';
+import { createPackagedMacHarness, HARNESS_READY_TIMEOUT_MS, type PackagedMacHarness } from '../test-support/packaged-mac-harness.js';
 import type { ScriptedRegistration } from '../test-support/scripted-host-login-item.js';
-import { registry, runsOf, updateScenario, writeInstall, writeStaged } from '../test-support/update-lane-rig.js';
+import { registry, runsOf, updateScenario, writeInstall, writeStaged } from '../test-support/update-lane-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -28,31 +28,31 @@ const BUSY_ACTIVATE: MutationOutcome<unknown> = {
 };
 
 /** A host 1.0.0 installed and running, and a CLI that answers every command by default. */
-async function installedAndRunning(rig: PackagedMacRig, flags: Record<string, string> = {}): Promise<number> {
-  writeInstall(rig.sandbox, '1.0.0');
-  const host = await rig.sandbox.startHost(flags);
+async function installedAndRunning(mac: PackagedMacHarness, flags: Record<string, string> = {}): Promise<number> {
+  writeInstall(mac.harness, '1.0.0');
+  const host = await mac.harness.startHost(flags);
   return host.pid;
 }
 
 /** The reason this process's lock carried at each login-item change. */
-function lockReasons(rig: PackagedMacRig): Array<string | null> {
-  return rig.loginItem.calls.map((call) => (call.lockHolder?.pid === process.pid ? call.lockHolder.reason : null));
+function lockReasons(mac: PackagedMacHarness): Array<string | null> {
+  return mac.loginItem.calls.map((call) => (call.lockHolder?.pid === process.pid ? call.lockHolder.reason : null));
 }
 
 describe('the activation cycle', () => {
   it('a host that answers just after the first readiness wait is accepted, with one registration', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    const oldPid = await installedAndRunning(rig);
-    rig.sandbox.scenario({});
-    rig.loginItem.answer({ status: 'enabled', launch: 'late' });
-    assert.deepEqual(await rig.driveLate(rig.controller().respawn()), ACTIVATED);
-    assert.equal(rig.loginItem.registrations, 1);
-    assert.deepEqual(lockReasons(rig), ['host-controller-activate']);
+    const mac = createPackagedMacHarness(t);
+    const oldPid = await installedAndRunning(mac);
+    mac.harness.scenario({});
+    mac.loginItem.answer({ status: 'enabled', launch: 'late' });
+    assert.deepEqual(await mac.driveLate(mac.controller().respawn()), ACTIVATED);
+    assert.equal(mac.loginItem.registrations, 1);
+    assert.deepEqual(lockReasons(mac), ['host-controller-activate']);
     assert.equal(logs.current.find('[host-controller] host became reachable after the readiness deadline').length, 1);
-    assert.notEqual(rig.sandbox.readPidFile()?.pid, oldPid);
-    assert.deepEqual(rig.sandbox.runs(), [], 'the record has its runtime version: nothing to stamp');
-    rig.assertLockDiscipline();
+    assert.notEqual(mac.harness.readPidFile()?.pid, oldPid);
+    assert.deepEqual(mac.harness.runs(), [], 'the record has its runtime version: nothing to stamp');
+    mac.assertLockDiscipline();
   });
 
   describe('a readiness wait that runs out', () => {
@@ -63,7 +63,7 @@ describe('the activation cycle', () => {
           { status: 'enabled', launch: 'never' },
           { status: 'enabled', launch: 'never' },
         ],
-        outcome: { kind: 'failed', message: didNotStartMessage(RIG_READY_TIMEOUT_MS, 'pid metadata not yet published') },
+        outcome: { kind: 'failed', message: didNotStartMessage(HARNESS_READY_TIMEOUT_MS, 'pid metadata not yet published') },
         registrations: 2,
       },
       {
@@ -76,57 +76,57 @@ describe('the activation cycle', () => {
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        await installedAndRunning(rig);
-        rig.sandbox.scenario({});
-        rig.loginItem.answer(...row.answers);
-        const before = rig.sandbox.lifecycle.reloads;
-        assert.deepEqual(await rig.sandbox.drive(rig.controller().respawn()), row.outcome);
-        assert.equal(rig.loginItem.registrations, row.registrations);
-        assert.ok(rig.sandbox.lifecycle.reloads > before, 'the snapshot is reloaded before the failure');
+        const mac = createPackagedMacHarness(t);
+        await installedAndRunning(mac);
+        mac.harness.scenario({});
+        mac.loginItem.answer(...row.answers);
+        const before = mac.harness.lifecycle.reloads;
+        assert.deepEqual(await mac.harness.drive(mac.controller().respawn()), row.outcome);
+        assert.equal(mac.loginItem.registrations, row.registrations);
+        assert.ok(mac.harness.lifecycle.reloads > before, 'the snapshot is reloaded before the failure');
         const warnings = logs.current.find('[host-controller] host did not become ready after activation');
         assert.equal(warnings.length, row.registrations);
-        rig.assertLockDiscipline();
+        mac.assertLockDiscipline();
       });
     }
   });
 
   it('a host recorded while the login item awaits approval is not torn down', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    const pid = await installedAndRunning(rig);
-    rig.sandbox.scenario({});
-    rig.loginItem.status = 'requires-approval';
-    assert.deepEqual(await rig.sandbox.drive(rig.controller().respawn()), { kind: 'failed', message: APPROVAL_REQUIRED_MESSAGE });
-    assert.deepEqual(rig.loginItem.calls, []);
-    assert.equal(rig.sandbox.readPidFile()?.pid, pid);
+    const mac = createPackagedMacHarness(t);
+    const pid = await installedAndRunning(mac);
+    mac.harness.scenario({});
+    mac.loginItem.status = 'requires-approval';
+    assert.deepEqual(await mac.harness.drive(mac.controller().respawn()), { kind: 'failed', message: APPROVAL_REQUIRED_MESSAGE });
+    assert.deepEqual(mac.loginItem.calls, []);
+    assert.equal(mac.harness.readPidFile()?.pid, pid);
   });
 
   it('without an install record nothing is registered', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    rig.sandbox.scenario({});
-    assert.deepEqual(await rig.sandbox.drive(rig.controller().recoverIfDown()), { kind: 'failed', message: 'No host installed.' });
-    assert.deepEqual(rig.loginItem.calls, []);
+    const mac = createPackagedMacHarness(t);
+    mac.harness.scenario({});
+    assert.deepEqual(await mac.harness.drive(mac.controller().recoverIfDown()), { kind: 'failed', message: 'No host installed.' });
+    assert.deepEqual(mac.loginItem.calls, []);
   });
 
   it('"not-found" runs exactly one CLI takeover, and the revision refresh stays off although it recovered', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    const oldPid = await installedAndRunning(rig);
-    rig.sandbox.scenario({ 'host service install --takeover': { actions: [{ startHost: {} }] } });
-    rig.loginItem.answer({ status: 'not-found' });
-    const controller = rig.controller();
+    const mac = createPackagedMacHarness(t);
+    const oldPid = await installedAndRunning(mac);
+    mac.harness.scenario({ 'host service install --takeover': { actions: [{ startHost: {} }] } });
+    mac.loginItem.answer({ status: 'not-found' });
+    const controller = mac.controller();
     assert.equal(controller.isPendingRevisionRefreshQuarantined(), false);
-    assert.deepEqual(await rig.sandbox.drive(controller.respawn()), ACTIVATED);
-    assert.deepEqual(rig.sandbox.runs(), [['host', 'service', 'install', '--takeover']]);
-    assert.notEqual(rig.sandbox.readPidFile()?.pid, oldPid);
+    assert.deepEqual(await mac.harness.drive(controller.respawn()), ACTIVATED);
+    assert.deepEqual(mac.harness.runs(), [['host', 'service', 'install', '--takeover']]);
+    assert.notEqual(mac.harness.readPidFile()?.pid, oldPid);
     assert.equal(controller.isPendingRevisionRefreshQuarantined(), true);
     assert.equal(logs.current.find('[host-controller] CLI-owned LaunchAgent fallback recovered the host').length, 1);
-    rig.writeMarker();
-    assert.equal(await rig.sandbox.drive(controller.applyPendingLoginItemRevisionIfIdle()), null);
-    assert.equal(rig.loginItem.registrations, 1);
-    rig.assertLockDiscipline();
+    mac.writeMarker();
+    assert.equal(await mac.harness.drive(controller.applyPendingLoginItemRevisionIfIdle()), null);
+    assert.equal(mac.loginItem.registrations, 1);
+    mac.assertLockDiscipline();
   });
 
   describe('a takeover that does not bring the host back', () => {
@@ -154,47 +154,47 @@ describe('the activation cycle', () => {
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t, row.environment === undefined ? {} : { environment: row.environment });
-        await installedAndRunning(rig);
-        rig.sandbox.scenario({ 'host service install': row.takeover });
-        rig.loginItem.answer({ status: 'not-found' });
-        const controller = rig.controller();
-        assert.deepEqual(await rig.sandbox.drive(controller.respawn()), row.outcome);
+        const mac = createPackagedMacHarness(t, row.environment === undefined ? {} : { environment: row.environment });
+        await installedAndRunning(mac);
+        mac.harness.scenario({ 'host service install': row.takeover });
+        mac.loginItem.answer({ status: 'not-found' });
+        const controller = mac.controller();
+        assert.deepEqual(await mac.harness.drive(controller.respawn()), row.outcome);
         assert.equal(controller.isPendingRevisionRefreshQuarantined(), true);
-        assert.deepEqual(runsOf(rig.sandbox, 'host', 'service'), [['host', 'service', 'install', '--takeover']]);
-        rig.assertLockDiscipline();
+        assert.deepEqual(runsOf(mac.harness, 'host', 'service'), [['host', 'service', 'install', '--takeover']]);
+        mac.assertLockDiscipline();
       });
     }
   });
 
   it('in dev the takeover allows self-invocation', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t, { environment: 'dev' });
-    await installedAndRunning(rig);
-    rig.sandbox.scenario({ 'host service install': { actions: [{ startHost: {} }] } });
-    rig.loginItem.answer({ status: 'not-supported' });
-    assert.deepEqual(await rig.sandbox.drive(rig.controller().respawn()), ACTIVATED);
-    assert.deepEqual(rig.sandbox.runs(), [['host', 'service', 'install', '--takeover', '--allow-self-invocation']]);
+    const mac = createPackagedMacHarness(t, { environment: 'dev' });
+    await installedAndRunning(mac);
+    mac.harness.scenario({ 'host service install': { actions: [{ startHost: {} }] } });
+    mac.loginItem.answer({ status: 'not-supported' });
+    assert.deepEqual(await mac.harness.drive(mac.controller().respawn()), ACTIVATED);
+    assert.deepEqual(mac.harness.runs(), [['host', 'service', 'install', '--takeover', '--allow-self-invocation']]);
   });
 
   describe('a host that cannot be shown idle', () => {
-    const rows: Array<{ name: string; setUp: (rig: PackagedMacRig) => Promise<unknown> }> = [
-      { name: 'busy with work', setUp: (rig) => rig.sandbox.startHost({ busy: 'true' }) },
-      { name: 'a torn pid.json', setUp: async (rig) => rig.sandbox.writeHostFile('pid.json', '{"pid": 12') },
+    const rows: Array<{ name: string; setUp: (mac: PackagedMacHarness) => Promise<unknown> }> = [
+      { name: 'busy with work', setUp: (mac) => mac.harness.startHost({ busy: 'true' }) },
+      { name: 'a torn pid.json', setUp: async (mac) => mac.harness.writeHostFile('pid.json', '{"pid": 12') },
     ];
     for (const row of rows) {
       it(`${row.name}: an unforced cycle answers busy and registers nothing; a forced one goes ahead`, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        writeInstall(rig.sandbox, '1.0.0');
-        await row.setUp(rig);
-        updateScenario(rig.sandbox, {}, registry('1.0.0', '1.0.0'));
-        const controller = rig.controller();
-        assert.deepEqual(await rig.sandbox.drive(controller.activateInstalled(false)), BUSY_ACTIVATE);
-        assert.deepEqual(rig.loginItem.calls, []);
-        assert.deepEqual(await rig.sandbox.drive(controller.activateInstalled(true)), ACTIVATED);
-        assert.equal(rig.loginItem.registrations, 1);
-        rig.assertLockDiscipline();
+        const mac = createPackagedMacHarness(t);
+        writeInstall(mac.harness, '1.0.0');
+        await row.setUp(mac);
+        updateScenario(mac.harness, {}, registry('1.0.0', '1.0.0'));
+        const controller = mac.controller();
+        assert.deepEqual(await mac.harness.drive(controller.activateInstalled(false)), BUSY_ACTIVATE);
+        assert.deepEqual(mac.loginItem.calls, []);
+        assert.deepEqual(await mac.harness.drive(controller.activateInstalled(true)), ACTIVATED);
+        assert.equal(mac.loginItem.registrations, 1);
+        mac.assertLockDiscipline();
       });
     }
   });
@@ -215,15 +215,15 @@ describe('the activation cycle', () => {
     for (const row of rows) {
       it(`${row.name}: ${row.outcome.kind}, and the login item is never touched`, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        writeInstall(rig.sandbox, '1.0.0');
-        await rig.holdLockElsewhere();
+        const mac = createPackagedMacHarness(t);
+        writeInstall(mac.harness, '1.0.0');
+        await mac.holdLockElsewhere();
         // The CLI here does not take the lock, so only the controller's own sections meet the holder.
-        rig.sandbox.scenario({}, { lock: {} });
-        const outcome = await rig.sandbox.drive(row.run(rig.controller({ desktopLockWaitMs: 500 })));
+        mac.harness.scenario({}, { lock: {} });
+        const outcome = await mac.harness.drive(row.run(mac.controller({ desktopLockWaitMs: 500 })));
         assert.deepEqual(outcome, row.outcome);
-        assert.deepEqual(rig.loginItem.calls, []);
-        assert.deepEqual(runsOf(rig.sandbox, 'host', 'uninstall'), [], 'nothing is uninstalled behind a torn-down login item');
+        assert.deepEqual(mac.loginItem.calls, []);
+        assert.deepEqual(runsOf(mac.harness, 'host', 'uninstall'), [], 'nothing is uninstalled behind a torn-down login item');
       });
     }
   });
@@ -232,90 +232,90 @@ describe('the activation cycle', () => {
 describe('the packaged-macOS intents', () => {
   it('are taken only while the bundle ships the agent definition, asked afresh at every intent', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    await installedAndRunning(rig);
-    rig.sandbox.scenario({});
-    const controller = rig.controller();
-    await rig.sandbox.drive(controller.convergeReady(false));
-    rmSync(rig.agentDefinitionPath);
-    await rig.sandbox.drive(controller.convergeReady(false));
-    assert.deepEqual(rig.sandbox.runs(), [['host', 'ensure', '--no-service-register'], ['host', 'ensure']]);
+    const mac = createPackagedMacHarness(t);
+    await installedAndRunning(mac);
+    mac.harness.scenario({});
+    const controller = mac.controller();
+    await mac.harness.drive(controller.convergeReady(false));
+    rmSync(mac.agentDefinitionPath);
+    await mac.harness.drive(controller.convergeReady(false));
+    assert.deepEqual(mac.harness.runs(), [['host', 'ensure', '--no-service-register'], ['host', 'ensure']]);
   });
 
   it('ensure: a no-op with a host up registers nothing, unless a pending revision applies', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    await installedAndRunning(rig);
-    rig.sandbox.scenario({});
-    const controller = rig.controller();
-    assert.deepEqual(await rig.sandbox.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
-    assert.deepEqual(rig.sandbox.runs(), [['host', 'ensure', '--no-service-register']]);
-    assert.deepEqual(rig.loginItem.calls, []);
-    rig.writeMarker();
-    assert.deepEqual(await rig.sandbox.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
-    assert.deepEqual(lockReasons(rig), ['host-controller-pending-revision-refresh']);
-    assert.equal(rig.markerExists(), false);
-    rig.assertLockDiscipline();
+    const mac = createPackagedMacHarness(t);
+    await installedAndRunning(mac);
+    mac.harness.scenario({});
+    const controller = mac.controller();
+    assert.deepEqual(await mac.harness.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
+    assert.deepEqual(mac.harness.runs(), [['host', 'ensure', '--no-service-register']]);
+    assert.deepEqual(mac.loginItem.calls, []);
+    mac.writeMarker();
+    assert.deepEqual(await mac.harness.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
+    assert.deepEqual(lockReasons(mac), ['host-controller-pending-revision-refresh']);
+    assert.equal(mac.markerExists(), false);
+    mac.assertLockDiscipline();
   });
 
   it('ensure: forced, or with nothing installed, always cycles', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    rig.sandbox.scenario({});
-    const controller = rig.controller();
-    assert.deepEqual(await rig.sandbox.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
-    assert.deepEqual(await rig.sandbox.drive(controller.convergeReady(true)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
-    assert.deepEqual(rig.sandbox.runs(), [
+    const mac = createPackagedMacHarness(t);
+    mac.harness.scenario({});
+    const controller = mac.controller();
+    assert.deepEqual(await mac.harness.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
+    assert.deepEqual(await mac.harness.drive(controller.convergeReady(true)), { kind: 'ok', value: { running: true, version: '1.0.0' } });
+    assert.deepEqual(mac.harness.runs(), [
       ['host', 'ensure', '--no-service-register'],
       ['host', 'ensure', '--force', '--no-service-register'],
     ]);
-    assert.deepEqual(lockReasons(rig), ['host-controller-activate', 'host-controller-activate']);
-    rig.assertLockDiscipline();
+    assert.deepEqual(lockReasons(mac), ['host-controller-activate', 'host-controller-activate']);
+    mac.assertLockDiscipline();
   });
 
   it('ensure: a failed command is classified without a snapshot reload', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    const controller = rig.controller();
+    const mac = createPackagedMacHarness(t);
+    const controller = mac.controller();
     const rows: Array<[Record<string, string>, MutationOutcome<unknown>]> = [
       [{ code: 'E_CLI_LOCK_BUSY', message: 'held' }, { kind: 'failed', message: `${LOCK_BUSY_MESSAGE} Retry.` }],
       [{ code: 'E_HOST_BUSY', message: 'busy' }, { kind: 'busy', continuation: 'retry-with-force', message: 'The host has work in progress; refusing to restart it and lose that work.' }],
       [{ code: 'E_OTHER', message: 'disk full' }, { kind: 'failed', message: 'disk full' }],
     ];
     for (const [error, outcome] of rows) {
-      rig.sandbox.scenario({ 'host ensure': { error } });
-      assert.deepEqual(await rig.sandbox.drive(controller.convergeReady(false)), outcome, error.code);
+      mac.harness.scenario({ 'host ensure': { error } });
+      assert.deepEqual(await mac.harness.drive(controller.convergeReady(false)), outcome, error.code);
     }
-    assert.equal(rig.sandbox.lifecycle.reloads, 0);
-    assert.deepEqual(rig.loginItem.calls, []);
+    assert.equal(mac.harness.lifecycle.reloads, 0);
+    assert.deepEqual(mac.loginItem.calls, []);
   });
 
   it('install: the CLI swaps the bytes only, the cycle brings up the new host; a lock-busy CLI fails with its message', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    await installedAndRunning(rig);
-    rig.sandbox.scenario({});
-    rig.loginItem.answer({ status: 'enabled', hostFlags: { version: '2.0.0' } });
-    const controller = rig.controller();
-    assert.deepEqual(await rig.sandbox.drive(controller.installVersion('2.0.0', false)), {
+    const mac = createPackagedMacHarness(t);
+    await installedAndRunning(mac);
+    mac.harness.scenario({});
+    mac.loginItem.answer({ status: 'enabled', hostFlags: { version: '2.0.0' } });
+    const controller = mac.controller();
+    assert.deepEqual(await mac.harness.drive(controller.installVersion('2.0.0', false)), {
       kind: 'ok',
       value: { installedVersion: '2.0.0', runningActivated: true },
     });
-    assert.deepEqual(rig.sandbox.runs(), [['host', 'install', '--release', '2.0.0', '--no-service-register']]);
-    assert.equal(rig.sandbox.readPidFile()?.version, '2.0.0');
-    rig.sandbox.scenario({ 'host install': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
-    assert.deepEqual(await rig.sandbox.drive(controller.installVersion('2.1.0', true)), { kind: 'failed', message: 'another process holds the CLI lock' });
-    assert.equal(rig.loginItem.registrations, 1);
-    rig.assertLockDiscipline();
+    assert.deepEqual(mac.harness.runs(), [['host', 'install', '--release', '2.0.0', '--no-service-register']]);
+    assert.equal(mac.harness.readPidFile()?.version, '2.0.0');
+    mac.harness.scenario({ 'host install': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
+    assert.deepEqual(await mac.harness.drive(controller.installVersion('2.1.0', true)), { kind: 'failed', message: 'another process holds the CLI lock' });
+    assert.equal(mac.loginItem.registrations, 1);
+    mac.assertLockDiscipline();
   });
 
   it('register: without an install record "No host installed.", and the login item is not touched', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    rig.sandbox.scenario({});
-    assert.deepEqual(await rig.sandbox.drive(rig.controller().registerService()), { kind: 'failed', message: 'No host installed.' });
-    assert.deepEqual(rig.loginItem.calls, []);
-    assert.deepEqual(rig.sandbox.runs(), []);
+    const mac = createPackagedMacHarness(t);
+    mac.harness.scenario({});
+    assert.deepEqual(await mac.harness.drive(mac.controller().registerService()), { kind: 'failed', message: 'No host installed.' });
+    assert.deepEqual(mac.loginItem.calls, []);
+    assert.deepEqual(mac.harness.runs(), []);
   });
 
   describe('register: what the registration answers', () => {
@@ -344,31 +344,31 @@ describe('the packaged-macOS intents', () => {
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        await installedAndRunning(rig);
-        if (row.removed === true) await rig.removalFlag.markHostRemovedByUser();
-        rig.sandbox.scenario({ 'host service install --takeover': { actions: [{ startHost: {} }] } });
-        rig.loginItem.answer(row.answer);
-        assert.deepEqual(await rig.sandbox.drive(rig.controller().registerService()), row.outcome);
-        assert.deepEqual(lockReasons(rig), ['host-controller-register']);
-        assert.deepEqual(rig.sandbox.runs(), row.runs);
-        rig.assertLockDiscipline();
+        const mac = createPackagedMacHarness(t);
+        await installedAndRunning(mac);
+        if (row.removed === true) await mac.removalFlag.markHostRemovedByUser();
+        mac.harness.scenario({ 'host service install --takeover': { actions: [{ startHost: {} }] } });
+        mac.loginItem.answer(row.answer);
+        assert.deepEqual(await mac.harness.drive(mac.controller().registerService()), row.outcome);
+        assert.deepEqual(lockReasons(mac), ['host-controller-register']);
+        assert.deepEqual(mac.harness.runs(), row.runs);
+        mac.assertLockDiscipline();
       });
     }
   });
 
   it('deregister tears the login item down under the lock and runs no command', async (t) => {
     logs.start();
-    const rig = createPackagedMacRig(t);
-    await installedAndRunning(rig);
-    rig.sandbox.scenario({});
-    assert.deepEqual(await rig.sandbox.drive(rig.controller().deregisterService()), { kind: 'ok', value: { registered: false } });
+    const mac = createPackagedMacHarness(t);
+    await installedAndRunning(mac);
+    mac.harness.scenario({});
+    assert.deepEqual(await mac.harness.drive(mac.controller().deregisterService()), { kind: 'ok', value: { registered: false } });
     assert.deepEqual(
-      rig.loginItem.calls.map((call) => call.op),
+      mac.loginItem.calls.map((call) => call.op),
       ['unregister'],
     );
-    assert.deepEqual(lockReasons(rig), ['host-controller-deregister']);
-    assert.deepEqual(rig.sandbox.runs(), []);
+    assert.deepEqual(lockReasons(mac), ['host-controller-deregister']);
+    assert.deepEqual(mac.harness.runs(), []);
   });
 
   describe('free port', () => {
@@ -387,15 +387,15 @@ describe('the packaged-macOS intents', () => {
     for (const row of rows) {
       it(`pid ${String(row.pid)}, port ${String(row.port)}${row.registrations === 0 ? ', failing' : ''}`, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        await installedAndRunning(rig);
-        rig.sandbox.scenario(row.scenario);
-        const before = rig.sandbox.lifecycle.reloads;
-        assert.deepEqual(await rig.sandbox.drive(rig.controller().freePortAndRestart(row.pid, row.port)), row.outcome);
-        assert.deepEqual(rig.sandbox.runs(), row.runs);
-        assert.equal(rig.loginItem.registrations, row.registrations);
-        if (row.registrations === 0) assert.equal(rig.sandbox.lifecycle.reloads, before, 'a failed free-port reloads nothing');
-        rig.assertLockDiscipline();
+        const mac = createPackagedMacHarness(t);
+        await installedAndRunning(mac);
+        mac.harness.scenario(row.scenario);
+        const before = mac.harness.lifecycle.reloads;
+        assert.deepEqual(await mac.harness.drive(mac.controller().freePortAndRestart(row.pid, row.port)), row.outcome);
+        assert.deepEqual(mac.harness.runs(), row.runs);
+        assert.equal(mac.loginItem.registrations, row.registrations);
+        if (row.registrations === 0) assert.equal(mac.harness.lifecycle.reloads, before, 'a failed free-port reloads nothing');
+        mac.assertLockDiscipline();
       });
     }
   });
@@ -433,13 +433,13 @@ describe('the packaged-macOS intents', () => {
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        await installedAndRunning(rig);
-        rig.sandbox.scenario({});
-        assert.deepEqual(await rig.sandbox.drive(row.run(rig.controller())), row.outcome);
-        assert.deepEqual(lockReasons(rig), row.reasons);
-        assert.deepEqual(rig.sandbox.runs(), row.runs);
-        rig.assertLockDiscipline();
+        const mac = createPackagedMacHarness(t);
+        await installedAndRunning(mac);
+        mac.harness.scenario({});
+        assert.deepEqual(await mac.harness.drive(row.run(mac.controller())), row.outcome);
+        assert.deepEqual(lockReasons(mac), row.reasons);
+        assert.deepEqual(mac.harness.runs(), row.runs);
+        mac.assertLockDiscipline();
       });
     }
   });
@@ -457,16 +457,16 @@ describe('the packaged-macOS intents', () => {
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const rig = createPackagedMacRig(t);
-        await installedAndRunning(rig, row.hostFlags);
-        writeStaged(rig.sandbox, '1.1.0', 'stage-a');
-        updateScenario(rig.sandbox, {}, registry('1.1.0', '1.0.0', '1.1.0'));
-        rig.loginItem.answer({ status: 'enabled', hostFlags: { version: '1.1.0' } });
-        assert.deepEqual(await rig.sandbox.drive(rig.controller().applyStaged('manual', true)), row.outcome);
-        const [apply] = runsOf(rig.sandbox, 'host', 'apply');
+        const mac = createPackagedMacHarness(t);
+        await installedAndRunning(mac, row.hostFlags);
+        writeStaged(mac.harness, '1.1.0', 'stage-a');
+        updateScenario(mac.harness, {}, registry('1.1.0', '1.0.0', '1.1.0'));
+        mac.loginItem.answer({ status: 'enabled', hostFlags: { version: '1.1.0' } });
+        assert.deepEqual(await mac.harness.drive(mac.controller().applyStaged('manual', true)), row.outcome);
+        const [apply] = runsOf(mac.harness, 'host', 'apply');
         assert.deepEqual(apply?.slice(0, 4), ['host', 'apply', '--no-service', '--expected-stage-fingerprint']);
-        assert.equal(rig.loginItem.registrations, row.registrations);
-        rig.assertLockDiscipline();
+        assert.equal(mac.loginItem.registrations, row.registrations);
+        mac.assertLockDiscipline();
       });
     }
   });

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ConvergeReadyValue, MutationOutcome } from '../../../ipc-contracts/host-records.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import {
   MAX_REFRESH_ATTEMPTS_WITHOUT_SUCCESS,
   PENDING_REVISION_POLL_INTERVAL_MS,

@@ -9,9 +9,9 @@ import type { LocalHostSnapshot } from '../../../protocol/host/local-host-snapsh
 import { acquireLock } from '../../../shared/host-lock/cli-slot-lock.js';
 import type { StandInHost } from '../../../shared/host-lifecycle/test-support/stand-in-host.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import type { LogCapture } from '../../../shared/platform/log-capture.js';
+import type { LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import { startedHostPids } from '../../cli/test-support/stand-in-cli.js';
 import type { IHostController } from '../host-controller-interface.js';
 import {
@@ -25,8 +25,8 @@ import { createHostRecoveryGovernor } from './host-recovery-governor.js';
 import { startHostRecovery } from './host-recovery.js';
 import { readPublishedHostProcessLiveness } from './published-host-liveness.js';
 import { respawnIfDown } from './respawn-if-down.js';
-import { createBundledRig, withoutWatch } from '../test-support/bundled-host-rig.js';
-import { createHostSandbox, type HostSandbox } from '../test-support/host-controller-sandbox.js';
+import { createBundledHostHarness, withoutWatch } from '../test-support/bundled-host-harness.js';
+import { createHostHarness, type HostHarness } from '../test-support/host-controller-harness.js';
 
 const logs = logCapturePerTest();
 const MINUTE = 60_000;
@@ -37,8 +37,8 @@ interface CountingHost extends MonitoredHostLifecycle {
   reloads: number;
 }
 
-function counting(sandbox: HostSandbox): CountingHost {
-  const real = sandbox.lifecycle.real;
+function counting(hostHarness: HostHarness): CountingHost {
+  const real = hostHarness.lifecycle.real;
   const host: CountingHost = {
     reloads: 0,
     getSnapshot: () => real.getSnapshot(),
@@ -57,8 +57,8 @@ function counting(sandbox: HostSandbox): CountingHost {
 }
 
 /** One host mode: how a host comes up, how restarts behave, and what counts as a restart. */
-interface ModeRig {
-  readonly sandbox: HostSandbox;
+interface ModeHarness {
+  readonly hostHarness: HostHarness;
   readonly controller: IHostController;
   /** Settles work that waits on the controller's clock. */
   run<T>(work: Promise<T>): Promise<T>;
@@ -75,26 +75,26 @@ interface ModeRig {
   hostPid(): number;
 }
 
-function cliRig(t: TestContext): ModeRig {
-  const sandbox = createHostSandbox(t);
-  const controller = sandbox.controller({ hostLifecycle: withoutWatch(sandbox.lifecycle), readyTimeoutMs: 5000 });
+function cliHarness(t: TestContext): ModeHarness {
+  const hostHarness = createHostHarness(t);
+  const controller = hostHarness.controller({ hostLifecycle: withoutWatch(hostHarness.lifecycle), readyTimeoutMs: 5000 });
   let current: (StandInHost & { pid: number }) | null = null;
-  sandbox.scenario({ 'host restart': {} });
+  hostHarness.scenario({ 'host restart': {} });
   return {
-    sandbox,
+    hostHarness,
     controller,
-    run: (work) => sandbox.drive(work),
+    run: (work) => hostHarness.drive(work),
     async bringHostUp() {
-      const host = await sandbox.startHost();
+      const host = await hostHarness.startHost();
       current = host;
-      await sandbox.lifecycle.real.reloadSnapshotFromDisk();
+      await hostHarness.lifecycle.real.reloadSnapshotFromDisk();
       // The lifecycle retries a dead host's endpoint on real time: a retry that began during this reload
       // is the newer one, and only its result is applied, a little later.
-      await waitUntil(() => sandbox.lifecycle.real.getSnapshot()?.pid === host.pid, 'the lifecycle to hold the new host');
+      await waitUntil(() => hostHarness.lifecycle.real.getSnapshot()?.pid === host.pid, 'the lifecycle to hold the new host');
       return host.pid;
     },
-    restartsWork: (work) => sandbox.scenario({ 'host restart': work ? RESTARTS : {} }),
-    restarts: () => sandbox.runs().filter((argv) => argv.join(' ') === 'host restart').length,
+    restartsWork: (work) => hostHarness.scenario({ 'host restart': work ? RESTARTS : {} }),
+    restarts: () => hostHarness.runs().filter((argv) => argv.join(' ') === 'host restart').length,
     killHost: () => current!.kill(),
     async silenceHost() {
       current!.child.kill('SIGUSR2');
@@ -104,22 +104,22 @@ function cliRig(t: TestContext): ModeRig {
   };
 }
 
-function bundledRig(t: TestContext): ModeRig {
-  const rig = createBundledRig(t, { watch: false });
-  const child = () => rig.spawned.at(-1)!.process;
+function bundledHarness(t: TestContext): ModeHarness {
+  const bundled = createBundledHostHarness(t, { watch: false });
+  const child = () => bundled.spawned.at(-1)!.process;
   return {
-    sandbox: rig.sandbox,
-    controller: rig.controller,
-    run: (work) => rig.drive(work),
+    hostHarness: bundled.harness,
+    controller: bundled.controller,
+    run: (work) => bundled.drive(work),
     async bringHostUp() {
-      rig.program({});
-      rig.owner.set('user-1');
-      await rig.settle();
-      if (rig.sandbox.readPidFile()?.pid !== child().pid) assert.deepEqual(await rig.drive(rig.controller.respawn()), { kind: 'ok', value: { activated: true } });
+      bundled.program({});
+      bundled.owner.set('user-1');
+      await bundled.settle();
+      if (bundled.harness.readPidFile()?.pid !== child().pid) assert.deepEqual(await bundled.drive(bundled.controller.respawn()), { kind: 'ok', value: { activated: true } });
       return child().pid!;
     },
-    restartsWork: (work) => rig.program(work ? {} : { 'pid-json': 'none' }),
-    restarts: () => rig.spawned.length - 1,
+    restartsWork: (work) => bundled.program(work ? {} : { 'pid-json': 'none' }),
+    restarts: () => bundled.spawned.length - 1,
     async killHost() {
       const running = child();
       running.kill('SIGKILL');
@@ -127,19 +127,19 @@ function bundledRig(t: TestContext): ModeRig {
     },
     async silenceHost() {
       child().kill('SIGUSR2');
-      await waitUntil(() => rig.eventsOf(child().pid, 'dark').length === 1, 'the host to go dark');
+      await waitUntil(() => bundled.eventsOf(child().pid, 'dark').length === 1, 'the host to go dark');
     },
     hostPid: () => child().pid!,
   };
 }
 
 const MODES = [
-  { mode: 'CLI', make: cliRig },
-  { mode: 'bundled', make: bundledRig },
+  { mode: 'CLI', make: cliHarness },
+  { mode: 'bundled', make: bundledHarness },
 ] as const;
 
 interface Harness {
-  readonly rig: ModeRig;
+  readonly modeHarness: ModeHarness;
   readonly host: CountingHost;
   readonly monitor: HostHealthMonitor;
   readonly clock: ManualClock;
@@ -151,32 +151,32 @@ interface Harness {
   count(message: string): number;
 }
 
-function harness(t: TestContext, make: (t: TestContext) => ModeRig): Harness {
+function harness(t: TestContext, make: (t: TestContext) => ModeHarness): Harness {
   const log = logs.start();
-  const rig = make(t);
-  const host = counting(rig.sandbox);
+  const modeHarness = make(t);
+  const host = counting(modeHarness.hostHarness);
   const clock = new ManualClock();
   const monitor = new HostHealthMonitor({
     host,
     clock,
-    respawn: () => respawnIfDown(rig.controller),
+    respawn: () => respawnIfDown(modeHarness.controller),
     governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
   });
   t.after(() => monitor.dispose());
   return {
-    rig,
+    modeHarness,
     host,
     monitor,
     clock,
     log,
     async tick(ms = HEALTH_POLL_INTERVAL_MS) {
       clock.advance(ms);
-      await rig.run(monitor.tick());
+      await modeHarness.run(monitor.tick());
     },
     async hostDown() {
-      const pid = await rig.bringHostUp();
-      rig.restartsWork(false);
-      await rig.killHost();
+      const pid = await modeHarness.bringHostUp();
+      modeHarness.restartsWork(false);
+      await modeHarness.killHost();
       return pid;
     },
     count: (message) => log.find(message).length,
@@ -200,7 +200,7 @@ for (const { mode, make } of MODES) {
   describe(`health monitor, ${mode} mode`, () => {
     it('one failed check followed by a passing one does nothing, and the count starts again', async (t) => {
       const h = harness(t, make);
-      const pid = await h.rig.bringHostUp();
+      const pid = await h.modeHarness.bringHostUp();
       const reloads = h.host.reloads;
       for (let round = 0; round < 2; round += 1) {
         process.kill(pid, 'SIGSTOP');
@@ -212,24 +212,24 @@ for (const { mode, make } of MODES) {
         await h.tick();
       }
       assert.equal(h.host.reloads, reloads, 'no reload');
-      assert.equal(h.rig.restarts(), 0);
+      assert.equal(h.modeHarness.restarts(), 0);
       assert.equal(h.count(BUSY), 0);
-      assert.equal(h.rig.sandbox.lifecycle.real.getSnapshot()?.pid, pid);
+      assert.equal(h.modeHarness.hostHarness.lifecycle.real.getSnapshot()?.pid, pid);
     });
 
     it('an alive but unreachable host is held as busy, logged once; after 10 min it is cleared, refused ("alive") and retried every 2 min', async (t) => {
       const h = harness(t, make);
-      const pid = await h.rig.bringHostUp();
-      await h.rig.silenceHost();
+      const pid = await h.modeHarness.bringHostUp();
+      await h.modeHarness.silenceHost();
       for (let i = 0; i < 6; i += 1) await h.tick();
       assert.equal(h.count(BUSY), 1);
       assert.equal(h.host.reloads, 0, 'the snapshot is held');
-      assert.equal(h.rig.sandbox.lifecycle.real.getSnapshot()?.pid, pid);
+      assert.equal(h.modeHarness.hostHarness.lifecycle.real.getSnapshot()?.pid, pid);
 
       await h.tick(UNREACHABLE_DEMOTE_MS);
       if (h.count(DEMOTED) === 0) await h.tick();
       assert.equal(h.count(DEMOTED), 1);
-      assert.equal(h.rig.sandbox.lifecycle.real.getSnapshot(), null, 'cleared for every window');
+      assert.equal(h.modeHarness.hostHarness.lifecycle.real.getSnapshot(), null, 'cleared for every window');
       assert.equal(h.count(NOT_RESPAWNING), 1);
       await h.tick();
       await h.tick();
@@ -237,26 +237,26 @@ for (const { mode, make } of MODES) {
       await h.tick(ALIVE_RECHECK_INTERVAL_MS);
       assert.equal(h.count(NOT_RESPAWNING), 2);
       assert.equal(h.count(GRANTED), 0);
-      assert.equal(h.rig.restarts(), 0);
+      assert.equal(h.modeHarness.restarts(), 0);
     });
 
     it('a SIGKILLed host whose pid.json stays is respawned at once, then 60 s and 5 min apart while it stays down', async (t) => {
       const h = harness(t, make);
       const pid = await h.hostDown();
       await h.tick();
-      assert.equal(h.rig.restarts(), 0, 'one failed check is not enough');
+      assert.equal(h.modeHarness.restarts(), 0, 'one failed check is not enough');
       await h.tick();
-      assert.equal(h.rig.restarts(), 1, 'the second failed check respawns at once');
+      assert.equal(h.modeHarness.restarts(), 1, 'the second failed check respawns at once');
       assert.equal(h.count(FAILED), 1, 'the restart brought nothing up');
       await h.tick();
-      assert.equal(h.rig.restarts(), 1);
+      assert.equal(h.modeHarness.restarts(), 1);
       assert.deepEqual(h.log.find(BACKOFF).map((e) => e.detail), [{ pid, retryInMs: MINUTE - HEALTH_POLL_INTERVAL_MS }]);
       await h.tick(MINUTE);
-      assert.equal(h.rig.restarts(), 2);
+      assert.equal(h.modeHarness.restarts(), 2);
       await h.tick(MINUTE);
-      assert.equal(h.rig.restarts(), 2);
+      assert.equal(h.modeHarness.restarts(), 2);
       await h.tick(4 * MINUTE);
-      assert.equal(h.rig.restarts(), 3);
+      assert.equal(h.modeHarness.restarts(), 3);
     });
 
     it('five grants with no health between trip the governor; 5 min of health after the user\'s restart clear it', async (t) => {
@@ -266,81 +266,81 @@ for (const { mode, make } of MODES) {
       await h.tick();
       await h.tick(MINUTE);
       for (let i = 0; i < 3; i += 1) await h.tick(5 * MINUTE);
-      assert.equal(h.rig.restarts(), 5);
+      assert.equal(h.modeHarness.restarts(), 5);
       await h.tick(5 * MINUTE);
       assert.equal(h.count(EXHAUSTED), 1);
       assert.equal(h.count(LEFT_TO_USER), 1);
       await h.tick(30 * MINUTE);
-      assert.equal(h.rig.restarts(), 5, 'no automatic respawn while tripped');
+      assert.equal(h.modeHarness.restarts(), 5, 'no automatic respawn while tripped');
       assert.equal(h.count(LEFT_TO_USER), 2);
 
-      h.rig.restartsWork(true);
-      await h.rig.bringHostUp();
+      h.modeHarness.restartsWork(true);
+      await h.modeHarness.bringHostUp();
       await h.tick();
       await h.tick(5 * MINUTE);
       assert.deepEqual(h.log.find(CLEARED).map((e) => e.detail), [{ consecutiveGrants: 5, wasTripped: true }]);
-      const restarts = h.rig.restarts();
-      h.rig.restartsWork(false);
-      await h.rig.killHost();
+      const restarts = h.modeHarness.restarts();
+      h.modeHarness.restartsWork(false);
+      await h.modeHarness.killHost();
       await h.tick();
       await h.tick();
-      assert.equal(h.rig.restarts(), restarts + 1, 'the budget is back');
+      assert.equal(h.modeHarness.restarts(), restarts + 1, 'the budget is back');
       assert.deepEqual(h.log.find(GRANTED).at(-1)?.detail, { reason: 'health-monitor', attempt: 1, limit: 5 });
     });
 
     it('a host whose pid.json is gone was stopped on purpose: no respawn', async (t) => {
       const h = harness(t, make);
-      await h.rig.bringHostUp();
-      await h.rig.killHost();
-      rmSync(h.rig.sandbox.layout.pidMetadataFile);
+      await h.modeHarness.bringHostUp();
+      await h.modeHarness.killHost();
+      rmSync(h.modeHarness.hostHarness.layout.pidMetadataFile);
       await h.tick();
       await h.tick();
       assert.equal(h.count(DELIBERATE), 1);
       for (let i = 0; i < 4; i += 1) await h.tick(MINUTE);
       assert.equal(h.count(GRANTED), 0);
-      assert.equal(h.rig.restarts(), 0);
+      assert.equal(h.modeHarness.restarts(), 0);
       assert.equal(h.host.reloads, 1, 'the stopped state costs nothing per tick');
     });
 
     it('a new host publishing another pid while the old snapshot is held is reloaded, not respawned', async (t) => {
       const h = harness(t, make);
-      const old = await h.rig.bringHostUp();
-      const newer = await h.rig.sandbox.startHost({ version: '1.5.0' });
+      const old = await h.modeHarness.bringHostUp();
+      const newer = await h.modeHarness.hostHarness.startHost({ version: '1.5.0' });
       await h.tick();
       await h.tick();
       assert.deepEqual(h.log.find(STALE).map((e) => e.detail), [{ pid: newer.pid }]);
-      assert.equal(h.rig.sandbox.lifecycle.real.getSnapshot()?.pid, newer.pid);
+      assert.equal(h.modeHarness.hostHarness.lifecycle.real.getSnapshot()?.pid, newer.pid);
       assert.notEqual(old, newer.pid);
-      assert.equal(h.rig.restarts(), 0);
+      assert.equal(h.modeHarness.restarts(), 0);
       assert.equal(h.count(GRANTED), 0);
     });
 
     it('a host that goes down is restarted and the recovery converges onto the new host', async (t) => {
       const h = harness(t, make);
-      const old = await h.rig.bringHostUp();
-      h.rig.restartsWork(true);
-      await h.rig.killHost();
+      const old = await h.modeHarness.bringHostUp();
+      h.modeHarness.restartsWork(true);
+      await h.modeHarness.killHost();
       await h.tick();
       await h.tick();
-      assert.equal(h.rig.restarts(), 1);
-      const snapshot = h.rig.sandbox.lifecycle.real.getSnapshot();
+      assert.equal(h.modeHarness.restarts(), 1);
+      const snapshot = h.modeHarness.hostHarness.lifecycle.real.getSnapshot();
       assert.notEqual(snapshot, null);
       assert.notEqual(snapshot!.pid, old);
       assert.deepEqual(h.log.find(CONVERGED).map((e) => e.detail), [{ pid: snapshot!.pid }]);
       await h.tick();
-      assert.equal(h.rig.restarts(), 1, 'healthy again');
+      assert.equal(h.modeHarness.restarts(), 1, 'healthy again');
     });
   });
 }
 
-/** A sandbox whose lifecycle holds a host that has since been SIGKILLed, its pid.json left behind. */
-async function sandboxWithDeadHost(t: TestContext) {
-  const sandbox = createHostSandbox(t);
-  const host = counting(sandbox);
-  const first = await sandbox.startHost();
-  await sandbox.lifecycle.real.reloadSnapshotFromDisk();
+/** A harness whose lifecycle holds a host that has since been SIGKILLed, its pid.json left behind. */
+async function harnessWithDeadHost(t: TestContext) {
+  const hostHarness = createHostHarness(t);
+  const host = counting(hostHarness);
+  const first = await hostHarness.startHost();
+  await hostHarness.lifecycle.real.reloadSnapshotFromDisk();
   await first.kill();
-  return { sandbox, host };
+  return { hostHarness, host };
 }
 
 /** A monitor on a clock of its own over `host`, with a governor that reads the host's pid.json. */
@@ -357,29 +357,29 @@ function monitorOver(host: MonitoredHostLifecycle, respawn: () => Promise<void>)
 
 describe('health monitor: deferrals and bounds', () => {
   it('while another process holds the CLI lock every grant is given back: no backoff, no trip, no restart; then the restart goes through', async (t) => {
-    const h = harness(t, cliRig);
-    await h.rig.bringHostUp();
-    h.rig.restartsWork(true);
-    const held = await acquireLock({ lockPath: h.rig.sandbox.lockPath, reason: 'another-process', waitMs: 0, pollIntervalMs: 25 });
+    const h = harness(t, cliHarness);
+    await h.modeHarness.bringHostUp();
+    h.modeHarness.restartsWork(true);
+    const held = await acquireLock({ lockPath: h.modeHarness.hostHarness.lockPath, reason: 'another-process', waitMs: 0, pollIntervalMs: 25 });
     assert.equal(held.kind, 'acquired');
-    await h.rig.killHost();
+    await h.modeHarness.killHost();
     await h.tick();
     for (let i = 0; i < 12; i += 1) await h.tick(3 * MINUTE);
-    assert.equal(h.rig.restarts(), 12, 'asked again on every check');
+    assert.equal(h.modeHarness.restarts(), 12, 'asked again on every check');
     assert.deepEqual(new Set(h.log.find(GRANTED).map((e) => (e.detail as { attempt: number }).attempt)), new Set([1]));
     assert.equal(h.count(BACKOFF), 0);
     assert.equal(h.count(EXHAUSTED), 0);
     assert.equal(h.count(FAILED), 0, 'a postponement is not a failure');
-    assert.deepEqual(startedHostPids(h.rig.sandbox.cliDir), [], 'nothing was restarted');
+    assert.deepEqual(startedHostPids(h.modeHarness.hostHarness.cliDir), [], 'nothing was restarted');
     if (held.kind === 'acquired') await held.handle.release();
     await h.tick();
     assert.equal(h.count(CONVERGED), 1);
-    assert.equal(startedHostPids(h.rig.sandbox.cliDir).length, 1);
+    assert.equal(startedHostPids(h.modeHarness.hostHarness.cliDir).length, 1);
   });
 
   it('a controller that answers ok while the host stays down gets exactly five grants', async (t) => {
     const log = logs.start();
-    const { host } = await sandboxWithDeadHost(t);
+    const { host } = await harnessWithDeadHost(t);
     let calls = 0;
     const controller: Pick<IHostController, 'recoverIfDown'> = {
       recoverIfDown: async () => {
@@ -398,7 +398,7 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('ticks never overlap, whether asked directly or by the timer; the timer never keeps the process alive', async (t) => {
     logs.start();
-    const { host } = await sandboxWithDeadHost(t);
+    const { host } = await harnessWithDeadHost(t);
     let calls = 0;
     let release: () => void = () => {};
     const respawning = new Promise<void>((resolve) => {
@@ -427,7 +427,7 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('a monitor disposed during a respawn stops at its next step', async (t) => {
     logs.start();
-    const { host } = await sandboxWithDeadHost(t);
+    const { host } = await harnessWithDeadHost(t);
     let release: () => void = () => {};
     let started = false;
     const { monitor } = monitorOver(host, () => {
@@ -450,11 +450,11 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('a disposed host lifecycle stops the monitor', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const host = counting(sandbox);
-    await sandbox.startHost();
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    sandbox.lifecycle.real.dispose();
+    const hostHarness = createHostHarness(t);
+    const host = counting(hostHarness);
+    await hostHarness.startHost();
+    await hostHarness.lifecycle.real.reloadSnapshotFromDisk();
+    hostHarness.lifecycle.real.dispose();
     let calls = 0;
     const monitor = new HostHealthMonitor({
       host,
@@ -470,7 +470,7 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('an error inside a check never escapes it', async (t) => {
     const log = logs.start();
-    const { host } = await sandboxWithDeadHost(t);
+    const { host } = await harnessWithDeadHost(t);
     const broken: MonitoredHostLifecycle = {
       getSnapshot: () => host.getSnapshot(),
       reloadSnapshotFromDisk: () => Promise.reject(new Error('the disk is gone')),
@@ -485,11 +485,11 @@ describe('health monitor: deferrals and bounds', () => {
 
   it('startHostRecovery runs the monitor on its timer over the controller', async (t) => {
     const log = logs.start();
-    const { sandbox } = await sandboxWithDeadHost(t);
+    const { hostHarness } = await harnessWithDeadHost(t);
     let calls = 0;
     const clock = new ManualClock();
     const handle = startHostRecovery({
-      host: sandbox.lifecycle.real,
+      host: hostHarness.lifecycle.real,
       clock,
       hostController: {
         recoverIfDown: async () => {

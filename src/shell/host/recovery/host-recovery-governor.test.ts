@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MutationOutcome } from '../../../ipc-contracts/host-records.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import { createHostRecoveryGovernor, type RespawnDecision } from './host-recovery-governor.js';
 import type { PublishedHostLiveness } from './published-host-liveness.js';
 import { HOST_RECOVERY_DEFERRED_MESSAGE, HostRecoveryDeferredError, respawnIfDown } from './respawn-if-down.js';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandInHost, type StandInHost } from '../../../shared/host-lifecycle/test-support/stand-in-host.js';
-import { tempDirs } from '../../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { type PublishedHostLiveness, readPublishedHostProcessLiveness } from './published-host-liveness.js';
 
 const scratch = tempDirs('host-liveness-');

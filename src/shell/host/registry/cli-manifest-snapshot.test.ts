@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it, type TestContext } from 'node:test';
 import type { PlatformTag } from '../../../protocol/platform-tag.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import { cliSlotRootForEnvironment } from '../../../shared/host-lifecycle/host-paths.js';
 import { readCliManifestSnapshot } from './cli-manifest-snapshot.js';
 import { setActiveEnvironment } from './host-management-environment.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { emptyAvailableSnapshot, projectAvailableSnapshot } from '../answers/available-snapshot.js';
 import { activeEnvironment, activeLayout, setActiveEnvironment } from './host-management-environment.js';
 import { readInstalledHostRecord } from './installed-host-record.js';

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostActivationState } from '../../../ipc-contracts/host-records.js';
 import { applyHostUpdateMenuState, deriveHostUpdateMenuVersion } from './host-update-menu.js';
-import { RecordingMenu, statusOf } from '../test-support/update-lane-rig.js';
+import { RecordingMenu, statusOf } from '../test-support/update-lane-harness.js';
 
 describe('the host version the menu offers as an update', () => {
   const rows: Array<[string, boolean, HostActivationState, string | null]> = [

@@ -2,9 +2,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostControllerStatus, MutationOutcome } from '../../../ipc-contracts/host-records.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import { runLaunchHostConvergeReconcile } from './launch-host-converge.js';
-import { createHostSandbox } from '../test-support/host-controller-sandbox.js';
+import { createHostHarness } from '../test-support/host-controller-harness.js';
 import {
   markRemoved,
   RecordingController,
@@ -17,7 +17,7 @@ import {
   updateScenario,
   writeInstall,
   writeStaged,
-} from '../test-support/update-lane-rig.js';
+} from '../test-support/update-lane-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -99,13 +99,13 @@ describe('what the launch converge does with the status it finds', () => {
   for (const row of rows) {
     it(row.name, async (t) => {
       const capture = logs.start();
-      const sandbox = createHostSandbox(t);
-      updateScenario(sandbox, {}, registry('1.1.0', '1.1.0'));
+      const harness = createHostHarness(t);
+      updateScenario(harness, {}, registry('1.1.0', '1.1.0'));
       const controller = new RecordingController(row.statuses, row.apply === undefined ? {} : { apply: row.apply });
       const menu = new RecordingMenu();
-      await runLaunchHostConvergeReconcile(controller, menu, contextOf(sandbox));
+      await runLaunchHostConvergeReconcile(controller, menu, contextOf(harness));
       assert.deepEqual(controller.calls, row.calls);
-      assert.equal(runsOf(sandbox, 'host', 'available').length, row.probes);
+      assert.equal(runsOf(harness, 'host', 'available').length, row.probes);
       assert.deepEqual(menu.versions, row.probes === 1 ? ['1.1.0'] : []);
       const mine = capture.entries.filter((e) => e.message.startsWith('[host-controller] launch converge'));
       assert.deepEqual(mine.map((e) => [e.message, e.detail]), [row.log]);
@@ -116,17 +116,17 @@ describe('what the launch converge does with the status it finds', () => {
 describe('the launch converge over the controller, the stand-in CLI and host', () => {
   it('a staged update newer than the installed host is applied, then the registry is probed once more', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await sandbox.startHost({ version: '1.0.0' });
-    writeInstall(sandbox, '1.0.0');
-    writeStaged(sandbox, '1.1.0', 'stage-a');
-    updateScenario(sandbox, { 'host apply': { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }] } }, registry('1.1.0', '1.0.0', '1.1.0'));
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    const controller = new UpdateTestController(sandbox.options());
+    const harness = createHostHarness(t);
+    await harness.startHost({ version: '1.0.0' });
+    writeInstall(harness, '1.0.0');
+    writeStaged(harness, '1.1.0', 'stage-a');
+    updateScenario(harness, { 'host apply': { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }] } }, registry('1.1.0', '1.0.0', '1.1.0'));
+    await harness.lifecycle.real.reloadSnapshotFromDisk();
+    const controller = new UpdateTestController(harness.options());
     const menu = new RecordingMenu();
-    await sandbox.drive(runLaunchHostConvergeReconcile(controller, menu, contextOf(sandbox)));
+    await harness.drive(runLaunchHostConvergeReconcile(controller, menu, contextOf(harness)));
     await waitUntil(() => controller.lanes.stageLatestInFlight === null, 'the refresh\'s staging pass');
-    const runs = sandbox.runs().map((argv) => argv.slice(0, 2).join(' '));
+    const runs = harness.runs().map((argv) => argv.slice(0, 2).join(' '));
     const apply = runs.indexOf('host apply');
     assert.equal(runs.filter((run) => run === 'host apply').length, 1);
     assert.ok(runs.slice(apply + 1).includes('host available'), 'the forced refresh probes after the apply');
@@ -136,11 +136,11 @@ describe('the launch converge over the controller, the stand-in CLI and host', (
 
   it('a running host older than the installed runtime is restarted only if idle, and no refresh follows', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    await sandbox.startHost({ version: '1.0.0' });
-    writeInstall(sandbox, '1.1.0');
+    const harness = createHostHarness(t);
+    await harness.startHost({ version: '1.0.0' });
+    writeInstall(harness, '1.1.0');
     updateScenario(
-      sandbox,
+      harness,
       {
         'host restart': {
           actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }],
@@ -149,11 +149,11 @@ describe('the launch converge over the controller, the stand-in CLI and host', (
       },
       registry('1.1.0', '1.1.0'),
     );
-    await sandbox.lifecycle.real.reloadSnapshotFromDisk();
-    const controller = new UpdateTestController(sandbox.options());
+    await harness.lifecycle.real.reloadSnapshotFromDisk();
+    const controller = new UpdateTestController(harness.options());
     const menu = new RecordingMenu();
-    await sandbox.drive(runLaunchHostConvergeReconcile(controller, menu, contextOf(sandbox)));
-    assert.deepEqual(sandbox.runs(), [
+    await harness.drive(runLaunchHostConvergeReconcile(controller, menu, contextOf(harness)));
+    assert.deepEqual(harness.runs(), [
       ['host', 'available'],
       ['host', 'available'],
       ['host', 'restart', '--if-idle'],
@@ -164,14 +164,14 @@ describe('the launch converge over the controller, the stand-in CLI and host', (
 
   it('a host removed by the user: no staging pass and no CLI', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    markRemoved(sandbox);
-    writeInstall(sandbox, '1.0.0');
-    writeStaged(sandbox, '1.1.0', 'stage-a');
-    updateScenario(sandbox, {}, registry('1.1.0', '1.1.0'));
-    const controller = new UpdateTestController(sandbox.options());
-    await sandbox.drive(runLaunchHostConvergeReconcile(controller, new RecordingMenu(), contextOf(sandbox)));
-    assert.deepEqual(sandbox.runs(), []);
+    const harness = createHostHarness(t);
+    markRemoved(harness);
+    writeInstall(harness, '1.0.0');
+    writeStaged(harness, '1.1.0', 'stage-a');
+    updateScenario(harness, {}, registry('1.1.0', '1.1.0'));
+    const controller = new UpdateTestController(harness.options());
+    await harness.drive(runLaunchHostConvergeReconcile(controller, new RecordingMenu(), contextOf(harness)));
+    assert.deepEqual(harness.runs(), []);
     assert.equal(controller.lanes.stageLatestInFlight, null);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { setActiveEnvironment } from './host-management-environment.js';
 import { formatRegistryCache, readRegistryCache, registryCacheFilePath, type RegistryCacheSnapshot, writeRegistryCache } from './registry-cache.js';
 

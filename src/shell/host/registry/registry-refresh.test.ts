@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { UpdateState } from '../../../ipc-contracts/host-records.js';
-import { logCapturePerTest } from '../../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../../shared/platform/test-support/test-scratch.js';
 import { KorvaneCliError } from '../../cli/korvane-cli-error.js';
 import { setActiveEnvironment } from './host-management-environment.js';
 import { readRegistryCache, registryCacheFilePath, writeRegistryCache } from './registry-cache.js';
@@ -15,7 +15,7 @@ import {
   refreshRegistryUpdateState,
   type RegistryRefreshOptions,
 } from './registry-refresh.js';
-import { createHostSandbox, type HostSandbox } from '../test-support/host-controller-sandbox.js';
+import { createHostHarness, type HostHarness } from '../test-support/host-controller-harness.js';
 import {
   RecordingController,
   RecordingMenu,
@@ -26,7 +26,7 @@ import {
   UpdateTestController,
   updateScenario,
   writeInstall,
-} from '../test-support/update-lane-rig.js';
+} from '../test-support/update-lane-harness.js';
 
 const logs = logCapturePerTest();
 afterEach(() => setActiveEnvironment('production'));
@@ -45,37 +45,37 @@ function writeCacheFile(context: HostRegistryContext, value: unknown): void {
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
-const probes = (sandbox: HostSandbox): number => runsOf(sandbox, 'host', 'available').length;
+const probes = (harness: HostHarness): number => runsOf(harness, 'host', 'available').length;
 
 describe('the cache spares the CLI while it is fresh and reached the registry', () => {
   it('30 minutes old: the unforced check and the hourly refresh both use it; at 61 minutes only the hourly one probes', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const context = contextOf(sandbox);
-    writeInstall(sandbox, '1.1.0');
-    updateScenario(sandbox, {}, registry('1.3.0', '1.1.0', '1.3.0'));
-    const cached = { checkedAt: iso(sandbox.clock.now() - 30 * MINUTE), latestVersion: '1.2.0', installedVersion: '1.1.0', reachable: true, errorMessage: null };
+    const harness = createHostHarness(t);
+    const context = contextOf(harness);
+    writeInstall(harness, '1.1.0');
+    updateScenario(harness, {}, registry('1.3.0', '1.1.0', '1.3.0'));
+    const cached = { checkedAt: iso(harness.clock.now() - 30 * MINUTE), latestVersion: '1.2.0', installedVersion: '1.1.0', reachable: true, errorMessage: null };
     await writeRegistryCache(cached, context);
     const controller = new RecordingController([statusOf({ updateReady: true })]);
     const fromCache: UpdateState = { ...cached, updateAvailable: true };
 
     assert.deepEqual(await refreshRegistryUpdateState(controller, UNFORCED, context), fromCache);
     assert.deepEqual(await refreshRegistryUpdateState(controller, HOURLY, context), fromCache);
-    sandbox.clock.advance(31 * MINUTE);
+    harness.clock.advance(31 * MINUTE);
     assert.deepEqual(await refreshRegistryUpdateState(controller, UNFORCED, context), fromCache);
-    assert.equal(probes(sandbox), 0);
+    assert.equal(probes(harness), 0);
     assert.ok(!controller.calls.includes('stageLatest'), 'a cached answer starts no staging pass');
 
     const probed = await refreshRegistryUpdateState(controller, HOURLY, context);
     assert.deepEqual(probed, {
-      checkedAt: iso(sandbox.clock.now()),
+      checkedAt: iso(harness.clock.now()),
       latestVersion: '1.3.0',
       installedVersion: '1.1.0',
       updateAvailable: true,
       reachable: true,
       errorMessage: null,
     });
-    assert.equal(probes(sandbox), 1);
+    assert.equal(probes(harness), 1);
     assert.equal(controller.calls.filter((c) => c === 'stageLatest').length, 1);
     assert.deepEqual(JSON.parse(readFileSync(registryCacheFilePath(context), 'utf8')), {
       checkedAt: probed.checkedAt,
@@ -99,12 +99,12 @@ describe('the cache spares the CLI while it is fresh and reached the registry', 
     for (const row of rows) {
       it(row.name, async (t) => {
         logs.start();
-        const sandbox = createHostSandbox(t);
-        const context = contextOf(sandbox);
-        updateScenario(sandbox, {}, registry('1.3.0', '1.3.0'));
-        writeCacheFile(context, { latestVersion: '0.9.0', ...row.cache(sandbox.clock.now()) });
+        const harness = createHostHarness(t);
+        const context = contextOf(harness);
+        updateScenario(harness, {}, registry('1.3.0', '1.3.0'));
+        writeCacheFile(context, { latestVersion: '0.9.0', ...row.cache(harness.clock.now()) });
         const state = await refreshRegistryUpdateState(new RecordingController([statusOf()]), row.options ?? UNFORCED, context);
-        assert.equal(probes(sandbox), 1);
+        assert.equal(probes(harness), 1);
         assert.equal(state.latestVersion, '1.3.0');
       });
     }
@@ -155,19 +155,19 @@ describe('what the probe answers', () => {
   for (const row of rows) {
     it(row.name, async (t) => {
       logs.start();
-      const sandbox = createHostSandbox(t);
-      const context = contextOf(sandbox);
-      if (row.installed !== undefined) writeInstall(sandbox, row.installed);
-      updateScenario(sandbox, row.commands ?? {}, registry('1.3.0', '1.1.0', '1.3.0'));
+      const harness = createHostHarness(t);
+      const context = contextOf(harness);
+      if (row.installed !== undefined) writeInstall(harness, row.installed);
+      updateScenario(harness, row.commands ?? {}, registry('1.3.0', '1.1.0', '1.3.0'));
       const controller = new RecordingController([statusOf()]);
       const state = await refreshRegistryUpdateState(controller, UNFORCED, context);
-      assert.deepEqual(state, { checkedAt: iso(sandbox.clock.now()), updateAvailable: false, ...row.state });
-      assert.deepEqual(sandbox.runs(), [['host', 'available']], 'never asks for pre-releases');
+      assert.deepEqual(state, { checkedAt: iso(harness.clock.now()), updateAvailable: false, ...row.state });
+      assert.deepEqual(harness.runs(), [['host', 'available']], 'never asks for pre-releases');
       assert.equal(controller.calls.includes('stageLatest'), row.stages);
       const cached = await readRegistryCache(context);
       assert.equal(cached?.reachable, row.state.reachable, 'the cache records the probe');
       await refreshRegistryUpdateState(controller, UNFORCED, context);
-      assert.equal(probes(sandbox), row.state.reachable ? 1 : 2, 'an unreachable cache is never reused');
+      assert.equal(probes(harness), row.state.reachable ? 1 : 2, 'an unreachable cache is never reused');
     });
   }
 
@@ -187,31 +187,31 @@ describe('what the probe answers', () => {
 
   it('a yanked latest with an available asset is the probe\'s latest, while the staging pass publishes none', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const context = contextOf(sandbox);
-    writeInstall(sandbox, '1.1.0');
-    updateScenario(sandbox, {}, registry('1.2.0', '1.1.0', { version: '1.2.0', yanked: true }));
-    const controller = new UpdateTestController(sandbox.options());
+    const harness = createHostHarness(t);
+    const context = contextOf(harness);
+    writeInstall(harness, '1.1.0');
+    updateScenario(harness, {}, registry('1.2.0', '1.1.0', { version: '1.2.0', yanked: true }));
+    const controller = new UpdateTestController(harness.options());
     const state = await refreshRegistryUpdateState(controller, FORCED, context);
     assert.equal(state.latestVersion, '1.2.0');
     const pass = controller.lanes.stageLatestInFlight;
     assert.ok(pass !== null, 'the refresh started a staging pass');
-    await sandbox.drive(pass);
+    await harness.drive(pass);
     assert.equal((await controller.getStatus()).latestVersion, null);
-    assert.deepEqual(runsOf(sandbox, 'host', 'download'), []);
+    assert.deepEqual(runsOf(harness, 'host', 'download'), []);
   });
 });
 
 describe('one chain of refreshes per process', () => {
   it('a forced refresh made while another runs starts only after it, and probes again', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const context = contextOf(sandbox);
-    updateScenario(sandbox, { 'host available': { delayMs: 150 } }, registry('1.3.0', '1.3.0'));
+    const harness = createHostHarness(t);
+    const context = contextOf(harness);
+    updateScenario(harness, { 'host available': { delayMs: 150 } }, registry('1.3.0', '1.3.0'));
     const controller = new RecordingController([statusOf()]);
     const [first, second] = await Promise.all([refreshRegistryUpdateState(controller, UNFORCED, context), refreshRegistryUpdateState(controller, FORCED, context)]);
     assert.equal(first.reachable && second.reachable, true);
-    const log = sandbox.cliLog();
+    const log = harness.cliLog();
     const [a, b] = log.filter((e) => e.event === 'start').map((e) => e.pid);
     assert.ok(
       log.findIndex((e) => e.event === 'exit' && e.pid === a) < log.findIndex((e) => e.event === 'start' && e.pid === b),
@@ -221,24 +221,24 @@ describe('one chain of refreshes per process', () => {
 
   it('a failing status read rejects only its own refresh', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    const context = contextOf(sandbox);
-    updateScenario(sandbox, {}, registry('1.3.0', '1.3.0'));
+    const harness = createHostHarness(t);
+    const context = contextOf(harness);
+    updateScenario(harness, {}, registry('1.3.0', '1.3.0'));
     const controller = new RecordingController([new Error('status unreadable'), statusOf({ updateReady: true })]);
     const failing = refreshRegistryUpdateState(controller, FORCED, context);
     const next = refreshRegistryUpdateState(controller, FORCED, context);
     await assert.rejects(failing, { message: 'status unreadable' });
     assert.equal((await next).updateAvailable, true);
-    assert.equal(probes(sandbox), 2);
+    assert.equal(probes(harness), 2);
     assert.equal(controller.calls.filter((c) => c === 'stageLatest').length, 1, 'only the answered refresh starts staging');
   });
 
   it('a staging pass that rejects in the background is logged at debug', async (t) => {
     const capture = logs.start();
-    const sandbox = createHostSandbox(t);
-    updateScenario(sandbox, {}, registry('1.3.0', '1.3.0'));
+    const harness = createHostHarness(t);
+    updateScenario(harness, {}, registry('1.3.0', '1.3.0'));
     const controller = new RecordingController([statusOf()], { stage: async () => Promise.reject(new Error('stage broke')) });
-    await refreshRegistryUpdateState(controller, FORCED, contextOf(sandbox));
+    await refreshRegistryUpdateState(controller, FORCED, contextOf(harness));
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(capture.find('[host-registry] background stage completion failed').map((e) => [e.level, e.detail]), [['debug', { error: 'stage broke' }]]);
   });
@@ -253,23 +253,23 @@ describe('one chain of refreshes per process', () => {
 describe('the refresh that skips a removed host and then updates the menu', () => {
   it('removed: no CLI and no menu change', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    updateScenario(sandbox, {}, registry('1.3.0', '1.3.0'));
+    const harness = createHostHarness(t);
+    updateScenario(harness, {}, registry('1.3.0', '1.3.0'));
     const menu = new RecordingMenu();
     const controller = new RecordingController([statusOf({ removedByUser: true })]);
-    await refreshHostRegistryIfNotRemoved(controller, menu, FORCED, contextOf(sandbox));
-    assert.deepEqual(sandbox.runs(), []);
+    await refreshHostRegistryIfNotRemoved(controller, menu, FORCED, contextOf(harness));
+    assert.deepEqual(harness.runs(), []);
     assert.deepEqual(menu.versions, []);
   });
 
   it('not removed: a refresh, then the menu shows what the status derives', async (t) => {
     logs.start();
-    const sandbox = createHostSandbox(t);
-    updateScenario(sandbox, {}, registry('1.3.0', '1.3.0'));
+    const harness = createHostHarness(t);
+    updateScenario(harness, {}, registry('1.3.0', '1.3.0'));
     const menu = new RecordingMenu();
     const controller = new RecordingController([statusOf(), statusOf(), statusOf({ updateReady: true, stagedVersion: '1.3.0', installedVersion: '1.1.0' })]);
-    await refreshHostRegistryIfNotRemoved(controller, menu, FORCED, contextOf(sandbox));
-    assert.equal(probes(sandbox), 1);
+    await refreshHostRegistryIfNotRemoved(controller, menu, FORCED, contextOf(harness));
+    assert.equal(probes(harness), 1);
     assert.deepEqual(menu.versions, ['1.3.0']);
   });
 });

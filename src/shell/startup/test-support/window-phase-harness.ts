@@ -13,7 +13,7 @@ import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { bakedConfig, type BuildConfig } from '../../config/pure/build-config.js';

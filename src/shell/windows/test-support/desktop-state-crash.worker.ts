@@ -1,9 +1,9 @@
 // Test worker: applies per-window updates back to back and prints "ack <revision>" once each one is
 // acknowledged, until it is killed. Argument: the state file path.
-import { log, setConsoleLogEnabled } from '../../shared/platform/logger.js';
-import { DesktopStateStore } from './desktop-state-store.js';
-import { parseJsonRecord } from './json-value.js';
-import { PerWindowState } from './per-window-state.js';
+import { log, setConsoleLogEnabled } from '../../../shared/platform/logger.js';
+import { DesktopStateStore } from '../desktop-state-store.js';
+import { parseJsonRecord } from '../json-value.js';
+import { PerWindowState } from '../per-window-state.js';
 
 const filePath = process.argv[2];
 if (filePath === undefined) throw new Error('usage: desktop-state-crash.worker <state file>');

@@ -1,5 +1,5 @@
 // Test aid: records log entries from the moment it is made until disposed.
-import { type LogEntry, onLogEntry, setConsoleLogEnabled } from './logger.js';
+import { type LogEntry, onLogEntry, setConsoleLogEnabled } from '../logger.js';
 
 export interface LogCapture {
   readonly entries: LogEntry[];

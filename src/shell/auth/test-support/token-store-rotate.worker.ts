@@ -2,10 +2,10 @@
 // stdin line {at, expected} makes it rotate at that instant; it prints the result. "quit" ends it.
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { setConsoleLogEnabled, setFileLogThreshold, setLogFilePath } from '../../shared/platform/logger.js';
-import type { BuildEnvironment } from '../config/pure/build-config.js';
-import type { TokenRotateExpected } from './auth-token-store.js';
-import { FileTokenStore } from './file-token-store.js';
+import { setConsoleLogEnabled, setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
+import type { BuildEnvironment } from '../../config/pure/build-config.js';
+import type { TokenRotateExpected } from '../auth-token-store.js';
+import { FileTokenStore } from '../file-token-store.js';
 
 interface Config {
   home: string;

@@ -9,11 +9,11 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { parseLockContent } from '../../../protocol/config/credentials-lock-content.js';
-import { interceptFileOps, sampleCredentials } from './credentials.test-support.js';
-import { credentialsPathsFor } from './credentials-file.js';
-import { acquireCredentialsLock, breakStaleLock, CredentialsLockLost, withCredentialsLock } from './credentials-lock.js';
-import { type CommitResult, commitMutation, defaultSidecarState, readSidecar, recoverPending } from './sidecar.js';
+import { parseLockContent } from '../../../../protocol/config/credentials-lock-content.js';
+import { interceptFileOps, sampleCredentials } from './credentials-harness.js';
+import { credentialsPathsFor } from '../credentials-file.js';
+import { acquireCredentialsLock, breakStaleLock, CredentialsLockLost, withCredentialsLock } from '../credentials-lock.js';
+import { type CommitResult, commitMutation, defaultSidecarState, readSidecar, recoverPending } from '../sidecar.js';
 
 type Config =
   | { mode: 'count'; lockPath: string; counterPath: string; logPath: string; iterations: number }

@@ -9,10 +9,10 @@ import {
   interceptFileOps,
   startWorker,
   type WorkerProcess,
-} from '../auth/credentials/credentials.test-support.js';
-import { type HostLockFileOps, nodeHostLockFileOps } from './lock-file-ops.js';
+} from '../../auth/credentials/test-support/credentials-harness.js';
+import { type HostLockFileOps, nodeHostLockFileOps } from '../lock-file-ops.js';
 
-export { deadPid, killStrayWorkers, systemError, withTempDir } from '../auth/credentials/credentials.test-support.js';
+export { deadPid, killStrayWorkers, systemError, withTempDir } from '../../auth/credentials/test-support/credentials-harness.js';
 
 export type LockWorkerConfig =
   | { mode: 'count'; lockPath: string; counterPath: string; logPath: string; iterations: number }
@@ -21,7 +21,7 @@ export type LockWorkerConfig =
 
 /** The slot lock's worker (compiled beside this file), through the credentials layer's process runner. */
 export function startLockWorker(config: LockWorkerConfig): WorkerProcess {
-  return startWorker('../../host-lock/cli-slot-lock', config);
+  return startWorker('../../../host-lock/test-support/cli-slot-lock', config);
 }
 
 export interface Sleeper {

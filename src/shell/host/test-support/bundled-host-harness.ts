@@ -1,7 +1,7 @@
-// Test aid: bundled-host mode over a host sandbox. The app's resources hold the host program as
+// Test aid: bundled-host mode over a host harness. The app's resources hold the host program as
 // `host/linux-{arch}/dromvale-host`, a wrapper that execs the stand-in host in its serve mode with the
 // switches a test sets; the owner is one whose user id the test sets; every child the controller
-// starts is a real process the rig keeps sight of.
+// starts is a real process the harness keeps sight of.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,10 +15,10 @@ import { BundledHostController } from '../bundled/bundled-host-controller.js';
 import type { BundledHostControllerOptions } from '../bundled/bundled-host-controller-options.js';
 import type { BundledHostOwner } from '../bundled/bundled-host-owner.js';
 import type { ControllerHostLifecycle } from '../core/host-controller-core.js';
-import { createHostSandbox, type HostSandbox, type HostSandboxOptions } from './host-controller-sandbox.js';
+import { createHostHarness, type HostHarness, type HostHarnessOptions } from './host-controller-harness.js';
 
-export const RIG_BUNDLED_VERSION = '2.0.0';
-export const RIG_AUTHN_BASE_URL = 'http://127.0.0.1:9/';
+export const HARNESS_BUNDLED_VERSION = '2.0.0';
+export const HARNESS_AUTHN_BASE_URL = 'http://127.0.0.1:9/';
 
 /** Where a packaged Linux app for this processor keeps its host program. */
 export function bundledHostProgramPath(resourcesPath: string): string {
@@ -62,8 +62,8 @@ export interface SpawnedHost {
   readonly publishes: boolean;
 }
 
-export interface BundledRig {
-  readonly sandbox: HostSandbox;
+export interface BundledHostHarness {
+  readonly harness: HostHarness;
   readonly owner: SettableOwner;
   readonly binaryPath: string;
   readonly controller: BundledHostController;
@@ -77,7 +77,7 @@ export interface BundledRig {
   /** A host of someone else's, published in the root; the controller is expected to signal it. */
   startStray(flags?: Record<string, string>): Promise<StandInHost & { pid: number }>;
   /**
-   * Settles work on the sandbox clock. Before each jump it waits until every real process has done
+   * Settles work on the harness clock. Before each jump it waits until every real process has done
    * what it is about to do (published, answered a signal), so time never outruns them.
    */
   drive<T>(work: Promise<T>): Promise<T>;
@@ -87,7 +87,7 @@ export interface BundledRig {
   newController(overrides?: Partial<BundledHostControllerOptions>): BundledHostController;
 }
 
-export interface BundledRigOptions extends HostSandboxOptions {
+export interface BundledHostHarnessOptions extends HostHarnessOptions {
   readonly flags?: Record<string, string>;
   readonly owner?: string | null;
   readonly controller?: Partial<BundledHostControllerOptions>;
@@ -95,7 +95,7 @@ export interface BundledRigOptions extends HostSandboxOptions {
   readonly watch?: boolean;
 }
 
-/** The sandbox's lifecycle with the pid.json watch left out. */
+/** The harness's lifecycle with the pid.json watch left out. */
 export function withoutWatch(lifecycle: ControllerHostLifecycle): ControllerHostLifecycle {
   return {
     reloadSnapshotFromDisk: () => lifecycle.reloadSnapshotFromDisk(),
@@ -112,9 +112,9 @@ function quote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-export function createBundledRig(t: TestContext, options: BundledRigOptions = {}): BundledRig {
-  const sandbox = createHostSandbox(t, options);
-  const binaryPath = bundledHostProgramPath(sandbox.resources);
+export function createBundledHostHarness(t: TestContext, options: BundledHostHarnessOptions = {}): BundledHostHarness {
+  const harness = createHostHarness(t, options);
+  const binaryPath = bundledHostProgramPath(harness.resources);
   const owner = settableOwner(options.owner ?? null);
   const spawned: SpawnedHost[] = [];
   const strays: StandInHost[] = [];
@@ -137,7 +137,7 @@ export function createBundledRig(t: TestContext, options: BundledRigOptions = {}
 
   const hostLogText = () => {
     try {
-      return readFileSync(sandbox.layout.logFile, 'utf8');
+      return readFileSync(harness.layout.logFile, 'utf8');
     } catch {
       return '';
     }
@@ -168,15 +168,15 @@ export function createBundledRig(t: TestContext, options: BundledRigOptions = {}
   };
 
   const driveRun = <T>(work: Promise<T>) =>
-    driveManualClock(sandbox.clock, work, { beforeAdvance: () => waitUntil(quiet, 'the host processes to settle') });
+    driveManualClock(harness.clock, work, { beforeAdvance: () => waitUntil(quiet, 'the host processes to settle') });
 
   const newController = (overrides: Partial<BundledHostControllerOptions> = {}) =>
     new BundledHostController({
-      ...sandbox.options(),
-      ...(options.watch === false ? { hostLifecycle: withoutWatch(sandbox.lifecycle) } : {}),
+      ...harness.options(),
+      ...(options.watch === false ? { hostLifecycle: withoutWatch(harness.lifecycle) } : {}),
       binaryPath,
-      bundledVersion: RIG_BUNDLED_VERSION,
-      authnBaseUrl: RIG_AUTHN_BASE_URL,
+      bundledVersion: HARNESS_BUNDLED_VERSION,
+      authnBaseUrl: HARNESS_AUTHN_BASE_URL,
       owner,
       spawn,
       ...options.controller,
@@ -195,7 +195,7 @@ export function createBundledRig(t: TestContext, options: BundledRigOptions = {}
   });
 
   return {
-    sandbox,
+    harness,
     owner,
     binaryPath,
     controller,
@@ -205,7 +205,7 @@ export function createBundledRig(t: TestContext, options: BundledRigOptions = {}
     hostLog,
     eventsOf,
     startStray: async (strayFlags = {}) => {
-      const stray = await sandbox.startHost(strayFlags);
+      const stray = await harness.startHost(strayFlags);
       strays.push(stray);
       return stray;
     },

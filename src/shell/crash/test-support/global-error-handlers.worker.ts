@@ -1,9 +1,9 @@
 // Test worker: installs the global handlers, throws from one timer and rejects from another, then
 // says it is still running. Arguments: the log file path and the reporting mode ("off", "on",
 // "throwing"). Each report is printed as one JSON line.
-import { setConsoleLogEnabled, setLogFilePath } from '../../shared/platform/logger.js';
-import { type ErrorReporter, ErrorReportingState } from './error-reporting.js';
-import { installGlobalErrorHandlers } from './global-error-handlers.js';
+import { setConsoleLogEnabled, setLogFilePath } from '../../../shared/platform/logger.js';
+import { type ErrorReporter, ErrorReportingState } from '../error-reporting.js';
+import { installGlobalErrorHandlers } from '../global-error-handlers.js';
 
 const [logPath, mode] = process.argv.slice(2);
 if (logPath === undefined || mode === undefined) throw new Error('usage: global-error-handlers.worker <log file> <mode>');

@@ -2,9 +2,9 @@
 // nothing (its plan codes, the other origin's log, single-use refresh tokens, counted switches).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SUBSCRIPTION_PLAN_CODES } from '../../protocol/auth/account-enums.js';
-import { authenticatedUserResponseSchema } from '../../protocol/auth/auth-record-registry.js';
-import { useStandInAccountService } from './test-support/stand-in-account-service.js';
+import { SUBSCRIPTION_PLAN_CODES } from '../../../protocol/auth/account-enums.js';
+import { authenticatedUserResponseSchema } from '../../../protocol/auth/auth-record-registry.js';
+import { useStandInAccountService } from './stand-in-account-service.js';
 
 const service = useStandInAccountService();
 

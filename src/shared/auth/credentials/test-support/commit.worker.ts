@@ -1,12 +1,12 @@
 // A separate process that runs one credentials change the way a mutation does (lock, load the
 // sidecar, settle what is pending, commit) and kills itself with SIGKILL just before its n-th
 // file-changing operation, or after the last one. Without a kill point it prints the operations.
-import type { StoredCredentials } from '../../../protocol/config/credentials.js';
-import type { MutationKind } from '../../../protocol/config/credentials-sidecar.js';
-import { coarseTimestampFileOps, describeFileOp, interceptFileOps, MUTATING_FILE_OPS } from './credentials.test-support.js';
-import { credentialsPathsFor } from './credentials-file.js';
-import { withCredentialsLock } from './credentials-lock.js';
-import { type CommitTarget, commitMutation, defaultSidecarState, readSidecar, recoverPending } from './sidecar.js';
+import type { StoredCredentials } from '../../../../protocol/config/credentials.js';
+import type { MutationKind } from '../../../../protocol/config/credentials-sidecar.js';
+import { coarseTimestampFileOps, describeFileOp, interceptFileOps, MUTATING_FILE_OPS } from './credentials-harness.js';
+import { credentialsPathsFor } from '../credentials-file.js';
+import { withCredentialsLock } from '../credentials-lock.js';
+import { type CommitTarget, commitMutation, defaultSidecarState, readSidecar, recoverPending } from '../sidecar.js';
 
 interface Config {
   credentialsPath: string;

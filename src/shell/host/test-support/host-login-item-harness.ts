@@ -10,13 +10,13 @@ import { HostLoginItem, type HostLoginItemOptions } from '../packaged-mac/host-l
 import { PersistedHostRemovalFlag } from '../host-removal-flag.js';
 import { standInLaunchctl, type LaunchctlAnswers, type StandInLaunchctl } from './stand-in-launchctl.js';
 
-export const RIG_USER_ID = 501;
+export const HARNESS_USER_ID = 501;
 export const AGENT_SERVICE = 'ai.korvane.host.agent.plist';
 export const LEGACY_SERVICE = 'ai.korvane.host.plist';
-export const AGENT_TARGET = `gui/${RIG_USER_ID}/ai.korvane.host.agent`;
-export const CLI_TARGET = `gui/${RIG_USER_ID}/ai.korvane.host`;
+export const AGENT_TARGET = `gui/${HARNESS_USER_ID}/ai.korvane.host.agent`;
+export const CLI_TARGET = `gui/${HARNESS_USER_ID}/ai.korvane.host`;
 
-export interface LoginItemRig {
+export interface LoginItemHarness {
   readonly home: string;
   readonly item: HostLoginItem;
   readonly loginItems: HeadlessAgentLoginItems;
@@ -29,7 +29,7 @@ export interface LoginItemRig {
   readonly inBundlePlist: string;
 }
 
-export interface RigOptions {
+export interface LoginItemHarnessOptions {
   readonly options?: Partial<HostLoginItemOptions>;
   readonly answers?: LaunchctlAnswers;
   /** Whether the bundle ships the agent definition; true by default. */
@@ -41,13 +41,13 @@ export function writeFileAt(path: string, text = 'x'): void {
   writeFileSync(path, text);
 }
 
-export function makeLoginItemRig(home: string, rig: RigOptions = {}): LoginItemRig {
+export function makeLoginItemHarness(home: string, harness: LoginItemHarnessOptions = {}): LoginItemHarness {
   const resourcesPath = join(home, 'Applications', 'Dromvale Vantle.app', 'Contents', 'Resources');
   mkdirSync(resourcesPath, { recursive: true });
   const inBundlePlist = join(dirname(resourcesPath), 'Library', 'LaunchAgents', AGENT_SERVICE);
-  if (rig.withInBundlePlist ?? true) writeFileAt(inBundlePlist, '<plist/>');
+  if (harness.withInBundlePlist ?? true) writeFileAt(inBundlePlist, '<plist/>');
   const loginItems = new HeadlessAgentLoginItems(() => 'darwin');
-  const launchctl = standInLaunchctl(join(home, 'launchctl'), rig.answers ?? {});
+  const launchctl = standInLaunchctl(join(home, 'launchctl'), harness.answers ?? {});
   const clock = new ManualClock();
   const flag = new PersistedHostRemovalFlag(join(home, 'user-data'));
   const item = new HostLoginItem({
@@ -56,13 +56,13 @@ export function makeLoginItemRig(home: string, rig: RigOptions = {}): LoginItemR
     isDevBuild: false,
     resourcesPath,
     homeDir: home,
-    userId: RIG_USER_ID,
+    userId: HARNESS_USER_ID,
     platform: 'darwin',
     removalFlag: flag,
     launchctl: launchctl.runner,
     loginItems,
     clock,
-    ...rig.options,
+    ...harness.options,
   });
   return {
     home,

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { StoredCredentials } from '../../../protocol/config/credentials.js';
-import { type CredentialsFileOps, nodeFileOps } from './file-ops.js';
+import type { StoredCredentials } from '../../../../protocol/config/credentials.js';
+import { type CredentialsFileOps, nodeFileOps } from '../file-ops.js';
 
 export async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'creds-test-'));

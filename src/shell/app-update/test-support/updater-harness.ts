@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import type { AppUpdateSnapshot } from '../../../ipc-contracts/app-update-records.js';
 import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { DesktopReleaseFeedResolver } from '../desktop-release-feed.js';
 import type { ReleaseFeedSettings } from '../release-feed-settings.js';
 import { type LinuxInstallSupport, SelfUpdater, type UpdaterDeps } from '../self-updater.js';
@@ -20,7 +20,7 @@ export interface Notice {
   readonly onClick: (() => void) | null;
 }
 
-export interface UpdaterRig {
+export interface UpdaterHarness {
   readonly updater: SelfUpdater;
   readonly engine: ScriptedUpdateEngine;
   readonly clock: ManualClock;
@@ -31,11 +31,11 @@ export interface UpdaterRig {
   /** What the deps answer. */
   readonly windows: { focused: boolean; focusCalls: number; blockedReason: string | null };
   readonly resources: string;
-  /** Installs with the rig's deps and, unless told otherwise, waits for the start's automatic check. */
+  /** Installs with the harness's deps and, unless told otherwise, waits for the start's automatic check. */
   install(isDev?: boolean, expectCheck?: boolean): Promise<void>;
 }
 
-export interface UpdaterRigOptions {
+export interface UpdaterHarnessOptions {
   readonly version?: string;
   readonly platform?: PlatformTag;
   /** Whether the resources hold app-update.yml; true by default. */
@@ -54,7 +54,7 @@ export async function until(condition: () => boolean, label: string): Promise<vo
   throw new Error(`timed out waiting for ${label}`);
 }
 
-export async function createUpdaterRig(t: TestContext, options: UpdaterRigOptions = {}): Promise<UpdaterRig> {
+export async function createUpdaterHarness(t: TestContext, options: UpdaterHarnessOptions = {}): Promise<UpdaterHarness> {
   const dir = await mkdtemp(join(tmpdir(), 'self-updater-'));
   // Nothing here reads HOME; should anything come to, it finds this test's directory.
   process.env.HOME = dir;

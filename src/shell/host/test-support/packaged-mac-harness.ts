@@ -1,4 +1,4 @@
-// Test aid: a packaged macOS app over the host sandbox. The resources are a bundle's, holding the
+// Test aid: a packaged macOS app over the host harness. The resources are a bundle's, holding the
 // in-bundle agent definition, the platform tag is "darwin", and the controller drives a scripted login
 // item that shares the real removed-by-user flag. The lock's file operations note every attempt to
 // take the slot lock while this process's record is already in it: a section nested in another.
@@ -6,19 +6,19 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { TestContext } from 'node:test';
-import { interceptLockFileOps, startLockWorker } from '../../../shared/host-lock/host-lock.test-support.js';
+import { interceptLockFileOps, startLockWorker } from '../../../shared/host-lock/test-support/host-lock-harness.js';
 import { HostController } from '../cli-mode/host-controller.js';
 import type { HostControllerOptions } from '../cli-mode/host-controller-options.js';
 import { hostLoginItemNames, inAppLaunchAgentPlistPath } from '../packaged-mac/host-login-item-names.js';
 import { PersistedHostRemovalFlag } from '../host-removal-flag.js';
-import { createHostSandbox, DRIVE_BELOW_MS, type HostSandbox, type HostSandboxOptions } from './host-controller-sandbox.js';
+import { createHostHarness, DRIVE_BELOW_MS, type HostHarness, type HostHarnessOptions } from './host-controller-harness.js';
 import { ScriptedHostLoginItem } from './scripted-host-login-item.js';
 
 /** The readiness wait of these tests: eight polls. */
-export const RIG_READY_TIMEOUT_MS = 2000;
+export const HARNESS_READY_TIMEOUT_MS = 2000;
 
-export interface PackagedMacRig {
-  readonly sandbox: HostSandbox;
+export interface PackagedMacHarness {
+  readonly harness: HostHarness;
   readonly loginItem: ScriptedHostLoginItem;
   readonly removalFlag: PersistedHostRemovalFlag;
   /** The in-bundle agent definition whose presence makes the app own the login item. */
@@ -36,28 +36,28 @@ export interface PackagedMacRig {
   holdLockElsewhere(): Promise<void>;
 }
 
-export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOptions, 'platform'> = {}): PackagedMacRig {
-  const sandbox = createHostSandbox(t, { ...options, platform: 'darwin' });
-  const env = { HOME: sandbox.home, PATH: '' };
-  const plist = inAppLaunchAgentPlistPath(sandbox.resources, hostLoginItemNames(sandbox.environment, env).hostServiceName);
+export function createPackagedMacHarness(t: TestContext, options: Omit<HostHarnessOptions, 'platform'> = {}): PackagedMacHarness {
+  const harness = createHostHarness(t, { ...options, platform: 'darwin' });
+  const env = { HOME: harness.home, PATH: '' };
+  const plist = inAppLaunchAgentPlistPath(harness.resources, hostLoginItemNames(harness.environment, env).hostServiceName);
   mkdirSync(dirname(plist), { recursive: true });
   writeFileSync(plist, '<plist/>');
-  const removalFlag = new PersistedHostRemovalFlag(sandbox.userData);
+  const removalFlag = new PersistedHostRemovalFlag(harness.userData);
   const loginItem = new ScriptedHostLoginItem({
-    environment: sandbox.environment,
+    environment: harness.environment,
     env,
-    homeDir: sandbox.home,
-    resourcesPath: sandbox.resources,
+    homeDir: harness.home,
+    resourcesPath: harness.resources,
     platform: 'darwin',
     removalFlag,
-    lockPath: sandbox.lockPath,
-    startHost: (flags) => sandbox.startHost(flags),
+    lockPath: harness.lockPath,
+    startHost: (flags) => harness.startHost(flags),
   });
   const nestedLockAttempts: string[] = [];
   const lockFileOps = interceptLockFileOps((name, args) => {
-    if (name !== 'openExclusive' || args[0] !== sandbox.lockPath) return;
+    if (name !== 'openExclusive' || args[0] !== harness.lockPath) return;
     try {
-      const holder = JSON.parse(readFileSync(sandbox.lockPath, 'utf8')) as { pid?: unknown; reason?: unknown };
+      const holder = JSON.parse(readFileSync(harness.lockPath, 'utf8')) as { pid?: unknown; reason?: unknown };
       if (holder.pid === process.pid) nestedLockAttempts.push(String(holder.reason));
     } catch {
       // Free, or being written: not ours to judge.
@@ -67,29 +67,29 @@ export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOp
   let seenRegistrations = 0;
 
   return {
-    sandbox,
+    harness,
     loginItem,
     removalFlag,
     agentDefinitionPath: plist,
     nestedLockAttempts,
     controller: (overrides = {}) =>
       new HostController(
-        sandbox.options({ hostLoginItem: loginItem, removalFlag, lockFileOps, readyTimeoutMs: RIG_READY_TIMEOUT_MS, ...overrides }),
+        harness.options({ hostLoginItem: loginItem, removalFlag, lockFileOps, readyTimeoutMs: HARNESS_READY_TIMEOUT_MS, ...overrides }),
       ),
-    writeMarker: (content = '{}') => sandbox.writeHostFile('pending-login-item-revision.json', content),
-    markerExists: () => existsSync(sandbox.layout.pendingLoginItemRevisionFile),
+    writeMarker: (content = '{}') => harness.writeHostFile('pending-login-item-revision.json', content),
+    markerExists: () => existsSync(harness.layout.pendingLoginItemRevisionFile),
     driveLate: (work) =>
-      sandbox.drive(work, async () => {
+      harness.drive(work, async () => {
         if (loginItem.registrations !== seenRegistrations) {
           seenRegistrations = loginItem.registrations;
-          registeredAtMs = sandbox.clock.now();
+          registeredAtMs = harness.clock.now();
         }
         if (!loginItem.launchPending || registeredAtMs === null) return;
-        const next = sandbox.clock.pendingDelays().find((delay) => delay < DRIVE_BELOW_MS) ?? 0;
-        if (sandbox.clock.now() + next >= registeredAtMs + RIG_READY_TIMEOUT_MS) await loginItem.launchLate();
+        const next = harness.clock.pendingDelays().find((delay) => delay < DRIVE_BELOW_MS) ?? 0;
+        if (harness.clock.now() + next >= registeredAtMs + HARNESS_READY_TIMEOUT_MS) await loginItem.launchLate();
       }),
     holdLockElsewhere: async () => {
-      const worker = startLockWorker({ mode: 'hold', lockPath: sandbox.lockPath });
+      const worker = startLockWorker({ mode: 'hold', lockPath: harness.lockPath });
       t.after(async () => {
         worker.send('quit');
         await worker.exited;
@@ -97,7 +97,7 @@ export function createPackagedMacRig(t: TestContext, options: Omit<HostSandboxOp
       assert.equal((JSON.parse(await worker.nextLine()) as { kind: string }).kind, 'acquired');
     },
     assertLockDiscipline: () => {
-      const underOwnLock = sandbox.cliLog().filter((event) => event.event === 'start' && (event.lockHolder as { pid?: unknown } | null)?.pid === process.pid);
+      const underOwnLock = harness.cliLog().filter((event) => event.event === 'start' && (event.lockHolder as { pid?: unknown } | null)?.pid === process.pid);
       assert.deepEqual(underOwnLock.map((event) => event.argv), [], 'CLI runs started under this process\'s lock');
       assert.deepEqual(nestedLockAttempts, [], 'lock sections nested in another');
     },

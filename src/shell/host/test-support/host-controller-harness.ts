@@ -27,7 +27,7 @@ export interface CountingLifecycle extends ControllerHostLifecycle {
   respawnNotices: number;
 }
 
-export interface HostSandbox {
+export interface HostHarness {
   readonly root: string;
   readonly home: string;
   readonly resources: string;
@@ -39,7 +39,7 @@ export interface HostSandbox {
   readonly lockPath: string;
   readonly clock: ManualClock;
   readonly lifecycle: CountingLifecycle;
-  /** The options of a controller over this sandbox, with any overrides. */
+  /** The options of a controller over this harness, with any overrides. */
   options(overrides?: Partial<HostControllerOptions>): HostControllerOptions;
   controller(overrides?: Partial<HostControllerOptions>): HostController;
   /** Writes the scenario: the given command behaviours, this host root and the slot lock. */
@@ -47,7 +47,7 @@ export interface HostSandbox {
   /** Every CLI command line run so far, without the "--json" the runner adds. */
   runs(): string[][];
   cliLog(): StandInCliEvent[];
-  /** Settles work that waits on the sandbox clock, jumping its short timers. */
+  /** Settles work that waits on the harness clock, jumping its short timers. */
   drive<T>(work: Promise<T>, beforeAdvance?: (step: number) => void | Promise<void>): Promise<T>;
   startHost(flags?: Record<string, string>): Promise<StandInHost & { pid: number }>;
   writeHostFile(relative: string, content: unknown): void;
@@ -72,17 +72,17 @@ function countingLifecycle(real: HostLifecycle): CountingLifecycle {
   return counting;
 }
 
-export interface HostSandboxOptions {
+export interface HostHarnessOptions {
   readonly environment?: string;
   /** "darwin" lays the resources out as a macOS app bundle's and ships the CLI for that platform. */
   readonly platform?: 'linux' | 'darwin';
 }
 
-export function createHostSandbox(t: TestContext, sandboxOptions: HostSandboxOptions = {}): HostSandbox {
-  const environment = sandboxOptions.environment ?? 'production';
+export function createHostHarness(t: TestContext, harnessOptions: HostHarnessOptions = {}): HostHarness {
+  const environment = harnessOptions.environment ?? 'production';
   const root = mkdtempSync(join(tmpdir(), 'host-controller-'));
   const home = join(root, 'home');
-  const platform = sandboxOptions.platform ?? 'linux';
+  const platform = harnessOptions.platform ?? 'linux';
   const resources = platform === 'darwin' ? join(root, 'Vantle.app', 'Contents', 'Resources') : join(root, 'resources');
   const userData = join(root, 'user-data');
   const env = { HOME: home, PATH: '' };

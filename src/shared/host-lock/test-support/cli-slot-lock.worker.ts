@@ -9,8 +9,8 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { BREAK_HOOK_DIR_ENV, BREAK_HOOK_OUTCOME_FILE } from './break-hook.js';
-import { acquireLock, withLock } from './cli-slot-lock.js';
+import { BREAK_HOOK_DIR_ENV, BREAK_HOOK_OUTCOME_FILE } from '../break-hook.js';
+import { acquireLock, withLock } from '../cli-slot-lock.js';
 
 type Config =
   | { mode: 'count'; lockPath: string; counterPath: string; logPath: string; iterations: number }

@@ -16,7 +16,7 @@ import { HostController } from '../cli-mode/host-controller.js';
 import { HOST_REMOVAL_STATE_FILE } from '../host-removal-flag.js';
 import { NullHostController } from '../null-host-controllers.js';
 import type { HostRegistryContext } from '../registry/registry-context.js';
-import type { HostSandbox } from './host-controller-sandbox.js';
+import type { HostHarness } from './host-controller-harness.js';
 
 export class UpdateTestController extends HostController {
   get lanes(): DownloadLaneState {
@@ -70,8 +70,8 @@ export function registry(latest: string, ...versions: Array<string | RegistryEnt
   return { latest, versions: versions.map((entry) => (typeof entry === 'string' ? { version: entry } : entry)) };
 }
 
-export function writeInstall(sandbox: HostSandbox, version: string, runtimeVersion: string | null = version): void {
-  sandbox.writeHostFile('install/install.json', {
+export function writeInstall(harness: HostHarness, version: string, runtimeVersion: string | null = version): void {
+  harness.writeHostFile('install/install.json', {
     installId: `install-${version}`,
     version,
     runtimeVersion,
@@ -82,26 +82,26 @@ export function writeInstall(sandbox: HostSandbox, version: string, runtimeVersi
 }
 
 /** A null stage id writes a legacy stage. */
-export function writeStaged(sandbox: HostSandbox, version: string, stageId: string | null): void {
-  sandbox.writeHostFile('staged/staged.json', stageId === null ? { version, runtimeVersion: version } : { stageId, version, runtimeVersion: version });
+export function writeStaged(harness: HostHarness, version: string, stageId: string | null): void {
+  harness.writeHostFile('staged/staged.json', stageId === null ? { version, runtimeVersion: version } : { stageId, version, runtimeVersion: version });
 }
 
 /**
  * The scenario with a registry; the CLI waits for its slot lock, since a background staging pass may
  * run a command while another starts.
  */
-export function updateScenario(sandbox: HostSandbox, commands: Record<string, unknown>, offered?: StandInRegistry): void {
-  sandbox.scenario(commands, { ...(offered === undefined ? {} : { registry: offered }), lock: { path: sandbox.lockPath, waitMs: 10_000 } });
+export function updateScenario(harness: HostHarness, commands: Record<string, unknown>, offered?: StandInRegistry): void {
+  harness.scenario(commands, { ...(offered === undefined ? {} : { registry: offered }), lock: { path: harness.lockPath, waitMs: 10_000 } });
 }
 
 /** The command lines run so far whose leading words are `words`. */
-export function runsOf(sandbox: HostSandbox, ...words: string[]): string[][] {
-  return sandbox.runs().filter((argv) => words.every((word, index) => argv[index] === word));
+export function runsOf(harness: HostHarness, ...words: string[]): string[][] {
+  return harness.runs().filter((argv) => words.every((word, index) => argv[index] === word));
 }
 
 /** Before the controller is made: its flag reads the file once. */
-export function markRemoved(sandbox: HostSandbox): void {
-  writeFileSync(join(sandbox.userData, HOST_REMOVAL_STATE_FILE), JSON.stringify({ removedByUser: true }));
+export function markRemoved(harness: HostHarness): void {
+  writeFileSync(join(harness.userData, HOST_REMOVAL_STATE_FILE), JSON.stringify({ removedByUser: true }));
 }
 
 /** A status with nothing installed, staged or running, and the given fields. */
@@ -171,11 +171,11 @@ export class RecordingMenu {
 }
 
 /** The registry probe over the sandbox: its clock and home, and only the CLI shipped in its resources. */
-export function registryContextOf(sandbox: HostSandbox): HostRegistryContext {
+export function registryContextOf(harness: HostHarness): HostRegistryContext {
   return {
-    clock: sandbox.clock,
-    homeDir: sandbox.home,
-    env: { HOME: sandbox.home, PATH: '' },
-    cli: { resourcesPath: sandbox.resources, platform: 'linux', arch: process.arch },
+    clock: harness.clock,
+    homeDir: harness.home,
+    env: { HOME: harness.home, PATH: '' },
+    cli: { resourcesPath: harness.resources, platform: 'linux', arch: process.arch },
   };
 }
