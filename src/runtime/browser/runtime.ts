@@ -3,7 +3,8 @@
 // runtime's own modules for everything on the Node side. Only the entry point and tests build it.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopRuntime, PlatformTag } from '../runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
+import type { DesktopRuntime } from '../runtime.js';
 import type { NativeWindowOptions } from '../window.js';
 import { HeadlessRuntime, type HeadlessRuntimeOptions } from '../headless/runtime.js';
 import { HeadlessWindowSystem, type HeadlessWindowSystemOptions } from '../headless/window-system.js';
