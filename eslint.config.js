@@ -27,9 +27,27 @@ export default [
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**', 'scripts/**', 'bench/**'] },
   {
     files: ['src/**/*.ts'],
-    languageOptions: { parser: tseslint.parser, parserOptions: { sourceType: 'module' } },
+    languageOptions: {
+      parser: tseslint.parser,
+      // The compiler's own view of the project, so that a rule can ask what type an expression has.
+      parserOptions: { sourceType: 'module', projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { '@typescript-eslint': tseslint.plugin },
-    rules: {},
+    rules: {
+      // A promise nobody awaits loses its rejection and its ordering; one left to run on its own says
+      // so with `void`.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // The test runner's suite and test calls answer promises that the runner itself awaits.
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+          ],
+        },
+      ],
+      // The same loss one step removed: an async function handed to a caller that ignores what it answers.
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     files: ['src/protocol/**/*.ts', 'src/ipc-contracts/**/*.ts'],

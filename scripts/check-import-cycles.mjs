@@ -1,8 +1,9 @@
-// Finds files under src/ that import each other in a loop. Every import counts: type-only ones,
-// re-exports and dynamic imports too, since each ties the files' definitions together.
+// Fails when files under src/ import each other in a loop. Every import counts: type-only ones,
+// re-exports and dynamic imports too, since each ties the files' definitions together, and a loop
+// leaves no order in which the files can be read, tested or moved one at a time.
 // Usage: node scripts/check-import-cycles.mjs [FOLDER...]
-// With folders, only the loops that pass through a file under one of them are reported, and any such
-// loop fails the check; without, every loop in src/ is listed.
+// With folders, only the loops that pass through a file under one of them count; without, every
+// loop in src/ does. Each loop is listed with its files.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,5 +100,4 @@ for (const component of reported) {
   console.log(`import loop through ${component.length} files:`);
   for (const file of component.map((f) => relative(root, f)).sort()) console.log(`  ${file}`);
 }
-if (folders.length === 0) console.log(`${reported.length} import loops in src/`);
-else if (reported.length > 0) process.exit(1);
+if (reported.length > 0) process.exit(1);

@@ -4,7 +4,7 @@ import { RunnerHostInvoke } from '../ipc-contracts/invoke-keys.js';
 import { COMPILED_BRIDGE_ENTRY } from '../runtime/headless/bridge-page-kit.js';
 import type { HeadlessPage } from '../runtime/headless/page.js';
 import { snapshotForWindow } from '../shared/host-lifecycle/window-key.js';
-import { captureLog } from '../shared/platform/log-capture.js';
+import { captureLog } from '../shared/platform/test-support/log-capture.js';
 import { createHeadlessShell, type HeadlessShell } from '../shell/ipc/test-support/headless-shell.js';
 import { WINDOW_GROUPS } from '../shell/ipc/test-support/window-groups.js';
 

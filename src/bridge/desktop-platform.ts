@@ -1,7 +1,6 @@
-// The platform name the renderer branches on: macOS and Windows as reported, everything else Linux.
+// The platform name the renderer branches on, read from the page process's platform.
+import { type PlatformTag, toPlatformTag } from '../protocol/platform-tag.js';
 
-export type DesktopRuntimePlatform = 'darwin' | 'win32' | 'linux';
-
-export function readDesktopRuntimePlatform(platform: string): DesktopRuntimePlatform {
-  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+export function readDesktopRuntimePlatform(platform: string): PlatformTag {
+  return toPlatformTag(platform);
 }

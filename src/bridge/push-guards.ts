@@ -7,6 +7,7 @@ import type {
   StartedDeviceFlowResponse,
 } from '../ipc-contracts/auth-records.js';
 import type { HostActivationState, HostControllerStatus, HostTrayCommand } from '../ipc-contracts/host-records.js';
+import { isObjectOrList } from '../protocol/record-shape.js';
 
 export const DEVICE_FLOW_RESULT_KINDS = ['authorized', 'denied', 'expired', 'error'] as const;
 
@@ -14,24 +15,20 @@ const HOST_ACTIVATION_STATES: readonly HostActivationState[] = ['activated', 'pe
 
 const PLAIN_HOST_TRAY_COMMANDS: readonly string[] = ['openSettingsHost', 'restartHost', 'openLogs'];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 export function isDeviceFlowResult(value: unknown): value is DeviceFlowResult {
-  if (!isRecord(value) || typeof value.kind !== 'string') return false;
+  if (!isObjectOrList(value) || typeof value.kind !== 'string') return false;
   if (!(DEVICE_FLOW_RESULT_KINDS as readonly string[]).includes(value.kind)) return false;
   if (value.kind === 'authorized') return typeof value.token === 'string' && typeof value.refreshToken === 'string';
   return true;
 }
 
 export function isDeviceFlowResultEnvelope(value: unknown): value is DeviceFlowResultEnvelope {
-  return isRecord(value) && typeof value.attemptId === 'string' && isDeviceFlowResult(value.result);
+  return isObjectOrList(value) && typeof value.attemptId === 'string' && isDeviceFlowResult(value.result);
 }
 
 export function isDeviceFlowAuthorization(value: unknown): value is DeviceFlowAuthorization {
   return (
-    isRecord(value) &&
+    isObjectOrList(value) &&
     typeof value.userCode === 'string' &&
     typeof value.verificationUri === 'string' &&
     typeof value.verificationUriComplete === 'string' &&
@@ -43,12 +40,12 @@ export function isDeviceFlowAuthorization(value: unknown): value is DeviceFlowAu
 export function isStartedDeviceFlowResponse(
   value: unknown,
 ): value is Extract<StartedDeviceFlowResponse, { readonly ok: true }> {
-  return isRecord(value) && value.ok === true && typeof value.attemptId === 'string' && isDeviceFlowAuthorization(value.authorization);
+  return isObjectOrList(value) && value.ok === true && typeof value.attemptId === 'string' && isDeviceFlowAuthorization(value.authorization);
 }
 
 export function isHostControllerStatus(value: unknown): value is HostControllerStatus {
   return (
-    isRecord(value) &&
+    isObjectOrList(value) &&
     typeof value.updateReady === 'boolean' &&
     typeof value.reachable === 'boolean' &&
     typeof value.removedByUser === 'boolean' &&
@@ -59,7 +56,7 @@ export function isHostControllerStatus(value: unknown): value is HostControllerS
 }
 
 export function isHostTrayCommand(value: unknown): value is HostTrayCommand {
-  if (!isRecord(value) || typeof value.kind !== 'string') return false;
+  if (!isObjectOrList(value) || typeof value.kind !== 'string') return false;
   if (PLAIN_HOST_TRAY_COMMANDS.includes(value.kind)) return true;
   return value.kind === 'installUpdate' && typeof value.version === 'string';
 }

@@ -1,5 +1,6 @@
 // The local host as windows see it: its snapshot, the host controller's status and outcomes, and
 // the records of the host-management operations.
+import type { PlatformTag } from '../protocol/platform-tag.js';
 
 /** The reachable host; windows receive a copy whose URL carries this launch's window key. */
 export type { LocalHostSnapshot } from '../protocol/host/local-host-snapshot.js';
@@ -177,7 +178,7 @@ export interface InstalledHostRecord {
   readonly signatureKeyId: string;
   readonly sizeBytes: number;
   readonly signatureVerifiedAt: string | null;
-  readonly platform: 'darwin' | 'win32' | 'linux';
+  readonly platform: PlatformTag;
   readonly arch: 'arm64' | 'x64';
 }
 

@@ -5,6 +5,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A non-null object, a list included, for readers that look only at named members. */
+export function isObjectOrList(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
 const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
 
 /**
@@ -20,4 +25,9 @@ export function ownElementIndices(list: readonly unknown[]): number[] {
     if (index < length) indices.push(index);
   }
   return indices;
+}
+
+/** The elements a list really holds, in order: a sparse list costs what it holds, not its length. */
+export function ownElements(list: readonly unknown[]): unknown[] {
+  return ownElementIndices(list).map((index) => list[index]);
 }

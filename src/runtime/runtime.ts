@@ -27,6 +27,7 @@ import type { UpdateEngine } from './update-engine.js';
 import type { UrlSchemeRegistry } from './url-scheme.js';
 import type { WindowSystem } from './window.js';
 import type { FileManager } from './file-manager.js';
+import type { PlatformTag } from '../protocol/platform-tag.js';
 import type { UrlHandlerLookup } from './url-handlers.js';
 import type { MediaAccess } from './media-access.js';
 import type { SystemSettings } from './system-settings.js';
@@ -37,11 +38,6 @@ import type { PageRequestHooks } from './page-requests.js';
 import type { PowerSaveBlocker } from './power-save-blocker.js';
 import type { CertificateTrustPanel } from './certificate-trust-panel.js';
 
-export type PlatformTag = 'linux' | 'darwin' | 'win32';
-
-export function toPlatformTag(value: string): PlatformTag {
-  return value === 'darwin' || value === 'win32' ? value : 'linux';
-}
 
 /**
  * The facilities of the runtime. Each member lives in a file of its own under src/runtime/

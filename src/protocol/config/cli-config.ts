@@ -2,6 +2,7 @@
 // migration that lifts an older file to the current version. Both programs read and write the same
 // file by these rules, so a key the schema does not name is not kept.
 import { z } from 'zod';
+import { isPlainObject } from '../record-shape.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './log-level.js';
 
 export const CLI_CONFIG_VERSION = 1;
@@ -54,10 +55,6 @@ type Migrator = (record: Record<string, unknown>) => Record<string, unknown>;
 
 /** Lifts a record of the key's version to the next one; empty while only version 1 exists. */
 export const migrators: Readonly<Record<number, Migrator>> = Object.freeze({});
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A value that is not an object is answered unchanged, for validation to refuse. */
 export function migrateCliConfig(raw: unknown): unknown {

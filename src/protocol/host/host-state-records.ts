@@ -1,10 +1,10 @@
 // The records the CLI writes in the host root (install.json, staged.json) and the `layer0` record the
 // host publishes in pid.json, decoded from parsed JSON. Required keys decide whether there is a record
 // at all; an optional key of the wrong type or value becomes null on its own.
+import { PLATFORM_TAGS, type PlatformTag } from '../platform-tag.js';
+import { isPlainObject } from '../record-shape.js';
 
-export const HOST_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
 export const HOST_ARCHES = ['arm64', 'x64'] as const;
-export type HostInstallPlatform = (typeof HOST_PLATFORMS)[number];
 export type HostInstallArch = (typeof HOST_ARCHES)[number];
 
 export interface DesktopHostInstallRecord {
@@ -13,7 +13,7 @@ export interface DesktopHostInstallRecord {
   readonly runtimeVersion: string | null;
   readonly installedAt: string;
   readonly archiveSha256: string | null;
-  readonly platform: HostInstallPlatform | null;
+  readonly platform: PlatformTag | null;
   readonly arch: HostInstallArch | null;
 }
 
@@ -27,11 +27,6 @@ export type HostLayer0Record =
   | { readonly status: 'acquired'; readonly attemptId: string }
   | { readonly status: 'degraded'; readonly attemptId: string; readonly cause: string; readonly evidence: string }
   | { readonly status: 'unrecognized'; readonly raw: string };
-
-/** An object that is neither null nor an array. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member the record holds itself: a name like "__proto__" or "constructor" is data, never inherited. */
 export function ownMember(record: Record<string, unknown>, name: string): unknown {
@@ -52,7 +47,7 @@ export function oneOf<T extends string>(choices: readonly T[], value: unknown): 
 }
 
 export function decodeDesktopHostInstallRecord(value: unknown): DesktopHostInstallRecord | null {
-  if (!isJsonObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const member = (name: string) => ownMember(value, name);
   const version = member('version');
   const installedAt = member('installedAt');
@@ -63,13 +58,13 @@ export function decodeDesktopHostInstallRecord(value: unknown): DesktopHostInsta
     runtimeVersion: textOrNull(member('runtimeVersion')),
     installedAt,
     archiveSha256: textOrNull(member('archiveSha256')),
-    platform: oneOf(HOST_PLATFORMS, member('platform')),
+    platform: oneOf(PLATFORM_TAGS, member('platform')),
     arch: oneOf(HOST_ARCHES, member('arch')),
   };
 }
 
 export function decodeDesktopHostStagedRecord(value: unknown): DesktopHostStagedRecord | null {
-  if (!isJsonObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const version = ownMember(value, 'version');
   if (typeof version !== 'string') return null;
   return { stageId: textOrNull(ownMember(value, 'stageId')), version, runtimeVersion: textOrNull(ownMember(value, 'runtimeVersion')) };
@@ -82,7 +77,7 @@ function compactJson(value: unknown): string {
 
 export function decodeHostLayer0Record(value: unknown): HostLayer0Record | null {
   if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) return { status: 'unrecognized', raw: compactJson(value) };
+  if (!isPlainObject(value)) return { status: 'unrecognized', raw: compactJson(value) };
   const attemptId = textOrNull(value.attemptId) ?? '';
   if (attemptId !== '' && value.status === 'acquired') return { status: 'acquired', attemptId };
   if (attemptId !== '' && value.status === 'degraded') {

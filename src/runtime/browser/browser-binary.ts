@@ -4,13 +4,14 @@
 // before anything in it is run; an unpack goes through a temporary directory and one rename, under a
 // lock directory, so processes starting together never run a half-written binary nor unpack twice.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
+import { readJsonFile } from '../../shared/platform/json-file-read.js';
 
 const PACKAGE = '@sparticuz/chromium';
 const LOCK_STALE_MS = 5 * 60_000;
@@ -69,7 +70,9 @@ export async function privateCacheDir(cacheRoot: string): Promise<string> {
 }
 
 export async function unpackPackagedBrowser(packageDir: string, cacheRoot: string): Promise<string> {
-  const pkg = JSON.parse(await readFile(join(packageDir, 'package.json'), 'utf8')) as { version?: unknown };
+  const read = await readJsonFile(join(packageDir, 'package.json'));
+  if (read.kind !== 'parsed') throw read.error;
+  const pkg = (read.value ?? {}) as { version?: unknown };
   if (typeof pkg.version !== 'string' || !/^[\w.-]+$/.test(pkg.version)) throw new Error(`${PACKAGE} has no readable version`);
   const cache = await privateCacheDir(cacheRoot);
   const target = join(cache, pkg.version);

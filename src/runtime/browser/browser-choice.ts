@@ -3,7 +3,7 @@
 // headed; else (and when a headed start fails) the headless build shipped in the npm package.
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { PlatformTag } from '../runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 
 /**
  * One browser to try. The npm-shipped build has no path until it is needed: finding it may unpack it.

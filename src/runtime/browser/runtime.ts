@@ -3,7 +3,8 @@
 // runtime's own modules for everything on the Node side. Only the entry point and tests build it.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { toPlatformTag, type DesktopRuntime, type PlatformTag } from '../runtime.js';
+import { toPlatformTag, type PlatformTag } from '../../protocol/platform-tag.js';
+import type { DesktopRuntime } from '../runtime.js';
 import type { HeapSnapshots } from '../heap-snapshots.js';
 import type { NativeWindow, NativeWindowOptions, WindowSystem } from '../window.js';
 import { HEADLESS_RUNTIME_PRODUCT } from '../headless/app.js';

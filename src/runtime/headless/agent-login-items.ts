@@ -1,7 +1,7 @@
 // Agent login items of the headless run: a status per service name and a record of every call.
 // Tests play the OS with the simulate hooks: a call that throws, a register that settles late.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { AgentLoginItems, AgentLoginItemStatus } from '../agent-login-items.js';
-import type { PlatformTag } from '../runtime.js';
 
 export type AgentLoginItemOperation = 'status' | 'register' | 'unregister';
 

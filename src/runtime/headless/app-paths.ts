@@ -2,8 +2,8 @@
 // runtime derives them on each platform. The simulated platform decides the layout.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PlatformTag } from '../runtime.js';
 import type { EnvironmentVariables } from '../../protocol/config/environment-variables.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 
 export type { EnvironmentVariables } from '../../protocol/config/environment-variables.js';
 

@@ -7,11 +7,13 @@
 // or by a socket that stays unreachable past a grace period, and its lock is broken under a second,
 // short-lived break file so that two launches never break the same lock twice.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
-import { link, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { link, mkdir, open, stat, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isPlainObject } from '../../protocol/record-shape.js';
+import { isMissingFile, readJsonFile, readJsonFileSync } from '../../shared/platform/json-file-read.js';
 import type { SingleInstanceHandOver } from '../app.js';
 
 export const SINGLE_INSTANCE_LOCK_FILE_NAME = 'single-instance.lock';
@@ -128,8 +130,8 @@ export class HeldSingleInstanceLock {
     process.removeListener('exit', this.onExit);
     this.server.close();
     try {
-      const current = JSON.parse(readFileSync(this.lockPath, 'utf8')) as Partial<LockHolderRecord>;
-      if (current.nonce === this.record.nonce) unlinkSync(this.lockPath);
+      const read = readJsonFileSync(this.lockPath);
+      if (read.kind === 'parsed' && isPlainObject(read.value) && read.value.nonce === this.record.nonce) unlinkSync(this.lockPath);
     } catch {
       // Already gone, or taken over by a later holder after a break: not ours to remove.
     }
@@ -191,26 +193,18 @@ async function createLockFile(lockPath: string, record: LockHolderRecord): Promi
 }
 
 async function readHolder(lockPath: string): Promise<LockHolderRecord | 'missing' | 'malformed'> {
-  let text: string;
-  try {
-    text = await readFile(lockPath, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
-    return 'malformed';
-  }
-  try {
-    const value = JSON.parse(text) as Partial<LockHolderRecord>;
-    if (
-      typeof value.pid === 'number' &&
-      Number.isInteger(value.pid) &&
-      value.pid > 0 &&
-      typeof value.socketPath === 'string' &&
-      typeof value.nonce === 'string'
-    ) {
-      return { pid: value.pid, socketPath: value.socketPath, nonce: value.nonce };
-    }
-  } catch {
-    // Falls through.
+  const read = await readJsonFile(lockPath);
+  if (read.kind === 'unreadable') return isMissingFile(read) ? 'missing' : 'malformed';
+  if (read.kind === 'invalid' || !isPlainObject(read.value)) return 'malformed';
+  const value = read.value as Partial<LockHolderRecord>;
+  if (
+    typeof value.pid === 'number' &&
+    Number.isInteger(value.pid) &&
+    value.pid > 0 &&
+    typeof value.socketPath === 'string' &&
+    typeof value.nonce === 'string'
+  ) {
+    return { pid: value.pid, socketPath: value.socketPath, nonce: value.nonce };
   }
   return 'malformed';
 }

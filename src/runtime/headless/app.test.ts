@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { PlatformTag } from '../runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntimeOptions } from './runtime.js';
 
 const temps: string[] = [];

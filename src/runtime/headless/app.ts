@@ -2,6 +2,7 @@
 // would break: settings the engine reads at ready are refused after it, the user-data directory is
 // fixed by then, and a quit runs `before-quit` and `will-quit` (each cancellable) before the exit.
 import { isAbsolute, join } from 'node:path';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type {
   AboutPanelOptions,
   AppDock,
@@ -18,7 +19,6 @@ import type {
 } from '../app.js';
 import type { AppImage } from '../app-image.js';
 import type { ChildProcessGoneDetails } from '../crash-collector.js';
-import type { PlatformTag } from '../runtime.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page, PageGoneDetails } from '../window.js';
 import { createCancellableEvent, EventHub } from './app-events.js';

@@ -1,7 +1,7 @@
 // The macOS certificate sheet of the headless run: nothing is shown; each request is recorded and
 // closes at once, or fails as a test tells it to. Other platforms have no such sheet.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { CertificateTrustPanel, CertificateTrustPanelOptions } from '../certificate-trust-panel.js';
-import type { PlatformTag } from '../runtime.js';
 import type { NativeWindow } from '../window.js';
 
 export interface ShownCertificateSheet {

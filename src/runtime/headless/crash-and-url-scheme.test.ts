@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import type { ChildProcessGoneDetails } from '../crash-collector.js';
 import type { Page, PageGoneDetails } from '../window.js';
 import { createHeadlessRuntime } from './runtime.js';

@@ -2,8 +2,8 @@
 // `simulateHotkey` plays the user pressing a combination. Accelerators compare as the OS compares
 // them: modifiers in any order and any case, "CommandOrControl" being Command on macOS and Control
 // elsewhere.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { GlobalHotkeys } from '../global-hotkeys.js';
-import type { PlatformTag } from '../runtime.js';
 
 export type HotkeyCall =
   | { readonly op: 'register'; readonly accelerator: string; readonly accepted: boolean }

@@ -1,7 +1,7 @@
 // Microphone permission of the headless run: there is no OS prompt, so the status and the user's
 // answer to a prompt are what tests set. Off macOS the OS never asks, and the status is "granted".
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { MediaAccess, MediaAccessStatus } from '../media-access.js';
-import type { PlatformTag } from '../runtime.js';
 
 export class HeadlessMediaAccess implements MediaAccess {
   private status: MediaAccessStatus;

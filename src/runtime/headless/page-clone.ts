@@ -14,7 +14,7 @@ function fail(): never {
   throw new DOMException(CLONE_FAILURE, 'DataCloneError');
 }
 
-function isPlainObject(value: object): boolean {
+function hasObjectPrototype(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto === null || proto === Object.prototype) return true;
   // A plain object from another realm (a vm context) has that realm's own Object prototype.
@@ -48,6 +48,6 @@ function assertCloneable(value: unknown, seen: Set<object>): void {
   }
   if (value instanceof Date || value instanceof RegExp || value instanceof Error) return;
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return;
-  if (!isPlainObject(value)) fail();
+  if (!hasObjectPrototype(value)) fail();
   for (const key of Object.keys(value)) assertCloneable((value as Record<string, unknown>)[key], seen);
 }

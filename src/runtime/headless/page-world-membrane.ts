@@ -136,7 +136,7 @@ export class Membrane {
       if (indices.length !== object.length) to.tools.setLength(array, object.length);
       return array;
     }
-    if (!isPlainObject(object) || types.isBoxedPrimitive(object) || types.isSharedArrayBuffer(object)) {
+    if (!hasObjectPrototype(object) || types.isBoxedPrimitive(object) || types.isSharedArrayBuffer(object)) {
       throw new CloneFailure(CLONE_FAILURE);
     }
     return this.copyPlain(object, from, to, seen);
@@ -224,7 +224,7 @@ export class Membrane {
   }
 }
 
-function isPlainObject(object: object): boolean {
+function hasObjectPrototype(object: object): boolean {
   const proto: unknown = Object.getPrototypeOf(object);
   return proto === null || (typeof proto === 'object' && Object.getPrototypeOf(proto) === null);
 }

@@ -1,7 +1,7 @@
 // Runs each document a headless page loads in a page world of its own: the page's bridge script and
 // start arguments, its pushes as the page receives them, and the messaging the runtime gives it.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { PageMessaging } from '../messaging.js';
-import type { PlatformTag } from '../runtime.js';
 import type { HeadlessPage } from './page.js';
 import { PageWorld } from './page-world.js';
 

@@ -5,8 +5,8 @@
 import { dirname } from 'node:path';
 import vm from 'node:vm';
 import type { PageHostApi } from '../../ipc-contracts/page-host-api.js';
+import { type PlatformTag, toPlatformTag } from '../../protocol/platform-tag.js';
 import type { PageMessaging } from '../messaging.js';
-import { type PlatformTag, toPlatformTag } from '../runtime.js';
 import { routeUnhandledRejections } from './page-world-errors.js';
 import { eventView, PAGE_WINDOW_PRELUDE, PageWindowEventHub } from './page-world-events.js';
 import { BridgeModuleLoader } from './page-world-loader.js';

@@ -1,8 +1,8 @@
 // The headless runtime: the one implementation of the runtime port, running inside a plain Node
 // process. Only the entry point and tests build it.
 import { homedir } from 'node:os';
-import type { DesktopRuntime, PlatformTag } from '../runtime.js';
-import { toPlatformTag } from '../runtime.js';
+import { type PlatformTag, toPlatformTag } from '../../protocol/platform-tag.js';
+import type { DesktopRuntime } from '../runtime.js';
 import { HeadlessAgentLoginItems } from './agent-login-items.js';
 import { HeadlessApp, type HeadlessAppOptions } from './app.js';
 import { HeadlessExternalOpener } from './app-external-opener.js';

@@ -4,7 +4,7 @@ import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { useStandInReleaseFeed } from '../../shared/app-update/test-support/stand-in-release-feed.js';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import type { UpdateEngineEvent, UpdateFeedProvider } from '../update-engine.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from './runtime.js';
 import type { HeadlessUpdateEngine } from './update-engine.js';
@@ -16,7 +16,7 @@ const scratch = tempDirs('update-engine-');
 const INSTALLER = 'Dromvale-Vantle-1.3.0.AppImage';
 const SIZE = 40 * 1024 + 123;
 
-interface Rig {
+interface Harness {
   readonly runtime: HeadlessRuntime;
   readonly engine: HeadlessUpdateEngine;
   readonly dir: string;
@@ -26,10 +26,10 @@ interface Rig {
   readonly exits: number[];
 }
 
-async function rig(
+async function harness(
   options: { platform?: 'linux' | 'darwin' | 'win32'; env?: Record<string, string>; idleTimeoutMs?: number; appUpdateYml?: string | null } = {},
   maxDownloadBytes = 256 * 1024,
-): Promise<Rig> {
+): Promise<Harness> {
   const dir = await scratch();
   const resources = join(dir, 'resources');
   const home = join(dir, 'home');
@@ -59,8 +59,8 @@ async function rig(
   return { runtime, engine, dir, resources, userData: runtime.app.getPath('userData'), events, exits };
 }
 
-const names = (events: Rig['events']) => events.map(([name]) => name);
-const stagingDir = (r: Rig) => join(r.userData, UPDATE_STAGING_DIR_NAME);
+const names = (events: Harness['events']) => events.map(([name]) => name);
+const stagingDir = (r: Harness) => join(r.userData, UPDATE_STAGING_DIR_NAME);
 
 function sha512(bytes: Buffer): string {
   return createHash('sha512').update(bytes).digest('base64');
@@ -69,7 +69,7 @@ function sha512(bytes: Buffer): string {
 describe('the update engine against a generic feed', () => {
   test('a check finds the newer version, and the download reports each whole percent once and keeps a verified file', async () => {
     const { sha512: digest } = await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER, size: SIZE });
-    const r = await rig();
+    const r = await harness();
     const result = await r.engine.checkForUpdates();
     assert.deepEqual(result, { updateInfo: { version: '1.3.0', releaseDate: '2025-01-01T00:00:00.000Z' }, isUpdateAvailable: true });
     assert.deepEqual(names(r.events), ['checking-for-update', 'update-available']);
@@ -90,7 +90,7 @@ describe('the update engine against a generic feed', () => {
   test('the same version, or an older one, is no update', async () => {
     for (const version of ['1.2.0', '1.1.9']) {
       await feed.setGeneric({ version, channel: 'latest-linux.yml', installer: INSTALLER });
-      const r = await rig();
+      const r = await harness();
       const result = await r.engine.checkForUpdates();
       assert.equal(result.isUpdateAvailable, false, version);
       assert.deepEqual(r.events.at(-1), ['update-not-available', { version, releaseDate: '2025-01-01T00:00:00.000Z' }]);
@@ -100,7 +100,7 @@ describe('the update engine against a generic feed', () => {
 
   // Only the stall and the trickle wait on the rate window; the others end by themselves, so theirs is
   // long enough that a loaded machine never mistakes a slow feed for a stalled one. Without a size in
-  // the manifest the bound is the rig's 256 KiB.
+  // the manifest the bound is the harness's 256 KiB.
   const broken: Array<[what: string, switches: Parameters<typeof feed.setSwitches>[0], message: RegExp, idleTimeoutMs: number]> = [
     ['a wrong digest', { wrongDigest: true }, /sha512 checksum mismatch for Dromvale-Vantle-1\.3\.0\.AppImage/, 10_000],
     ['a body cut short', { truncate: true }, /integrity check failed: the download of Dromvale-Vantle-1\.3\.0\.AppImage ended after \d+ of 41083 bytes$/, 10_000],
@@ -113,7 +113,7 @@ describe('the update engine against a generic feed', () => {
     test(`${what} fails the download with the error event and leaves nothing in the staging directory`, async () => {
       await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER, size: SIZE });
       await feed.setSwitches(switches);
-      const r = await rig({ idleTimeoutMs });
+      const r = await harness({ idleTimeoutMs });
       await r.engine.checkForUpdates();
       await assert.rejects(r.engine.downloadUpdate(), message);
       const errors = r.events.filter(([name]) => name === 'error');
@@ -128,24 +128,24 @@ describe('the update engine against a generic feed', () => {
   test('redirects to another origin are followed; the feed without app-update.yml fails naming the file', async () => {
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
     await feed.setSwitches({ redirect: true });
-    const r = await rig();
+    const r = await harness();
     await r.engine.checkForUpdates();
     await r.engine.downloadUpdate();
     assert.ok((await feed.requests()).some((request) => request.listener === 'other'));
 
-    const bare = await rig({ appUpdateYml: null });
+    const bare = await harness({ appUpdateYml: null });
     await assert.rejects(bare.engine.checkForUpdates(), /app-update\.yml/);
     assert.equal(names(bare.events).at(-1), 'error');
   });
 
   test('a feed on plain http elsewhere than this machine is refused before anything is fetched', async () => {
-    const r = await rig({ appUpdateYml: 'provider: generic\nurl: http://updates.example.invalid/feed/\n' });
+    const r = await harness({ appUpdateYml: 'provider: generic\nurl: http://updates.example.invalid/feed/\n' });
     await assert.rejects(r.engine.checkForUpdates(), /refusing to fetch an update over plain http from http:\/\/updates\.example\.invalid/);
   });
 
   test('a new download first clears what an earlier download or a crash left in the staging directory', async () => {
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
-    const r = await rig();
+    const r = await harness();
     await r.engine.checkForUpdates();
     await r.engine.downloadUpdate();
     await writeFile(join(stagingDir(r), 'Dromvale-Vantle-1.2.5.AppImage'), 'older');
@@ -165,7 +165,7 @@ describe('the update engine against a generic feed', () => {
   for (const [what, prepare, reason] of unsafe) {
     test(`a staging directory that is ${what} fails the download before a byte is fetched`, async () => {
       await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
-      const r = await rig();
+      const r = await harness();
       await r.engine.checkForUpdates();
       await mkdir(r.userData, { recursive: true });
       await prepare(stagingDir(r), await scratch());
@@ -177,9 +177,9 @@ describe('the update engine against a generic feed', () => {
 });
 
 describe('installing', () => {
-  async function downloaded(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
+  async function downloaded(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
     await feed.setGeneric({ version: '1.3.0', channel: options.platform === 'darwin' ? 'latest-mac.yml' : 'latest-linux.yml', installer: INSTALLER, size: SIZE });
-    const r = await rig(options);
+    const r = await harness(options);
     await r.engine.checkForUpdates();
     await r.engine.downloadUpdate();
     return r;
@@ -253,7 +253,7 @@ describe('a private GitHub repository as the feed', () => {
 
   test('the latest release comes through the API with the token, which never travels along the redirect', async () => {
     await repository();
-    const r = await rig();
+    const r = await harness();
     r.engine.setFeed({ kind: 'github', owner: 'dromvale', repo: 'vantle', private: true, token: TOKEN, apiOrigin: feed.api });
     assert.equal((await r.engine.checkForUpdates()).updateInfo.version, '1.3.0');
     await r.engine.downloadUpdate();
@@ -266,12 +266,12 @@ describe('a private GitHub repository as the feed', () => {
 
   test('without the token the repository has no published versions; assets served elsewhere are unusable', async () => {
     await repository();
-    const anonymous = await rig();
+    const anonymous = await harness();
     anonymous.engine.setFeed({ kind: 'github', owner: 'dromvale', repo: 'vantle', private: true, token: null, apiOrigin: feed.api });
     await assert.rejects(anonymous.engine.checkForUpdates(), /No published versions on GitHub \(ERR_UPDATER_LATEST_VERSION_NOT_FOUND\)/);
 
     await repository({ offOrigin: true });
-    const r = await rig();
+    const r = await harness();
     r.engine.setFeed({ kind: 'github', owner: 'dromvale', repo: 'vantle', private: true, token: TOKEN, apiOrigin: feed.api });
     await assert.rejects(r.engine.checkForUpdates(), /Update manifest "latest-linux.yml" is not among the release assets/);
     assert.ok((await feed.requests()).every((request) => request.listener === 'api'));
@@ -290,7 +290,7 @@ describe('a custom feed provider', () => {
   test('a file without a checksum that can be checked is refused before it is fetched', async () => {
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
     for (const entry of [{ url: INSTALLER }, { url: INSTALLER, sha512: 'not-a-digest' }]) {
-      const r = await rig();
+      const r = await harness();
       r.engine.setFeed({ kind: 'custom', provider: provider([entry]) });
       await r.engine.checkForUpdates();
       await feed.clearRequests();
@@ -300,7 +300,7 @@ describe('a custom feed provider', () => {
   });
 
   test('the installer is the file this platform applies: an .AppImage on Linux, a .deb for a deb install', async () => {
-    const r = await rig();
+    const r = await harness();
     r.engine.setFeed({ kind: 'custom', provider: provider([{ url: 'a.deb', sha512: 'x' }, { url: 'b.zip', sha512: 'x' }]) });
     await r.engine.checkForUpdates();
     await assert.rejects(r.engine.downloadUpdate(), /the update lists no installer that linux can apply/);

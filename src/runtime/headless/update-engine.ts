@@ -5,12 +5,12 @@
 import { chmodSync, constants, copyFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { applicableInstallerNames, channelFileFor, manifestFileName } from '../../shared/app-update/installer-formats.js';
 import { readPackageTypeFile } from '../../shared/app-update/package-type.js';
 import { httpGet, isSuccessfulHttpStatus } from '../../shared/platform/http-get.js';
 import { compareHostVersions } from '../../shared/platform/version-order.js';
 import type { RuntimeApp } from '../app.js';
-import type { PlatformTag } from '../runtime.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type {
   QuitAndInstallOptions,

@@ -2,6 +2,7 @@
 // are downloaded from.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { parseYaml } from './yaml-reader.js';
 import { httpGet, isSuccessfulHttpStatus, readHttpText } from '../../shared/platform/http-get.js';
 import { APP_UPDATE_CONFIG_FILE, manifestFileName } from '../../shared/app-update/installer-formats.js';
@@ -40,15 +41,11 @@ export async function getText(url: string, request: UpdateRequest, timeoutMs: nu
   return { status: answer.status, text: await readHttpText(answer, { timeoutMs }) };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The feed the app's resources configure; only the generic kind is shipped. */
 export async function resourcesFeed(resourcesPath: string): Promise<UpdateFeed> {
   const path = join(resourcesPath, APP_UPDATE_CONFIG_FILE);
   const config: unknown = parseYaml(await readFile(path, 'utf8'), { schema: 'core' });
-  if (isRecord(config) && config.provider === 'generic' && typeof config.url === 'string' && config.url !== '') {
+  if (isPlainObject(config) && config.provider === 'generic' && typeof config.url === 'string' && config.url !== '') {
     return { kind: 'generic', url: config.url };
   }
   throw new Error(`${APP_UPDATE_CONFIG_FILE} configures no usable feed (provider generic with a url)`);
@@ -80,10 +77,10 @@ interface ReleaseAsset {
 }
 
 function apiAssets(release: unknown, apiOrigin: string): ReleaseAsset[] {
-  if (!isRecord(release) || !Array.isArray(release.assets)) return [];
+  if (!isPlainObject(release) || !Array.isArray(release.assets)) return [];
   const assets: ReleaseAsset[] = [];
   for (const asset of release.assets) {
-    if (!isRecord(asset) || typeof asset.name !== 'string' || typeof asset.url !== 'string') continue;
+    if (!isPlainObject(asset) || typeof asset.name !== 'string' || typeof asset.url !== 'string') continue;
     // The credential is sent to the API only: an asset served from elsewhere is not usable.
     if (URL.canParse(asset.url) && new URL(asset.url).origin === apiOrigin) assets.push({ name: asset.name, url: asset.url });
   }

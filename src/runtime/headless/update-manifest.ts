@@ -1,4 +1,5 @@
 // The update engine's manifest reader and file list, and the digests a manifest entry carries.
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { redactUrlToPath } from '../../shared/platform/redaction.js';
 import { parseYaml } from './yaml-reader.js';
 import type { UpdateFileInfo, UpdateManifest } from '../update-engine.js';
@@ -10,10 +11,6 @@ export interface ExpectedDigest {
   readonly bytes: Buffer;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function parseUpdateManifest(text: string, channelFile: string, url: string): UpdateManifest {
   let value: unknown;
   // The message reaches the log: a signed download link keeps its signature out of it.
@@ -23,12 +20,12 @@ export function parseUpdateManifest(text: string, channelFile: string, url: stri
   } catch (error) {
     throw new Error(`Cannot parse update info from ${channelFile} (${where}): ${(error as Error).message}`);
   }
-  if (!isRecord(value)) throw new Error(`Cannot parse update info from ${channelFile} (${where}): not a mapping`);
+  if (!isPlainObject(value)) throw new Error(`Cannot parse update info from ${channelFile} (${where}): not a mapping`);
   return Object.freeze({ ...value });
 }
 
 function fileInfo(entry: unknown): UpdateFileInfo {
-  const record = isRecord(entry) ? entry : {};
+  const record = isPlainObject(entry) ? entry : {};
   return Object.freeze({ url: record.url, sha512: record.sha512, sha2: record.sha2, size: record.size });
 }
 

@@ -1,13 +1,13 @@
 // The names a release feed uses, shared by the update engine and the updater's release checks: the
 // channel manifest of each platform, the installer kinds each install can apply and the file name a
 // manifest entry stands for.
-import type { HostPlatform } from '../platform/host-platform.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { LinuxPackageType } from './package-type.js';
 
 /** The feed configuration in the app's resources; its presence says the build can update itself. */
 export const APP_UPDATE_CONFIG_FILE = 'app-update.yml';
 
-export function channelFileFor(platform: HostPlatform, arch: string): string {
+export function channelFileFor(platform: PlatformTag, arch: string): string {
   switch (platform) {
     case 'linux':
       return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
@@ -19,7 +19,7 @@ export function channelFileFor(platform: HostPlatform, arch: string): string {
 }
 
 /** Lower-case endings, compared with lower-cased file names. */
-export function installerExtensionsFor(platform: HostPlatform, packageType: LinuxPackageType | null): readonly string[] {
+export function installerExtensionsFor(platform: PlatformTag, packageType: LinuxPackageType | null): readonly string[] {
   switch (platform) {
     case 'darwin':
       return ['.zip'];
@@ -40,7 +40,7 @@ export function filterMacFilesForArch(names: readonly string[], arm64: boolean):
 /** The names this machine can install from, in the order given. */
 export function applicableInstallerNames(
   names: readonly string[],
-  platform: HostPlatform,
+  platform: PlatformTag,
   packageType: LinuxPackageType | null,
   arm64: boolean,
 ): string[] {

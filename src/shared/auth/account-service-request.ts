@@ -118,10 +118,6 @@ export function parseJsonText(text: string): JsonRead {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }

@@ -4,11 +4,11 @@
 import type { AuthTokenIdentityResult } from '../../ipc-contracts/auth-records.js';
 import type { AuthenticatedUser } from '../../protocol/auth/account-records.js';
 import type { StoredCredentialsIdentity } from '../../protocol/config/credentials.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import {
   type AccountRequestOptions,
   clockOf,
   exchangeWithAccountService,
-  isJsonObject,
   isSuccessStatus,
   parseJsonText,
   readBodyText,
@@ -145,7 +145,7 @@ export async function readRotatedTokens(response: Response): Promise<RotatedToke
   const text = await readBodyText(response);
   if (text === null) return { kind: 'transient' };
   const json = parseJsonText(text);
-  if (!json.ok || !isJsonObject(json.value)) return { kind: 'invalid' };
+  if (!json.ok || !isPlainObject(json.value)) return { kind: 'invalid' };
   const { token, refreshToken } = json.value;
   if (typeof token !== 'string' || token === '' || typeof refreshToken !== 'string' || refreshToken === '') {
     return { kind: 'invalid' };

@@ -2,14 +2,8 @@
 // and a user code, and polling for the token pair the user's approval releases. Both send JSON and no
 // Authorization; pending and slow-down come as the statuses 428 and 429. Every outcome is a result
 // tagged by kind; nothing throws and nothing is logged, so no code or token can reach a log from here.
-import {
-  type AccountRequestOptions,
-  clockOf,
-  exchangeWithAccountService,
-  isJsonObject,
-  parseJsonText,
-  readBodyText,
-} from './account-service-request.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
+import { type AccountRequestOptions, clockOf, exchangeWithAccountService, parseJsonText, readBodyText } from './account-service-request.js';
 import { readRotatedTokens } from './auth-validation.js';
 
 export const DEFAULT_DEVICE_REQUEST_TIMEOUT_MS = 30_000;
@@ -79,7 +73,7 @@ async function readAuthorization(response: Response): Promise<DeviceAuthorizatio
   const text = await readBodyText(response);
   if (text === null) return NETWORK_ERROR;
   const json = parseJsonText(text);
-  if (!json.ok || !isJsonObject(json.value)) return NETWORK_ERROR;
+  if (!json.ok || !isPlainObject(json.value)) return NETWORK_ERROR;
   const body = json.value;
   const { device_code, user_code, verification_uri, verification_uri_complete, expires_in, interval } = body;
   if (!isNonEmptyString(device_code) || !isNonEmptyString(user_code)) return NETWORK_ERROR;
@@ -134,7 +128,7 @@ async function readTerminalError(response: Response): Promise<DeviceTokenPollRes
   const text = await readBodyText(response);
   if (text === null) return INVALID;
   const json = parseJsonText(text);
-  if (!json.ok || !isJsonObject(json.value)) return INVALID;
+  if (!json.ok || !isPlainObject(json.value)) return INVALID;
   switch (json.value.error) {
     case 'access_denied':
       return { kind: 'access-denied' };

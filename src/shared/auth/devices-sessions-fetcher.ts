@@ -12,11 +12,11 @@ import type {
   StepUpChallengeResponse,
   VerifyStepUpResponse,
 } from '../../protocol/auth/account-security-responses.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import {
   type AccountRequestOptions,
   clockOf,
   exchangeWithAccountService,
-  isJsonObject,
   isSuccessStatus,
   parseJsonText,
   readBodyText,
@@ -61,7 +61,7 @@ async function asksForStepUp(response: Response): Promise<boolean> {
   const text = await readBodyText(response);
   if (text === null) return false;
   const json = parseJsonText(text);
-  return json.ok && isJsonObject(json.value) && json.value.reason === STEP_UP_REQUIRED_REASON;
+  return json.ok && isPlainObject(json.value) && json.value.reason === STEP_UP_REQUIRED_REASON;
 }
 
 async function accountSecurityCall<S extends z.ZodType>(call: Call<S>): Promise<DevicesSessionsResult<z.output<S>>> {

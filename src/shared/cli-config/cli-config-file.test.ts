@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { EMPTY_CLI_CONFIG, type CliConfig } from '../../protocol/config/cli-config.js';
 import { type CredentialsFileOps, nodeFileOps } from '../auth/credentials/file-ops.js';
 import { ManualClock } from '../platform/clock.js';
-import { tempDirs } from '../platform/test-scratch.js';
+import { tempDirs } from '../platform/test-support/test-scratch.js';
 import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
 import { readCliConfig, writeCliConfig, type CliConfigFileOptions } from './cli-config-file.js';
 import { cliConfigPath, cliCredentialsPath } from './cli-config-paths.js';

@@ -6,10 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import type { CliConfig } from '../../protocol/config/cli-config.js';
 import { normalizedShellEntries } from '../../protocol/config/shell-family.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { renameWithWindowsRetry } from '../auth/credentials/credentials-file.js';
-import { type CredentialsFileOps, errorCode, nodeFileOps } from '../auth/credentials/file-ops.js';
+import { type CredentialsFileOps, nodeFileOps } from '../auth/credentials/file-ops.js';
 import { type Clock, systemClock } from '../platform/clock.js';
-import { currentHostPlatform, type HostPlatform } from '../platform/host-platform.js';
+import { currentHostPlatform } from '../platform/host-platform.js';
+import { isMissingFile, readJsonFile } from '../platform/json-file-read.js';
 import { CLI_CONFIG_DISPLAY_PATH, cliConfigDir, cliConfigPath } from './cli-config-paths.js';
 
 export const CLI_CONFIG_FILE_MODE = 0o600;
@@ -22,7 +24,7 @@ export const CLI_CONFIG_SCHEMA_MESSAGE_PREFIX = `${CLI_CONFIG_DISPLAY_PATH} does
 export interface CliConfigFileOptions {
   readonly homeDir?: string;
   /** Whose rules apply: shell paths compared without case and the rename retried, on Windows. */
-  readonly platform?: HostPlatform;
+  readonly platform?: PlatformTag;
   readonly clock?: Clock;
   readonly fileOps?: CredentialsFileOps;
   /** Names this process's temporary files. */
@@ -31,7 +33,7 @@ export interface CliConfigFileOptions {
 
 interface ResolvedOptions {
   readonly homeDir: string;
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   readonly clock: Clock;
   readonly fileOps: CredentialsFileOps;
   readonly pid: number;
@@ -68,21 +70,14 @@ function loadCliConfigRecord(): Promise<typeof import('../../protocol/config/cli
 export async function readCliConfig(options: CliConfigFileOptions = {}): Promise<CliConfig> {
   const resolved = resolve(options);
   const { EMPTY_CLI_CONFIG, parseCliConfig } = await loadCliConfigRecord();
-  let text: string;
-  try {
-    text = (await resolved.fileOps.readFile(cliConfigPath(resolved.homeDir))).toString('utf8');
-  } catch (error) {
+  const read = await readJsonFile(cliConfigPath(resolved.homeDir), async (file) => (await resolved.fileOps.readFile(file)).toString('utf8'));
+  if (read.kind === 'unreadable') {
     // A copy: callers may change what a read answers.
-    if (errorCode(error) === 'ENOENT') return structuredClone(EMPTY_CLI_CONFIG);
-    throw error;
+    if (isMissingFile(read)) return structuredClone(EMPTY_CLI_CONFIG);
+    throw read.error;
   }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new CliConfigFileError('not-json', CLI_CONFIG_NOT_JSON_MESSAGE);
-  }
-  const parsed = parseCliConfig(raw);
+  if (read.kind === 'invalid') throw new CliConfigFileError('not-json', CLI_CONFIG_NOT_JSON_MESSAGE);
+  const parsed = parseCliConfig(read.value);
   if (parsed.kind === 'invalid') throw new CliConfigFileError('schema-mismatch', `${CLI_CONFIG_SCHEMA_MESSAGE_PREFIX}${parsed.message}`);
   return parsed.config;
 }

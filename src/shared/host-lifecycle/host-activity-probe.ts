@@ -1,7 +1,7 @@
 // Asks the running host whether it is busy. Every doubt answers busy, so a caller that waits for an
 // idle host never acts on one that did not answer plainly.
 import type { ClientRequest } from 'node:http';
-import { isJsonObject } from '../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { lazyBuiltin } from '../platform/lazy-builtins.js';
 import { isCurrentHostWebsocketUrl } from './host-endpoint-probe.js';
 import type { HostFsLayout } from './host-paths.js';
@@ -23,7 +23,7 @@ export interface ActivityProbeOptions {
 function busyFromBody(text: string): boolean {
   try {
     const value: unknown = JSON.parse(text);
-    if (isJsonObject(value) && typeof value.busy === 'boolean') return value.busy;
+    if (isPlainObject(value) && typeof value.busy === 'boolean') return value.busy;
   } catch {
     // Not JSON: busy.
   }

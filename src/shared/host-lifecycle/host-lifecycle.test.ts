@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalHostSnapshot } from '../../protocol/host/local-host-snapshot.js';
 import { ManualClock } from '../platform/clock.js';
-import { captureLog } from '../platform/log-capture.js';
+import { captureLog } from '../platform/test-support/log-capture.js';
 import { formatLogLine } from '../platform/logger.js';
 import { HostLifecycle, type HostLifecycleOptions } from './host-lifecycle.js';
 import { systemHostName, writeHostNameSettings } from './host-name.js';

@@ -4,8 +4,8 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { basename } from 'node:path';
 import { sameLocalHostSnapshot, type LocalHostSnapshot } from '../../protocol/host/local-host-snapshot.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { systemClock, type Clock, type ClockTimer } from '../platform/clock.js';
-import type { HostPlatform } from '../platform/host-platform.js';
 import { log } from '../platform/logger.js';
 import { describeLogError, redactUrlToPath } from '../platform/redaction.js';
 import { canReachHostWebsocketUrl } from './host-endpoint-probe.js';
@@ -29,7 +29,7 @@ export interface HostLifecycleOptions {
   reachabilityProbe?: ReachabilityProbe;
   clock?: Clock;
   /** Platform whose process tools judge the published pid; ignored when an inspector is given. */
-  platform?: HostPlatform;
+  platform?: PlatformTag;
   processInspector?: ProcessInspector;
 }
 

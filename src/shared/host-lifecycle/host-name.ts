@@ -1,9 +1,11 @@
 // The user-chosen display name of this machine's host, kept in host-name.json in the host root.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { LocalHostSnapshot, PublishedHostRecord } from '../../protocol/host/local-host-snapshot.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import type { HostFsLayout } from './host-paths.js';
+import { readJsonFile } from '../platform/json-file-read.js';
 
 export const HOST_NAME_SETTINGS_FILE = 'host-name.json';
 export const MAX_HOST_NAME_LENGTH = 80;
@@ -37,18 +39,13 @@ export function normalizeCustomHostName(value: string | null): string | null {
 }
 
 export async function readCustomHostName(layout: HostFsLayout): Promise<string | null> {
-  let text: string;
+  const read = await readJsonFile(hostNameSettingsPath(layout));
+  if (read.kind !== 'parsed' || !isPlainObject(read.value)) return null;
+  const stored = read.value.customName;
   try {
-    text = await readFile(hostNameSettingsPath(layout), 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const stored = (value as Record<string, unknown>).customName;
     return typeof stored === 'string' ? normalizeCustomHostName(stored) : null;
   } catch {
+    // A stored name too long to use reads as none.
     return null;
   }
 }

@@ -1,20 +1,20 @@
 // Reads what the CLI and the host publish in the host root, fresh at every call. Another program
 // writes these files at any moment, so a missing, torn or foreign file reads as null, never as an error.
-import { readFile } from 'node:fs/promises';
 import {
   decodeDesktopHostInstallRecord,
   decodeDesktopHostStagedRecord,
   decodeHostLayer0Record,
-  isJsonObject,
   type DesktopHostInstallRecord,
   type DesktopHostStagedRecord,
   type HostLayer0Record,
 } from '../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import type { HostFsLayout } from './host-paths.js';
 import { readPidMetadataState } from './pid-metadata.js';
 import { defaultProcessInspector, type ProcessInspector } from './process-inspector.js';
 import { isUsablePid } from './process-start-identity.js';
 import { isPublishedHostEndpointReachable, type ReachabilityProbe } from './published-host-endpoint.js';
+import { readJsonFile } from '../platform/json-file-read.js';
 
 export interface ReachableHostIdentity {
   readonly pid: number;
@@ -29,13 +29,8 @@ export interface RunningHostIdentity {
 
 /** The file's JSON when it is an object; null when it cannot be read or parsed or is anything else. */
 export async function readJsonObject(path: string): Promise<Record<string, unknown> | null> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await readFile(path, 'utf8'));
-  } catch {
-    return null;
-  }
-  return isJsonObject(value) ? value : null;
+  const read = await readJsonFile(path);
+  return read.kind === 'parsed' && isPlainObject(read.value) ? read.value : null;
 }
 
 export async function readDesktopHostInstallRecord(

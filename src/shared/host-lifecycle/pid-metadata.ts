@@ -1,9 +1,9 @@
 // Reads the host's pid.json fresh at every use. A half-written or foreign file reads as
 // "indeterminate", never as an error.
-import { readFile } from 'node:fs/promises';
 import type { LocalHostSnapshot } from '../../protocol/host/local-host-snapshot.js';
 import { withDefaultHostName } from './host-name.js';
 import { isProcessStartIdentity, type ProcessStartIdentity } from './process-start-identity.js';
+import { isMissingFile, readJsonFile } from '../platform/json-file-read.js';
 
 export type PidMetadataState =
   | { readonly kind: 'absent' }
@@ -16,18 +16,9 @@ export type PidMetadataState =
     };
 
 export async function readPidMetadataState(path: string): Promise<PidMetadataState> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'absent' } : { kind: 'indeterminate' };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: 'indeterminate' };
-  }
+  const read = await readJsonFile(path);
+  if (read.kind !== 'parsed') return isMissingFile(read) ? { kind: 'absent' } : { kind: 'indeterminate' };
+  const { value } = read;
   // The record and its schema library load with the first read, not with start-up.
   const { pidMetadataRequiredSchema } = await import('../../protocol/host/pid-metadata.js');
   const parsed = pidMetadataRequiredSchema.safeParse(value);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import {
   runCommand as defaultRunCommand,
   runCommandSync as defaultRunCommandSync,
@@ -13,7 +14,7 @@ import {
   type CommandRunner,
   type SyncCommandRunner,
 } from '../platform/command-runner.js';
-import { currentHostPlatform, type HostPlatform } from '../platform/host-platform.js';
+import { currentHostPlatform } from '../platform/host-platform.js';
 import {
   compareProcessStartIdentity,
   DETERMINISTIC_FORMAT_ENV,
@@ -40,7 +41,7 @@ import {
 } from './process-start-identity.js';
 
 export interface ProcessInspectorOptions {
-  platform?: HostPlatform;
+  platform?: PlatformTag;
   /** Root of the Linux process table; defaults to /proc. */
   procRoot?: string;
   bootIdPath?: string;
@@ -116,7 +117,7 @@ function defaultSignalZero(pid: number): void {
 }
 
 export class ProcessInspector {
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   private readonly procRoot: string;
   private readonly bootIdPath: string;
   private readonly run: CommandRunner;

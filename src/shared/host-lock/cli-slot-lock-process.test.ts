@@ -11,7 +11,7 @@ import type { ProcessStartIdentity } from '../host-lifecycle/process-start-ident
 import { BREAK_HOOK_DIR_ENV } from './break-hook.js';
 import { breakLockPath, breakStaleLock } from './break-lock.js';
 import { acquireLock, EMPTY_LOCK_GRACE_MS } from './cli-slot-lock.js';
-import { checkSections, deadPid, killStrayWorkers, startLockWorker, startSleeper, withTempDir } from './host-lock.test-support.js';
+import { checkSections, deadPid, killStrayWorkers, startLockWorker, startSleeper, withTempDir } from './test-support/host-lock-harness.js';
 import { parseLockMetadata, serializeBreakLockPayload, serializeLockMetadata, type LockMetadata } from './lock-records.js';
 
 after(killStrayWorkers);

@@ -12,7 +12,7 @@ import { defaultProcessInspector, ProcessInspector } from '../host-lifecycle/pro
 import { BREAK_HOOK_DIR_ENV, BREAK_HOOK_MAX_WAIT_MS, BREAK_HOOK_POLL_MS } from './break-hook.js';
 import { acquireBreakLock, breakLockPath, breakStaleLock, CLEARED_BREAK_FILE_MARK, releaseBreakLock } from './break-lock.js';
 import { acquireLock, MAX_IMMEDIATE_RETRIES, withLock, type LockAcquireOptions } from './cli-slot-lock.js';
-import { deadPid, interceptLockFileOps, systemError, withTempDir } from './host-lock.test-support.js';
+import { deadPid, interceptLockFileOps, systemError, withTempDir } from './test-support/host-lock-harness.js';
 import { nodeHostLockFileOps, type HostLockDeps } from './lock-file-ops.js';
 import { parseLockMetadata, serializeBreakLockPayload, serializeLockMetadata, type LockMetadata } from './lock-records.js';
 

@@ -2,7 +2,8 @@
 // and holding its holder's record. A dead or replaced holder's lock is broken under the break file;
 // a live holder's never is, and a holder releases only a lock that still carries its token.
 import { randomUUID } from 'node:crypto';
-import { delay, errorCode } from '../auth/credentials/file-ops.js';
+import { delay } from '../auth/credentials/file-ops.js';
+import { errorCode } from '../platform/error-code.js';
 import { pauseBeforeBreak, recordBreakOutcome } from './break-hook.js';
 import { breakStaleLock } from './break-lock.js';
 import { type HostLockDeps, type OpenLockFile, type ResolvedHostLockDeps, resolveHostLockDeps } from './lock-file-ops.js';

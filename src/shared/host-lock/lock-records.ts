@@ -2,7 +2,8 @@
 // a trailing line break, keys in a fixed order. A record written by an older program may lack the token
 // and the identity; it still names a holder, one whose identity cannot be verified.
 import { formatIndentedJson } from '../../protocol/config/indented-json.js';
-import { isJsonObject, textOrNull } from '../../protocol/host/host-state-records.js';
+import { textOrNull } from '../../protocol/host/host-state-records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { isProcessStartIdentity, type ProcessStartIdentity } from '../host-lifecycle/process-start-identity.js';
 
 export interface LockMetadata {
@@ -50,7 +51,7 @@ export function serializeBreakLockPayload(payload: BreakLockPayload): string {
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
+    return isPlainObject(value) ? value : null;
   } catch {
     return null;
   }

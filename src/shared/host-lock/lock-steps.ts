@@ -1,6 +1,6 @@
 // Small steps that the lock and its break file share.
-import { errorCode } from '../auth/credentials/file-ops.js';
 import type { ProcessStartIdentity } from '../host-lifecycle/process-start-identity.js';
+import { errorCode } from '../platform/error-code.js';
 import type { OpenLockFile, ResolvedHostLockDeps } from './lock-file-ops.js';
 
 /** Owner-only, on the lock and on the break file. */

@@ -1,6 +1,6 @@
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 // The chord text shared with the renderer UI: modifiers and one key, lower case, joined by "+", and
 // its conversion to the accelerator text the OS hotkey facility reads.
-import type { HostPlatform } from '../platform/host-platform.js';
 
 export interface ChordParts {
   readonly mod: boolean;
@@ -78,7 +78,7 @@ export function isValidChordString(chord: unknown): chord is string {
   return parts !== null && isSupportedKey(parts.key) && formatChord(parts) === chord;
 }
 
-export function acceleratorPlatform(platform: HostPlatform): AcceleratorPlatform {
+export function acceleratorPlatform(platform: PlatformTag): AcceleratorPlatform {
   return platform === 'darwin' ? 'mac' : 'other';
 }
 

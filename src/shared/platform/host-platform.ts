@@ -1,7 +1,7 @@
-// The platform tag of shared code. The runtime layer has its own; shared code takes this one as an
+// The platform this process runs on, as shared code's default. Shared code takes the platform as an
 // option so tests can exercise every platform's branch without touching the real platform.
-export type HostPlatform = 'linux' | 'darwin' | 'win32';
+import { type PlatformTag, toPlatformTag } from '../../protocol/platform-tag.js';
 
-export function currentHostPlatform(): HostPlatform {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+export function currentHostPlatform(): PlatformTag {
+  return toPlatformTag(process.platform);
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HeadlessUpdateEngine } from '../../runtime/headless/update-engine.js';
 import { type StandInRelease, useStandInReleaseFeed } from '../../shared/app-update/test-support/stand-in-release-feed.js';
-import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../shared/platform/test-support/test-scratch.js';
 import { DesktopReleaseFeedResolver } from './desktop-release-feed.js';
 import { ExactReleaseAssetProvider } from './exact-release-asset-provider.js';
 

@@ -1,7 +1,7 @@
 // Points the update engine at GitHub releases instead of the feed of the app's resources: once at
 // start at a private repository's releases, or at every check (with pre-releases on) at exactly the
 // newest desktop release whose manifest holds up against its published assets.
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { UpdateEngine, UpdateFeed, UpdateRequestCredentials } from '../../runtime/update-engine.js';
 import type { LinuxPackageType } from '../../shared/app-update/package-type.js';
 import { type SyncCommandRunner, runCommandSync } from '../../shared/platform/command-runner.js';

@@ -1,5 +1,6 @@
 // Which GitHub releases are desktop releases: a tag "desktop-v" with a plain or release-candidate
 // version whose pre-release flag agrees, never a draft; and their published assets.
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { compareHostVersions } from '../../shared/platform/version-order.js';
 
 export interface ReleaseAsset {
@@ -16,15 +17,11 @@ export interface DesktopReleaseCandidate {
 
 const DESKTOP_TAG = /^desktop-v((?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-rc\.(?:0|[1-9]\d*))?)$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readReleaseAssets(value: unknown): ReleaseAsset[] {
   if (!Array.isArray(value)) return [];
   const assets: ReleaseAsset[] = [];
   for (const element of value) {
-    if (isRecord(element) && typeof element.name === 'string' && typeof element.url === 'string') {
+    if (isPlainObject(element) && typeof element.name === 'string' && typeof element.url === 'string') {
       assets.push({ name: element.name, url: element.url });
     }
   }
@@ -32,7 +29,7 @@ export function readReleaseAssets(value: unknown): ReleaseAsset[] {
 }
 
 export function projectDesktopRelease(element: unknown): DesktopReleaseCandidate | null {
-  if (!isRecord(element) || element.draft === true) return null;
+  if (!isPlainObject(element) || element.draft === true) return null;
   if (typeof element.tag_name !== 'string' || typeof element.prerelease !== 'boolean') return null;
   const match = DESKTOP_TAG.exec(element.tag_name);
   if (match === null) return null;

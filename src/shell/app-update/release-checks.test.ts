@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { listUpdateManifestFiles, parseUpdateManifest } from '../../runtime/headless/update-manifest.js';
 import type { CommandRequest, CommandResult } from '../../shared/platform/command-runner.js';
 import { DesktopReleaseFeedResolver } from './desktop-release-feed.js';

@@ -1,7 +1,7 @@
 // Whether a release's channel manifest describes an update this machine can apply: it parses, names
 // the release's version, suits this OS, and lists only published files, each with a checksum,
 // among them an installer for this platform and processor.
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { UpdateEngine } from '../../runtime/update-engine.js';
 import {
   applicableInstallerNames,

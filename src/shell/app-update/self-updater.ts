@@ -5,7 +5,7 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppUpdateCheckIntent, AppUpdateSnapshot, AppUpdateStatus, LinuxUpdateGuidance } from '../../ipc-contracts/app-update-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { DownloadedUpdate, UpdateDownloadProgress, UpdateEngine, UpdateInfo } from '../../runtime/update-engine.js';
 import { APP_UPDATE_CONFIG_FILE } from '../../shared/app-update/installer-formats.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { UPDATE_BLOCKED_LOCATION_REASON } from './update-block-texts.js';
 import {
   CONNECTIVITY_ERROR_HINTS,

@@ -1,7 +1,7 @@
 // The texts a user sees for a failed update. Raw engine texts go only to the log; here they are sorted
 // by ordered lists of hints into a few fixed messages.
 import { types } from 'node:util';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { BRAND_NAME } from '../config/pure/branding.js';
 import { UPDATE_BLOCKED_LOCATION_REASON } from './update-block-texts.js';
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { HeadlessAppLocation } from '../../runtime/headless/app-location.js';
 import { HeadlessMessageBoxes } from '../../runtime/headless/message-boxes.js';
 import type { CommandOutcome, CommandRequest } from '../../shared/platform/command-runner.js';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import {
   hasDeveloperIdTeam,
   macAppBundlePath,
@@ -34,7 +34,7 @@ function codesign(answer: CommandOutcome) {
   return { requests, run: (request: CommandRequest) => (requests.push(request), answer) };
 }
 
-interface BlocksRig {
+interface BlocksHarness {
   readonly blocks: UpdateInstallBlocks;
   readonly options: ConstructorParameters<typeof UpdateInstallBlocks>[0];
   readonly location: HeadlessAppLocation;
@@ -43,9 +43,9 @@ interface BlocksRig {
   readonly signature: ReturnType<typeof codesign>;
 }
 
-async function blocksRig(
+async function blocksHarness(
   options: { platform?: PlatformTag; packaged?: boolean; feed?: boolean; inApplications?: boolean; codesign?: CommandOutcome; noUserData?: boolean } = {},
-): Promise<BlocksRig> {
+): Promise<BlocksHarness> {
   const dir = await scratch();
   const resources = join(dir, 'resources');
   const userData = join(dir, 'user-data');
@@ -69,7 +69,7 @@ async function blocksRig(
 }
 
 describe('the location block', () => {
-  const cases: Array<[what: string, options: Parameters<typeof blocksRig>[0], blocked: boolean]> = [
+  const cases: Array<[what: string, options: Parameters<typeof blocksHarness>[0], blocked: boolean]> = [
     ['a packaged macOS app outside Applications', {}, true],
     ['one inside Applications', { inApplications: true }, false],
     ['one without app-update.yml', { feed: false }, false],
@@ -79,13 +79,13 @@ describe('the location block', () => {
   ];
   for (const [what, options, blocked] of cases) {
     test(`${what}: ${blocked ? 'blocked' : 'not blocked'}`, async () => {
-      const { blocks } = await blocksRig(options);
+      const { blocks } = await blocksHarness(options);
       assert.equal(blocks.isUpdateBlockedByLocation(), blocked);
     });
   }
 
   test('it follows the live location', async () => {
-    const { blocks, location } = await blocksRig();
+    const { blocks, location } = await blocksHarness();
     assert.equal(blocks.installBlockedReason(), UPDATE_BLOCKED_LOCATION_REASON);
     location.simulateLocation(true);
     assert.equal(blocks.installBlockedReason(), null);
@@ -95,7 +95,7 @@ describe('the location block', () => {
 describe('the move prompt', () => {
   test('declining writes relocation-declined; the next start asks nothing and stays blocked', async () => {
     logs.start();
-    const first = await blocksRig();
+    const first = await blocksHarness();
     first.boxes.respondToMessageBoxes(() => 1);
     await first.blocks.maybePromptRelocateToApplications();
     assert.deepEqual(first.boxes.shown.map((b) => [b.options.message, b.options.buttons, b.options.defaultId, b.options.cancelId, b.sync]), [
@@ -113,7 +113,7 @@ describe('the move prompt', () => {
   });
 
   test('nothing is asked of an app that is not location-blocked', async () => {
-    const { blocks, boxes } = await blocksRig({ inApplications: true });
+    const { blocks, boxes } = await blocksHarness({ inApplications: true });
     await blocks.maybePromptRelocateToApplications();
     assert.deepEqual(boxes.shown, []);
   });
@@ -126,7 +126,7 @@ describe('the move prompt', () => {
   ];
   for (const [what, conflict, replace, result, messages] of conflicts) {
     test(`accepting with ${what}: ${result}`, async () => {
-      const { blocks, boxes, location, userData } = await blocksRig();
+      const { blocks, boxes, location, userData } = await blocksHarness();
       location.simulateExistingCopy(conflict);
       boxes.respondToMessageBoxes((options) => (options.message === MOVE_PROMPT_MESSAGE ? 0 : replace));
       await blocks.maybePromptRelocateToApplications();
@@ -139,7 +139,7 @@ describe('the move prompt', () => {
 
   test('a failed move and a marker that cannot be written are logged and ignored', async () => {
     const capture = logs.start();
-    const moved = await blocksRig();
+    const moved = await blocksHarness();
     moved.boxes.respondToMessageBoxes(() => 0);
     moved.location.simulateMoveFailure(new Error('EPERM: not permitted'));
     await moved.blocks.maybePromptRelocateToApplications();
@@ -147,7 +147,7 @@ describe('the move prompt', () => {
     assert.equal(moved.blocks.isUpdateBlockedByLocation(), true);
     assert.deepEqual(await readdir(moved.userData), []);
 
-    const declined = await blocksRig({ noUserData: true });
+    const declined = await blocksHarness({ noUserData: true });
     declined.boxes.respondToMessageBoxes(() => 1);
     await declined.blocks.maybePromptRelocateToApplications();
     assert.equal(capture.find('[relocate] could not persist decline marker')[0]?.level, 'warn');
@@ -175,20 +175,20 @@ describe('the signature block', () => {
   }
 
   test('decided once per run, for the bundle two levels above the executable, never off macOS or unpackaged', async () => {
-    const { blocks, signature } = await blocksRig({ inApplications: true, codesign: outcome({ stderr: AD_HOC }) });
+    const { blocks, signature } = await blocksHarness({ inApplications: true, codesign: outcome({ stderr: AD_HOC }) });
     assert.equal(blocks.installBlockedReason(), UPDATE_BLOCKED_SIGNATURE_REASON);
     assert.equal(blocks.isUpdateBlockedBySignature(), true);
     assert.deepEqual(signature.requests.map((r) => r.args[1]), ['/Users/u/Downloads/Dromvale Vantle.app']);
     assert.equal(macAppBundlePath(EXE), '/Users/u/Downloads/Dromvale Vantle.app');
     for (const options of [{ platform: 'linux' as const }, { packaged: false }]) {
-      const other = await blocksRig({ ...options, codesign: outcome({ stderr: AD_HOC }) });
+      const other = await blocksHarness({ ...options, codesign: outcome({ stderr: AD_HOC }) });
       assert.equal(other.blocks.isUpdateBlockedBySignature(), false);
       assert.equal(other.signature.requests.length, 0);
     }
   });
 
   test('with both blocks the location reason is given, and codesign is not asked', async () => {
-    const { blocks, signature } = await blocksRig({ codesign: outcome({ stderr: AD_HOC }) });
+    const { blocks, signature } = await blocksHarness({ codesign: outcome({ stderr: AD_HOC }) });
     assert.equal(blocks.installBlockedReason(), UPDATE_BLOCKED_LOCATION_REASON);
     assert.equal(signature.requests.length, 0);
   });

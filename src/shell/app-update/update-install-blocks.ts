@@ -4,9 +4,9 @@
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { AppLocation, ApplicationsFolderConflict } from '../../runtime/app-location.js';
 import type { MessageBoxes } from '../../runtime/message-box.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import { APP_UPDATE_CONFIG_FILE } from '../../shared/app-update/installer-formats.js';
 import { runCommandDetailedSync, type SyncDetailedCommandRunner } from '../../shared/platform/command-runner.js';
 import { log } from '../../shared/platform/logger.js';

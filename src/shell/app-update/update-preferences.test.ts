@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { parsePreferences, STORE_FILE_NAME, UpdatePreferencesStore } from './update-preferences.js';
 
 const scratch = tempDirs('update-preferences-');

@@ -9,7 +9,7 @@ import { pollDeviceToken, startDeviceAuthorization } from '../../shared/auth/dev
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { type NextDevice, useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { DeviceFlowController, type DeviceFlowControllerOptions, withReturnScheme } from './device-flow-controller.js';
 
 const service = useStandInAccountService();

@@ -16,7 +16,7 @@ import {
   sampleCredentials,
   startWorker,
   systemError,
-} from '../../shared/auth/credentials/credentials.test-support.js';
+} from '../../shared/auth/credentials/test-support/credentials-harness.js';
 import { type CredentialsPaths, credentialsFilePathForEnvironment, credentialsPathsFor } from '../../shared/auth/credentials/credentials-file.js';
 import type { CredentialsFileOps } from '../../shared/auth/credentials/file-ops.js';
 import { driveManualClock } from '../../shared/platform/test-support/manual-clock-driver.js';
@@ -24,7 +24,7 @@ import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import { vantleDesktopHomeDir } from '../../shared/host-lifecycle/host-paths.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import type { BuildEnvironment } from '../config/pure/build-config.js';
 import type { TokenStoreChange } from './auth-token-store.js';
 import { type DirectoryWatch, type DirectoryWatchHandlers, type WatchDirectory, watchDirectoryWithFs } from './directory-watch.js';

@@ -14,13 +14,13 @@ import { credentialsFilePathForEnvironment, readCredentialsFile } from '../../sh
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
-import { registerDeepLinkHandling } from '../app/deep-link-handling.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
+import { registerDeepLinkHandling } from '../app/lifecycle/deep-link-handling.js';
 import { registerAuthIpc } from '../ipc/auth-ipc.js';
 import { registerDeviceFlowIpc } from '../ipc/device-flow-ipc.js';
 import { createHeadlessShell } from '../ipc/test-support/headless-shell.js';
 import { WINDOW_GROUPS } from '../ipc/test-support/window-groups.js';
-import { devDesktopSlotProtocolScheme } from '../startup/runtime-identity.js';
+import { devDesktopSlotProtocolScheme } from '../config/protocol-scheme.js';
 import { type WatchDirectory, watchDirectoryWithFs } from './directory-watch.js';
 import { FileTokenStore, WATCHER_DEBOUNCE_MS } from './file-token-store.js';
 import { useDesktopLogFile } from './test-support/desktop-log-file.js';

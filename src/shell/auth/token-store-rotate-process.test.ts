@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type StoredCredentials, serializeCredentials } from '../../protocol/config/credentials.js';
 import { parseSidecar } from '../../protocol/config/credentials-sidecar.js';
-import { killStrayWorkers, startWorker, startWorkerAt, type WorkerProcess } from '../../shared/auth/credentials/credentials.test-support.js';
+import { killStrayWorkers, startWorker, startWorkerAt, type WorkerProcess } from '../../shared/auth/credentials/test-support/credentials-harness.js';
 import { credentialsFilePathForEnvironment, credentialsPathsFor } from '../../shared/auth/credentials/credentials-file.js';
 import { useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import type { TokenRotateResult } from './auth-token-store.js';
@@ -19,7 +19,7 @@ after(killStrayWorkers);
 
 const WORKERS = 6;
 const ROUNDS = 4;
-const ROTATE_WORKER = fileURLToPath(new URL('./token-store-rotate.worker.js', import.meta.url));
+const ROTATE_WORKER = fileURLToPath(new URL('./test-support/token-store-rotate.worker.js', import.meta.url));
 
 test('N processes rotating one pair at once: one refresh per refresh token, one "applied", the rest "superseded"', { timeout: 60_000 }, async () => {
   const home = await mkdtemp(join(tmpdir(), 'rotate-home-'));

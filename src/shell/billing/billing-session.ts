@@ -1,7 +1,7 @@
 // The billing window's own browser session: apart from the app windows' session, persistent across
 // launches, granting nothing and speaking TLS 1.2 at least.
 import type { Session, SessionRegistry } from '../../runtime/session.js';
-import { clampSessionTls } from '../app/session-hardening.js';
+import { clampSessionTls } from '../app/session/session-hardening.js';
 
 export const BILLING_PARTITION = 'persist:dromvale-billing';
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
-import { safelyOpenExternal } from '../app/external-links.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
+import { safelyOpenExternal } from '../app/pages/external-links.js';
 import { BILLING_OPEN_PATH, type BillingOutcome } from './billing-origins.js';
 import { BILLING_PARTITION } from './billing-session.js';
 import {

@@ -5,7 +5,7 @@ import type { SessionRegistry } from '../../runtime/session.js';
 import type { NativeWindow, NavigationRequest, Rect, WindowSystem } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactUrlToPath } from '../../shared/platform/redaction.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 import { BRAND_COMPANY_NAME, BRAND_NAME, BRAND_WEBSITE_URL } from '../config/pure/branding.js';
 import {
   billingBaseOrigin,

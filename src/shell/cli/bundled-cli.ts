@@ -1,12 +1,12 @@
 // The CLI this app ships: in its resources (the processor's own directory first), or in a dev build
 // the dev wrapper that the dev tooling stages in the slot.
-import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log } from '../../shared/platform/logger.js';
-import { isPlainRecord } from '../ipc/parsers/records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import { type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { isExecutable } from './cli-executable.js';
 import { bundledCliArchDir, cliBinaryName, devCliWrapperPath } from './cli-paths.js';
+import { readJsonFile } from '../../shared/platform/json-file-read.js';
 
 export const BUNDLED_CLI_VERSION_FILENAME = 'version.json';
 export const BUNDLED_CLI_LOCAL_VERSION = '0.0.0-local';
@@ -30,20 +30,14 @@ export async function resolveBundledCliPath(contextOptions: CliContextOptions = 
 
 /** The `version` text of a version.json, or null; only text that is not JSON is worth a warning. */
 export async function parseBundledVersionFile(path: string): Promise<string | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    return null;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
+  const read = await readJsonFile(path);
+  if (read.kind === 'unreadable') return null;
+  if (read.kind === 'invalid') {
     log.warn('[cli] bundled CLI version.json is not valid JSON', { path });
     return null;
   }
-  if (!isPlainRecord(value) || typeof value.version !== 'string' || value.version === '') return null;
+  const { value } = read;
+  if (!isPlainObject(value) || typeof value.version !== 'string' || value.version === '') return null;
   return value.version;
 }
 

@@ -1,10 +1,11 @@
 // What CLI discovery, installation and runs depend on, as one record: tests hand in a temporary home,
 // resources directory, PATH, platform and clock; the shell uses the real ones.
 import { homedir } from 'node:os';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import type { SpawnFunction } from '../../shared/platform/command-runner.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
-import { currentHostPlatform, type HostPlatform } from '../../shared/platform/host-platform.js';
+import { currentHostPlatform } from '../../shared/platform/host-platform.js';
 import { config, isDevBuild } from '../config/config.js';
 import { type CliFileOps, nodeCliFileOps } from './cli-file-ops.js';
 
@@ -22,7 +23,7 @@ export interface CliContext {
   readonly isDevBuild: boolean;
   /** Read for the dev slot and PATH, and the base of every CLI child's environment. */
   readonly env: EnvironmentVariables;
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   /** The processor name as the runtime reports it ("x64", "arm64", ...). */
   readonly arch: string;
   /** The app's resources directory; null when the shell does not know it (no shipped CLI then). */

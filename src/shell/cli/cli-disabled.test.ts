@@ -5,18 +5,18 @@ import { disableUpstreamKorvaneCli, isUpstreamKorvaneCliDisabled, resolveBundled
 import { runBundledKorvaneCliJson, runKorvaneCliJson, runKorvaneCliJsonWithInvocation } from './cli-json-runner.js';
 import { runKorvaneCli, runKorvaneCliWithInvocation } from './cli-plain-runner.js';
 import { streamBundledKorvaneCliJson, streamKorvaneCliJsonWithInvocation } from './cli-stream-runner.js';
-import { createCliSandbox, installStandInCli, readCliLog } from './test-support/stand-in-cli.js';
+import { createCliHarness, installStandInCli, readCliLog } from './test-support/stand-in-cli.js';
 
 // The switch holds for the rest of the process, so this file has the process to itself.
 test('once the upstream CLI is switched off, every run fails the same way and nothing starts', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
     const copies = [
-      installStandInCli(join(sandbox.bundledDir, 'korvane')),
-      installStandInCli(join(sandbox.slot, 'bin', 'korvane')),
-      installStandInCli(join(sandbox.pathDir, 'korvane')),
+      installStandInCli(join(harness.bundledDir, 'korvane')),
+      installStandInCli(join(harness.slot, 'bin', 'korvane')),
+      installStandInCli(join(harness.pathDir, 'korvane')),
     ];
-    const context = sandbox.context({ env: { HOME: sandbox.home, PATH: sandbox.pathDir } });
+    const context = harness.context({ env: { HOME: harness.home, PATH: harness.pathDir } });
     assert.deepEqual(await runBundledKorvaneCliJson(['host', 'status'], context), { installed: true, running: false, version: '1.0.0' });
 
     disableUpstreamKorvaneCli();
@@ -55,6 +55,6 @@ test('once the upstream CLI is switched off, every run fails the same way and no
       logsBefore,
     );
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });

@@ -2,29 +2,29 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { BUNDLED_CLI_LOCAL_VERSION, readBundledCliVersion, resolveBundledCliPath } from './bundled-cli.js';
 import type { CliContextOptions } from './cli-context.js';
 import { discoverCli, type CliDiscovery } from './cli-discovery.js';
 import { findCliOnPath, inferNpmPathSource, isNpmCliPackagePath } from './cli-executable.js';
 import { readCliManifest, serializeCliManifest, writeCliManifestPendingUpgrade } from './cli-manifest.js';
 import { resolveCliManifestPath, resolveCliSlotHome, stableCliBinaryPath } from './cli-paths.js';
-import { type CliSandbox, createCliSandbox, installStandInCli, writeCliScenario } from './test-support/stand-in-cli.js';
+import { type CliHarness, createCliHarness, installStandInCli, writeCliScenario } from './test-support/stand-in-cli.js';
 
-function writeManifest(sandbox: CliSandbox, binaryPath: string, slot = sandbox.slot): void {
+function writeManifest(harness: CliHarness, binaryPath: string, slot = harness.slot): void {
   mkdirSync(slot, { recursive: true });
   writeFileSync(join(slot, 'manifest.json'), JSON.stringify({ version: '3.1.0', installedAt: '2024-01-01T00:00:00.000Z', binaryPath }));
 }
 
 interface DiscoveryCase {
   readonly name: string;
-  /** Lays out files in the sandbox; answers the context overrides. */
-  readonly arrange: (sandbox: CliSandbox) => CliContextOptions;
-  readonly expect: (sandbox: CliSandbox) => CliDiscovery;
+  /** Lays out files in the harness; answers the context overrides. */
+  readonly arrange: (harness: CliHarness) => CliContextOptions;
+  readonly expect: (harness: CliHarness) => CliDiscovery;
 }
 
-const bundledHere = (s: CliSandbox) => installStandInCli(join(s.bundledDir, 'korvane'));
-const onPath = (dir: string, s: CliSandbox) => ({ env: { HOME: s.home, PATH: dir } });
+const bundledHere = (s: CliHarness) => installStandInCli(join(s.bundledDir, 'korvane'));
+const onPath = (dir: string, s: CliHarness) => ({ env: { HOME: s.home, PATH: dir } });
 
 const cases: DiscoveryCase[] = [
   {
@@ -153,48 +153,48 @@ const cases: DiscoveryCase[] = [
 test('discovery takes the first of manifest, dev wrapper, PATH (production only) and shipped CLI', async () => {
   const cwd = process.cwd();
   for (const c of cases) {
-    const sandbox = createCliSandbox();
+    const harness = createCliHarness();
     try {
-      const overrides = c.arrange(sandbox);
-      assert.deepEqual(await discoverCli(sandbox.context(overrides)), c.expect(sandbox), c.name);
+      const overrides = c.arrange(harness);
+      assert.deepEqual(await discoverCli(harness.context(overrides)), c.expect(harness), c.name);
     } finally {
       process.chdir(cwd);
-      sandbox.cleanup();
+      harness.cleanup();
     }
   }
 });
 
 test('the npm package is told by its path in any letter case and either slash, or by its resolved link', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
     assert.equal(isNpmCliPackagePath('C:\\Users\\me\\AppData\\Roaming\\npm\\NODE_MODULES\\@korvaneai\\CLI\\bin\\korvane.exe'), true);
     assert.equal(isNpmCliPackagePath('/usr/lib/node_modules/@korvaneai/cli-extras/korvane'), false);
-    assert.equal(await inferNpmPathSource(join(sandbox.root, 'no-such-file')), null);
-    const target = installStandInCli(join(sandbox.root, 'node_modules', '@korvaneai', 'cli', 'korvane'));
-    symlinkSync(target, join(sandbox.pathDir, 'korvane'));
-    assert.equal(await inferNpmPathSource(join(sandbox.pathDir, 'korvane')), 'npm');
+    assert.equal(await inferNpmPathSource(join(harness.root, 'no-such-file')), null);
+    const target = installStandInCli(join(harness.root, 'node_modules', '@korvaneai', 'cli', 'korvane'));
+    symlinkSync(target, join(harness.pathDir, 'korvane'));
+    assert.equal(await inferNpmPathSource(join(harness.pathDir, 'korvane')), 'npm');
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('PATH lookup splits at the platform separator and tries only the one executable name', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
-    installStandInCli(join(sandbox.pathDir, 'korvane.cmd'));
-    installStandInCli(join(sandbox.root, 'win', 'korvane.exe'));
-    const windows = (PATH: string | undefined) => sandbox.context({ platform: 'win32', env: PATH === undefined ? {} : { Path: PATH } });
-    assert.equal(await findCliOnPath(windows(`${sandbox.pathDir};${join(sandbox.root, 'win')}`)), join(sandbox.root, 'win', 'korvane.exe'));
+    installStandInCli(join(harness.pathDir, 'korvane.cmd'));
+    installStandInCli(join(harness.root, 'win', 'korvane.exe'));
+    const windows = (PATH: string | undefined) => harness.context({ platform: 'win32', env: PATH === undefined ? {} : { Path: PATH } });
+    assert.equal(await findCliOnPath(windows(`${harness.pathDir};${join(harness.root, 'win')}`)), join(harness.root, 'win', 'korvane.exe'));
     assert.equal(await findCliOnPath(windows(undefined)), null);
-    assert.equal(await findCliOnPath(sandbox.context({ env: { PATH: `${sandbox.pathDir}:${join(sandbox.root, 'win')}` } })), null);
+    assert.equal(await findCliOnPath(harness.context({ env: { PATH: `${harness.pathDir}:${join(harness.root, 'win')}` } })), null);
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('the manifest reads by its rules, and a rewrite holds exactly its five fields', async () => {
-  const sandbox = createCliSandbox();
-  const path = join(sandbox.slot, 'manifest.json');
+  const harness = createCliHarness();
+  const path = join(harness.slot, 'manifest.json');
   const base = { version: '1.0.0', installedAt: '2024-01-01T00:00:00.000Z', binaryPath: '/opt/korvane' };
   const rows: Array<[string, string | null, unknown, string | null]> = [
     ['missing', null, null, null],
@@ -217,11 +217,11 @@ test('the manifest reads by its rules, and a rewrite holds exactly its five fiel
   ];
   const logs = captureLog();
   try {
-    const context = sandbox.context();
+    const context = harness.context();
     assert.equal(resolveCliManifestPath(context), path);
     for (const [name, text, expected, warning] of rows) {
       logs.clear();
-      mkdirSync(sandbox.slot, { recursive: true });
+      mkdirSync(harness.slot, { recursive: true });
       if (text !== null) writeFileSync(path, text);
       assert.deepEqual(await readCliManifest(context), expected, name);
       assert.deepEqual(
@@ -246,13 +246,13 @@ test('the manifest reads by its rules, and a rewrite holds exactly its five fiel
     assert.equal(readFileSync(path, 'utf8'), 'torn');
   } finally {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test("the shipped CLI's version comes from version.json beside it, else the local sentinel", async () => {
-  const sandbox = createCliSandbox();
-  const versionFile = join(sandbox.bundledDir, 'version.json');
+  const harness = createCliHarness();
+  const versionFile = join(harness.bundledDir, 'version.json');
   const rows: Array<[string, string | null, string, boolean]> = [
     ['no version file', null, BUNDLED_CLI_LOCAL_VERSION, false],
     ['not JSON', 'version: 1', BUNDLED_CLI_LOCAL_VERSION, true],
@@ -262,9 +262,9 @@ test("the shipped CLI's version comes from version.json beside it, else the loca
   ];
   const logs = captureLog();
   try {
-    const context = sandbox.context();
+    const context = harness.context();
     assert.equal(await readBundledCliVersion(context), BUNDLED_CLI_LOCAL_VERSION, 'no shipped CLI');
-    installStandInCli(join(sandbox.bundledDir, 'korvane'));
+    installStandInCli(join(harness.bundledDir, 'korvane'));
     for (const [name, text, expected, warns] of rows) {
       logs.clear();
       if (text !== null) writeFileSync(versionFile, text);
@@ -275,10 +275,10 @@ test("the shipped CLI's version comes from version.json beside it, else the loca
         name,
       );
     }
-    assert.equal(await resolveBundledCliPath(sandbox.context({ resourcesPath: null })), null);
+    assert.equal(await resolveBundledCliPath(harness.context({ resourcesPath: null })), null);
   } finally {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 

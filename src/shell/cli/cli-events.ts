@@ -1,7 +1,7 @@
 // The CLI's JSON event stream: one object per stdout line, progress events that only report, and one
 // terminal envelope that is the command's answer.
 import type { JsonValue } from '../../ipc-contracts/json.js';
-import { isPlainRecord } from '../ipc/parsers/records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 
 export interface CliProgressEvent {
   readonly type: 'progress';
@@ -38,7 +38,7 @@ function textOrNull(value: unknown): string | null {
  * would pass for one the runner found itself.
  */
 export function parseNdjsonEvent(value: unknown): CliNdjsonEvent | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (value.type === 'progress') {
     return {
       type: 'progress',
@@ -50,7 +50,7 @@ export function parseNdjsonEvent(value: unknown): CliNdjsonEvent | null {
     };
   }
   if (value.status === 'ok') return { status: 'ok', data: (value.data ?? null) as JsonValue };
-  if (value.status === 'error' && isPlainRecord(value.error)) {
+  if (value.status === 'error' && isPlainObject(value.error)) {
     const { code, message, details } = value.error;
     if (typeof code !== 'string' || code === '') return null;
     return {

@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { type CliFileOps, nodeCliFileOps } from './cli-file-ops.js';
 import { cliBinariesDiffer, sha256File } from './cli-executable.js';
 import { installBundledCli, stageBundledCliForUpgrade } from './cli-install.js';
 import { readCliManifest } from './cli-manifest.js';
 import { probeCliVersion } from './cli-version-probe.js';
-import { type CliSandbox, createCliSandbox, installStandInCli, writeCliScenario } from './test-support/stand-in-cli.js';
+import { type CliHarness, createCliHarness, installStandInCli, writeCliScenario } from './test-support/stand-in-cli.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -25,13 +25,13 @@ function failing(step: keyof CliFileOps, when: (...args: string[]) => boolean, c
 }
 
 test('on POSIX a CLI running from the stable path during repeated installs is always a whole copy', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   const clock = new ManualClock(Date.parse('2024-03-01T12:00:00.000Z'));
-  const context = sandbox.context({ clock });
-  const bin = join(sandbox.slot, 'bin');
+  const context = harness.context({ clock });
+  const bin = join(harness.slot, 'bin');
   // Large copies, so that a copy written in place would be caught half-written.
   const bundles = ['a', 'b'].map((name) =>
-    installStandInCli(join(sandbox.root, `bundle-${name}`, 'korvane'), { marker: name, padBytes: name === 'a' ? 3_000_000 : 2_000_000 }),
+    installStandInCli(join(harness.root, `bundle-${name}`, 'korvane'), { marker: name, padBytes: name === 'a' ? 3_000_000 : 2_000_000 }),
   );
   const logs = captureLog();
   try {
@@ -59,48 +59,48 @@ test('on POSIX a CLI running from the stable path during repeated installs is al
     assert.equal(mode(bin), 0o755);
     assert.deepEqual(readdirSync(bin).sort(), ['korvane', 'korvane-cli.log', 'korvane-cli.scenario.json']);
     assert.equal(
-      readFileSync(join(sandbox.slot, 'manifest.json'), 'utf8'),
+      readFileSync(join(harness.slot, 'manifest.json'), 'utf8'),
       JSON.stringify({ version: '5.0.0', installedAt: '2024-03-01T12:00:00.000Z', binaryPath: stable, source: 'desktop', pendingUpgrade: null }, null, 2),
     );
-    assert.deepEqual(readdirSync(sandbox.slot).sort(), ['bin', 'manifest.json'], 'no temporary manifest left');
+    assert.deepEqual(readdirSync(harness.slot).sort(), ['bin', 'manifest.json'], 'no temporary manifest left');
   } finally {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('a failed POSIX install removes its temporary copy and keeps the old CLI and manifest', async () => {
   const steps: Array<keyof CliFileOps> = ['copyFile', 'chmod', 'rename'];
   for (const step of steps) {
-    const sandbox = createCliSandbox();
+    const harness = createCliHarness();
     try {
-      const bundled = installStandInCli(join(sandbox.bundledDir, 'korvane'), { marker: 'new' });
-      const old = installStandInCli(join(sandbox.slot, 'bin', 'korvane'), { marker: 'old' });
-      writeFileSync(join(sandbox.slot, 'manifest.json'), 'old manifest');
+      const bundled = installStandInCli(join(harness.bundledDir, 'korvane'), { marker: 'new' });
+      const old = installStandInCli(join(harness.slot, 'bin', 'korvane'), { marker: 'old' });
+      writeFileSync(join(harness.slot, 'manifest.json'), 'old manifest');
       const ops = failing(step, (...args) => args.some((a) => a.includes('.staging.')));
-      await assert.rejects(installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, sandbox.context({ fileOps: ops })), {
+      await assert.rejects(installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, harness.context({ fileOps: ops })), {
         message: `${step} failed`,
       });
-      assert.deepEqual(readdirSync(join(sandbox.slot, 'bin')), ['korvane'], step);
+      assert.deepEqual(readdirSync(join(harness.slot, 'bin')), ['korvane'], step);
       assert.match(readFileSync(old, 'utf8'), /\/\/ old\n/);
-      assert.equal(readFileSync(join(sandbox.slot, 'manifest.json'), 'utf8'), 'old manifest');
+      assert.equal(readFileSync(join(harness.slot, 'manifest.json'), 'utf8'), 'old manifest');
     } finally {
-      sandbox.cleanup();
+      harness.cleanup();
     }
   }
 });
 
 test('a manifest that cannot be written fails the install and leaves no temporary file', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
-    const bundled = installStandInCli(join(sandbox.bundledDir, 'korvane'));
+    const bundled = installStandInCli(join(harness.bundledDir, 'korvane'));
     const ops = failing('rename', (source) => source.includes('manifest.json.'), 'EACCES');
-    await assert.rejects(installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, sandbox.context({ fileOps: ops })), {
+    await assert.rejects(installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, harness.context({ fileOps: ops })), {
       code: 'EACCES',
     });
-    assert.deepEqual(readdirSync(sandbox.slot), ['bin']);
+    assert.deepEqual(readdirSync(harness.slot), ['bin']);
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
@@ -108,7 +108,7 @@ interface WindowsCase {
   readonly name: string;
   /** Files in bin before the install: name to content. */
   readonly before: Record<string, string>;
-  readonly fileOps?: (sandbox: CliSandbox) => CliFileOps;
+  readonly fileOps?: (harness: CliHarness) => CliFileOps;
   readonly error?: string;
   /** Files in bin after: name to content. */
   readonly after: Record<string, string>;
@@ -116,7 +116,7 @@ interface WindowsCase {
 }
 
 const NOW = 1_717_000_000_000;
-const bin = (s: CliSandbox) => join(s.slot, 'bin');
+const bin = (s: CliHarness) => join(s.slot, 'bin');
 
 const windowsCases: WindowsCase[] = [
   { name: 'a first install', before: {}, after: { 'korvane.exe': 'new' }, manifest: true },
@@ -160,67 +160,67 @@ const windowsCases: WindowsCase[] = [
 
 test('on Windows an install sweeps, moves the old executable aside and copies, leaving one .old- file', async () => {
   for (const c of windowsCases) {
-    const sandbox = createCliSandbox();
+    const harness = createCliHarness();
     const logs = captureLog();
     try {
-      const bundled = join(sandbox.bundledDir, 'korvane.exe');
+      const bundled = join(harness.bundledDir, 'korvane.exe');
       installStandInCli(bundled);
       writeFileSync(bundled, 'new');
-      mkdirSync(bin(sandbox), { recursive: true });
-      for (const [name, content] of Object.entries(c.before)) writeFileSync(join(bin(sandbox), name), content);
-      const context = sandbox.context({
+      mkdirSync(bin(harness), { recursive: true });
+      for (const [name, content] of Object.entries(c.before)) writeFileSync(join(bin(harness), name), content);
+      const context = harness.context({
         platform: 'win32',
         clock: new ManualClock(NOW),
-        ...(c.fileOps === undefined ? {} : { fileOps: c.fileOps(sandbox) }),
+        ...(c.fileOps === undefined ? {} : { fileOps: c.fileOps(harness) }),
       });
       const install = installBundledCli({ bundledCliPath: bundled, version: '3.0.0', source: 'desktop' }, context);
-      if (c.error === undefined) assert.equal(await install, join(bin(sandbox), 'korvane.exe'), c.name);
+      if (c.error === undefined) assert.equal(await install, join(bin(harness), 'korvane.exe'), c.name);
       else await assert.rejects(install, { message: c.error }, c.name);
       const after: Record<string, string> = {};
-      for (const name of readdirSync(bin(sandbox))) after[name] = readFileSync(join(bin(sandbox), name), 'utf8');
+      for (const name of readdirSync(bin(harness))) after[name] = readFileSync(join(bin(harness), name), 'utf8');
       assert.deepEqual(after, c.after, c.name);
       const manifest = await readCliManifest(context);
       assert.deepEqual(
         manifest,
         c.manifest
-          ? { version: '3.0.0', installedAt: new Date(NOW).toISOString(), binaryPath: join(bin(sandbox), 'korvane.exe'), source: 'desktop', pendingUpgrade: null }
+          ? { version: '3.0.0', installedAt: new Date(NOW).toISOString(), binaryPath: join(bin(harness), 'korvane.exe'), source: 'desktop', pendingUpgrade: null }
           : null,
         c.name,
       );
       assert.deepEqual(
         logs.find('[cli] staged bundled CLI to stable per-user path').map((e) => e.detail),
-        c.manifest ? [{ stablePath: join(bin(sandbox), 'korvane.exe'), version: '3.0.0', source: 'desktop' }] : [],
+        c.manifest ? [{ stablePath: join(bin(harness), 'korvane.exe'), version: '3.0.0', source: 'desktop' }] : [],
         c.name,
       );
     } finally {
       logs.dispose();
-      sandbox.cleanup();
+      harness.cleanup();
     }
   }
 });
 
 test('a copy staged for a later upgrade is named after its version, platform and processor', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
-    const bundled = installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    const staged = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '1.0.0+build/7' }, sandbox.context({ arch: 'arm64' }));
-    assert.equal(staged, join(sandbox.slot, 'upgrade-staging', 'korvane-1.0.0_build_7-linux-arm64'));
+    const bundled = installStandInCli(join(harness.bundledDir, 'korvane'));
+    const staged = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '1.0.0+build/7' }, harness.context({ arch: 'arm64' }));
+    assert.equal(staged, join(harness.slot, 'upgrade-staging', 'korvane-1.0.0_build_7-linux-arm64'));
     assert.equal(mode(staged), 0o755);
     assert.equal(await sha256File(staged), await sha256File(bundled));
-    const again = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '1.0.0+build/7' }, sandbox.context({ arch: 'arm64' }));
+    const again = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '1.0.0+build/7' }, harness.context({ arch: 'arm64' }));
     assert.equal(again, staged, 'a second staging replaces the first');
-    const windows = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '2.0.0' }, sandbox.context({ platform: 'win32', arch: 'x64' }));
+    const windows = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '2.0.0' }, harness.context({ platform: 'win32', arch: 'x64' }));
     assert.equal(basename(windows), 'korvane-2.0.0-win32-x64.exe');
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('two executables differ by size first, then by content; a missing one fails', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
     const file = (name: string, text: string) => {
-      const path = join(sandbox.root, name);
+      const path = join(harness.root, name);
       writeFileSync(path, text);
       return path;
     };
@@ -228,9 +228,9 @@ test('two executables differ by size first, then by content; a missing one fails
     assert.equal(await cliBinariesDiffer(a, file('b', 'same bytes')), false);
     assert.equal(await cliBinariesDiffer(a, file('c', 'other bytes')), true);
     assert.equal(await cliBinariesDiffer(a, file('d', 'SAME BYTES')), true);
-    await assert.rejects(cliBinariesDiffer(a, join(sandbox.root, 'missing')), { code: 'ENOENT' });
+    await assert.rejects(cliBinariesDiffer(a, join(harness.root, 'missing')), { code: 'ENOENT' });
     assert.equal(await sha256File(file('abc', 'abc')), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });

@@ -4,7 +4,7 @@
 // the copy fails.
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import { errorCode } from '../../shared/auth/credentials/file-ops.js';
+import { errorCode } from '../../shared/platform/error-code.js';
 import { log } from '../../shared/platform/logger.js';
 import { type CliContext, type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { writeCliManifest } from './cli-manifest.js';

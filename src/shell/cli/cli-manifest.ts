@@ -1,8 +1,8 @@
 // The slot's manifest.json: the record of the installed CLI, written by the CLI, package installers and
 // this app. Reading never fails; a half-written file reads as malformed.
-import { readFile } from 'node:fs/promises';
+import { isPlainObject } from '../../protocol/record-shape.js';
+import { readJsonFile } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
-import { isPlainRecord } from '../ipc/parsers/records.js';
 import { type CliContextOptions, resolveCliContext } from './cli-context.js';
 import { resolveCliManifestPath } from './cli-paths.js';
 import { replaceSlotFile } from './cli-slot-file.js';
@@ -26,7 +26,7 @@ export interface CliManifest {
 }
 
 export function parsePendingUpgradeField(value: unknown): CliPendingUpgrade | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { version, stagedBinaryPath, stagedAt, reason } = value;
   if (typeof version !== 'string' || typeof stagedBinaryPath !== 'string' || typeof stagedAt !== 'string') return null;
   return {
@@ -37,16 +37,9 @@ export function parsePendingUpgradeField(value: unknown): CliPendingUpgrade | nu
   };
 }
 
-/** The manifest in the text of a file, or null (with the warnings the shape rules ask for). */
-export function parseCliManifestText(text: string, path: string): CliManifest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    log.warn('[cli] install manifest is not valid JSON', { path });
-    return null;
-  }
-  if (!isPlainRecord(value)) return null;
+/** The manifest a file's JSON holds, or null (with the warnings the shape rules ask for). */
+function cliManifestFrom(value: unknown, path: string): CliManifest | null {
+  if (!isPlainObject(value)) return null;
   const { version, binaryPath, installedAt, source } = value;
   if (typeof version !== 'string' || typeof binaryPath !== 'string' || typeof installedAt !== 'string') {
     log.warn('[cli] install manifest has invalid shape', { path });
@@ -64,13 +57,13 @@ export function parseCliManifestText(text: string, path: string): CliManifest | 
 export async function readCliManifest(contextOptions: CliContextOptions = {}): Promise<CliManifest | null> {
   const context = resolveCliContext(contextOptions);
   const path = resolveCliManifestPath(context);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
+  const read = await readJsonFile(path);
+  if (read.kind === 'unreadable') return null;
+  if (read.kind === 'invalid') {
+    log.warn('[cli] install manifest is not valid JSON', { path });
     return null;
   }
-  return parseCliManifestText(text, path);
+  return cliManifestFrom(read.value, path);
 }
 
 /** Exactly the five fields, in order; whatever else a file held is not carried over. */

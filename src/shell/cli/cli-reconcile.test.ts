@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HostPlatform } from '../../shared/platform/host-platform.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { Logger } from '../../shared/platform/logger.js';
 import type { CliDiscovery } from './cli-discovery.js';
 import type { InstallBundledCliRequest } from './cli-install.js';
@@ -38,7 +38,7 @@ interface World {
   readonly differ?: boolean | 'fails';
   readonly pendingWrite?: 'written' | 'no-manifest' | 'fails';
   readonly stateWriteFails?: boolean;
-  readonly platform?: HostPlatform;
+  readonly platform?: PlatformTag;
 }
 
 interface Expected {

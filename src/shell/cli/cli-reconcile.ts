@@ -2,7 +2,7 @@
 // app trusts a CLI that is as new as its own, installs its copy where there is none, upgrades an
 // older copy it may replace, stages the upgrade when the replacement fails, and leaves a CLI that a
 // package manager owns alone, recording the command that would upgrade it.
-import type { HostPlatform } from '../../shared/platform/host-platform.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { currentHostPlatform } from '../../shared/platform/host-platform.js';
 import type { Logger } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
@@ -191,7 +191,7 @@ async function upgrade(
   manifest: CliManifest,
   installedVersion: string,
   shipped: Shipped,
-  platform: HostPlatform,
+  platform: PlatformTag,
 ): Promise<CliReconcileOutcome> {
   await clearPackageManagerHint(deps);
   if (shipped.path === null) {
@@ -242,7 +242,7 @@ async function reconcileWithManifest(
   deps: ReconcileCliDeps,
   manifest: CliManifest,
   shipped: Shipped,
-  platform: HostPlatform,
+  platform: PlatformTag,
 ): Promise<CliReconcileOutcome> {
   const stablePath = deps.stableCliBinaryPath();
   if (manifest.binaryPath === stablePath && shipped.path !== null && !(await deps.stagedFileExists(manifest.binaryPath))) {
@@ -307,7 +307,7 @@ async function reconcileWithManifest(
 }
 
 /** The decision. `platform` picks the pattern that tells a locked executable from other failures. */
-export async function reconcileCli(deps: ReconcileCliDeps, platform: HostPlatform = currentHostPlatform()): Promise<CliReconcileOutcome> {
+export async function reconcileCli(deps: ReconcileCliDeps, platform: PlatformTag = currentHostPlatform()): Promise<CliReconcileOutcome> {
   const manifest = await deps.readCliManifest();
   const shipped: Shipped = { path: await deps.resolveBundledCliPath(), version: await deps.readBundledCliVersion() };
   return manifest === null ? reconcileWithoutManifest(deps, shipped) : reconcileWithManifest(deps, manifest, shipped, platform);
@@ -316,7 +316,7 @@ export async function reconcileCli(deps: ReconcileCliDeps, platform: HostPlatfor
 export async function runLaunchTimeCliReconciliation(request: {
   readonly isDevDesktop: boolean;
   readonly deps: ReconcileCliDeps;
-  readonly platform?: HostPlatform;
+  readonly platform?: PlatformTag;
 }): Promise<CliReconcileOutcome> {
   if (request.isDevDesktop) {
     request.deps.logger.info(DEV_DESKTOP_SKIP_MESSAGE);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import type { CliContextOptions } from './cli-context.js';
 import type { CliNdjsonEvent } from './cli-events.js';
 import { resolveBundledKorvaneCliInvocation, resolveKorvaneCliInvocation } from './cli-invocation.js';
@@ -12,10 +12,10 @@ import { CliRunFailure, runKorvaneCli } from './cli-plain-runner.js';
 import { streamBundledKorvaneCliJson, streamKorvaneCliJsonWithInvocation } from './cli-stream-runner.js';
 import { KorvaneCliError } from './korvane-cli-error.js';
 import {
-  type CliSandbox,
+  type CliHarness,
   clearCliLog,
   cliRuns,
-  createCliSandbox,
+  createCliHarness,
   installStandInCli,
   isAlive,
   killHolders,
@@ -33,7 +33,7 @@ interface Row {
   readonly args?: readonly string[];
   /** The stand-in's behaviour for the command. */
   readonly behaviour?: object;
-  readonly scenario?: (sandbox: CliSandbox) => object;
+  readonly scenario?: (harness: CliHarness) => object;
   readonly context?: CliContextOptions;
   readonly plain?: { readonly maxBuffer?: number; readonly timeoutMs?: number };
   readonly idleTimeoutMs?: number;
@@ -330,17 +330,17 @@ function commandKey(args: readonly string[]): string {
 
 test('every failure of every mode becomes the answer or the error its mode defines', async () => {
   for (const row of rows) {
-    const sandbox = createCliSandbox();
+    const harness = createCliHarness();
     const logs = captureLog();
-    const cli = installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    const missing = join(sandbox.root, 'no-such-cli');
+    const cli = installStandInCli(join(harness.bundledDir, 'korvane'));
+    const missing = join(harness.root, 'no-such-cli');
     const args = row.args ?? ['host', 'restart'];
     try {
-      writeCliScenario(sandbox.bundledDir, {
-        ...(row.scenario?.(sandbox) ?? {}),
+      writeCliScenario(harness.bundledDir, {
+        ...(row.scenario?.(harness) ?? {}),
         commands: row.behaviour === undefined ? {} : { [commandKey(args)]: row.behaviour },
       });
-      const context = sandbox.context(row.context);
+      const context = harness.context(row.context);
       const events: string[] = [];
       const stream = {
         args,
@@ -371,10 +371,10 @@ test('every failure of every mode becomes the answer or the error its mode defin
         const expected = JSON.parse(JSON.stringify(row.error).replaceAll('CMD', cli).replaceAll('MISSING', missing)) as Record<string, unknown>;
         assert.deepEqual(actual, expected, row.name);
       }
-      if (row.argv !== undefined) assert.deepEqual(cliRuns(sandbox.bundledDir), [row.argv], `${row.name}: argv`);
+      if (row.argv !== undefined) assert.deepEqual(cliRuns(harness.bundledDir), [row.argv], `${row.name}: argv`);
       if (row.events !== undefined) assert.deepEqual(events, row.events, `${row.name}: events`);
       if (row.overlay !== undefined) {
-        assert.deepEqual(readCliLog(sandbox.bundledDir)[0]!.env, { KORVANE_TEST_OVERLAY: 'on', HOME: sandbox.home }, `${row.name}: environment`);
+        assert.deepEqual(readCliLog(harness.bundledDir)[0]!.env, { KORVANE_TEST_OVERLAY: 'on', HOME: harness.home }, `${row.name}: environment`);
       }
       if (row.warnings !== undefined) {
         assert.deepEqual(
@@ -384,58 +384,58 @@ test('every failure of every mode becomes the answer or the error its mode defin
         );
       }
     } finally {
-      killHolders(sandbox.bundledDir);
+      killHolders(harness.bundledDir);
       logs.dispose();
-      sandbox.cleanup();
+      harness.cleanup();
     }
   }
 });
 
 test('a plain-mode failure is logged once, with override values and secrets redacted', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   const logs = captureLog();
   try {
-    installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    writeCliScenario(sandbox.bundledDir, { commands: { 'config env set': { stderr: 'token=abc123def\n', plainText: 'y'.repeat(2000), exitCode: 2 } } });
+    installStandInCli(join(harness.bundledDir, 'korvane'));
+    writeCliScenario(harness.bundledDir, { commands: { 'config env set': { stderr: 'token=abc123def\n', plainText: 'y'.repeat(2000), exitCode: 2 } } });
     const args = ['config', 'env', 'set', '--key', 'K', '--value', 'hunter2-value'];
-    await assert.rejects(runKorvaneCli({ args, maxBuffer: 64 * 1024, timeoutMs: 10_000 }, sandbox.context()), CliRunFailure);
+    await assert.rejects(runKorvaneCli({ args, maxBuffer: 64 * 1024, timeoutMs: 10_000 }, harness.context()), CliRunFailure);
     const failures = logs.find('[korvane-cli] subprocess failed');
     assert.equal(failures.length, 1);
     const fields = failures[0]!.detail as Record<string, unknown>;
     assert.deepEqual(fields.args, ['config', 'env', 'set', '--key', 'K', '--value', '<redacted>']);
-    assert.equal(fields.command, join(sandbox.bundledDir, 'korvane'));
+    assert.equal(fields.command, join(harness.bundledDir, 'korvane'));
     assert.equal(fields.stdout, `${'y'.repeat(511)}\n`);
     assert.equal(fields.stderr, 'token=<redacted>\n');
     assert.match(String(fields.error), /--value <redacted>$/);
     assert.doesNotMatch(JSON.stringify(logs.entries), /hunter2|abc123def/);
   } finally {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('a CLI that ignores SIGTERM at its time-out is killed 2 s later, and the run ends', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   const clock = new ManualClock();
   const logs = captureLog();
   try {
-    installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    writeCliScenario(sandbox.bundledDir, { commands: { 'host restart': { hang: true, envelope: null } } });
+    installStandInCli(join(harness.bundledDir, 'korvane'));
+    writeCliScenario(harness.bundledDir, { commands: { 'host restart': { hang: true, envelope: null } } });
     let settled = false;
-    const run = runBundledKorvaneCliJson(['host', 'restart'], sandbox.context({ clock })).finally(() => {
+    const run = runBundledKorvaneCliJson(['host', 'restart'], harness.context({ clock })).finally(() => {
       settled = true;
     });
-    await waitForCliEvent(sandbox.bundledDir, (e) => e.event === 'hang');
-    const { pid } = readCliLog(sandbox.bundledDir)[0]!;
+    await waitForCliEvent(harness.bundledDir, (e) => e.event === 'hang');
+    const { pid } = readCliLog(harness.bundledDir)[0]!;
     await clock.advanceAsync(45_000);
-    await waitForCliEvent(sandbox.bundledDir, (e) => e.event === 'signal' && e.signal === 'SIGTERM');
+    await waitForCliEvent(harness.bundledDir, (e) => e.event === 'signal' && e.signal === 'SIGTERM');
     await clock.advanceAsync(1999);
     assert.equal(settled, false);
     assert.equal(isAlive(pid), true);
     // Watched before the kill is due: the run may end while the clock is still being advanced.
     const rejected = assert.rejects(run, {
       name: 'KorvaneCliError',
-      message: `Command timed out after 45000 ms: ${join(sandbox.bundledDir, 'korvane')} ${RESTART}`,
+      message: `Command timed out after 45000 ms: ${join(harness.bundledDir, 'korvane')} ${RESTART}`,
       code: null,
       exitCode: null,
     });
@@ -444,15 +444,15 @@ test('a CLI that ignores SIGTERM at its time-out is killed 2 s later, and the ru
     assert.equal(isAlive(pid), false);
   } finally {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('a streamed run that is cancelled ends with the cancellation, even after an ok line', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
-    installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    writeCliScenario(sandbox.bundledDir, { commands: { 'host download': { holdMs: 30_000 } } });
+    installStandInCli(join(harness.bundledDir, 'korvane'));
+    writeCliScenario(harness.bundledDir, { commands: { 'host download': { holdMs: 30_000 } } });
     const args = ['host', 'download', '--automatic'];
     const aborted = { name: 'KorvaneCliError', message: 'korvane-cli aborted: host download --automatic --json', code: null, exitCode: null };
 
@@ -460,14 +460,14 @@ test('a streamed run that is cancelled ends with the cancellation, even after an
     already.abort();
     const events: CliNdjsonEvent[] = [];
     await assert.rejects(
-      streamBundledKorvaneCliJson({ args, env: null, idleTimeoutMs: 10_000, signal: already.signal, onEvent: (e) => events.push(e) }, sandbox.context()),
+      streamBundledKorvaneCliJson({ args, env: null, idleTimeoutMs: 10_000, signal: already.signal, onEvent: (e) => events.push(e) }, harness.context()),
       aborted,
     );
-    const first = readCliLog(sandbox.bundledDir).filter((e) => e.event === 'start');
+    const first = readCliLog(harness.bundledDir).filter((e) => e.event === 'start');
     assert.ok(first.length <= 1, 'at most the one process started');
     for (const start of first) assert.equal(isAlive(start.pid), false);
 
-    clearCliLog(sandbox.bundledDir);
+    clearCliLog(harness.bundledDir);
     const later = new AbortController();
     const seen: string[] = [];
     await assert.rejects(
@@ -482,24 +482,24 @@ test('a streamed run that is cancelled ends with the cancellation, even after an
             if (seen.length === 1) later.abort();
           },
         },
-        sandbox.context(),
+        harness.context(),
       ),
       aborted,
     );
     assert.deepEqual(seen, ['ok']);
-    const [start] = readCliLog(sandbox.bundledDir);
+    const [start] = readCliLog(harness.bundledDir);
     assert.equal(isAlive(start!.pid), false);
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('an event handler that throws is logged and the streamed run goes on', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   const logs = captureLog();
   try {
-    installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    writeCliScenario(sandbox.bundledDir, { commands: { 'host ensure': { progress: [{ stage: 'one' }, { stage: 'two' }], data: { action: 'installed' } } } });
+    installStandInCli(join(harness.bundledDir, 'korvane'));
+    writeCliScenario(harness.bundledDir, { commands: { 'host ensure': { progress: [{ stage: 'one' }, { stage: 'two' }], data: { action: 'installed' } } } });
     const seen: string[] = [];
     const result = await streamBundledKorvaneCliJson(
       {
@@ -512,7 +512,7 @@ test('an event handler that throws is logged and the streamed run goes on', asyn
           throw new Error('renderer went away');
         },
       },
-      sandbox.context(),
+      harness.context(),
     );
     assert.deepEqual(result, { data: { action: 'installed' } });
     assert.deepEqual(seen, ['progress:one', 'progress:two', 'ok']);
@@ -521,15 +521,15 @@ test('an event handler that throws is logged and the streamed run goes on', asyn
     assert.equal((failures[0]!.detail as { err: { message: string } }).err.message, 'renderer went away');
   } finally {
     logs.dispose();
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('an argument that is not text or holds NUL fails by its position before anything starts', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
-    installStandInCli(join(sandbox.bundledDir, 'korvane'));
-    const context = sandbox.context();
+    installStandInCli(join(harness.bundledDir, 'korvane'));
+    const context = harness.context();
     const bad: Array<[unknown[], RegExp]> = [
       [['host', 5], /argument at index 1 must be a string/],
       [['a\0b'], /argument at index 0 holds a NUL character/],
@@ -542,30 +542,30 @@ test('an argument that is not text or holds NUL fails by its position before any
       await assert.rejects(runBundledKorvaneCliJson(list, context), { message: new RegExp(`^runBundledKorvaneCliJson: ${message.source}`) });
       await assert.rejects(streamBundledKorvaneCliJson(stream, context), { message: new RegExp(`^streamBundledKorvaneCliJson: ${message.source}`) });
     }
-    assert.deepEqual(readCliLog(sandbox.bundledDir), []);
+    assert.deepEqual(readCliLog(harness.bundledDir), []);
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('without a CLI to run, resolution fails naming what it looked for', async () => {
-  const sandbox = createCliSandbox();
+  const harness = createCliHarness();
   try {
-    const context = sandbox.context();
+    const context = harness.context();
     await assert.rejects(resolveKorvaneCliInvocation(context), {
       name: 'Error',
       message:
         'korvane CLI: no CLI found via manifest, PATH, or bundled resources (looked for korvane). Packaged builds bundle the CLI under resources/cli; `make dev-desktop` stages the dev CLI wrapper.',
     });
-    await assert.rejects(runBundledKorvaneCliJson(['host', 'status'], sandbox.context({ platform: 'win32' })), {
+    await assert.rejects(runBundledKorvaneCliJson(['host', 'status'], harness.context({ platform: 'win32' })), {
       name: 'Error',
       message: 'korvane CLI: no bundled CLI found (looked for korvane.exe under app resources). This is a broken install - run `korvane host doctor` or reinstall Korvane.',
     });
-    const onPath = installStandInCli(join(sandbox.pathDir, 'korvane'));
-    const withPath = sandbox.context({ env: { HOME: sandbox.home, PATH: sandbox.pathDir } });
+    const onPath = installStandInCli(join(harness.pathDir, 'korvane'));
+    const withPath = harness.context({ env: { HOME: harness.home, PATH: harness.pathDir } });
     assert.deepEqual(await resolveKorvaneCliInvocation(withPath), { command: onPath, args: [] });
     await assert.rejects(resolveBundledKorvaneCliInvocation(withPath), /no bundled CLI found/);
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });

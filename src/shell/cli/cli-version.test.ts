@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { ManualClock } from '../../shared/platform/clock.js';
 import { compareHostVersions, compareSemver, isLocalSentinelVersion } from './cli-version-order.js';
 import { parseCliVersionOutput, probeCliVersion } from './cli-version-probe.js';
-import { createCliSandbox, installStandInCli, isAlive, waitForCliEvent, writeCliScenario } from './test-support/stand-in-cli.js';
+import { createCliHarness, installStandInCli, isAlive, waitForCliEvent, writeCliScenario } from './test-support/stand-in-cli.js';
 
 test('a version probe answers the leading version of what the CLI prints, else null', async () => {
-  const sandbox = createCliSandbox();
-  const cli = installStandInCli(join(sandbox.pathDir, 'korvane'));
+  const harness = createCliHarness();
+  const cli = installStandInCli(join(harness.pathDir, 'korvane'));
   const rows: Array<[string, object, string | null]> = [
     ['a leading version with more after it', { versionText: '1.4.0-beta.2 (abc123)\n' }, '1.4.0-beta.2'],
     ['after a newline and blanks', { versionText: '\n   2.0.0\n' }, '2.0.0'],
@@ -19,26 +19,26 @@ test('a version probe answers the leading version of what the CLI prints, else n
   ];
   try {
     for (const [name, scenario, expected] of rows) {
-      writeCliScenario(sandbox.pathDir, scenario);
-      assert.equal(await probeCliVersion(cli, sandbox.context()), expected, name);
+      writeCliScenario(harness.pathDir, scenario);
+      assert.equal(await probeCliVersion(cli, harness.context()), expected, name);
     }
-    assert.equal(await probeCliVersion(join(sandbox.root, 'missing'), sandbox.context()), null, 'no such file');
+    assert.equal(await probeCliVersion(join(harness.root, 'missing'), harness.context()), null, 'no such file');
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 
 test('a version probe gives up at 2 s and leaves no process behind', async () => {
-  const sandbox = createCliSandbox();
-  const cli = installStandInCli(join(sandbox.pathDir, 'korvane'));
-  writeCliScenario(sandbox.pathDir, { commands: { '--version': { delayMs: 3000 } } });
+  const harness = createCliHarness();
+  const cli = installStandInCli(join(harness.pathDir, 'korvane'));
+  writeCliScenario(harness.pathDir, { commands: { '--version': { delayMs: 3000 } } });
   const clock = new ManualClock();
   try {
     let answered = false;
-    const probe = probeCliVersion(cli, sandbox.context({ clock })).finally(() => {
+    const probe = probeCliVersion(cli, harness.context({ clock })).finally(() => {
       answered = true;
     });
-    const { pid } = await waitForCliEvent(sandbox.pathDir, (e) => e.event === 'start');
+    const { pid } = await waitForCliEvent(harness.pathDir, (e) => e.event === 'start');
     await clock.advanceAsync(1999);
     assert.equal(answered, false);
     assert.equal(isAlive(pid), true);
@@ -46,7 +46,7 @@ test('a version probe gives up at 2 s and leaves no process behind', async () =>
     assert.equal(await probe, null);
     assert.equal(isAlive(pid), false);
   } finally {
-    sandbox.cleanup();
+    harness.cleanup();
   }
 });
 

@@ -2,11 +2,11 @@
 import { stat } from 'node:fs/promises';
 import type { ShellProbeResult } from '../../ipc-contracts/cli-records.js';
 import { isShellExecutablePathSupported } from '../../protocol/config/shell-family.js';
-import type { HostPlatform } from '../../shared/platform/host-platform.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { isExecutable } from './cli-executable.js';
 
 /** Links followed. On Windows an existing file with a program's extension counts as executable. */
-export async function probeShellProgram(path: string, platform: HostPlatform): Promise<ShellProbeResult> {
+export async function probeShellProgram(path: string, platform: PlatformTag): Promise<ShellProbeResult> {
   let isFile: boolean;
   try {
     isFile = (await stat(path)).isFile();

@@ -1,8 +1,8 @@
 // The paths of files another application copied, read from the macOS clipboard's three file formats.
 // Clipboard data is outside input: a format that cannot be read or parsed contributes nothing, and
 // the reader never throws, writes nothing and logs nothing.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { Clipboard } from '../../runtime/clipboard.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import { uniquePaths } from './absolute-paths.js';
 import { parseFileUriList } from './file-uri-list.js';
 import { parseFilenamePlist } from './filename-plist.js';

@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createJsonFileStore } from './json-file-store.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 
 const parseNumber = (raw: unknown): number => {
   if (typeof raw !== 'number') throw new Error('not a number');

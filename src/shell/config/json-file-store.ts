@@ -1,8 +1,9 @@
 // The one store behind every small settings file: load never fails, writes are queued and land whole
 // through a flushed temporary file and a rename.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceFileDurably } from '../../shared/platform/durable-file.js';
+import { isMissingFile, readJsonFile } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { removeStaleTemporaries } from '../../shared/platform/stale-temporaries.js';
@@ -55,17 +56,13 @@ export function createJsonFileStore<T>(filePath: string, fallback: T, parse: (ra
   return {
     filePath,
     async load() {
-      let text: string;
-      try {
-        text = await readFile(filePath, 'utf8');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') {
-          log.warn('[json-store] load failed', { filePath, err: describeLogError(err) });
-        }
+      const read = await readJsonFile(filePath);
+      if (read.kind !== 'parsed') {
+        if (!isMissingFile(read)) log.warn('[json-store] load failed', { filePath, err: describeLogError(read.error) });
         return fallback;
       }
       try {
-        return parse(JSON.parse(text) as unknown);
+        return parse(read.value);
       } catch (err) {
         log.warn('[json-store] load failed', { filePath, err: describeLogError(err) });
         return fallback;

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { lstat, mkdir, rename, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { pruneStaleCrashDumps, selectCrashDumpsToPrune } from './crash-dump-prune.js';
 
 const tempDir = tempDirs('crash-dump-prune-');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { BRAND_COMPANY_NAME } from '../config/pure/branding.js';
 import { bakedConfig } from '../config/pure/build-config.js';
 import { CRASH_COLLECTOR_PRODUCT_NAME, initCrashReporter } from './crash-reporter.js';

@@ -4,9 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 
-const WORKER = fileURLToPath(new URL('./global-error-handlers.worker.js', import.meta.url));
+const WORKER = fileURLToPath(new URL('./test-support/global-error-handlers.worker.js', import.meta.url));
 const tempDir = tempDirs('global-handlers-');
 
 async function runWorker(mode: string): Promise<{ code: number | null; lines: unknown[]; log: string }> {

@@ -1,7 +1,7 @@
 // The last stop for errors nobody handled: they are logged (and reported when reporting is on) and
 // the process goes on, since background work started without a handler of its own relies on it.
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 import { type ErrorReportingState, processErrorReporting } from './error-reporting.js';
 
 export interface ErrorHandlerProcess {

@@ -3,7 +3,7 @@ import type { RuntimeApp } from '../../runtime/app.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Page } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 import type { RendererCrashRecovery } from './renderer-crash-recovery.js';
 
 export function installProcessGoneListeners(app: RuntimeApp, recovery: RendererCrashRecovery): Unsubscribe {

@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { logCapturePerTest } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest } from '../../shared/platform/test-support/test-scratch.js';
 import { installProcessGoneListeners } from './process-gone-listeners.js';
 import { RendererCrashRecovery } from './renderer-crash-recovery.js';
 

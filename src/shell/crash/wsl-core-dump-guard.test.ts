@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { PlatformTag } from '../../runtime/runtime.js';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { coreDumpFilterFile, suppressWslKernelCoreDumps, type WslCoreDumpGuardOutcome } from './wsl-core-dump-guard.js';
 
 const tempDir = tempDirs('core-dump-guard-');

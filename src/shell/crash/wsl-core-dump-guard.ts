@@ -1,11 +1,11 @@
 // Under WSL the kernel can write core dumps of the shell that run to many gigabytes. Clearing the
 // process's core-dump filter stops that; the local crash collector still writes its own dumps.
 import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { log } from '../../shared/platform/logger.js';
 import { isWsl, type ProcVersionReader } from '../../shared/platform/wsl.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 
 export const KORVANE_KEEP_KERNEL_CORE_DUMPS_ENV = 'KORVANE_KEEP_KERNEL_CORE_DUMPS';
 export const COREDUMP_FILTER_PATH = '/proc/self/coredump_filter';

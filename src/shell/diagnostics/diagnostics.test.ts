@@ -9,7 +9,7 @@ import { HeadlessHeapSnapshots } from '../../runtime/headless/heap-snapshots.js'
 import { HeadlessProcessMetrics } from '../../runtime/headless/process-metrics.js';
 import { HeadlessTracing } from '../../runtime/headless/tracing.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { type ErrorReportContext, type ErrorReporter, ErrorReportingState } from '../crash/error-reporting.js';
 import { registerDiagnosticsIpc } from '../ipc/diagnostics-ipc.js';
 import { type BridgeHarness, createBridgeHarness, type OpenedWindow } from '../ipc/test-support/bridge-harness.js';

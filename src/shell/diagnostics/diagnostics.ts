@@ -12,7 +12,7 @@ import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { SerialQueue } from '../../shared/platform/serial-queue.js';
-import { senderWindowResolver, type SenderWindowResolver } from '../app/sender-window.js';
+import { senderWindowResolver, type SenderWindowResolver } from '../windows/sender-window.js';
 import { createDiagnosticsDirectory, restrictFileToOwner } from './diagnostics-output.js';
 
 export const HEAP_SNAPSHOT_DIR_PREFIX = 'korvane-heap-';

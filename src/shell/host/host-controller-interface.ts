@@ -1,6 +1,6 @@
 // The operation set through which start-up, the host operations for windows, the status broadcast,
 // recovery, the registry refresh and the revision monitor use the host controller. `HostController`
-// serves it in CLI mode; the bundled-host controller overrides every operation.
+// serves it in CLI mode; the bundled-host controller overrides every operation and adds its shutdown.
 import type {
   ActivationValue,
   ApplyStagedValue,
@@ -46,4 +46,9 @@ export interface IHostController {
   uninstallHost(all: boolean): Promise<MutationOutcome<UninstallHostValue>>;
   /** Rejects only when the removed-by-user flag cannot be persisted; then nothing else happens. */
   removeKorvane(): Promise<MutationOutcome<RemoveKorvaneValue>>;
+}
+
+/** The bundled-host controller also stops the program it started, at quit. */
+export interface IBundledHostController extends IHostController {
+  shutdown(): Promise<void>;
 }

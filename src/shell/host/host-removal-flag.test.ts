@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { HOST_REMOVAL_PERSIST_FAILED_MESSAGE, PersistedHostRemovalFlag, hostRemovalStatePath } from './host-removal-flag.js';
 
 async function userData(t: TestContext): Promise<string> {

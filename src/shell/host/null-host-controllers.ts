@@ -14,8 +14,7 @@ import type {
   ServiceRegistrationValue,
   UninstallHostValue,
 } from '../../ipc-contracts/host-records.js';
-import type { IBundledHostController } from './bundled-host-controller-options.js';
-import type { IHostController } from './host-controller-interface.js';
+import type { IBundledHostController, IHostController } from './host-controller-interface.js';
 
 export const NO_HOST_CONTROLLER_MESSAGE = 'This build has no host controller.';
 

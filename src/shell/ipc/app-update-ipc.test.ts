@@ -3,18 +3,18 @@ import { describe, test, type TestContext } from 'node:test';
 import type { AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import { appUpdateOperations, appUpdateSnapshotSource } from '../app-update/app-update-collaborators.js';
-import { createUpdaterRig, until } from '../app-update/test-support/updater-rig.js';
+import { createUpdaterHarness, until } from '../app-update/test-support/updater-harness.js';
 import { parseAppUpdateCheckIntent, registerAppUpdateIpc } from './app-update-ipc.js';
 import { APP_UPDATE_SNAPSHOT, createBridgeHarness } from './test-support/bridge-harness.js';
 import { outcome, plain } from './test-support/window-groups.js';
 
 async function installed(t: TestContext, options: { withoutUpdater?: boolean } = {}) {
-  const rig = await createUpdaterRig(t);
+  const harness = await createUpdaterHarness(t);
   const h = await createBridgeHarness(
     t,
     options.withoutUpdater === true
       ? {}
-      : { bridgeOptions: { appUpdates: appUpdateSnapshotSource(rig.updater), appUpdateOperations: appUpdateOperations(rig.updater, false) } },
+      : { bridgeOptions: { appUpdates: appUpdateSnapshotSource(harness.updater), appUpdateOperations: appUpdateOperations(harness.updater, false) } },
   );
   const a = await h.open();
   const b = await h.open();
@@ -23,7 +23,7 @@ async function installed(t: TestContext, options: { withoutUpdater?: boolean } =
   h.clearPushes();
   const sequences = (windowId: string) => h.pushes(windowId, 'appUpdateChange').map((p) => (p.payload as AppUpdateSnapshot).sequence);
   const statusesOf = (windowId: string) => h.pushes(windowId, 'appUpdateChange').map((p) => (p.payload as AppUpdateSnapshot).status);
-  return { rig, h, a, b, sequences, statusesOf };
+  return { harness, h, a, b, sequences, statusesOf };
 }
 
 describe('the check intent of a page', () => {
@@ -40,66 +40,66 @@ describe('the check intent of a page', () => {
 
 describe('the app-update operations through the dispatcher', () => {
   test('every publication reaches every window in order, the asking window included', async (t) => {
-    const { rig, a, b, sequences, statusesOf } = await installed(t);
-    await rig.install();
-    rig.engine.settleCheckWithUpdate('1.3.0');
-    await until(() => rig.published.length === 2, 'the start check');
+    const { harness, a, b, sequences, statusesOf } = await installed(t);
+    await harness.install();
+    harness.engine.settleCheckWithUpdate('1.3.0');
+    await until(() => harness.published.length === 2, 'the start check');
     const started = await outcome(a.endpoint.invoke(RunnerHostInvoke.appUpdateDownload));
     assert.equal(started.ok && (started.value as AppUpdateSnapshot).status, 'downloading');
-    rig.engine.emit('download-progress', { percent: 50, transferred: 1, total: 2 });
-    rig.engine.emit('update-downloaded', { version: '1.3.0', downloadedFile: '/staging/App.AppImage' });
+    harness.engine.emit('download-progress', { percent: 50, transferred: 1, total: 2 });
+    harness.engine.emit('update-downloaded', { version: '1.3.0', downloadedFile: '/staging/App.AppImage' });
     for (const window of [a, b]) {
       assert.deepEqual(sequences(window.windowId), [1, 2, 3, 4, 5]);
       assert.deepEqual(statusesOf(window.windowId), ['idle', 'available', 'downloading', 'downloading', 'ready']);
     }
     const snapshot = await a.endpoint.invoke(RunnerHostInvoke.appUpdateGetSnapshot);
-    assert.deepEqual(plain(snapshot), plain(rig.updater.getAppUpdateSnapshot()));
+    assert.deepEqual(plain(snapshot), plain(harness.updater.getAppUpdateSnapshot()));
     const install = await outcome(b.endpoint.invoke(RunnerHostInvoke.appUpdateInstall));
     assert.equal(install.ok && (install.value as AppUpdateSnapshot).installInFlight, true);
-    assert.deepEqual(rig.engine.installs, [{ silent: false, runAfter: true }]);
+    assert.deepEqual(harness.engine.installs, [{ silent: false, runAfter: true }]);
   });
 
   test('a check answers when it ends; "automatic" asks for an automatic one, anything else for a manual one', async (t) => {
-    const { rig, a, statusesOf } = await installed(t);
-    await rig.install();
-    rig.engine.settleCheckWithNothing('1.2.0');
-    await until(() => rig.published.length === 2, 'the start check');
+    const { harness, a, statusesOf } = await installed(t);
+    await harness.install();
+    harness.engine.settleCheckWithNothing('1.2.0');
+    await until(() => harness.published.length === 2, 'the start check');
     const automatic = a.endpoint.invoke(RunnerHostInvoke.appUpdateCheck, 'automatic');
-    await until(() => rig.engine.checks.length === 2, 'the automatic check');
-    rig.engine.settleCheckWithNothing('1.2.0');
+    await until(() => harness.engine.checks.length === 2, 'the automatic check');
+    harness.engine.settleCheckWithNothing('1.2.0');
     assert.equal(((await automatic) as AppUpdateSnapshot).status, 'idle');
     for (const intent of ['Automatic', undefined]) {
-      const checks = rig.engine.checks.length;
+      const checks = harness.engine.checks.length;
       const manual = a.endpoint.invoke(RunnerHostInvoke.appUpdateCheck, intent as never);
-      await until(() => rig.engine.checks.length === checks + 1, 'the manual check');
-      rig.engine.settleCheckWithNothing('1.2.0');
+      await until(() => harness.engine.checks.length === checks + 1, 'the manual check');
+      harness.engine.settleCheckWithNothing('1.2.0');
       assert.equal(((await manual) as AppUpdateSnapshot).status, 'up-to-date');
     }
     assert.deepEqual(statusesOf(a.windowId), ['idle', 'idle', 'idle', 'checking', 'up-to-date', 'checking', 'up-to-date']);
   });
 
   test('the pre-release switch has no handler, and a frame that is no window top frame is refused before the updater', async (t) => {
-    const { rig, h, a } = await installed(t);
-    await rig.install();
+    const { harness, h, a } = await installed(t);
+    await harness.install();
     const refused = await outcome(a.endpoint.invoke(RunnerHostInvoke.appUpdateSetAllowPrerelease, true));
     assert.equal(refused.ok, false);
     const child = h.hub.connectChildFrame(a.page, 'https://embedded.example/');
-    const sequence = rig.updater.getAppUpdateSnapshot().sequence;
+    const sequence = harness.updater.getAppUpdateSnapshot().sequence;
     const answer = await outcome(child.invoke(RunnerHostInvoke.appUpdateCheck, 'manual'));
     assert.deepEqual(answer, { ok: false, message: 'IPC sender not trusted for channel runner-host:invoke:appUpdateCheck' });
-    assert.equal(rig.updater.getAppUpdateSnapshot().sequence, sequence);
+    assert.equal(harness.updater.getAppUpdateSnapshot().sequence, sequence);
   });
 
   test('a window opened later gets the current snapshot once, by the replay; after dispose nothing is pushed', async (t) => {
-    const { rig, h, a } = await installed(t);
-    await rig.install();
+    const { harness, h, a } = await installed(t);
+    await harness.install();
     const c = await h.open();
     h.bridge.replayCurrentStateToWindow(c.windowId);
     assert.deepEqual(h.pushes(c.windowId, 'appUpdateChange').map((p) => (p.payload as AppUpdateSnapshot).sequence), [1]);
     h.bridge.dispose();
     h.clearPushes();
-    rig.engine.settleCheckWithUpdate('1.3.0');
-    await until(() => rig.published.length === 2, 'the check');
+    harness.engine.settleCheckWithUpdate('1.3.0');
+    await until(() => harness.published.length === 2, 'the check');
     assert.deepEqual(h.pushes(a.windowId), []);
   });
 

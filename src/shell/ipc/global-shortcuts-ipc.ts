@@ -6,7 +6,7 @@ import { describeLogError } from '../../shared/platform/redaction.js';
 import {
   GLOBAL_SHORTCUT_SAVE_FAILED_MESSAGE,
   isGlobalShortcutPersistenceError,
-} from '../app/global-shortcut-persistence-error.js';
+} from '../app/shortcuts/global-shortcut-persistence-error.js';
 import { NullGlobalShortcuts } from './collaborators/global-shortcuts.js';
 import { parseGlobalShortcutId, parseGlobalShortcutIntent } from './parsers/global-shortcut-parsers.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';

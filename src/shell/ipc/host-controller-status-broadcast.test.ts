@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { HostControllerStatus } from '../../ipc-contracts/host-records.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import type { LogCapture } from '../../shared/platform/log-capture.js';
-import { RecordingMenu } from '../host/test-support/update-lane-rig.js';
+import type { LogCapture } from '../../shared/platform/test-support/log-capture.js';
+import { RecordingMenu } from '../host/test-support/update-lane-harness.js';
 import {
   ACTIVE_DOWNLOAD_POLL_MS,
   followHostControllerStatusInMenu,

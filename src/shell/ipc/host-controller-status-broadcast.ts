@@ -9,7 +9,7 @@ import type { ClockTimer } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import type { IHostController } from '../host/host-controller-interface.js';
-import { applyHostUpdateMenuState } from '../host/host-update-menu.js';
+import { applyHostUpdateMenuState } from '../host/registry/host-update-menu.js';
 import type { IHostUpdateMenuTarget } from '../menu/menu-controller.js';
 import { requireHostController } from './host-collaborators.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';

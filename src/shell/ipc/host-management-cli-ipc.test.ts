@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, it, type TestContext } from 'node:test';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import type { LogCapture } from '../../shared/platform/log-capture.js';
-import { emptyAvailableSnapshot } from '../host/available-snapshot.js';
-import { setActiveEnvironment } from '../host/host-management-environment.js';
-import { createHostSandbox, type HostSandbox } from '../host/test-support/host-controller-sandbox.js';
-import { registry, registryContextOf } from '../host/test-support/update-lane-rig.js';
+import type { LogCapture } from '../../shared/platform/test-support/log-capture.js';
+import { emptyAvailableSnapshot } from '../host/answers/available-snapshot.js';
+import { setActiveEnvironment } from '../host/registry/host-management-environment.js';
+import { createHostHarness, type HostHarness } from '../host/test-support/host-controller-harness.js';
+import { registry, registryContextOf } from '../host/test-support/update-lane-harness.js';
 import { registerHostManagementIpc } from './host-management-ipc.js';
 import { createBridgeHarness, HARNESS_RUNTIMES } from './test-support/bridge-harness.js';
 import { CountingRemovalFlag, ScriptedHostController } from './test-support/scripted-host-controller.js';
@@ -18,12 +18,12 @@ for (const runtime of HARNESS_RUNTIMES) {
     afterEach(() => setActiveEnvironment('production'));
 
     interface CliGroups {
-      readonly sandbox: HostSandbox;
+      readonly hostHarness: HostHarness;
       readonly log: LogCapture;
       call(key: keyof typeof RunnerHostInvoke, input?: unknown): Promise<Outcome>;
     }
 
-    /** The management requests over a sandbox whose shipped CLI is the stand-in; no other CLI is found. */
+    /** The management requests over a harness whose shipped CLI is the stand-in; no other CLI is found. */
     async function cliGroups(
       t: TestContext,
       commands: Record<string, unknown> = {},
@@ -31,14 +31,14 @@ for (const runtime of HARNESS_RUNTIMES) {
       environment = 'production',
     ): Promise<CliGroups> {
       const log = logged(t);
-      const sandbox = createHostSandbox(t, { environment });
-      sandbox.scenario(commands, extra);
+      const hostHarness = createHostHarness(t, { environment });
+      hostHarness.scenario(commands, extra);
       const harness = await createBridgeHarness(t, { runtime,
         bridgeOptions: { hostController: new ScriptedHostController(), hostRemovalFlag: new CountingRemovalFlag() },
       });
       const window = await harness.open();
-      harness.bridge.install([(bridge) => registerHostManagementIpc(bridge, { context: registryContextOf(sandbox) })]);
-      return { sandbox, log, call: (key, ...input) => outcome(window.endpoint.invoke(RunnerHostInvoke[key], ...input)) };
+      harness.bridge.install([(bridge) => registerHostManagementIpc(bridge, { context: registryContextOf(hostHarness) })]);
+      return { hostHarness, log, call: (key, ...input) => outcome(window.endpoint.invoke(RunnerHostInvoke[key], ...input)) };
     }
 
     const LINES = Array.from({ length: 250 }, (_, index) => `line ${index + 1}`);
@@ -47,8 +47,8 @@ for (const runtime of HARNESS_RUNTIMES) {
     describe('the host log tail through the discovered CLI', () => {
       it('asks for the count the window gives, 200 when it gives no number', async (t) => {
         const groups = await cliGroups(t);
-        const logFile = join(groups.sandbox.layout.rootDir, 'host.log');
-        groups.sandbox.writeHostFile('host.log', `${LINES.join('\n')}\n`);
+        const logFile = join(groups.hostHarness.layout.rootDir, 'host.log');
+        groups.hostHarness.writeHostFile('host.log', `${LINES.join('\n')}\n`);
         const rows: Array<[unknown, string, string]> = [
           [{ tailLines: '50' }, '200', lastLines(200)],
           [{ tailLines: 0 }, '0', ''],
@@ -59,9 +59,9 @@ for (const runtime of HARNESS_RUNTIMES) {
           [undefined, '200', lastLines(200)],
         ];
         for (const [input, asked, tail] of rows) {
-          const before = groups.sandbox.runs().length;
+          const before = groups.hostHarness.runs().length;
           assert.deepEqual(await groups.call('korvaneHostLogs', input), { ok: true, value: { path: logFile, tail } }, JSON.stringify(input));
-          assert.deepEqual(groups.sandbox.runs().slice(before), [['host', 'logs', '--tail', asked]]);
+          assert.deepEqual(groups.hostHarness.runs().slice(before), [['host', 'logs', '--tail', asked]]);
         }
       });
 
@@ -70,7 +70,7 @@ for (const runtime of HARNESS_RUNTIMES) {
         for (const tailLines of [-5, -0.5]) {
           assert.deepEqual(await groups.call('korvaneHostLogs', { tailLines }), { ok: false, message: 'getHostLogs: tailLines must not be negative' });
         }
-        assert.deepEqual(groups.sandbox.runs(), []);
+        assert.deepEqual(groups.hostHarness.runs(), []);
       });
 
       it("a CLI failure fails the request with the runner's error", async (t) => {
@@ -86,7 +86,7 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.deepEqual(answer, {
           ok: true,
           value: {
-            ranAt: new Date(groups.sandbox.clock.now()).toISOString(),
+            ranAt: new Date(groups.hostHarness.clock.now()).toISOString(),
             issues: [
               {
                 code: 'HOST_NOT_INSTALLED',
@@ -95,13 +95,13 @@ for (const runtime of HARNESS_RUNTIMES) {
                 message: 'No install record was found.',
                 fixAction: 'install',
                 terminalCommand: 'korvane host install',
-                details: { root: groups.sandbox.layout.rootDir },
+                details: { root: groups.hostHarness.layout.rootDir },
               },
               { code: 'HOST_NOT_RUNNING', severity: 'warning', title: 'Host is not running', message: 'pid.json is missing.', fixAction: null, terminalCommand: 'korvane host restart', details: null },
             ],
           },
         });
-        assert.deepEqual(groups.sandbox.runs(), [['host', 'doctor']]);
+        assert.deepEqual(groups.hostHarness.runs(), [['host', 'doctor']]);
       });
     });
 
@@ -119,7 +119,7 @@ for (const runtime of HARNESS_RUNTIMES) {
           ok: true,
           value: snapshot(entry('1.2.0'), entry('1.3.0', true), entry('1.4.0-rc.1')),
         });
-        assert.deepEqual(groups.sandbox.runs(), [
+        assert.deepEqual(groups.hostHarness.runs(), [
           ['host', 'available'],
           ['host', 'available', '--include-pre-releases'],
         ]);
@@ -154,7 +154,7 @@ for (const runtime of HARNESS_RUNTIMES) {
       it('is read from the host root of the active environment', async (t) => {
         const groups = await cliGroups(t);
         assert.deepEqual(await groups.call('korvaneHostInstalled'), { ok: true, value: null });
-        groups.sandbox.writeHostFile('install/install.json', { version: '1.2.0', installedAt: '2025-01-01T00:00:00.000Z', platform: 'linux', arch: 'x64' });
+        groups.hostHarness.writeHostFile('install/install.json', { version: '1.2.0', installedAt: '2025-01-01T00:00:00.000Z', platform: 'linux', arch: 'x64' });
         const answer = await groups.call('korvaneHostInstalled');
         assert.equal(answer.ok && (answer.value as { version: string }).version, '1.2.0');
       });

@@ -7,8 +7,8 @@ import type { HostControllerStatus, MutationOutcome } from '../../ipc-contracts/
 import { RUNNER_HOST_INVOKE_KEYS_BY_GROUP, RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { snapshotForWindow, WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
-import type { LogCapture } from '../../shared/platform/log-capture.js';
-import type { HostRegistryContext } from '../host/registry-context.js';
+import type { LogCapture } from '../../shared/platform/test-support/log-capture.js';
+import type { HostRegistryContext } from '../host/registry/registry-context.js';
 import { registerHostIpc } from './host-ipc.js';
 import { registerHostManagementIpc } from './host-management-ipc.js';
 import { createBridgeHarness, HARNESS_RUNTIMES, type BridgeHarness, type OpenedWindow } from './test-support/bridge-harness.js';

@@ -6,10 +6,10 @@ import { COMPILED_BRIDGE_ENTRY } from '../../runtime/headless/bridge-page-kit.js
 import type { HeadlessPage } from '../../runtime/headless/page.js';
 import { systemHostName } from '../../shared/host-lifecycle/host-name.js';
 import { WINDOW_KEY } from '../../shared/host-lifecycle/window-key.js';
-import { LOCK_BUSY_MESSAGE } from '../host/host-outcomes.js';
+import { LOCK_BUSY_MESSAGE } from '../host/core/host-outcomes.js';
 import { PersistedHostRemovalFlag } from '../host/host-removal-flag.js';
-import { createHostSandbox, type HostSandbox } from '../host/test-support/host-controller-sandbox.js';
-import { registryContextOf } from '../host/test-support/update-lane-rig.js';
+import { createHostHarness, type HostHarness } from '../host/test-support/host-controller-harness.js';
+import { registryContextOf } from '../host/test-support/update-lane-harness.js';
 import { registerHostControllerStatusBroadcast } from './host-controller-status-broadcast.js';
 import { registerHostIpc } from './host-ipc.js';
 import { registerHostManagementIpc } from './host-management-ipc.js';
@@ -23,8 +23,8 @@ const PAGE_SCRIPT = `
   runnerHost.hostControllerStatus.onChange((status) => seen.push(['status', status]));
 `;
 
-interface Rig {
-  readonly sandbox: HostSandbox;
+interface Harness {
+  readonly hostHarness: HostHarness;
   readonly shell: HeadlessShell;
   readonly page: HeadlessPage;
   readonly runnerHost: any;
@@ -32,26 +32,26 @@ interface Rig {
 }
 
 /** The real dispatcher, bridge script and controller over the stand-in CLI and host. */
-async function rig(t: TestContext): Promise<Rig> {
+async function harness(t: TestContext): Promise<Harness> {
   logged(t);
-  const sandbox = createHostSandbox(t);
-  const removalFlag = new PersistedHostRemovalFlag(sandbox.userData);
-  const controller = sandbox.controller({ removalFlag });
+  const hostHarness = createHostHarness(t);
+  const removalFlag = new PersistedHostRemovalFlag(hostHarness.userData);
+  const controller = hostHarness.controller({ removalFlag });
   const shell = await createHeadlessShell(t, {
     pageScript: PAGE_SCRIPT,
     groups: [
       ...WINDOW_GROUPS,
       registerHostIpc,
-      (bridge) => registerHostManagementIpc(bridge, { context: registryContextOf(sandbox) }),
+      (bridge) => registerHostManagementIpc(bridge, { context: registryContextOf(hostHarness) }),
       registerHostControllerStatusBroadcast,
     ],
-    bridgeOptions: { host: sandbox.lifecycle.real, hostController: controller, hostRemovalFlag: removalFlag, clock: sandbox.clock },
+    bridgeOptions: { host: hostHarness.lifecycle.real, hostController: controller, hostRemovalFlag: removalFlag, clock: hostHarness.clock },
   });
   t.after(() => shell.bridge.dispose());
   const page = await shell.open();
   assert.equal(page.pageWorld!.bridgeError, null);
   return {
-    sandbox,
+    hostHarness,
     shell,
     page,
     runnerHost: page.pageWorld!.published('runnerHost'),
@@ -64,23 +64,23 @@ const keyOf = (snapshot: { websocketUrl: string }): string | null => new URL(sna
 
 describe('host operations of a page on the headless runtime', () => {
   it("a page's convergeReady answers ok, and the page then follows the host with this launch's window key", async (t) => {
-    const r = await rig(t);
+    const r = await harness(t);
     assert.ok(r.seen('localHost').every((snapshot) => snapshot === null), 'no host yet');
-    await r.sandbox.startHost({ version: '1.4.0' });
-    r.sandbox.scenario({ 'host ensure': { data: { action: 'noop', version: '1.4.0', runtimeVersion: null, installGeneration: 'id:g' } } });
-    const answer = await r.sandbox.drive(r.runnerHost.hostManagement.convergeReady(false) as Promise<unknown>);
+    await r.hostHarness.startHost({ version: '1.4.0' });
+    r.hostHarness.scenario({ 'host ensure': { data: { action: 'noop', version: '1.4.0', runtimeVersion: null, installGeneration: 'id:g' } } });
+    const answer = await r.hostHarness.drive(r.runnerHost.hostManagement.convergeReady(false) as Promise<unknown>);
     assert.deepEqual(structuredClone(answer), { kind: 'ok', value: { running: true, version: '1.4.0' } });
     await waitUntil(() => r.seen('localHost').at(-1) !== null, 'the local-host push');
     const snapshot = r.seen('localHost').at(-1);
     assert.equal(snapshot.version, '1.4.0');
     assert.equal(keyOf(snapshot), WINDOW_KEY);
-    assert.deepEqual(r.sandbox.runs(), [['host', 'ensure']]);
+    assert.deepEqual(r.hostHarness.runs(), [['host', 'ensure']]);
   });
 
   it('setHostName renames the host for every window, null brings back the system name, and 42 fails', async (t) => {
-    const r = await rig(t);
-    await r.sandbox.startHost();
-    await r.sandbox.lifecycle.real.reloadSnapshotFromDisk();
+    const r = await harness(t);
+    await r.hostHarness.startHost();
+    await r.hostHarness.lifecycle.real.reloadSnapshotFromDisk();
     await waitUntil(() => r.seen('localHost').at(-1) !== null, 'the host to be followed');
 
     const named = structuredClone(await r.runnerHost.hostManagement.setHostName({ customName: 'Build box' }));
@@ -99,31 +99,31 @@ describe('host operations of a page on the headless runtime', () => {
   });
 
   it('requestHostRespawn answers restarted, and declined while another process holds the CLI lock', async (t) => {
-    const r = await rig(t);
-    await r.sandbox.startHost();
-    r.sandbox.scenario({ 'host restart': { actions: [{ stopHost: 'SIGTERM' }, { startHost: {} }] } });
-    assert.deepEqual(structuredClone(await r.sandbox.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), { kind: 'restarted' });
+    const r = await harness(t);
+    await r.hostHarness.startHost();
+    r.hostHarness.scenario({ 'host restart': { actions: [{ stopHost: 'SIGTERM' }, { startHost: {} }] } });
+    assert.deepEqual(structuredClone(await r.hostHarness.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), { kind: 'restarted' });
 
-    r.sandbox.scenario({ 'host restart': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
-    assert.deepEqual(structuredClone(await r.sandbox.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), {
+    r.hostHarness.scenario({ 'host restart': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
+    assert.deepEqual(structuredClone(await r.hostHarness.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), {
       kind: 'declined',
       message: LOCK_BUSY_MESSAGE,
     });
-    assert.deepEqual(r.sandbox.runs(), [['host', 'restart'], ['host', 'restart']]);
+    assert.deepEqual(r.hostHarness.runs(), [['host', 'restart'], ['host', 'restart']]);
   });
 
   it("the controller's status reaches the page through the bridge's check every 5 s", async (t) => {
-    const r = await rig(t);
+    const r = await harness(t);
     assert.deepEqual(r.seen('status'), []);
-    await r.sandbox.clock.advanceAsync(5000);
+    await r.hostHarness.clock.advanceAsync(5000);
     await waitUntil(() => r.seen('status').length === 1, 'the first status push');
     const [status] = r.seen('status');
     assert.deepEqual([status.reachable, status.removedByUser, status.activation, status.download], [false, false, 'unavailable', null]);
-    assert.equal(status.checkedAt, new Date(r.sandbox.clock.now()).toISOString());
+    assert.equal(status.checkedAt, new Date(r.hostHarness.clock.now()).toISOString());
   });
 
   it('a page of a window the shell does not know is refused and runs nothing', async (t) => {
-    const r = await rig(t);
+    const r = await harness(t);
     const stray = r.shell.runtime.windows.createWindow({ width: 800, height: 600, show: false, page: { bridgeScriptPath: COMPILED_BRIDGE_ENTRY } });
     await stray.page.load('about:blank');
     const strayHost: any = stray.page.pageWorld!.published('runnerHost');
@@ -131,7 +131,7 @@ describe('host operations of a page on the headless runtime', () => {
     await assert.rejects(strayHost.hostManagement.setHostName({ customName: 'x' }), {
       message: `IPC sender not trusted for channel ${RunnerHostInvoke.korvaneHostNameSet}`,
     });
-    assert.deepEqual(r.sandbox.runs(), []);
+    assert.deepEqual(r.hostHarness.runs(), []);
     assert.deepEqual(stray.page.sentMessages, []);
   });
 });

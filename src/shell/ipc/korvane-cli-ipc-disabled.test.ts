@@ -34,7 +34,7 @@ test('with the runner switched off every CLI operation fails the same way, while
     );
   }
   assert.deepEqual(h.runs(), []);
-  assert.deepEqual(await h.call('korvaneConfigShellProbe', { path: join(h.sandbox.bundledDir, 'korvane') }), {
+  assert.deepEqual(await h.call('korvaneConfigShellProbe', { path: join(h.cliHarness.bundledDir, 'korvane') }), {
     ok: true,
     value: { exists: true, executable: true },
   });

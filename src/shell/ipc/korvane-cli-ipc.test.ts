@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
-import { createCliSandbox, writeCliScenario } from '../cli/test-support/stand-in-cli.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
+import { createCliHarness, writeCliScenario } from '../cli/test-support/stand-in-cli.js';
 import { requireStringOrNull } from './parsers/cli-settings-parsers.js';
 import { createCliSettingsHarness } from './test-support/korvane-cli-harness.js';
 
@@ -169,8 +169,8 @@ test('a plain-mode run that fails, or writes more than 64 KiB, fails the request
 test('changes run one at a time, so none undoes another; reads do not wait for them', async (t) => {
   const h = await createCliSettingsHarness(t);
   // The first change holds at a gate until the read has answered, so the read runs while it stands.
-  const gate = join(h.sandbox.root, 'first-change.gate');
-  writeCliScenario(h.sandbox.bundledDir, { commands: { 'config env set --key A --value 1': { startGate: gate } } });
+  const gate = join(h.cliHarness.root, 'first-change.gate');
+  writeCliScenario(h.cliHarness.bundledDir, { commands: { 'config env set --key A --value 1': { startGate: gate } } });
   const first = h.call('korvaneConfigEnvSet', { key: 'A', value: '1' });
   const second = h.call('korvaneConfigEnvSet', { key: 'B', value: '2' });
   await h.waitForEvent((e) => e.event === 'start' && e.argv?.[1] === 'env');
@@ -200,9 +200,9 @@ test('a failed change does not hold up the next', async (t) => {
 });
 
 test('the shell-program check answers by the file system and the platform, and runs nothing', async (t) => {
-  const sandbox = createCliSandbox();
-  t.after(() => sandbox.cleanup());
-  const dir = join(sandbox.root, 'programs');
+  const cliHarness = createCliHarness();
+  t.after(() => cliHarness.cleanup());
+  const dir = join(cliHarness.root, 'programs');
   mkdirSync(join(dir, 'folder.exe'), { recursive: true });
   const file = (name: string, mode: number) => {
     writeFileSync(join(dir, name), '#!/bin/sh\n');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { RunnerHostInvoke, type UnsyncedEditsEntry } from '../../ipc-contracts/index.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import type { LogCapture } from '../../shared/platform/log-capture.js';
+import type { LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { registerLifecycleIpc } from './lifecycle-ipc.js';
 import { QUIT_REQUEST_SERVICE_ACK_TIMEOUT_MS } from './quit-exchange.js';
 import type { RunnerIpcBridgeFullOptions } from './runner-ipc-bridge-options.js';

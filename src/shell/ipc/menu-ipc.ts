@@ -3,7 +3,7 @@
 // bar does this, and the request answers nothing.
 import { desktopTopLevelMenuItemId, isDesktopTopLevelMenuId } from '../../ipc-contracts/top-level-menu.js';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import { readSenderPageId } from './parsers/dispatcher-readers.js';
+import { readSenderPageId } from '../windows/sender-window.js';
 import { readMenuAnchor, scaleMenuAnchor } from './parsers/zoom-menu-parsers.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 

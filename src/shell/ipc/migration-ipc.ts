@@ -1,12 +1,12 @@
 // One flag shared by every window: whether a migration runs, and which window started it.
 import { RunnerHostEvent, RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { MigrationRunState } from '../../ipc-contracts/window-records.js';
-import { isPlainRecord } from './parsers/records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 
 /** Null unless `running` is a boolean and `originWindowId` is present as text or null. */
 export function parseMigrationRunState(value: unknown): MigrationRunState | null {
-  if (!isPlainRecord(value) || typeof value.running !== 'boolean') return null;
+  if (!isPlainObject(value) || typeof value.running !== 'boolean') return null;
   if (!Object.hasOwn(value, 'originWindowId')) return null;
   const { originWindowId } = value;
   if (originWindowId !== null && typeof originWindowId !== 'string') return null;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EpicTab, PerWindowStatePatch } from '../../ipc-contracts/window-records.js';
-import { NullPerWindowState } from './collaborators/per-window-state.js';
+import { NullPerWindowState } from './collaborators/per-window-state-access.js';
 import {
   type NotificationClickTarget,
   parseNotificationClickTarget,

@@ -2,7 +2,7 @@
 // state the shell mirrors is consulted; a tab's canvas is the renderer's free JSON, of which one
 // shape is read: { tilesByInstanceId: { <instance>: { id, type, hostId } } }.
 import type { PerWindowSnapshot } from '../../ipc-contracts/window-records.js';
-import { isPlainRecord } from './parsers/records.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 
 export interface NotificationClickTarget {
   readonly epicId: string | null;
@@ -41,7 +41,7 @@ type RouteFields = Omit<NotificationClickTarget, 'originHostId'>;
 
 export function readRouteFields(route: unknown): RouteFields {
   const none: RouteFields = { epicId: null, chatId: null, tabId: null, artifactId: null };
-  if (!isPlainRecord(route)) return none;
+  if (!isPlainObject(route)) return none;
   const epicId = nonEmptyText(route.epicId);
   switch (route.kind) {
     case 'terminal':
@@ -61,12 +61,12 @@ export function readRouteFields(route: unknown): RouteFields {
 }
 
 function isValidFeed(feed: unknown): boolean {
-  return isPlainRecord(feed) && FEED_SOURCES.has(feed.source) && nonEmptyText(feed.id) !== null;
+  return isPlainObject(feed) && FEED_SOURCES.has(feed.source) && nonEmptyText(feed.id) !== null;
 }
 
 /** Never fails: a payload that names nothing gives a target whose fields are all null. */
 export function parseNotificationClickTarget(payload: unknown): NotificationClickTarget {
-  if (!isPlainRecord(payload)) return NO_TARGET;
+  if (!isPlainObject(payload)) return NO_TARGET;
   if (payload.kind === 'notificationActivation') {
     const { originHostId } = payload;
     const originValid = Object.hasOwn(payload, 'originHostId') && (originHostId === null || typeof originHostId === 'string');
@@ -83,7 +83,7 @@ export function tileMatchesContent(
   originHostId: string | null,
   allowedTypes: ReadonlySet<string> | null,
 ): boolean {
-  if (!isPlainRecord(tile) || tile.id !== contentId) return false;
+  if (!isPlainObject(tile) || tile.id !== contentId) return false;
   if (allowedTypes !== null && (typeof tile.type !== 'string' || !allowedTypes.has(tile.type))) return false;
   return originHostId === null || tile.hostId === originHostId;
 }
@@ -94,7 +94,7 @@ export function canvasHasMatchingTile(
   originHostId: string | null,
   allowedTypes: ReadonlySet<string> | null,
 ): boolean {
-  if (!isPlainRecord(canvas) || !isPlainRecord(canvas.tilesByInstanceId)) return false;
+  if (!isPlainObject(canvas) || !isPlainObject(canvas.tilesByInstanceId)) return false;
   return Object.values(canvas.tilesByInstanceId).some((tile) => tileMatchesContent(tile, contentId, originHostId, allowedTypes));
 }
 

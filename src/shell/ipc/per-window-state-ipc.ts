@@ -4,7 +4,7 @@ import { RunnerHostEvent, RunnerHostInvoke } from '../../ipc-contracts/index.js'
 import { createEmptyPerWindowSnapshot } from '../../ipc-contracts/per-window-state-contract.js';
 import type { PerWindowStateAcknowledgement, PerWindowStatePatch } from '../../ipc-contracts/window-records.js';
 import { log } from '../../shared/platform/logger.js';
-import type { PerWindowStateChange } from './collaborators/per-window-state.js';
+import type { PerWindowStateChange } from '../windows/per-window-state.js';
 import { parsePerWindowStatePatch } from './parsers/per-window-state-parsers.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 

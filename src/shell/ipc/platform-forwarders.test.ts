@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HeadlessNativeTheme } from '../../runtime/headless/app-native-theme.js';
-import { installAccessibilityThemeForwarder } from '../app/accessibility-theme.js';
+import { installAccessibilityThemeForwarder } from '../app/appearance/accessibility-theme.js';
 import { createPlatformHarness } from './test-support/platform-harness.js';
 import { logged, plain } from './test-support/window-groups.js';
 

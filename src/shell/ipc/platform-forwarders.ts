@@ -5,9 +5,9 @@
 import { RunnerHostEvent } from '../../ipc-contracts/index.js';
 import type { NativeTheme } from '../../runtime/app-native-theme.js';
 import type { Screen } from '../../runtime/screen.js';
-import { installAccessibilityThemeForwarder } from '../app/accessibility-theme.js';
-import type { CertificateTrust } from '../app/certificate-trust.js';
-import { installScreenMonitor } from '../app/screen-monitor.js';
+import { installAccessibilityThemeForwarder } from '../app/appearance/accessibility-theme.js';
+import type { CertificateTrust } from '../app/session/certificate-trust.js';
+import { installScreenMonitor } from '../app/appearance/screen-monitor.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 
 export interface PlatformForwarderDeps {

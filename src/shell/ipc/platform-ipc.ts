@@ -4,15 +4,15 @@
 // switches and fonts. Every registered window may call each of them; the group keeps no state.
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { SessionProxyConfig } from '../../runtime/session-network.js';
-import { readAccessibilityTheme } from '../app/accessibility-theme.js';
-import { showSystemCertificateTrustDialog } from '../app/certificate-trust-sheet.js';
-import { readDisplayTopology } from '../app/display-topology.js';
-import { copyDroppedFiles, stageDroppedFile } from '../app/dropped-files.js';
-import { saveFileThroughDialog } from '../app/file-save.js';
-import { applyAgentRolesEnabled, applyLogLevel, readFeatureSettingsSnapshot, readLogLevelsSnapshot } from '../app/log-levels.js';
-import { rememberRecentDocument } from '../app/recent-documents.js';
-import { senderWindowResolver } from '../app/sender-window.js';
-import { resolveProxyForUrl, setSessionProxy } from '../app/session-proxy.js';
+import { readAccessibilityTheme } from '../app/appearance/accessibility-theme.js';
+import { showSystemCertificateTrustDialog } from '../app/session/certificate-trust-sheet.js';
+import { readDisplayTopology } from '../windows/display-topology.js';
+import { copyDroppedFiles, stageDroppedFile } from '../app/os-integration/dropped-files.js';
+import { saveFileThroughDialog } from '../app/os-integration/file-save.js';
+import { applyAgentRolesEnabled, applyLogLevel, readFeatureSettingsSnapshot, readLogLevelsSnapshot } from '../app/logging/log-levels.js';
+import { rememberRecentDocument } from '../app/os-integration/recent-documents.js';
+import { senderWindowResolver } from '../windows/sender-window.js';
+import { resolveProxyForUrl, setSessionProxy } from '../app/session/session-proxy.js';
 import { handleReadNativeClipboardPaths } from '../clipboard/native-clipboard-file-paths.js';
 import type { PlatformOperations } from './collaborators/platform-operations.js';
 import { registerDiagnosticsIpc } from './diagnostics-ipc.js';

@@ -4,8 +4,8 @@
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { WindowSystem } from '../../runtime/window.js';
-import type { SleepBlocker } from '../app/sleep-blocker.js';
-import { readSenderPageId } from './parsers/dispatcher-readers.js';
+import type { SleepBlocker } from '../app/os-integration/sleep-blocker.js';
+import { readSenderPageId } from '../windows/sender-window.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 
 export interface PowerIpcDeps {

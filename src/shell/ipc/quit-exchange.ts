@@ -9,7 +9,7 @@ import type { FreshSnapshotResponse, QuitDecision, UnsyncedEditsEntry, UnsyncedE
 import type { Clock, ClockTimer } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
 import { sanitizeLogFields } from '../../shared/platform/redaction.js';
-import type { IWindowRegistry, WindowRecord } from './collaborators/window-registry.js';
+import type { IWindowRegistry, WindowRecord } from './collaborators/window-registry-access.js';
 import type { ParsedQuitDecisionResponse } from './parsers/quit-parsers.js';
 import type { BridgeWindow } from './runner-ipc-bridge-options.js';
 import { aggregateUnsyncedSnapshots, hasDirtyEntry } from './unsynced-edits.js';

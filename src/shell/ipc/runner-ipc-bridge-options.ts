@@ -1,9 +1,9 @@
 // What the dispatcher is built from: the full mode's options, with the window registry and the
 // collaborators over it, and the single-window mode's, which carry one native window instead (its
 // own factory puts null collaborators in for what a single window does not need).
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { Dialogs } from '../../runtime/dialog.js';
 import type { ShellMessaging } from '../../runtime/messaging.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
@@ -11,16 +11,16 @@ import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IDeviceFlowController } from '../auth/device-flow-controller.js';
 import type { IHostController } from '../host/host-controller-interface.js';
 import type { HostRemovalFlag } from '../host/host-removal-flag.js';
-import type { ApplicationMenuAccess } from './collaborators/application-menu.js';
+import type { ApplicationMenuAccess } from './collaborators/application-menu-access.js';
 import type { IAppUpdateOperations, IAppUpdateSnapshotSource } from './collaborators/app-update-source.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
 import type { IGlobalShortcuts } from './collaborators/global-shortcuts.js';
-import type { IPerWindowState } from './collaborators/per-window-state.js';
-import type { IShellQuitState } from './collaborators/shell-quit-state.js';
+import type { IPerWindowState } from './collaborators/per-window-state-access.js';
+import type { IShellQuitState } from '../app/lifecycle/quit-state.js';
 import type { IDesktopSupportService } from './collaborators/support-service.js';
 import type { SupportOperations } from './collaborators/support-operations.js';
 import type { IDesktopTrayController } from './collaborators/tray-controller.js';
-import type { IWindowRegistry, RegistryWindow } from './collaborators/window-registry.js';
+import type { IWindowRegistry, RegistryWindow } from './collaborators/window-registry-access.js';
 import type { IWindowZoomController } from './collaborators/zoom-controller.js';
 
 /** A window as the dispatcher uses it: the registry's operations and a page that pushes can reach. */

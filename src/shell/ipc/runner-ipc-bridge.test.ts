@@ -12,7 +12,7 @@ import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { IpcRequest } from '../../runtime/messaging.js';
 import { snapshotForWindow } from '../../shared/host-lifecycle/window-key.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { HeadlessDialogs } from '../../runtime/headless/dialogs.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';

@@ -26,17 +26,18 @@ import { describeLogError, redactUrlToPath } from '../../shared/platform/redacti
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
-import type { IPerWindowState } from './collaborators/per-window-state.js';
-import { type IShellQuitState, NeverQuittingShellState } from './collaborators/shell-quit-state.js';
+import type { IPerWindowState } from './collaborators/per-window-state-access.js';
+import { type IShellQuitState, NeverQuittingShellState } from '../app/lifecycle/quit-state.js';
 import { type IDesktopSupportService, NullSupportService } from './collaborators/support-service.js';
-import type { IWindowRegistry, WindowRecord } from './collaborators/window-registry.js';
+import type { IWindowRegistry, WindowRecord } from './collaborators/window-registry-access.js';
 import { type IWindowZoomController, NullZoomController } from './collaborators/zoom-controller.js';
 import {
   type NotificationClickTarget,
   parseNotificationClickTarget,
   resolveNotificationOpenWindowId,
 } from './notification-click-target.js';
-import { isMruFallbackMenuCommand, readSenderPageId } from './parsers/dispatcher-readers.js';
+import { isMruFallbackMenuCommand } from './parsers/dispatcher-readers.js';
+import { readSenderPageId } from '../windows/sender-window.js';
 import { type QuitDecisionRequestOptions, type QuitDecisionWaiter, QuitExchange } from './quit-exchange.js';
 import type { BridgeWindow, RunnerIpcBridgeFullOptions } from './runner-ipc-bridge-options.js';
 

@@ -2,9 +2,9 @@
 // standing in for everything a single window does not need. The shell's own start-up never makes one.
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { NullEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
-import { NullPerWindowState } from './collaborators/per-window-state.js';
-import { NeverQuittingShellState } from './collaborators/shell-quit-state.js';
-import { SingleWindowRegistry } from './collaborators/window-registry.js';
+import { NullPerWindowState } from './collaborators/per-window-state-access.js';
+import { NeverQuittingShellState } from '../app/lifecycle/quit-state.js';
+import { SingleWindowRegistry } from './collaborators/window-registry-access.js';
 import { nullSupportService, RunnerIpcBridge } from './runner-ipc-bridge.js';
 import type { RunnerIpcBridgeSingleWindowOptions } from './runner-ipc-bridge-options.js';
 

@@ -4,10 +4,10 @@
 // the page through the dispatcher's routing.
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import type { MicrophoneAccess } from '../../ipc-contracts/support-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { log } from '../../shared/platform/logger.js';
-import { safelyOpenExternal } from '../app/external-links.js';
-import { senderWindowResolver } from '../app/sender-window.js';
+import { safelyOpenExternal } from '../app/pages/external-links.js';
+import { senderWindowResolver } from '../windows/sender-window.js';
 import { NULL_SUPPORT_OPERATIONS, type SupportOperations } from './collaborators/support-operations.js';
 import { assertString } from './parsers/assert-string.js';
 import {

@@ -3,7 +3,7 @@
 // keeps the shell's records in step when a window goes away.
 import { RunnerHostEvent, RunnerHostInvoke, RunnerHostSync } from '../../ipc-contracts/index.js';
 import { log } from '../../shared/platform/logger.js';
-import type { IShellQuitState } from './collaborators/shell-quit-state.js';
+import type { IShellQuitState } from '../app/lifecycle/quit-state.js';
 import { openEpicInNewWindow } from './epic-move.js';
 import { assertString } from './parsers/assert-string.js';
 import { parseInitialRoute, parseOptionalTitle } from './parsers/window-parsers.js';

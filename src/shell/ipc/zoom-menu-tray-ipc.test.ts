@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { DESKTOP_TOP_LEVEL_MENU_IDS, desktopTopLevelMenuItemId } from '../../ipc-contracts/top-level-menu.js';
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { createMenuHarness, type MenuHarness, type MenuHarnessOptions } from '../menu/test-support/menu-harness.js';
 import { registerMenuIpc } from './menu-ipc.js';
 import { scaleMenuAnchor } from './parsers/zoom-menu-parsers.js';

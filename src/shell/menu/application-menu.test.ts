@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DESKTOP_TOP_LEVEL_MENU_IDS, desktopTopLevelMenuItemId } from '../../ipc-contracts/top-level-menu.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { HeadlessMenuSystem } from '../../runtime/headless/menu.js';
 import type { MenuItemTemplate } from '../../runtime/menu.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import type { NativeWindow } from '../../runtime/window.js';
 import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 import { buildApplicationMenu } from './application-menu.js';

@@ -3,7 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 import type { MenuCommandEvent } from '../../ipc-contracts/window-records.js';
 import type { HeadlessMenu } from '../../runtime/headless/menu.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
-import type { LogCapture } from '../../shared/platform/log-capture.js';
+import type { LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 import { ZOOM_PERCENT } from '../ipc/test-support/bridge-harness.js';
 import { logged, plain, waitUntil, warningsOf } from '../ipc/test-support/window-groups.js';

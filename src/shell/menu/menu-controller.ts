@@ -2,17 +2,17 @@
 // application menu, the tray or a command line. It also owns the application menu, rebuilding it
 // whole (with the tray's account and update lines) whenever something it shows changes.
 import type { MenuCommandId } from '../../ipc-contracts/window-records.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { MenuSystem } from '../../runtime/menu.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import type { NativeWindow } from '../../runtime/window.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText } from '../../shared/platform/redaction.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
-import type { IPerWindowState } from '../ipc/collaborators/per-window-state.js';
-import type { IWindowZoomController } from '../ipc/collaborators/zoom-controller.js';
 import { buildTrayAccount, type IMenuTray } from '../tray/tray-presentation.js';
+import type { PerWindowState } from '../windows/per-window-state.js';
 import type { WindowRegistry } from '../windows/window-registry.js';
+import type { WindowZoomController } from '../windows/window-zoom-controller.js';
 import { buildApplicationMenu } from './application-menu.js';
 import { isRendererHostedCommand, resolveSenderFocusedOrMruWindowId } from './menu-commands.js';
 import { canCloseTab, type MenuActions, type MenuState, resolveFocusedWindowId } from './menu-state.js';
@@ -37,10 +37,10 @@ export interface MenuControllerOptions {
   readonly windowRegistry: MenuWindowRegistry;
   readonly host: Pick<HostLifecycle, 'on'>;
   readonly authSession: Pick<DesktopAuthSession, 'get' | 'on' | 'off'>;
-  readonly perWindowState: Pick<IPerWindowState, 'get' | 'on' | 'off'>;
+  readonly perWindowState: Pick<PerWindowState, 'get' | 'on' | 'off'>;
   /** Null when no tray could be made. */
   readonly tray: IMenuTray | null;
-  readonly zoomController: Pick<IWindowZoomController, 'zoomIn' | 'zoomOut' | 'reset'>;
+  readonly zoomController: Pick<WindowZoomController, 'zoomIn' | 'zoomOut' | 'reset'>;
   readonly dispatchRendererCommand: RendererCommandSink;
   /** Starts a manual update check of the desktop app. */
   readonly checkForUpdates: () => Promise<void>;

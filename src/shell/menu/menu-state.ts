@@ -1,6 +1,6 @@
 // What the application menu is built from, and the two callbacks its items call.
 import type { MenuCommandId, PerWindowSnapshot, WindowSummary } from '../../ipc-contracts/window-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { NativeWindow } from '../../runtime/window.js';
 import type { DesktopAuthSessionSnapshot } from '../auth/desktop-auth-session.js';
 

@@ -8,7 +8,7 @@ import type { HeadlessPage } from '../../runtime/headless/page.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { log } from '../../shared/platform/logger.js';
-import { createMruWindowProxy } from '../app/mru-window-proxy.js';
+import { createMruWindowProxy } from '../app/shortcuts/mru-window-proxy.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { registerMenuIpc } from '../ipc/menu-ipc.js';
 import { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { HeadlessNotifications } from '../../runtime/headless/notifications.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import {
   MAX_DELIVERED_NOTIFICATION_KEYS,
   MAX_REPLACEABLE_NOTIFICATIONS,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { installNotificationActivationHandler } from './notification-activation.js';
 
 let capture: LogCapture;

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { parsePerfRendererLog, redactPerfEventText, type PerfEvent } from './perf-event.js';
 import { MAX_PERF_FILE_BYTES, PerfEventWriter, serializePerfEvent } from './perf-file.js';
 

@@ -13,7 +13,7 @@ import {
   confirmCheckedRegistry,
   digestCheckedFiles,
 } from './account-record-check.js';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { BUNDLE, BUNDLE_LOADER, BUNDLE_SHELL_SCRIPT, copyOfTheApp, editFile, REPO } from './test-support/bundle-copy.js';
 import { launchesKilledAfterTests, type LaunchedProcess } from './test-support/launched-process.js';
 

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { DesktopRuntime } from '../../runtime/runtime.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 
 export function configureAppUserModelId(runtime: DesktopRuntime, appUserModelId: string): void {
   if (runtime.platform !== 'win32') return;

@@ -4,13 +4,13 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { AppUpdateSnapshot } from '../../ipc-contracts/app-update-records.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../runtime/headless/runtime.js';
 import { useStandInReleaseFeed } from '../../shared/app-update/test-support/stand-in-release-feed.js';
 import { ManualClock } from '../../shared/platform/clock.js';
 import type { CommandOutcome, CommandRequest, CommandResult } from '../../shared/platform/command-runner.js';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
-import { until } from '../app-update/test-support/updater-rig.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
+import { until } from '../app-update/test-support/updater-harness.js';
 import { UPDATE_BLOCKED_LOCATION_REASON, UPDATE_BLOCKED_SIGNATURE_REASON } from '../app-update/update-install-blocks.js';
 import {
   UPDATE_ERROR_DOWNLOAD_MESSAGE,
@@ -37,7 +37,7 @@ interface Options {
   readonly maxDownloadBytes?: number;
 }
 
-interface Rig {
+interface Harness {
   readonly runtime: HeadlessRuntime;
   readonly updates: AppUpdates;
   readonly published: AppUpdateSnapshot[];
@@ -47,7 +47,7 @@ interface Rig {
   readonly exe: string;
 }
 
-async function rig(options: Options = {}): Promise<Rig> {
+async function harness(options: Options = {}): Promise<Harness> {
   const dir = await scratch();
   const resources = join(dir, 'resources');
   const appHome = join(dir, 'home');
@@ -73,7 +73,7 @@ async function rig(options: Options = {}): Promise<Rig> {
   const userData = runtime.app.getPath('userData');
   await mkdir(userData, { recursive: true });
   if (options.preferences !== undefined) await writeFile(join(userData, 'update-preferences.json'), options.preferences);
-  const notices: Rig['notices'] = [];
+  const notices: Harness['notices'] = [];
   const dpkg: CommandRequest[] = [];
   const codesign = (): CommandOutcome => ({
     exitCode: 0,
@@ -102,14 +102,14 @@ async function rig(options: Options = {}): Promise<Rig> {
 }
 
 /** A manual check; one that joined the check at start ends with that check. */
-async function manualCheck(r: Rig): Promise<AppUpdateSnapshot> {
+async function manualCheck(r: Harness): Promise<AppUpdateSnapshot> {
   const answer = await r.updates.updater.checkForUpdatesNow(false, 'manual');
   if (answer.status !== 'checking') return answer;
   await until(() => r.published.at(-1)?.status !== 'checking', 'the joined check');
   return r.published.at(-1)!;
 }
 
-function downloadedFiles(r: Rig): Promise<string[]> {
+function downloadedFiles(r: Harness): Promise<string[]> {
   return readdir(join(r.userData, 'pending-update')).catch(() => []);
 }
 
@@ -119,7 +119,7 @@ describe('the updater against the stand-in feed', () => {
   test('a manual check finds the update; the download goes in whole percents to "ready" with a verified file; install hands off and quits', async () => {
     logs.start();
     const { sha512 } = await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER, size: 300 * 1024 });
-    const r = await rig();
+    const r = await harness();
     await until(() => r.published.at(-1)?.status === 'available', 'the start check finds it');
     const checked = await r.updates.updater.checkForUpdatesNow(false, 'manual');
     assert.deepEqual([checked.status, checked.latestVersion], ['available', '1.3.0']);
@@ -156,7 +156,7 @@ describe('the updater against the stand-in feed', () => {
       const capture = logs.start();
       await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: INSTALLER });
       await feed.setSwitches(switches);
-      const r = await rig({ maxDownloadBytes: 1024 * 1024 });
+      const r = await harness({ maxDownloadBytes: 1024 * 1024 });
       await until(() => r.published.at(-1)?.status === 'available', 'available');
       r.updates.updater.startUpdateDownload();
       await until(() => r.published.at(-1)?.status === 'error', 'the failure');
@@ -188,7 +188,7 @@ describe('release discovery in the updater', () => {
     logs.start();
     await feed.setRepository({ owner: 'dromvale', repo: 'vantle', releases: [] });
     await feed.setSwitches({ rateLimit: true });
-    const r = await rig({ preferences: PRERELEASE, repo: 'dromvale/vantle' });
+    const r = await harness({ preferences: PRERELEASE, repo: 'dromvale/vantle' });
     const answer = await manualCheck(r);
     assert.deepEqual([answer.status, answer.errorMessage], ['error', UPDATE_ERROR_SERVICE_MESSAGE]);
   });
@@ -196,7 +196,7 @@ describe('release discovery in the updater', () => {
   test('no usable release ends a manual check "up-to-date" at the running version, without asking the engine', async () => {
     logs.start();
     await feed.setRepository({ owner: 'dromvale', repo: 'vantle', releases: [{ tag: 'desktop-v1.3.0', channels: [], installers: ['x.AppImage'] }] });
-    const r = await rig({ preferences: PRERELEASE, repo: 'dromvale/vantle' });
+    const r = await harness({ preferences: PRERELEASE, repo: 'dromvale/vantle' });
     const answer = await manualCheck(r);
     assert.deepEqual([answer.status, answer.latestVersion, answer.errorMessage], ['up-to-date', '1.2.0', null]);
     assert.equal(r.runtime.updateEngine.feed, null);
@@ -210,7 +210,7 @@ describe('release discovery in the updater', () => {
       releases: [{ tag: 'desktop-v1.3.0-rc.1', prerelease: true, channels: ['latest-linux.yml'], installers: ['Dromvale-Vantle-1.3.0-rc.1.AppImage'] }],
     });
     await feed.setSwitches({ privateToken: TOKEN, redirect: true });
-    const r = await rig({ preferences: PRERELEASE, repo: 'dromvale/vantle', token: TOKEN });
+    const r = await harness({ preferences: PRERELEASE, repo: 'dromvale/vantle', token: TOKEN });
     await until(() => r.published.at(-1)?.status === 'available', 'the start check finds the candidate');
     assert.equal(r.published.at(-1)!.latestVersion, '1.3.0-rc.1');
     r.updates.updater.startUpdateDownload();
@@ -230,7 +230,7 @@ describe('install blocks in the updater', () => {
   test('a deb install the package manager does not own: guidance at download, the manual message after a failed escalation', async () => {
     logs.start();
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: 'Dromvale-Vantle-1.3.0.deb' });
-    const r = await rig({ packageType: 'deb', dpkgExit: 1 });
+    const r = await harness({ packageType: 'deb', dpkgExit: 1 });
     assert.deepEqual(r.dpkg.map((request) => [request.command, ...request.args]), [['dpkg', '-S', r.exe]]);
     assert.equal(r.runtime.updateEngine.autoInstallOnAppQuit, false);
     await until(() => r.published.at(-1)?.status === 'available', 'available');
@@ -250,7 +250,7 @@ describe('install blocks in the updater', () => {
   test('macOS outside Applications: the location reason is published, a download is refused, a declined prompt writes relocation-declined', async () => {
     logs.start();
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-mac.yml', installer: 'Dromvale-Vantle-1.3.0-mac.zip' });
-    const r = await rig({ platform: 'darwin' });
+    const r = await harness({ platform: 'darwin' });
     await until(() => r.published.at(-1)?.status === 'available', 'available');
     assert.equal(r.published.at(-1)!.installBlockedReason, UPDATE_BLOCKED_LOCATION_REASON);
     assert.equal(r.notices.at(-1)!.body, UPDATE_BLOCKED_LOCATION_REASON);
@@ -267,7 +267,7 @@ describe('install blocks in the updater', () => {
   test('macOS in Applications with an ad-hoc signature: the signature reason', async () => {
     logs.start();
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-mac.yml', installer: 'Dromvale-Vantle-1.3.0-mac.zip' });
-    const r = await rig({ platform: 'darwin', codesign: 'TeamIdentifier=not set\n' });
+    const r = await harness({ platform: 'darwin', codesign: 'TeamIdentifier=not set\n' });
     r.runtime.appLocation.simulateLocation(true);
     await until(() => r.published.at(-1)?.status === 'available', 'available');
     assert.equal(r.published.at(-1)!.installBlockedReason, UPDATE_BLOCKED_SIGNATURE_REASON);

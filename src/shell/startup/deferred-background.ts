@@ -3,23 +3,23 @@
 // the self-updater, the global shortcut, wake recovery and the hourly registry refresh; then the
 // launch host converge beside them. It loads only then, with the modules it starts.
 import { RunnerHostEvent } from '../../ipc-contracts/event-keys.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { log } from '../../shared/platform/logger.js';
 import { redactLogText } from '../../shared/platform/redaction.js';
-import { startGlobalShortcuts } from '../app/global-shortcuts-launch.js';
-import { redactLogFields } from '../app/log-fields.js';
-import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
+import { startGlobalShortcuts } from '../app/shortcuts/global-shortcuts-launch.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
+import { installPowerMonitorListeners } from '../app/os-integration/power-monitor-listeners.js';
 import { runLaunchTimeCliReconciliation } from '../cli/cli-reconcile.js';
 import { defaultReconcileCliDeps } from '../cli/cli-reconcile-deps.js';
 import { startRendererMemorySampler } from '../diagnostics/renderer-memory-sampler.js';
-import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled-host-controller-options.js';
+import { SIGN_IN_TO_START_HOST_MESSAGE } from '../host/bundled/bundled-host-controller-options.js';
 import type { IHostController } from '../host/host-controller-interface.js';
-import type { HostRegistryContext } from '../host/registry-context.js';
-import { startHostRecovery } from '../host/host-recovery.js';
-import { applyHostUpdateMenuState } from '../host/host-update-menu.js';
-import { runLaunchHostConvergeReconcile } from '../host/launch-host-converge.js';
-import { startPendingLoginItemRevisionMonitor } from '../host/pending-revision-monitor.js';
-import { HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS, refreshHostRegistryIfNotRemoved, refreshRegistryUpdateState } from '../host/registry-refresh.js';
+import type { HostRegistryContext } from '../host/registry/registry-context.js';
+import { startHostRecovery } from '../host/recovery/host-recovery.js';
+import { applyHostUpdateMenuState } from '../host/registry/host-update-menu.js';
+import { runLaunchHostConvergeReconcile } from '../host/registry/launch-host-converge.js';
+import { startPendingLoginItemRevisionMonitor } from '../host/packaged-mac/pending-revision-monitor.js';
+import { HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS, refreshHostRegistryIfNotRemoved, refreshRegistryUpdateState } from '../host/registry/registry-refresh.js';
 import { onHostControllerStatusBroadcast } from '../ipc/host-controller-status-broadcast.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import type { IHostUpdateMenuTarget } from '../menu/menu-controller.js';

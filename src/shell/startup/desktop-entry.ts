@@ -1,9 +1,9 @@
 // The process entry once the modules have loaded: fix the runtime identity, take the single-instance
 // lock (or hand this launch over and quit), then drive the start-up.
 import { log } from '../../shared/platform/logger.js';
-import { redactLaunchArguments } from '../app/deep-links.js';
-import { initLogger } from '../app/desktop-log.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLaunchArguments } from '../app/lifecycle/deep-links.js';
+import { initLogger } from '../app/logging/desktop-log.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 import { config } from '../config/config.js';
 import { isDevBuildFor } from '../config/pure/build-config.js';
 import { runDesktopStartup } from './desktop-startup.js';

@@ -11,12 +11,12 @@ import { log } from '../../shared/platform/logger.js';
 import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import { disableUpstreamKorvaneCli } from '../cli/cli-invocation.js';
 import type { DesktopConfig } from '../config/desktop-config.js';
-import { resolveBundledHostBinary } from '../host/bundled-host-binary.js';
-import type { BundledHostControllerOptions, IBundledHostController } from '../host/bundled-host-controller-options.js';
-import { bundledHostOwnerOverTokenStore } from '../host/bundled-host-owner.js';
-import type { IHostController } from '../host/host-controller-interface.js';
-import { DESKTOP_LOCK_POLL_INTERVAL_MS, DESKTOP_LOCK_WAIT_MS, type HostControllerOptions } from '../host/host-controller-options.js';
-import type { HostLoginItemService } from '../host/host-login-item-service.js';
+import { resolveBundledHostBinary } from '../host/bundled/bundled-host-binary.js';
+import type { BundledHostControllerOptions } from '../host/bundled/bundled-host-controller-options.js';
+import { bundledHostOwnerOverTokenStore } from '../host/bundled/bundled-host-owner.js';
+import type { IBundledHostController, IHostController } from '../host/host-controller-interface.js';
+import { DESKTOP_LOCK_POLL_INTERVAL_MS, DESKTOP_LOCK_WAIT_MS, type HostControllerOptions } from '../host/cli-mode/host-controller-options.js';
+import type { HostLoginItemService } from '../host/packaged-mac/host-login-item-service.js';
 import type { HostRemovalFlag } from '../host/host-removal-flag.js';
 
 export type HostModeName = 'korvane-cli' | 'bundled-dromvale-host';

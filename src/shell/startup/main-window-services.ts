@@ -2,11 +2,11 @@
 // context menu and clipboard, the external opener, the perf file and the theme's background.
 import type { DesktopRuntime } from '../../runtime/runtime.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
-import { buildAppUrl } from '../app/app-scheme.js';
-import { popupContextMenu } from '../app/context-menu-popup.js';
-import { safelyOpenExternal } from '../app/external-links.js';
-import type { NativeThemeController } from '../app/native-theme.js';
-import { installPageHardening } from '../app/page-hardening.js';
+import { buildAppUrl } from '../app/session/app-scheme.js';
+import { popupContextMenu } from '../app/pages/context-menu-popup.js';
+import { safelyOpenExternal } from '../app/pages/external-links.js';
+import type { NativeThemeController } from '../app/appearance/native-theme.js';
+import { installPageHardening } from '../app/pages/page-hardening.js';
 import { devRendererUrlFromEnv } from '../config/pure/build-config.js';
 import { parsePerfRendererLog } from '../perf/perf-event.js';
 import type { PerfEventWriter } from '../perf/perf-file.js';

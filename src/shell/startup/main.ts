@@ -1,8 +1,8 @@
 // The shell's process entry: the one place that builds a runtime: the browser runtime by default,
 // or the headless one that DROMVALE_RUNTIME=headless chooses.
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJsonFileSync } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { confirmOrCheckAccountRecords } from './account-record-check.js';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   // must be reported and stop start-up, not be left to an unhandled rejection. A broken record fails
   // start-up where the window phase waits for its check.
   let createRuntime: (options: RuntimeOptions) => BuiltRuntime;
-  let signals: typeof import('../app/quit-on-signals.js');
+  let signals: typeof import('../app/lifecycle/quit-on-signals.js');
   let entry: typeof import('./desktop-entry.js');
   // Started before anything else loads, so that confirming the registry (or checking it, when it is
   // not the one the build checked) runs beside all of this thread's loading; the window phase waits
@@ -63,14 +63,16 @@ async function main(): Promise<void> {
     // record check finishes.
     [createRuntime, signals, entry] = await Promise.all([
       loadRuntime(process.env.DROMVALE_RUNTIME),
-      import('../app/quit-on-signals.js'),
+      import('../app/lifecycle/quit-on-signals.js'),
       import('./desktop-entry.js'),
     ]);
   } catch (err) {
     reportFatal(err);
     process.exit(1);
   }
-  const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name: string; version: string };
+  const read = readJsonFileSync(join(appRoot, 'package.json'));
+  if (read.kind !== 'parsed') throw read.error;
+  const pkg = read.value as { name: string; version: string };
   const runtime = createRuntime({
     name: pkg.name,
     version: pkg.version,

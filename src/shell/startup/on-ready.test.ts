@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { startLoopbackTlsServer } from '../../shared/platform/test-support/loopback-servers.js';
 import { startShell } from './test-support/window-phase-harness.js';
 

@@ -1,17 +1,17 @@
 // The independent set-up steps that need the ready runtime. They start together, in table order, and
 // the phase waits for the slowest; a failing step is logged by `timed` and the others go on.
-import { configureNativeAboutPanel } from '../app/about-panel.js';
-import { installAppProtocolHandler, resolveRendererRoot } from '../app/app-scheme.js';
-import { installDownloadObserver } from '../app/download-observer.js';
-import { installWindowsJumplistTasks } from '../app/recent-documents.js';
+import { configureNativeAboutPanel } from '../app/os-integration/about-panel.js';
+import { installAppProtocolHandler, resolveRendererRoot } from '../app/session/app-scheme.js';
+import { installDownloadObserver } from '../app/session/download-observer.js';
+import { installWindowsJumplistTasks } from '../app/os-integration/recent-documents.js';
 import {
   configureHostResolverDoH,
   enableSpellCheck,
   hardenDefaultSession,
   preconnectKorvaneHosts,
-} from '../app/session-hardening.js';
+} from '../app/session/session-hardening.js';
 import { pruneStaleCrashDumps } from '../crash/crash-dump-prune.js';
-import { setActiveEnvironment } from '../host/host-management-environment.js';
+import { setActiveEnvironment } from '../host/registry/host-management-environment.js';
 import { installNotificationActivationHandler } from '../notifications/notification-activation.js';
 import { configureAppIdentity, configureAppUserModelId, logGpuInfo } from './app-identity.js';
 import { configureScriptCodeCache, configureUserAgent } from './engine-tuning.js';

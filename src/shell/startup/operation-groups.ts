@@ -2,7 +2,7 @@
 // contract files its request keys by.
 import type { RunnerHostInvokeGroup } from '../../ipc-contracts/invoke-keys.js';
 import type { WindowSystem } from '../../runtime/window.js';
-import type { SleepBlocker } from '../app/sleep-blocker.js';
+import type { SleepBlocker } from '../app/os-integration/sleep-blocker.js';
 import { registerAppUpdateIpc } from '../ipc/app-update-ipc.js';
 import { registerAuthIpc } from '../ipc/auth-ipc.js';
 import type { PlatformOperations } from '../ipc/collaborators/platform-operations.js';

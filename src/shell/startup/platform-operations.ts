@@ -1,14 +1,14 @@
 // What the platform group serves a page with: the runtime's facilities and the long-lived services
 // behind them, made once by the window phase.
-import { DesktopLogLevelSetting } from '../app/desktop-log-level-setting.js';
-import type { CertificateTrust } from '../app/certificate-trust.js';
-import { GpuAccelerationPreference } from '../app/gpu-preference.js';
-import { listInstalledFonts } from '../app/installed-fonts.js';
-import type { NativeThemeController } from '../app/native-theme.js';
-import type { ProxyCredentials } from '../app/proxy-credentials.js';
-import { senderWindowResolver } from '../app/sender-window.js';
-import { SystemPreferenceQueries } from '../app/system-preferences.js';
-import { WindowEffectHandlers } from '../app/window-effects.js';
+import { DesktopLogLevelSetting } from '../app/logging/desktop-log-level-setting.js';
+import type { CertificateTrust } from '../app/session/certificate-trust.js';
+import { GpuAccelerationPreference } from '../app/os-integration/gpu-preference.js';
+import { listInstalledFonts } from '../app/appearance/installed-fonts.js';
+import type { NativeThemeController } from '../app/appearance/native-theme.js';
+import type { ProxyCredentials } from '../app/session/proxy-credentials.js';
+import { senderWindowResolver } from '../windows/sender-window.js';
+import { SystemPreferenceQueries } from '../app/appearance/system-preferences.js';
+import { WindowEffectHandlers } from '../app/appearance/window-effects.js';
 import { Diagnostics } from '../diagnostics/diagnostics.js';
 import type { PlatformOperations } from '../ipc/collaborators/platform-operations.js';
 import type { DesktopRuntime } from '../../runtime/runtime.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { GPU_ACCELERATION_FILE } from '../app/gpu-preference.js';
+import { GPU_ACCELERATION_FILE } from '../app/os-integration/gpu-preference.js';
 import { createPlatformHarness } from '../ipc/test-support/platform-harness.js';
 import { logged } from '../ipc/test-support/window-groups.js';
 import { startShell } from './test-support/window-phase-harness.js';

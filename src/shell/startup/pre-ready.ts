@@ -1,8 +1,8 @@
 // The steps that must be in place before the runtime becomes ready, because it reads them only then.
 // Synchronous and unguarded: a throw here ends start-up.
-import { registerAppScheme } from '../app/app-scheme.js';
-import { registerDeepLinkHandling } from '../app/deep-link-handling.js';
-import { applyHardwareAccelerationPreference } from '../app/gpu-preference.js';
+import { registerAppScheme } from '../app/session/app-scheme.js';
+import { registerDeepLinkHandling } from '../app/lifecycle/deep-link-handling.js';
+import { applyHardwareAccelerationPreference } from '../app/os-integration/gpu-preference.js';
 import { initCrashReporter } from '../crash/crash-reporter.js';
 import { installGlobalErrorHandlers } from '../crash/global-error-handlers.js';
 import { installProcessGoneListeners } from '../crash/process-gone-listeners.js';

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import {
-  applyDesktopRuntimeIdentity,
-  devDesktopSlotProtocolScheme,
-  resolveDesktopRuntimeIdentity,
-} from './runtime-identity.js';
+import { devDesktopSlotProtocolScheme } from '../config/protocol-scheme.js';
+import { applyDesktopRuntimeIdentity, resolveDesktopRuntimeIdentity } from './runtime-identity.js';
 
 const BASE = 'Dromvale Vantle';
 type Env = Record<string, string | undefined>;

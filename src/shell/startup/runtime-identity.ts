@@ -15,10 +15,6 @@ export interface DesktopRuntimeIdentity {
   readonly slot: string | null;
 }
 
-export function devDesktopSlotProtocolScheme(baseScheme: string, slot: string | null): string {
-  return slot === null ? baseScheme : `${baseScheme}-${slot}`;
-}
-
 export function resolveDesktopRuntimeIdentity(
   baseAppName: string,
   environment: string,

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { launchNodeScript, type LaunchedProcess } from './test-support/launched-process.js';
 
 const WORKER = fileURLToPath(new URL('./test-support/second-launch.worker.js', import.meta.url));

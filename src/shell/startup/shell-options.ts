@@ -8,11 +8,11 @@ import type { IAuthTokenStore } from '../auth/auth-token-store.js';
 import type { FileTokenStoreOptions } from '../auth/file-token-store.js';
 import type { ShellLayout } from '../config/desktop-config.js';
 import type { BuildConfig } from '../config/pure/build-config.js';
-import type { BundledHostControllerOptions, IBundledHostController } from '../host/bundled-host-controller-options.js';
-import type { IHostController } from '../host/host-controller-interface.js';
-import type { HostControllerOptions } from '../host/host-controller-options.js';
-import type { HostLoginItemConfig } from '../host/host-login-item.js';
-import type { HostLoginItemService } from '../host/host-login-item-service.js';
+import type { BundledHostControllerOptions } from '../host/bundled/bundled-host-controller-options.js';
+import type { IBundledHostController, IHostController } from '../host/host-controller-interface.js';
+import type { HostControllerOptions } from '../host/cli-mode/host-controller-options.js';
+import type { HostLoginItemConfig } from '../host/packaged-mac/host-login-item.js';
+import type { HostLoginItemService } from '../host/packaged-mac/host-login-item-service.js';
 import type { IDesktopSupportService } from '../ipc/collaborators/support-service.js';
 import type { DesktopSupportServiceOptions } from '../support/desktop-support-service.js';
 

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Script } from 'node:vm';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { BUNDLE, BUNDLE_LOADER, BUNDLE_SHELL_SCRIPT, copyOfTheApp, editFile } from './test-support/bundle-copy.js';
 import { launchesKilledAfterTests } from './test-support/launched-process.js';
 

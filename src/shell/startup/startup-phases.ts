@@ -1,7 +1,7 @@
 // The start-up phases, strictly in this order: logger, configuration, pre-ready steps, the runtime
 // becoming ready, the on-ready steps, "app ready", the window phase.
 import { log } from '../../shared/platform/logger.js';
-import { initLogger } from '../app/desktop-log.js';
+import { initLogger } from '../app/logging/desktop-log.js';
 import { setCliResourcesPath } from '../cli/cli-context.js';
 import { config as processBuild } from '../config/config.js';
 import { resolveDesktopConfig } from '../config/desktop-config.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { timed } from './timed.js';
 
 describe('timed', () => {

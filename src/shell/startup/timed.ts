@@ -2,7 +2,7 @@
 // the phase, and every step's duration is logged.
 import { performance } from 'node:perf_hooks';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 
 export type StartupPhaseName = 'on-ready' | 'deferred';
 

@@ -7,11 +7,11 @@ import { getHostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { startStandInHost } from '../../shared/host-lifecycle/test-support/stand-in-host.js';
 import { runDeferred, runDeferredBackground } from './deferred-background.js';
 import { type ShellHarness, shipHostProgram, startShell } from './test-support/window-phase-harness.js';
-import { readRegistryCache } from '../host/registry-cache.js';
-import { installPowerMonitorListeners } from '../app/power-monitor-listeners.js';
+import { readRegistryCache } from '../host/registry/registry-cache.js';
+import { installPowerMonitorListeners } from '../app/os-integration/power-monitor-listeners.js';
 import type { HeadlessPowerMonitor } from '../../runtime/headless/power-monitor.js';
 import { createHeadlessRuntime } from '../../runtime/headless/runtime.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 
 const POWER_EVENTS_FOR_TEST: ReadonlyArray<readonly [(monitor: HeadlessPowerMonitor) => void, string]> = [

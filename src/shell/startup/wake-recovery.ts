@@ -5,9 +5,9 @@ import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { Clock } from '../../shared/platform/clock.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
-import { HOST_REGISTRY_RESUME_DEBOUNCE_MS } from '../host/registry-refresh.js';
-import type { PowerMonitorInstaller } from '../app/power-monitor-listeners.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
+import { HOST_REGISTRY_RESUME_DEBOUNCE_MS } from '../host/registry/registry-refresh.js';
+import type { PowerMonitorInstaller } from '../app/os-integration/power-monitor-listeners.js';
 
 /** The waits before each re-read of the host after a wake, one after another. */
 export const WAKE_RECOVERY_REFRESH_DELAYS_MS: readonly number[] = Object.freeze([0, 250, 1000, 3000]);

@@ -13,7 +13,7 @@ import { HeadlessFileManager } from '../../runtime/headless/file-manager.js';
 import { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import { layoutAt } from '../../shared/host-lifecycle/host-paths.js';
 import { hostWindowKey } from '../../shared/host-lifecycle/window-key.js';
-import { logCapturePerTest, tempDirs } from '../../shared/platform/test-scratch.js';
+import { logCapturePerTest, tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { holdRefusedPort } from '../../shared/platform/test-support/refused-port.js';
 import type { TokenRotateResult } from '../auth/auth-token-store.js';
 import { DesktopAuthSession } from '../auth/desktop-auth-session.js';

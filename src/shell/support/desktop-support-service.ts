@@ -10,9 +10,10 @@ import type {
   SupportReportResult,
   SupportSnapshot,
 } from '../../ipc-contracts/support-records.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import type { FileManager } from '../../runtime/file-manager.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
-import { isJsonObject, parseJsonText } from '../../shared/auth/account-service-request.js';
+import { parseJsonText } from '../../shared/auth/account-service-request.js';
 import type { HostLifecycle } from '../../shared/host-lifecycle/host-lifecycle.js';
 import type { HostFsLayout } from '../../shared/host-lifecycle/host-paths.js';
 import { readHostLayer0Record } from '../../shared/host-lifecycle/host-state-readers.js';
@@ -185,7 +186,7 @@ export class DesktopSupportService implements IDesktopSupportService {
 
 function readReportId(body: string | null): string | null {
   const parsed = body === null ? null : parseJsonText(body);
-  if (parsed === null || !parsed.ok || !isJsonObject(parsed.value)) return null;
+  if (parsed === null || !parsed.ok || !isPlainObject(parsed.value)) return null;
   const { reportId } = parsed.value;
   return typeof reportId === 'string' && reportId !== '' ? reportId : null;
 }

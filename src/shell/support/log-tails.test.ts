@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { tempDirs } from '../../shared/platform/test-scratch.js';
+import { tempDirs } from '../../shared/platform/test-support/test-scratch.js';
 import { LOG_UPLOAD_MAX_BYTES, readDisplayTail, readLogTail, truncateToTrailingBytes } from './log-tails.js';
 
 const scratch = tempDirs('support-log-tails-');

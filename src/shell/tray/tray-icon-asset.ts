@@ -1,8 +1,8 @@
 // Which image file the tray icon is made from on this platform, and loading it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { AppImage, AppImageCodec } from '../../runtime/app-image.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import type { ShellLayout } from '../config/desktop-config.js';
 
 export const TRAY_ICON_DIR = 'tray';

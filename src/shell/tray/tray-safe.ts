@@ -1,8 +1,8 @@
 // The tray made so that it can never stop start-up: without its icon the app runs on without a tray.
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { AppImageCodec } from '../../runtime/app-image.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import { log } from '../../shared/platform/logger.js';
-import { redactLogFields } from '../app/log-fields.js';
+import { redactLogFields } from '../app/logging/log-fields.js';
 import type { ShellLayout } from '../config/desktop-config.js';
 import { DesktopTrayController, type TrayRuntime, type TrayWindow } from './desktop-tray-controller.js';
 import { buildTrayAssetContext, loadTrayIconImage, resolveTrayIconPath } from './tray-icon-asset.js';

@@ -5,11 +5,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { log } from '../../shared/platform/logger.js';
 import { DesktopStateStore } from './desktop-state-store.js';
 
-const WORKER = fileURLToPath(new URL('./desktop-state-crash.worker.js', import.meta.url));
+const WORKER = fileURLToPath(new URL('./test-support/desktop-state-crash.worker.js', import.meta.url));
 
 /**
  * Runs the worker until it has acknowledged `acks` updates, kills it `delayMs` later (while later writes

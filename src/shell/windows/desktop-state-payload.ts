@@ -1,6 +1,5 @@
 // The form of desktop-windows.json: reading it back leniently and writing it in a fixed member order.
-import { isPlainObject } from '../../protocol/record-shape.js';
-import { isRecord, ownElements } from '../ipc/parsers/records.js';
+import { isObjectOrList, isPlainObject, ownElements } from '../../protocol/record-shape.js';
 import { JsonWorkBudget, parseJsonRecord, parseJsonValue, parseLandingDrafts } from './json-value.js';
 import {
   createEmptyPerWindowSnapshot,
@@ -87,7 +86,7 @@ export function parseEpicTabs(value: unknown): EpicTab[] {
   const seen = new Set<string>();
   const tabs: EpicTab[] = [];
   for (const element of ownElements(value)) {
-    if (!isRecord(element)) continue;
+    if (!isObjectOrList(element)) continue;
     const { id, epicId, name } = element;
     if (typeof id !== 'string' || typeof epicId !== 'string' || typeof name !== 'string') continue;
     if (id === '' || epicId === '' || seen.has(id)) continue;

@@ -4,7 +4,7 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import { type FileHandle, mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { log } from '../../shared/platform/logger.js';
 import { ManualClock } from '../../shared/platform/clock.js';
 import { DesktopStateStore, type ReconcileRestoredWindowsResult } from './desktop-state-store.js';

@@ -1,12 +1,14 @@
 // Owns desktop-windows.json: read once at start, repaired against the restored windows, and written
 // whole after every change on a private chain, one write after another.
-import { copyFile, open, readFile } from 'node:fs/promises';
+import { copyFile, open } from 'node:fs/promises';
 import type { Clock } from '../../shared/platform/clock.js';
 import { replaceFileDurably } from '../../shared/platform/durable-file.js';
+import { errorCode } from '../../shared/platform/error-code.js';
+import { isMissingFile, readJsonFile } from '../../shared/platform/json-file-read.js';
 import type { Logger } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { removeStaleTemporaries } from '../../shared/platform/stale-temporaries.js';
-import { isPlainObjectValue } from './json-value.js';
+import { isPlainObject } from '../../protocol/record-shape.js';
 import {
   createEmptyDesktopStatePayload,
   DESKTOP_STATE_VERSION,
@@ -53,10 +55,6 @@ export interface OwnershipEntryStore {
 
 const ignore = (): void => {};
 
-function errorCode(err: unknown): unknown {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
 export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntryStore {
   readonly filePath: string;
   private readonly logger: Logger;
@@ -76,24 +74,20 @@ export class DesktopStateStore implements PerWindowSnapshotStore, OwnershipEntry
   }
 
   async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch (err) {
-      if (errorCode(err) === 'ENOENT') return;
+    const read = await readJsonFile(this.filePath);
+    if (read.kind === 'unreadable') {
+      if (isMissingFile(read)) return;
       this.preserveBeforeWrite = true;
-      this.logger.error('[desktop-state] failed to read state file', { err: describeLogError(err) });
+      this.logger.error('[desktop-state] failed to read state file', { err: describeLogError(read.error) });
       return;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (err) {
+    if (read.kind === 'invalid') {
       this.preserveBeforeWrite = true;
-      this.logger.warn('[desktop-state] JSON parse failed; using empty state', { err: describeLogError(err) });
+      this.logger.warn('[desktop-state] JSON parse failed; using empty state', { err: describeLogError(read.error) });
       return;
     }
-    if (!isPlainObjectValue(value)) this.preserveBeforeWrite = true;
+    const { value } = read;
+    if (!isPlainObject(value)) this.preserveBeforeWrite = true;
     this.payload = parseDesktopStatePayload(value);
   }
 

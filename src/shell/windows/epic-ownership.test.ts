@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { log } from '../../shared/platform/logger.js';
 import { DesktopStateStore } from './desktop-state-store.js';
 import type { OwnershipEntry } from './desktop-state-payload.js';

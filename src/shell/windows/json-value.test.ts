@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import {
   JsonWorkBudget,
   jsonNodesVisited,

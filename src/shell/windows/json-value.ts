@@ -8,8 +8,6 @@
 import { isPlainObject, ownElementIndices } from '../../protocol/record-shape.js';
 import { log } from '../../shared/platform/logger.js';
 
-export { isPlainObject as isPlainObjectValue } from '../../protocol/record-shape.js';
-
 export type JsonValue = null | string | number | boolean | JsonValue[] | JsonObject;
 
 /** A null-prototype object of JSON values; members keep their input order. */

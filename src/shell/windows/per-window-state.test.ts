@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog, type LogCapture } from '../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../shared/platform/test-support/log-capture.js';
 import { log } from '../../shared/platform/logger.js';
 import { DesktopStateStore } from './desktop-state-store.js';
 import { parseDesktopStatePayload } from './desktop-state-payload.js';

@@ -4,8 +4,7 @@ import { createJsonObject, type JsonObject, type JsonValue, type LandingDraft } 
 import { createEmptyPerWindowSnapshot, type EpicTab, type PerWindowSnapshot } from './per-window-snapshot.js';
 import type { PerWindowSnapshotStore } from './desktop-state-store.js';
 import { PER_WINDOW_STATE_CAPABILITIES } from '../../ipc-contracts/per-window-state-contract.js';
-import type { PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
-import type { PerWindowStateChange, PerWindowStateListener } from '../ipc/collaborators/per-window-state.js';
+import type { PerWindowSnapshot as PageSnapshot, PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
 
 export { PER_WINDOW_STATE_CAPABILITIES } from '../../ipc-contracts/per-window-state-contract.js';
 export type { PerWindowStateCapabilities } from '../../ipc-contracts/window-records.js';
@@ -26,7 +25,14 @@ export interface PerWindowStateAcknowledgement {
   revision: number;
 }
 
-export type { PerWindowStateChange, PerWindowStateListener } from '../ipc/collaborators/per-window-state.js';
+/** What every change announces: the window's whole snapshot, in the form pages receive it. */
+export interface PerWindowStateChange {
+  readonly windowId: string;
+  readonly snapshot: PageSnapshot;
+  readonly origin: 'update' | 'clear';
+}
+
+export type PerWindowStateListener = (change: PerWindowStateChange) => void;
 
 function has(patch: PerWindowStatePatch, key: keyof PerWindowStatePatch): boolean {
   return Object.hasOwn(patch, key);

@@ -7,7 +7,7 @@ import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import { readDisplayTopology } from '../app/display-topology.js';
+import { readDisplayTopology } from './display-topology.js';
 import { createPlacedWindowFactory } from './placed-window-factory.js';
 import { createWindowGeometryStore, type WindowGeometryState } from './window-geometry.js';
 import { createWindowGeometryPersistence } from './window-geometry-persistence.js';

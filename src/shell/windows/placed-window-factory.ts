@@ -2,7 +2,7 @@
 // geometry. The first window while none is registered is the primary one; every further window
 // cascades from the most recently focused one.
 import type { NativeWindow } from '../../runtime/window.js';
-import type { DisplayTopology } from '../app/display-topology.js';
+import type { DisplayTopology } from './display-topology.js';
 import { createMainWindow, type MainWindowServices } from './window-factory.js';
 import type { WindowGeometryState } from './window-geometry.js';
 import { installPrimaryWindowGeometryPersistence, type WindowGeometryPersistence } from './window-geometry-persistence.js';

@@ -1,6 +1,6 @@
 // Makes the native window of a main window, hidden, with its page, title bar and safety hooks, and
 // loads the renderer UI into it.
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { NativeWindow, Page, WindowSystem } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText, redactUrlToPath } from '../../shared/platform/redaction.js';

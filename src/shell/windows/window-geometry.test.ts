@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { EMPTY_GEOMETRY_STATE, loadInitialWindowGeometrySync, parseWindowGeometryState } from './window-geometry.js';
 
 const tempDirs: string[] = [];

@@ -1,6 +1,6 @@
 // The saved geometry of the primary window: its reading rules and its file.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isMissingFile, readJsonFileSync } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { createJsonFileStore, type JsonFileStore } from '../config/json-file-store.js';
@@ -57,14 +57,10 @@ export function windowGeometryFilePath(userDataDir: string): string {
 /** Read once at start, before any window exists. */
 export function loadInitialWindowGeometrySync(userDataDir: string): WindowGeometryState {
   const filePath = windowGeometryFilePath(userDataDir);
-  try {
-    return parseWindowGeometryState(JSON.parse(readFileSync(filePath, 'utf8')) as unknown);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') {
-      log.warn('[window-geometry] load failed', { filePath, err: describeLogError(err) });
-    }
-    return EMPTY_GEOMETRY_STATE;
-  }
+  const read = readJsonFileSync(filePath);
+  if (read.kind === 'parsed') return parseWindowGeometryState(read.value);
+  if (!isMissingFile(read)) log.warn('[window-geometry] load failed', { filePath, err: describeLogError(read.error) });
+  return EMPTY_GEOMETRY_STATE;
 }
 
 export function createWindowGeometryStore(userDataDir: string): WindowGeometryStore {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { HeadlessScreen, type HeadlessDisplaySpec } from '../../runtime/headless/screen.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { NativeWindow, Rect } from '../../runtime/window.js';
-import { readDisplayTopology, type DisplayTopology } from '../app/display-topology.js';
+import { readDisplayTopology, type DisplayTopology } from './display-topology.js';
 import type { WindowGeometryState } from './window-geometry.js';
 import type { WindowPlacement } from './window-layout.js';
 import {

@@ -1,7 +1,7 @@
 // Where a new main window opens: the primary window at its saved place when that is still on a
 // display, every further window as a cascade from the most recently focused one.
 import type { NativeWindow } from '../../runtime/window.js';
-import type { DisplaySnapshot, DisplayTopology } from '../app/display-topology.js';
+import type { DisplaySnapshot, DisplayTopology } from './display-topology.js';
 import { isValidBounds, type WindowGeometryState } from './window-geometry.js';
 import {
   BASE_MIN_HEIGHT,

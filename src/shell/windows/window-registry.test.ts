@@ -4,7 +4,7 @@ import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
 import type { NativeWindow } from '../../runtime/window.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
 import { WindowRegistry, type WindowCreateRequest } from './window-registry.js';
 
 const BRAND = 'Dromvale Vantle';

@@ -1,5 +1,5 @@
 // The title bar of a main window per platform; on Windows its overlay follows the page zoom.
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { NativeWindowOptions } from '../../runtime/window.js';
 
 export const WINDOWS_TITLE_BAR_OVERLAY_BASE_HEIGHT = 36;

@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import { HeadlessScreen } from '../../runtime/headless/screen.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { HeadlessWindowSystem } from '../../runtime/headless/window-system.js';
-import type { PlatformTag } from '../../runtime/runtime.js';
 import { normalizeZoomPercent, stepZoomPercent, ZOOM_PERCENT_LADDER } from '../../protocol/zoom/zoom-ladder.js';
-import { captureLog } from '../../shared/platform/log-capture.js';
-import { readDisplayTopology } from '../app/display-topology.js';
+import { captureLog } from '../../shared/platform/test-support/log-capture.js';
+import { readDisplayTopology } from './display-topology.js';
 import {
   chooseLaunchDisplay,
   createWindowZoomController,

@@ -1,18 +1,19 @@
 // One page zoom for every main window: applied to all of them at once, kept in window-zoom.json and
 // announced to listeners.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { PlatformTag } from '../../runtime/runtime.js';
+import type { PlatformTag } from '../../protocol/platform-tag.js';
 import {
   DEFAULT_ZOOM_PERCENT,
   normalizeZoomPercent,
   stepZoomPercent,
   zoomPercentToFactor,
 } from '../../protocol/zoom/zoom-ladder.js';
+import { isMissingFile, readJsonFileSync } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';
 import { createJsonFileStore, type JsonFileStore, serializeSettingsJson } from '../config/json-file-store.js';
-import type { DisplayTopology } from '../app/display-topology.js';
+import type { DisplayTopology } from './display-topology.js';
 import { type EnvSource, readResolutionTestDisplay } from './resolution-test-env.js';
 import { windowsTitleBarOverlayHeight } from './window-title-bar.js';
 import type { WindowRecord } from './window-registry.js';
@@ -72,23 +73,13 @@ export function saveInitialZoomPreferenceSync(filePath: string, preference: Zoom
 }
 
 export function loadInitialZoomPercentFromFileSync(filePath: string, display: LaunchDisplay | null): number {
-  let text: string;
-  try {
-    text = readFileSync(filePath, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
-      const zoomPercent = defaultZoomPercentForDisplay(display);
-      saveInitialZoomPreferenceSync(filePath, { zoomPercent });
-      log.info('[zoom] first-run default saved', { zoomPercent });
-      return zoomPercent;
-    }
-    return preserveUnreadable(filePath, err);
-  }
-  try {
-    return parsePreference(JSON.parse(text) as unknown);
-  } catch (err) {
-    return preserveUnreadable(filePath, err);
-  }
+  const read = readJsonFileSync(filePath);
+  if (read.kind === 'parsed') return parsePreference(read.value);
+  if (!isMissingFile(read)) return preserveUnreadable(filePath, read.error);
+  const zoomPercent = defaultZoomPercentForDisplay(display);
+  saveInitialZoomPreferenceSync(filePath, { zoomPercent });
+  log.info('[zoom] first-run default saved', { zoomPercent });
+  return zoomPercent;
 }
 
 export function loadInitialZoomPercentSync(display: LaunchDisplay | null, userDataDir: string): number {

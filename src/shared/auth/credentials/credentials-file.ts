@@ -7,7 +7,9 @@ import { type StoredCredentials, parseStoredCredentials, serializeCredentials } 
 import { type JsonValue, formatIndentedJson } from '../../../protocol/config/indented-json.js';
 import { cliCredentialsPath } from '../../cli-config/cli-config-paths.js';
 import { vantleDesktopHomeDir } from '../../host-lifecycle/host-paths.js';
-import { type CredentialsFileDeps, type ResolvedFileDeps, delay, errorCode, resolveFileDeps } from './file-ops.js';
+import { errorCode } from '../../platform/error-code.js';
+import { isMissingFile, readJsonFile } from '../../platform/json-file-read.js';
+import { type CredentialsFileDeps, delay, type ResolvedFileDeps, resolveFileDeps } from './file-ops.js';
 
 export const MTIME_BUMP_STEPS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
 export const WINDOWS_RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100, 200];
@@ -49,20 +51,12 @@ async function removeQuietly(deps: ResolvedFileDeps, path: string): Promise<void
 /** Null for a missing file, text that is not JSON, or a record of the wrong shape. */
 export async function readCredentialsFile(path: string, deps?: CredentialsFileDeps): Promise<StoredCredentials | null> {
   const { fileOps } = resolveFileDeps(deps);
-  let text: string;
-  try {
-    text = (await fileOps.readFile(path)).toString('utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
+  const read = await readJsonFile(path, async (file) => (await fileOps.readFile(file)).toString('utf8'));
+  if (read.kind === 'unreadable') {
+    if (isMissingFile(read)) return null;
+    throw read.error;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return parseStoredCredentials(value);
+  return read.kind === 'parsed' ? parseStoredCredentials(read.value) : null;
 }
 
 export async function fileMtimeMsOrZero(path: string, deps?: CredentialsFileDeps): Promise<number> {

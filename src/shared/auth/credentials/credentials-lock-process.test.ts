@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
-import { deadPid, killStrayWorkers, startWorker, withTempDir } from './credentials.test-support.js';
+import { deadPid, killStrayWorkers, startWorker, withTempDir } from './test-support/credentials-harness.js';
 import { credentialsPathsFor } from './credentials-file.js';
 import { acquireCredentialsLock, breakStaleLock } from './credentials-lock.js';
 import { readSidecar } from './sidecar.js';

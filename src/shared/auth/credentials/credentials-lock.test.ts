@@ -6,8 +6,8 @@ import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/
 import { join } from 'node:path';
 import { parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { ManualClock } from '../../platform/clock.js';
-import { captureLog } from '../../platform/log-capture.js';
-import { deadPid, interceptFileOps, sampleCredentials, systemError, withTempDir } from './credentials.test-support.js';
+import { captureLog } from '../../platform/test-support/log-capture.js';
+import { deadPid, interceptFileOps, sampleCredentials, systemError, withTempDir } from './test-support/credentials-harness.js';
 import { credentialsPathsFor } from './credentials-file.js';
 import { acquireCredentialsLock, breakStaleLock, withCredentialsLock } from './credentials-lock.js';
 import { commitMutation, defaultSidecarState } from './sidecar.js';

@@ -11,15 +11,9 @@ import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { type LockContent, parseLockContent, serializeLockContent } from '../../../protocol/config/credentials-lock-content.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
+import { errorCode } from '../../platform/error-code.js';
 import { log } from '../../platform/logger.js';
-import {
-  type CredentialsFileDeps,
-  type CredentialsFileOps,
-  type ResolvedFileDeps,
-  delay,
-  errorCode,
-  resolveFileDeps,
-} from './file-ops.js';
+import { type CredentialsFileDeps, type CredentialsFileOps, delay, type ResolvedFileDeps, resolveFileDeps } from './file-ops.js';
 import { type LockHolderProbe, holderProvablyDead, systemHolderProbe } from './holder-probe.js';
 
 export const MIN_POLL_MS = 25;

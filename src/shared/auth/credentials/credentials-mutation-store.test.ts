@@ -12,7 +12,7 @@ import { type MutationKind, type SidecarState, parseSidecar, serializeSidecar } 
 import { ManualClock } from '../../platform/clock.js';
 import type { AuthTokenRefreshResult } from '../auth-validation.js';
 import { driveManualClock } from '../../platform/test-support/manual-clock-driver.js';
-import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './credentials.test-support.js';
+import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './test-support/credentials-harness.js';
 import { type CredentialsPaths, credentialsPathsFor } from './credentials-file.js';
 import {
   type CredentialsMutationResult,

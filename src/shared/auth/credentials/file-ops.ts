@@ -3,8 +3,9 @@
 // wrappers that fail or stop the process at a chosen step.
 import { type Stats, renameSync, statSync } from 'node:fs';
 import { chmod, link, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
-import { type HostPlatform, currentHostPlatform } from '../../platform/host-platform.js';
+import { currentHostPlatform } from '../../platform/host-platform.js';
 
 export interface CredentialsFileOps {
   readFile(path: string): Promise<Buffer>;
@@ -64,13 +65,13 @@ export const nodeFileOps: CredentialsFileOps = {
 export interface CredentialsFileDeps {
   fileOps?: CredentialsFileOps;
   /** The platform whose file-system rules apply (the Windows rename retry). */
-  platform?: HostPlatform;
+  platform?: PlatformTag;
   clock?: Clock;
 }
 
 export interface ResolvedFileDeps {
   readonly fileOps: CredentialsFileOps;
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   readonly clock: Clock;
 }
 
@@ -80,13 +81,6 @@ export function resolveFileDeps(deps: CredentialsFileDeps = {}): ResolvedFileDep
     platform: deps.platform ?? currentHostPlatform(),
     clock: deps.clock ?? systemClock,
   };
-}
-
-/** The system error name an error carries ("ENOENT"), or null. */
-export function errorCode(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : null;
 }
 
 export function delay(clock: Clock, ms: number): Promise<void> {

@@ -3,10 +3,11 @@
 // not the tagged process start identity: on Linux the start time in clock ticks from /proc, on macOS
 // the start time `ps` prints in UTC and the C locale, as printed; none on Windows.
 import { readFile } from 'node:fs/promises';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { ProcessInspector } from '../../host-lifecycle/process-inspector.js';
 import { isUsablePid, parseLinuxStatStartTicks } from '../../host-lifecycle/process-start-identity.js';
 import { type CommandRunner, runCommand } from '../../platform/command-runner.js';
-import { type HostPlatform, currentHostPlatform } from '../../platform/host-platform.js';
+import { currentHostPlatform } from '../../platform/host-platform.js';
 
 export const HOLDER_TOOL_TIMEOUT_MS = 3000;
 
@@ -19,7 +20,7 @@ export interface LockHolderProbe {
 }
 
 export interface SystemHolderProbeOptions {
-  platform?: HostPlatform;
+  platform?: PlatformTag;
   runCommand?: CommandRunner;
   /** Liveness of a pid; by default the host-lifecycle inspector of the same platform and runner. */
   inspector?: Pick<ProcessInspector, 'probeProcessLivenessAsync'>;
@@ -68,10 +69,10 @@ export function createSystemHolderProbe(options: SystemHolderProbeOptions = {}):
   };
 }
 
-const defaultProbes = new Map<HostPlatform, LockHolderProbe>();
+const defaultProbes = new Map<PlatformTag, LockHolderProbe>();
 
 /** The real probe for a platform, one per process so this process's fingerprint is taken once. */
-export function systemHolderProbe(platform: HostPlatform = currentHostPlatform()): LockHolderProbe {
+export function systemHolderProbe(platform: PlatformTag = currentHostPlatform()): LockHolderProbe {
   let probe = defaultProbes.get(platform);
   if (probe === undefined) {
     probe = createSystemHolderProbe({ platform });

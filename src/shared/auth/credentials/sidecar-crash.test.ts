@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { type StoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type MutationKind, type SidecarState, nextEpochFor, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
-import { killStrayWorkers, sampleCredentials, startWorker, withTempDir } from './credentials.test-support.js';
+import { killStrayWorkers, sampleCredentials, startWorker, withTempDir } from './test-support/credentials-harness.js';
 import { credentialsPathsFor } from './credentials-file.js';
 import { commitMutation, readSidecar, runInitGate } from './sidecar.js';
 

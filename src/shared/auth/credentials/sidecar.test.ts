@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { type StoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type PendingMutation, type SidecarState, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
-import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './credentials.test-support.js';
+import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './test-support/credentials-harness.js';
 import { type CredentialsPaths, credentialsPathsFor } from './credentials-file.js';
 import {
   commitMutation,

@@ -12,6 +12,7 @@ import {
   parseSidecar,
   sidecarStateToJson,
 } from '../../../protocol/config/credentials-sidecar.js';
+import { errorCode } from '../../platform/error-code.js';
 import {
   type BeforePublish,
   bumpMtimeAbove,
@@ -27,7 +28,7 @@ import {
   CredentialsLockLost,
   withCredentialsLock,
 } from './credentials-lock.js';
-import { type CredentialsFileDeps, delay, errorCode, resolveFileDeps } from './file-ops.js';
+import { type CredentialsFileDeps, delay, resolveFileDeps } from './file-ops.js';
 
 export const SIDECAR_MODE = 0o600;
 export const COMMIT_ATTEMPTS = 3;

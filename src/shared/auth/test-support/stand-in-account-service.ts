@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { readListeningLine, standInControl, standInPerTestFile } from '../../platform/stand-in-process.js';
+import { readListeningLine, standInControl, standInPerTestFile } from '../../platform/test-support/stand-in-process.js';
 
 export const STAND_IN_ACCOUNT_SERVICE_PATH = fileURLToPath(
   new URL('../../../../test/fixtures/account-service.mjs', import.meta.url),

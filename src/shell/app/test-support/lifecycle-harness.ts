@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunnerHostEvent } from '../../../ipc-contracts/event-keys.js';
 import type { UnsyncedEditsEntry } from '../../../ipc-contracts/quit-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { COMPILED_BRIDGE_ENTRY } from '../../../runtime/headless/bridge-page-kit.js';
 import { createHeadlessRuntime, type HeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { HostLifecycle } from '../../../shared/host-lifecycle/host-lifecycle.js';
 import { ManualClock } from '../../../shared/platform/clock.js';
-import { type LogCapture } from '../../../shared/platform/log-capture.js';
+import { type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { log } from '../../../shared/platform/logger.js';
 import { DesktopAuthSession } from '../../auth/desktop-auth-session.js';
 import { registerLifecycleIpc } from '../../ipc/lifecycle-ipc.js';
@@ -24,7 +24,7 @@ import { logged, waitUntil, WINDOW_GROUPS } from '../../ipc/test-support/window-
 import { registerTrayIpc } from '../../ipc/tray-ipc.js';
 import { MenuController, NO_APP_UPDATE_CHECK, rendererCommandSinkFor } from '../../menu/menu-controller.js';
 import { testTrayIcon } from '../../menu/test-support/menu-harness.js';
-import { createMruWindowProxy } from '../mru-window-proxy.js';
+import { createMruWindowProxy } from '../shortcuts/mru-window-proxy.js';
 import { DesktopTrayController } from '../../tray/desktop-tray-controller.js';
 import { DesktopStateStore } from '../../windows/desktop-state-store.js';
 import { EpicWindowOwnership } from '../../windows/epic-ownership.js';
@@ -36,10 +36,10 @@ import {
   type WindowGeometryPersistence,
 } from '../../windows/window-geometry-persistence.js';
 import { WindowRegistry } from '../../windows/window-registry.js';
-import { type AppLifecycleServices, wireAppLifecycle } from '../app-lifecycle.js';
-import { createQuitTeardown } from '../guarded-quit.js';
-import { IDLE_HOST_MUTATION_LANE, NO_UPDATE_INSTALL } from '../quit-collaborators.js';
-import { ShellQuitState } from '../quit-state.js';
+import { type AppLifecycleServices, wireAppLifecycle } from '../lifecycle/app-lifecycle.js';
+import { createQuitTeardown } from '../lifecycle/guarded-quit.js';
+import { IDLE_HOST_MUTATION_LANE, NO_UPDATE_INSTALL } from '../lifecycle/quit-collaborators.js';
+import { ShellQuitState } from '../lifecycle/quit-state.js';
 
 /**
  * Stands in for the renderer. `play` says how it answers: fresh lists at once ("reply"), when

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { DESKTOP_LOG_FILE_NAME } from '../../app/desktop-log.js';
+import { DESKTOP_LOG_FILE_NAME } from '../../app/logging/desktop-log.js';
 import { setConsoleLogEnabled, setFileLogThreshold, setLogFilePath } from '../../../shared/platform/logger.js';
 
 export interface DesktopLogFile {

@@ -104,7 +104,7 @@ export function startedHostPids(dir: string): number[] {
     .map((e) => e.hostPid as number);
 }
 
-export interface CliSandbox {
+export interface CliHarness {
   readonly root: string;
   readonly home: string;
   readonly resources: string;
@@ -114,13 +114,13 @@ export interface CliSandbox {
   readonly pathDir: string;
   /** The shipped CLI's arch directory under resources. */
   readonly bundledDir: string;
-  /** A context over the sandbox: production, Linux, no PATH unless given. */
+  /** A context over the harness: production, Linux, no PATH unless given. */
   context(overrides?: CliContextOptions): CliContextOptions;
   cleanup(): void;
 }
 
-export function createCliSandbox(): CliSandbox {
-  const root = mkdtempSync(join(tmpdir(), 'cli-sandbox-'));
+export function createCliHarness(): CliHarness {
+  const root = mkdtempSync(join(tmpdir(), 'cli-harness-'));
   const home = join(root, 'home');
   const resources = join(root, 'resources');
   const pathDir = join(root, 'path-bin');

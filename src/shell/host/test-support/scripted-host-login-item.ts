@@ -4,22 +4,22 @@
 // that ends "enabled" deletes the revision marker and lets "launchd" start a real stand-in host at
 // once, late (when the test says so) or never. Every change notes whose record the slot lock held.
 import { readFileSync } from 'node:fs';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { getHostFsLayout } from '../../../shared/host-lifecycle/host-paths.js';
 import type { EnvironmentVariables } from '../../../shared/platform/dev-slot.js';
-import type { HostPlatform } from '../../../shared/platform/host-platform.js';
 import { SerialQueue } from '../../../shared/platform/serial-queue.js';
 import { waitUntil } from '../../../shared/platform/test-support/wait-until.js';
 import { isAlive } from '../../cli/test-support/stand-in-cli.js';
-import { appOwnsHostLoginItem, hostLoginItemNames } from '../host-login-item-names.js';
+import { appOwnsHostLoginItem, hostLoginItemNames } from '../packaged-mac/host-login-item-names.js';
 import type {
   CliRegistrationRetireOutcome,
   HostLoginItemRegisterResult,
   HostLoginItemService,
   HostLoginItemStatus,
   RevalidateBeforeBootout,
-} from '../host-login-item-service.js';
+} from '../packaged-mac/host-login-item-service.js';
 import type { HostRemovalFlag } from '../host-removal-flag.js';
-import { PendingLoginItemRevision } from '../pending-login-item-revision.js';
+import { PendingLoginItemRevision } from '../packaged-mac/pending-login-item-revision.js';
 
 export type AgentLaunch = 'now' | 'late' | 'never';
 
@@ -48,7 +48,7 @@ export interface ScriptedHostLoginItemOptions {
   readonly env: EnvironmentVariables;
   readonly homeDir: string;
   readonly resourcesPath: string;
-  readonly platform: HostPlatform;
+  readonly platform: PlatformTag;
   readonly removalFlag: Pick<HostRemovalFlag, 'isHostRemovedByUser'>;
   readonly lockPath: string;
   /** Starts a stand-in host and resolves once it has published itself. */

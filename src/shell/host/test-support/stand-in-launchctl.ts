@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createLaunchctlRunner, type LaunchctlRunner } from '../launchctl-runner.js';
+import { createLaunchctlRunner, type LaunchctlRunner } from '../packaged-mac/launchctl-runner.js';
 
 export const STAND_IN_LAUNCHCTL_PATH = fileURLToPath(new URL('../../../../test/fixtures/launchctl.mjs', import.meta.url));
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NullEpicWindowOwnership } from './epic-window-ownership.js';
-import { NullPerWindowState } from './per-window-state.js';
-import { NeverQuittingShellState } from './shell-quit-state.js';
+import { NullPerWindowState } from './per-window-state-access.js';
+import { NeverQuittingShellState } from '../../app/lifecycle/quit-state.js';
 import { NullSupportService } from './support-service.js';
-import { type RegistryWindow, SingleWindowRegistry } from './window-registry.js';
+import { type RegistryWindow, SingleWindowRegistry } from './window-registry-access.js';
 import { NullZoomController } from './zoom-controller.js';
 
 class FakeWindow implements RegistryWindow {

@@ -1,23 +1,23 @@
 // What the platform operation group serves its keys with. The window phase builds one record of the
 // long-lived services and the runtime's facilities and hands it to `registerPlatformIpc`.
 import type { InstalledFont } from '../../../ipc-contracts/platform-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { NativeTheme } from '../../../runtime/app-native-theme.js';
 import type { CertificateTrustPanel } from '../../../runtime/certificate-trust-panel.js';
 import type { Clipboard } from '../../../runtime/clipboard.js';
 import type { Dialogs } from '../../../runtime/dialog.js';
 import type { RecentDocuments } from '../../../runtime/recent-documents.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { Screen } from '../../../runtime/screen.js';
 import type { SessionNetwork } from '../../../runtime/session-network.js';
 import type { WindowSystem } from '../../../runtime/window.js';
 import type { Clock } from '../../../shared/platform/clock.js';
-import type { CertificateTrust } from '../../app/certificate-trust.js';
-import type { GpuAccelerationPreference } from '../../app/gpu-preference.js';
-import type { LogLevelDeps } from '../../app/log-levels.js';
-import type { NativeThemeController } from '../../app/native-theme.js';
-import type { ProxyCredentials } from '../../app/proxy-credentials.js';
-import type { SystemPreferenceQueries } from '../../app/system-preferences.js';
-import type { WindowEffectHandlers } from '../../app/window-effects.js';
+import type { CertificateTrust } from '../../app/session/certificate-trust.js';
+import type { GpuAccelerationPreference } from '../../app/os-integration/gpu-preference.js';
+import type { LogLevelDeps } from '../../app/logging/log-levels.js';
+import type { NativeThemeController } from '../../app/appearance/native-theme.js';
+import type { ProxyCredentials } from '../../app/session/proxy-credentials.js';
+import type { SystemPreferenceQueries } from '../../app/appearance/system-preferences.js';
+import type { WindowEffectHandlers } from '../../app/appearance/window-effects.js';
 import type { Diagnostics } from '../../diagnostics/diagnostics.js';
 
 export interface PlatformOperations {

@@ -10,11 +10,11 @@ import type {
 } from '../../../ipc-contracts/auth-records.js';
 import { normalizeDesktopAuthSession } from '../../auth/desktop-auth-session.js';
 import { assertString } from './assert-string.js';
-import { isPlainRecord, isRecord } from './records.js';
+import { isObjectOrList, isPlainObject } from '../../../protocol/record-shape.js';
 
 /** Also reads the legacy pair of a migration, which therefore fails with the same messages. */
 export function parseStoredAuthTokens(value: unknown): StoredAuthTokens {
-  if (!isRecord(value)) throw new Error('tokenStore.signIn requires a { token, refreshToken } object');
+  if (!isObjectOrList(value)) throw new Error('tokenStore.signIn requires a { token, refreshToken } object');
   const { token, refreshToken } = value;
   assertString(token, 'tokenStore.signIn.token');
   assertString(refreshToken, 'tokenStore.signIn.refreshToken');
@@ -22,7 +22,7 @@ export function parseStoredAuthTokens(value: unknown): StoredAuthTokens {
 }
 
 export function parseStoredCredentialsIdentity(value: unknown): StoredCredentialsIdentity {
-  if (!isRecord(value)) throw new Error('tokenStore.signIn requires an { id, email, name } identity');
+  if (!isObjectOrList(value)) throw new Error('tokenStore.signIn requires an { id, email, name } identity');
   const { id, email, name } = value;
   assertString(id, 'tokenStore.signIn.identity.id');
   assertString(email, 'tokenStore.signIn.identity.email');
@@ -31,7 +31,7 @@ export function parseStoredCredentialsIdentity(value: unknown): StoredCredential
 }
 
 export function parseTokenRotateExpected(value: unknown): TokenRotateExpected {
-  if (!isRecord(value)) throw new Error('tokenStore.rotate requires a { userId, token } object');
+  if (!isObjectOrList(value)) throw new Error('tokenStore.rotate requires a { userId, token } object');
   const { userId, token } = value;
   assertString(userId, 'tokenStore.rotate.userId');
   assertString(token, 'tokenStore.rotate.token');
@@ -39,7 +39,7 @@ export function parseTokenRotateExpected(value: unknown): TokenRotateExpected {
 }
 
 export function parseMintHostCredentialRequest(value: unknown): MintHostCredentialRequest {
-  if (!isRecord(value)) throw new Error('mintHostCredential requires a request object');
+  if (!isObjectOrList(value)) throw new Error('mintHostCredential requires a request object');
   const { hostId, hostLabel, platform } = value;
   assertString(hostId, 'mintHostCredential.hostId');
   return {
@@ -51,7 +51,7 @@ export function parseMintHostCredentialRequest(value: unknown): MintHostCredenti
 
 /** Never throws: anything malformed reads as signed out, and the result is one of the consistent forms. */
 export function parseDesktopAuthSession(value: unknown): DesktopAuthSessionSnapshot {
-  if (!isPlainRecord(value)) return normalizeDesktopAuthSession({ status: 'signed-out', token: null, profile: null });
+  if (!isPlainObject(value)) return normalizeDesktopAuthSession({ status: 'signed-out', token: null, profile: null });
   const { status, token, profile } = value;
   return normalizeDesktopAuthSession({
     status: status === 'signed-in' || status === 'signing-in' ? status : 'signed-out',
@@ -61,7 +61,7 @@ export function parseDesktopAuthSession(value: unknown): DesktopAuthSessionSnaps
 }
 
 function readProfile(value: unknown): DesktopAuthSessionSnapshot['profile'] {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { userId, userName, email } = value;
   if (typeof userId !== 'string' || typeof userName !== 'string' || typeof email !== 'string') return null;
   return { userId, userName, email };

@@ -1,15 +1,15 @@
 // Checks of the one object argument that a page passes to the CLI settings operations. The
 // operation named in each message is the operation's contract key.
-import { isPlainRecord } from './records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 
 export function requireString(raw: unknown, key: string, operation: string): string {
-  const value = isPlainRecord(raw) ? raw[key] : undefined;
+  const value = isPlainObject(raw) ? raw[key] : undefined;
   if (typeof value !== 'string') throw new Error(`${operation}: missing or non-string '${key}'`);
   return value;
 }
 
 export function requireStringOrNull(raw: unknown, key: string, operation: string): string | null {
-  if (!isPlainRecord(raw)) throw new Error(`${operation}: missing object payload`);
+  if (!isPlainObject(raw)) throw new Error(`${operation}: missing object payload`);
   const value = raw[key];
   if (typeof value !== 'string' && value !== null) throw new Error(`${operation}: '${key}' must be a string or null`);
   return value;
@@ -17,12 +17,12 @@ export function requireStringOrNull(raw: unknown, key: string, operation: string
 
 /** Never fails: anything but a string reads as absent. */
 export function optionalString(raw: unknown, key: string): string | undefined {
-  const value = isPlainRecord(raw) ? raw[key] : undefined;
+  const value = isPlainObject(raw) ? raw[key] : undefined;
   return typeof value === 'string' ? value : undefined;
 }
 
 export function optionalStringArray(raw: unknown, key: string, operation: string): string[] | undefined {
-  if (!isPlainRecord(raw)) return undefined;
+  if (!isPlainObject(raw)) return undefined;
   const value = raw[key];
   if (value === undefined || value === null) return undefined;
   if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return [...value];

@@ -1,12 +1,5 @@
-// Small readers of the dispatcher: who sent a request, and which menu commands may fall back to the
-// most recently focused window.
+// Which menu commands may fall back to the most recently focused window when no window sent them.
 import type { MenuCommandId } from '../../../ipc-contracts/window-records.js';
-
-/** The numeric id of the sending page, or null when the request carries none. */
-export function readSenderPageId(request: { readonly senderPageId?: unknown } | null | undefined): number | null {
-  const id = request?.senderPageId;
-  return typeof id === 'number' && Number.isFinite(id) ? id : null;
-}
 
 const MRU_FALLBACK_MENU_COMMANDS: ReadonlySet<string> = new Set<MenuCommandId>([
   'epic.openInNewWindow',

@@ -2,10 +2,10 @@
 // of another type reads as absent, and an argument that is no plain object reads as an empty record.
 // Members are read only when the record holds them itself.
 import { ownMember } from '../../../protocol/host/host-state-records.js';
-import { isPlainRecord } from './records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 
 function member(raw: unknown, key: string): unknown {
-  return isPlainRecord(raw) ? ownMember(raw, key) : undefined;
+  return isPlainObject(raw) ? ownMember(raw, key) : undefined;
 }
 
 /** True only for the value true. */

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../../shared/platform/log-capture.js';
+import { captureLog } from '../../../shared/platform/test-support/log-capture.js';
 import { parseDesktopAuthSession } from './auth-parsers.js';
-import { isMruFallbackMenuCommand, readSenderPageId } from './dispatcher-readers.js';
-import { isPlainRecord, isRecord } from './records.js';
+import { isMruFallbackMenuCommand } from './dispatcher-readers.js';
+import { readSenderPageId } from '../../windows/sender-window.js';
+import { isObjectOrList, isPlainObject } from '../../../protocol/record-shape.js';
 import {
   parseFreshSnapshotResponse,
   parseQuitDecision,
@@ -27,7 +28,7 @@ function table(name: string, parse: (value: unknown) => unknown, cases: Case[]):
   });
 }
 
-table('isRecord and isPlainRecord', (v) => [isRecord(v), isPlainRecord(v)], [
+table('isObjectOrList and isPlainObject', (v) => [isObjectOrList(v), isPlainObject(v)], [
   [{}, [true, true]],
   [[], [true, false]],
   [null, [false, false]],

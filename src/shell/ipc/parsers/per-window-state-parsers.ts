@@ -3,7 +3,7 @@
 import type { PerWindowStatePatch } from '../../../ipc-contracts/window-records.js';
 import { parseEpicTabs } from '../../windows/desktop-state-payload.js';
 import { JsonWorkBudget, parseJsonRecord, parseJsonValue, parseLandingDrafts } from '../../windows/json-value.js';
-import { isPlainRecord } from './records.js';
+import { isPlainObject } from '../../../protocol/record-shape.js';
 
 // A page's tabs follow the state file's rules: one parser serves both.
 export {
@@ -19,7 +19,7 @@ type MutablePatch = { -readonly [K in keyof PerWindowStatePatch]: PerWindowState
 
 export function parsePerWindowStatePatch(value: unknown): PerWindowStatePatch {
   const patch: MutablePatch = {};
-  if (!isPlainRecord(value)) return patch;
+  if (!isPlainObject(value)) return patch;
   const has = (key: keyof PerWindowStatePatch): boolean => Object.hasOwn(value, key);
   // One budget for the whole patch: its free values together are bounded, not each on its own.
   const budget = new JsonWorkBudget();

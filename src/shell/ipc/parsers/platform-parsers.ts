@@ -3,7 +3,7 @@
 import { types } from 'node:util';
 import type { LogLevelsSetInput } from '../../../ipc-contracts/platform-records.js';
 import { isLogLevel } from '../../../protocol/config/log-level.js';
-import { isPlainRecord, isRecord, ownElements } from './records.js';
+import { isObjectOrList, isPlainObject, ownElements } from '../../../protocol/record-shape.js';
 
 export interface PageFile {
   readonly name: string;
@@ -12,7 +12,7 @@ export interface PageFile {
 }
 
 function parsePageFile(value: unknown, operation: string): PageFile {
-  if (!isRecord(value)) throw new Error(`${operation} requires an object payload`);
+  if (!isObjectOrList(value)) throw new Error(`${operation} requires an object payload`);
   const { name, type, bytes } = value;
   if (typeof name !== 'string') throw new Error(`${operation} requires a string name`);
   if (typeof type !== 'string') throw new Error(`${operation} requires a string type`);
@@ -38,7 +38,7 @@ export function parseCopyDroppedFileInput(value: unknown): string[] {
 const LOG_LEVEL_SCOPES: readonly unknown[] = ['cli', 'host', 'desktop'];
 
 export function parseLogLevelsSetInput(value: unknown): LogLevelsSetInput {
-  if (!isRecord(value)) throw new Error('logLevels:set requires an object payload');
+  if (!isObjectOrList(value)) throw new Error('logLevels:set requires an object payload');
   const { scope, level } = value;
   if (!LOG_LEVEL_SCOPES.includes(scope)) throw new Error('logLevels:set requires scope cli|host|desktop');
   if (!isLogLevel(level)) throw new Error('logLevels:set requires a valid log level');
@@ -51,7 +51,7 @@ export function parseAgentRolesEnabled(value: unknown): boolean {
 }
 
 export function parseProxyConfig(value: unknown): Record<string, unknown> {
-  if (!isPlainRecord(value)) throw new Error('proxy:setConfig requires an object payload');
+  if (!isPlainObject(value)) throw new Error('proxy:setConfig requires an object payload');
   return value;
 }
 

@@ -2,13 +2,13 @@
 import type { FreshSnapshotResponse, QuitDecision, UnsyncedEditsEntry } from '../../../ipc-contracts/quit-records.js';
 import { log } from '../../../shared/platform/logger.js';
 import { sanitizeLogFields } from '../../../shared/platform/redaction.js';
-import { isPlainRecord, isRecord, ownElements } from './records.js';
+import { isObjectOrList, isPlainObject, ownElements } from '../../../protocol/record-shape.js';
 
 export function parseUnsyncedSnapshot(value: unknown): UnsyncedEditsEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: UnsyncedEditsEntry[] = [];
   for (const element of ownElements(value)) {
-    if (!isRecord(element)) continue;
+    if (!isObjectOrList(element)) continue;
     const { epicId, title, queueSize, isDirty } = element;
     if (typeof epicId !== 'string' || typeof title !== 'string') continue;
     if (typeof queueSize !== 'number' || Number.isNaN(queueSize)) continue;
@@ -23,7 +23,7 @@ export function parseRequestId(value: unknown): string | null {
 }
 
 export function parseFreshSnapshotResponse(value: unknown): FreshSnapshotResponse | null {
-  if (!isRecord(value)) return null;
+  if (!isObjectOrList(value)) return null;
   const requestId = parseRequestId(value.requestId);
   if (requestId === null) return null;
   return { requestId, snapshot: parseUnsyncedSnapshot(value.snapshot) };
@@ -43,7 +43,7 @@ export interface ParsedQuitDecisionResponse {
 }
 
 export function parseQuitDecisionResponse(value: unknown): ParsedQuitDecisionResponse {
-  if (isPlainRecord(value)) {
+  if (isPlainObject(value)) {
     return { requestId: parseRequestId(value.requestId), decision: parseQuitDecision(value.decision), legacy: false };
   }
   return { requestId: null, decision: parseQuitDecision(value), legacy: true };

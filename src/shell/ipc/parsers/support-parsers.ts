@@ -4,7 +4,7 @@
 import type { BillingWindowRequest, SupportLogTarget, SupportReportForm } from '../../../ipc-contracts/support-records.js';
 import type { SupportTailLogRequest } from '../collaborators/support-service.js';
 import { assertString } from './assert-string.js';
-import { isPlainRecord, isRecord } from './records.js';
+import { isObjectOrList, isPlainObject } from '../../../protocol/record-shape.js';
 
 export const DEFAULT_SUPPORT_TAIL_LINES = 100;
 export const MAX_SUPPORT_TAIL_LINES = 500;
@@ -15,7 +15,7 @@ export function parseSupportLogTarget(value: unknown): SupportLogTarget {
 
 /** Never refuses: anything unusable reads as 100 lines of the desktop log. */
 export function parseSupportTailLogInput(value: unknown): SupportTailLogRequest {
-  if (!isPlainRecord(value)) return { target: 'desktop', tailLines: DEFAULT_SUPPORT_TAIL_LINES };
+  if (!isPlainObject(value)) return { target: 'desktop', tailLines: DEFAULT_SUPPORT_TAIL_LINES };
   const { target, tailLines } = value;
   const lines =
     typeof tailLines === 'number' && Number.isFinite(tailLines)
@@ -26,7 +26,7 @@ export function parseSupportTailLogInput(value: unknown): SupportTailLogRequest 
 
 /** Exactly the six fields of a form; any other key is dropped. */
 export function parseSupportReportForm(value: unknown): SupportReportForm {
-  if (!isRecord(value)) throw new Error('supportSubmitReport: form must be an object');
+  if (!isObjectOrList(value)) throw new Error('supportSubmitReport: form must be an object');
   const { kind, title, whatHappened, stepsToReproduce, expectedBehavior, actualBehavior } = value;
   if (kind !== 'bug' && kind !== 'idea') throw new Error('supportSubmitReport.kind must be bug or idea');
   assertString(title, 'supportSubmitReport.title');
@@ -39,7 +39,7 @@ export function parseSupportReportForm(value: unknown): SupportReportForm {
 
 /** Other keys of the request are ignored. */
 export function parseBillingWindowRequest(value: unknown): BillingWindowRequest {
-  if (!isPlainRecord(value)) throw new Error('openBillingWindow requires { url, baseUrl }');
+  if (!isPlainObject(value)) throw new Error('openBillingWindow requires { url, baseUrl }');
   const { url, baseUrl } = value;
   if (typeof url !== 'string' || typeof baseUrl !== 'string') throw new Error('openBillingWindow requires string url and baseUrl');
   return { url, baseUrl };

@@ -22,7 +22,7 @@ import { HostLifecycle } from '../../../shared/host-lifecycle/host-lifecycle.js'
 import { layoutAt } from '../../../shared/host-lifecycle/host-paths.js';
 import { readProcessStartIdentity } from '../../../shared/host-lifecycle/process-inspector.js';
 import { log } from '../../../shared/platform/logger.js';
-import { ShellQuitState } from '../../app/quit-state.js';
+import { ShellQuitState } from '../../app/lifecycle/quit-state.js';
 import { DesktopAuthSession } from '../../auth/desktop-auth-session.js';
 import { DesktopStateStore } from '../../windows/desktop-state-store.js';
 import { EpicWindowOwnership } from '../../windows/epic-ownership.js';

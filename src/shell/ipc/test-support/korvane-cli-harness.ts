@@ -1,16 +1,16 @@
 // Test aid: the CLI settings operations installed on a dispatcher with one registered window, over a
-// sandbox whose shipped CLI is the stand-in (its home holding config.json, its runs logged).
+// harness whose shipped CLI is the stand-in (its home holding config.json, its runs logged).
 import type { TestContext } from 'node:test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RunnerHostInvoke } from '../../../ipc-contracts/index.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import type { CliContextOptions } from '../../cli/cli-context.js';
 import {
-  type CliSandbox,
+  type CliHarness,
   clearCliLog,
   cliRuns,
-  createCliSandbox,
+  createCliHarness,
   installStandInCli,
   readCliLog,
   type StandInCliEvent,
@@ -26,9 +26,9 @@ export type CliSettingsAnswer = { readonly ok: true; readonly value: unknown } |
 export interface CliSettingsHarness {
   readonly harness: BridgeHarness;
   readonly window: OpenedWindow;
-  readonly sandbox: CliSandbox;
+  readonly cliHarness: CliHarness;
   readonly context: CliContextOptions;
-  /** The CLI's config.json in the sandbox's home. */
+  /** The CLI's config.json in the harness's home. */
   readonly configFile: string;
   /** A request from the window's top frame, by contract key. */
   call(key: keyof typeof RunnerHostInvoke, ...args: unknown[]): Promise<CliSettingsAnswer>;
@@ -54,20 +54,20 @@ export interface CliSettingsHarnessOptions {
 
 export async function createCliSettingsHarness(t: TestContext, options: CliSettingsHarnessOptions = {}): Promise<CliSettingsHarness> {
   logged(t);
-  const sandbox = createCliSandbox();
-  t.after(() => sandbox.cleanup());
-  const cliDir = sandbox.bundledDir;
+  const cliHarness = createCliHarness();
+  t.after(() => cliHarness.cleanup());
+  const cliDir = cliHarness.bundledDir;
   if (options.noCli !== true && options.windowsDevWrapper !== true) installStandInCli(join(cliDir, 'korvane'));
   writeCliScenario(cliDir, options.scenario ?? {});
-  let context = sandbox.context();
+  let context = cliHarness.context();
   if (options.windowsDevWrapper === true) {
-    context = sandbox.context({ platform: 'win32', environment: 'dev', isDevBuild: true });
-    mkdirSync(join(sandbox.slot, 'dev', 'bin'), { recursive: true });
-    writeFileSync(join(sandbox.slot, 'dev', 'bin', 'korvane.cmd'), '@echo off\r\n');
+    context = cliHarness.context({ platform: 'win32', environment: 'dev', isDevBuild: true });
+    mkdirSync(join(cliHarness.slot, 'dev', 'bin'), { recursive: true });
+    writeFileSync(join(cliHarness.slot, 'dev', 'bin', 'korvane.cmd'), '@echo off\r\n');
   }
-  const configFile = join(sandbox.home, '.korvane', 'cli', 'config.json');
+  const configFile = join(cliHarness.home, '.korvane', 'cli', 'config.json');
   if (options.config !== undefined || options.rawConfig !== undefined) {
-    mkdirSync(join(sandbox.home, '.korvane', 'cli'), { recursive: true });
+    mkdirSync(join(cliHarness.home, '.korvane', 'cli'), { recursive: true });
     writeFileSync(configFile, options.rawConfig ?? `${JSON.stringify(options.config, null, 2)}\n`);
   }
   const harness = await createBridgeHarness(t, { bridgeOptions: { platform: options.platform ?? 'linux' } });
@@ -78,7 +78,7 @@ export async function createCliSettingsHarness(t: TestContext, options: CliSetti
   return {
     harness,
     window,
-    sandbox,
+    cliHarness,
     context,
     configFile,
     async call(key, ...args) {

@@ -16,7 +16,7 @@ import type {
 } from '../../../ipc-contracts/host-records.js';
 import type { IHostController } from '../../host/host-controller-interface.js';
 import type { HostRemovalFlag } from '../../host/host-removal-flag.js';
-import { statusOf } from '../../host/test-support/update-lane-rig.js';
+import { statusOf } from '../../host/test-support/update-lane-harness.js';
 
 export { statusOf };
 

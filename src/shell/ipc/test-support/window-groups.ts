@@ -1,6 +1,6 @@
 // Test aid: the four window operation groups, and small helpers of their scenarios.
 import type { TestContext } from 'node:test';
-import { captureLog, type LogCapture } from '../../../shared/platform/log-capture.js';
+import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
 import { registerMigrationIpc } from '../migration-ipc.js';
 import { registerOwnershipIpc } from '../ownership-ipc.js';
 import { registerPerWindowStateIpc } from '../per-window-state-ipc.js';

@@ -3,12 +3,12 @@
 // dispatcher's `dispatchMenuCommand`, and menus and tray live in the headless runtime's forms.
 import type { TestContext } from 'node:test';
 import type { MenuCommandId } from '../../../ipc-contracts/window-records.js';
+import type { PlatformTag } from '../../../protocol/platform-tag.js';
 import { HeadlessImage } from '../../../runtime/headless/app-image.js';
 import { HeadlessMenuSystem } from '../../../runtime/headless/menu.js';
 import { type HeadlessTrayIcon, HeadlessTraySystem } from '../../../runtime/headless/tray.js';
-import type { PlatformTag } from '../../../runtime/runtime.js';
 import type { HeadlessWindowSystem } from '../../../runtime/headless/window-system.js';
-import { createMruWindowProxy } from '../../app/mru-window-proxy.js';
+import { createMruWindowProxy } from '../../app/shortcuts/mru-window-proxy.js';
 import type { OperationGroup } from '../../ipc/runner-ipc-bridge.js';
 import { type BridgeHarness, createBridgeHarness } from '../../ipc/test-support/bridge-harness.js';
 import type { WindowRegistry } from '../../windows/window-registry.js';

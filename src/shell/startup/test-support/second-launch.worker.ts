@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RunnerHostEvent } from '../../../ipc-contracts/event-keys.js';
 import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
-import { installQuitOnSignals } from '../../app/quit-on-signals.js';
+import { installQuitOnSignals } from '../../app/lifecycle/quit-on-signals.js';
 import { startDesktopProcess } from '../desktop-entry.js';
 
 const shellDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -6,10 +6,10 @@ import { createBrowserRuntime, type BrowserRuntime } from '../../../runtime/brow
 import type { BrowserPage } from '../../../runtime/browser/browser-page.js';
 import { createHeadlessRuntime, type HeadlessRuntime, type HeadlessRuntimeOptions } from '../../../runtime/headless/runtime.js';
 import type { HeadlessNativeWindow } from '../../../runtime/headless/window.js';
-import { installAppProtocolHandler, registerAppScheme, resolveRendererRoot } from '../../app/app-scheme.js';
-import { safelyOpenExternal } from '../../app/external-links.js';
-import { installPageHardening } from '../../app/page-hardening.js';
-import { hardenDefaultSession } from '../../app/session-hardening.js';
+import { installAppProtocolHandler, registerAppScheme, resolveRendererRoot } from '../../app/session/app-scheme.js';
+import { safelyOpenExternal } from '../../app/pages/external-links.js';
+import { installPageHardening } from '../../app/pages/page-hardening.js';
+import { hardenDefaultSession } from '../../app/session/session-hardening.js';
 import { parsePerfRendererLog } from '../../perf/perf-event.js';
 import type { PerfEventWriter } from '../../perf/perf-file.js';
 import { createMainWindow } from '../window-factory.js';
