@@ -9,22 +9,12 @@ import { after, before, describe, test } from 'node:test';
 import type { CancellableEvent } from '../window.js';
 import type { HeadlessNativeWindow } from '../headless/window.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
-import { findSystemBrowser } from './browser-choice.js';
 import type { BrowserPage } from './browser-page.js';
 import { OFF_SCREEN } from './browser-process.js';
 import { createBrowserHarness, nextEvent, type BrowserHarness } from './test-support/browser-harness.js';
-import { findXvfb, startVirtualDisplay, type VirtualDisplay } from './test-support/virtual-display.js';
+import { headedTestSetting, startVirtualDisplay, type VirtualDisplay } from './test-support/virtual-display.js';
 
-const xvfb = await findXvfb();
-const chromium = process.platform === 'linux' ? await findSystemBrowser('linux', process.env) : null;
-const skip =
-  process.platform !== 'linux'
-    ? 'the virtual display is a Linux display server'
-    : xvfb === null
-      ? 'Xvfb is not installed here (.ci/run installs it)'
-      : chromium === null
-        ? 'no Chromium or Chrome is installed here (.ci/run installs Debian’s chromium)'
-        : false;
+const { xvfb, chromium, skip } = await headedTestSetting();
 
 let screen: VirtualDisplay | null = null;
 let h: BrowserHarness;

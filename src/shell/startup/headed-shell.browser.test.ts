@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { findSystemBrowser } from '../../runtime/browser/browser-choice.js';
 import type { BrowserPage } from '../../runtime/browser/browser-page.js';
 import { createBrowserRuntime } from '../../runtime/browser/runtime.js';
 import { decodePng, dominantColours } from '../../runtime/browser/test-support/png-pixels.js';
-import { findXvfb, startVirtualDisplay } from '../../runtime/browser/test-support/virtual-display.js';
+import { headedTestSetting, startVirtualDisplay } from '../../runtime/browser/test-support/virtual-display.js';
 import type { HeadlessNativeWindow } from '../../runtime/headless/window.js';
 import { ManualClock } from '../../shared/platform/clock.js';
 import { setConsoleLogEnabled, setLogFilePath } from '../../shared/platform/logger.js';
@@ -33,16 +32,7 @@ const id = window.runnerHost && window.runnerHost.windows ? window.runnerHost.wi
 document.documentElement.style.background = colours[id] || '#000000';
 document.documentElement.dataset.marker = String(id);`;
 
-const xvfb = await findXvfb();
-const chromium = process.platform === 'linux' ? await findSystemBrowser('linux', process.env) : null;
-const skip =
-  process.platform !== 'linux'
-    ? 'the virtual display is a Linux display server'
-    : xvfb === null
-      ? 'Xvfb is not installed here (.ci/run installs it)'
-      : chromium === null
-        ? 'no Chromium or Chrome is installed here (.ci/run installs Debian’s chromium)'
-        : false;
+const { xvfb, chromium, skip } = await headedTestSetting();
 
 const cleanups: Array<() => Promise<void>> = [];
 after(async () => {

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { findSystemBrowser } from '../browser-choice.js';
 
 export interface VirtualDisplay {
   /** As DISPLAY names it, such as ":99". */
@@ -47,4 +48,19 @@ export async function startVirtualDisplay(xvfb: string, size = { width: 1600, he
       await exited;
     },
   };
+}
+
+/** What a headed test runs on here, the display server and a full Chromium, or why it is skipped. */
+export async function headedTestSetting(): Promise<{ readonly xvfb: string | null; readonly chromium: string | null; readonly skip: string | false }> {
+  const xvfb = await findXvfb();
+  const chromium = process.platform === 'linux' ? await findSystemBrowser('linux', process.env) : null;
+  const skip =
+    process.platform !== 'linux'
+      ? 'the virtual display is a Linux display server'
+      : xvfb === null
+        ? 'Xvfb is not installed here (.ci/run installs it)'
+        : chromium === null
+          ? 'no Chromium or Chrome is installed here (.ci/run installs Debian’s chromium)'
+          : false;
+  return { xvfb, chromium, skip };
 }
