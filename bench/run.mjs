@@ -16,7 +16,9 @@ const SCENARIOS = [
   { name: 'saves', what: 'durable saves of the settings store and the desktop state file, against write-file-atomic' },
   { name: 'lock', what: 'the credentials lock, uncontended against proper-lockfile, and under 8 contending processes' },
   { name: 'memory', what: 'resident set of the idle shell with one window, against an idle node' },
-  { name: 'browser', what: 'the browser runtime: launch, and invoke, readSync and pushes against the protocol\'s own round trip' },
+  { name: 'browser-startup', what: 'the browser runtime: start-up to the first window shown, against node driving the same browser bare to a painted page' },
+  { name: 'browser', what: 'the browser runtime: a page request, invoke and pushes against the protocol\'s own round trip, readSync against a bare intercepted request' },
+  { name: 'browser-memory', what: 'the browser runtime: memory of the shell and its browser idle, against node and the same browser bare' },
 ];
 
 const asked = process.argv.slice(2);

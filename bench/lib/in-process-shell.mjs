@@ -1,5 +1,6 @@
-// The whole shell started inside this process, as the entry point starts it (the headless runtime,
-// every real collaborator, a fresh temporary HOME), for scenarios that drive its pages directly.
+// The whole shell started inside this process, as the entry point starts it (the headless runtime, or
+// the browser runtime on the npm-shipped browser; every real collaborator, a fresh temporary HOME),
+// for scenarios that drive its pages directly.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,18 +18,20 @@ async function until(check, what, timeoutMs = 20_000) {
   }
 }
 
-/** Answers once the first window is on screen: the runtime, that window and its page world. */
-export async function startShellInProcess() {
+/**
+ * Answers once the first window is on screen: the runtime, that window and a way to run code in its
+ * page (the page world on the headless runtime, the page's main world on the browser runtime).
+ */
+export async function startShellInProcess({ runtime: kind = 'headless' } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'dv-bench-'));
   process.env.HOME = home;
   const env = { PATH: process.env.PATH ?? '', HOME: home };
   const logger = await import(dist('shared/platform/logger.js'));
   logger.setConsoleLogEnabled(false);
-  const { createHeadlessRuntime } = await import(dist('runtime/headless/runtime.js'));
   await import(dist('protocol/auth/auth-record-registry.js'));
   const entry = await import(dist('shell/startup/desktop-entry.js'));
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  const runtime = createHeadlessRuntime({
+  const options = {
     name: pkg.name,
     version: pkg.version,
     resourcesPath: join(ROOT, 'resources'),
@@ -36,7 +39,11 @@ export async function startShellInProcess() {
     env,
     argv: [process.execPath, SHELL_MAIN],
     exitProcess: () => {},
-  });
+  };
+  const runtime =
+    kind === 'browser'
+      ? (await import(dist('runtime/browser/runtime.js'))).createBrowserRuntime({ ...options, notice: () => {}, headed: false })
+      : (await import(dist('runtime/headless/runtime.js'))).createHeadlessRuntime(options);
   await entry.startDesktopProcess({
     runtime,
     env,
@@ -45,7 +52,8 @@ export async function startShellInProcess() {
     installGlobalErrorHandlers: () => {},
   });
   const window = await until(() => runtime.windows.getAllWindows().find((w) => w.isVisible()), 'the first window');
-  const world = await until(() => window.page.pageWorld, 'the page world');
+  const world = kind === 'browser' ? null : await until(() => window.page.pageWorld, 'the page world');
+  if (kind === 'browser') await until(() => window.page.getURL().startsWith('app://renderer/'), 'the renderer loaded');
   return {
     runtime,
     window,
@@ -53,9 +61,10 @@ export async function startShellInProcess() {
     home,
     /** Runs page code and answers its (awaited) completion value. */
     async inPage(source) {
-      return await world.runPageScript(source);
+      return world === null ? await window.page.evaluateInMainWorld(source) : await world.runPageScript(source);
     },
-    dispose() {
+    async dispose() {
+      if (kind === 'browser') await runtime.dispose();
       rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -1,17 +1,22 @@
-// The browser runtime on the packaged browser: its launch, and a page's invoke, readSync and pushes
-// through the bridge world, each against the protocol's own floor (an empty evaluation round trip
-// over the same pipe), so the ratios say what the runtime adds to the browser's own cost.
+// The browser runtime on the npm-shipped browser, each figure against the same browser driven bare:
+// a page request of the shell's own (the window list) through the bridge, the dispatcher and back,
+// and the runtime's invoke, pushes and the hop between the page's worlds, against an empty protocol
+// evaluation round trip over the same pipe; a readSync against a bare synchronous request that the
+// same browser's interception answers. The launch alone has no peer here (browser-startup has one).
 import { join } from 'node:path';
 import { alternate, figure, nowMs, perCallMs, report } from '../lib/measure.mjs';
+import { startShellInProcess } from '../lib/in-process-shell.mjs';
 import { ROOT } from '../lib/shell-process.mjs';
 
 const harnessModule = await import(join(ROOT, 'dist', 'runtime', 'browser', 'test-support', 'browser-harness.js'));
 const { launchBrowser } = await import(join(ROOT, 'dist', 'runtime', 'browser', 'browser-process.js'));
 const { packagedBrowserPath, scratchDir } = await import(join(ROOT, 'dist', 'runtime', 'browser', 'test-support', 'real-browser.js'));
+const { encodeWireValue } = await import(join(ROOT, 'dist', 'runtime', 'browser', 'wire-codec.js'));
 
 const ROUNDS = 15;
 const SERIAL = 200;
 const PARALLEL = 2000;
+const SYNC_VALUE = { windowId: 'w-1' };
 
 const executablePath = await packagedBrowserPath();
 const launches = [];
@@ -24,10 +29,36 @@ for (let i = 0; i < 7; i += 1) {
   await profile.dispose();
 }
 
+const pair = async (shell, floor, bound, name, label, peerLabel = 'an empty evaluation round trip') => {
+  const samples = await alternate({ rounds: ROUNDS, shell, peer: floor });
+  return figure({ name, label: `browser runtime: ${label}`, unit: 'ms', bound, shell: samples.shell, peer: samples.peer, peerLabel, rounds: ROUNDS });
+};
+const figures = [
+  figure({ name: 'browser-launch', label: 'browser runtime: browser launched and answering', unit: 'ms', shell: launches, peerMissing: 'the launch has no peer here', rounds: launches.length }),
+];
+
+// The shell's own page request, from its first window's page.
+const shell = await startShellInProcess({ runtime: 'browser' });
+await shell.inPage(`globalThis.__bench = { async list(n) { const t = performance.now(); for (let i = 0; i < n; i += 1) await runnerHost.windows.list(); return performance.now() - t; } }; 0`);
+const listed = await shell.inPage('runnerHost.windows.list().then((list) => list.length)');
+if (listed !== 1) throw new Error(`the window list has ${listed} windows`);
+const shellTop = await shell.window.page.targetSession();
+figures.push(
+  await pair(
+    async () => (await shell.inPage(`__bench.list(${SERIAL})`)) / SERIAL,
+    () => perCallMs(SERIAL, () => shellTop.send('Runtime.evaluate', { expression: '0' })),
+    1.5,
+    'browser-bridge-read',
+    'page request "windows.list" through the bridge and the dispatcher (1 window), per request',
+  ),
+);
+await shell.dispose();
+
+// The runtime's own facilities, from a test page.
 const h = await harnessModule.createBrowserHarness();
 h.files.set('/index.html', { body: '<html><body>bench</body></html>' });
 h.runtime.messaging.handle('echo', (_request, value) => value);
-h.runtime.messaging.addSyncListener('value', () => ({ windowId: 'w-1' }));
+h.runtime.messaging.addSyncListener('value', () => SYNC_VALUE);
 const window = h.open();
 await window.page.load('app://renderer/index.html');
 const page = window.page;
@@ -35,11 +66,34 @@ const top = await page.targetSession();
 const main = (expression) => page.evaluateInMainWorld(expression);
 await main('window.got = 0; testBridge.onPush("bench", () => { window.got += 1; }); 1');
 
+// The bare synchronous request: a page of its own on the same browser, its requests answered by the
+// browser's interception from this process, with the same answer a readSync gets.
+const pipe = h.runtime.host.mainBrowser.pipe;
+const { targetId: bareTarget } = await pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+const { sessionId: bare } = await pipe.send('Target.attachToTarget', { targetId: bareTarget, flatten: true });
+const syncBody = Buffer.from(encodeWireValue(SYNC_VALUE)).toString('base64');
+const pageBody = Buffer.from('<html><body>bare</body></html>').toString('base64');
+pipe.onEvent((event) => {
+  if (event.method !== 'Fetch.requestPaused' || event.sessionId !== bare) return;
+  const isPage = event.params.request.url === 'https://bare.invalid/';
+  void pipe.send(
+    'Fetch.fulfillRequest',
+    { requestId: event.params.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: isPage ? 'text/html' : 'application/json' }], body: isPage ? pageBody : syncBody },
+    bare,
+  );
+});
+await pipe.send('Fetch.enable', { patterns: [{ urlPattern: 'https://bare.invalid/*', requestStage: 'Request' }] }, bare);
+await pipe.send('Page.navigate', { url: 'https://bare.invalid/' }, bare);
+const inBare = async (source) => (await pipe.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true }, bare)).result.value;
+await new Promise((resolve) => setTimeout(resolve, 300));
+
 const floor = () => perCallMs(SERIAL, () => top.send('Runtime.evaluate', { expression: '0' }));
 const inPage = async (source, count) => (await main(source)) / count;
 const invokeSerial = () => inPage(`(async () => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) await testBridge.invoke('echo', i); return performance.now() - t; })()`, SERIAL);
 const invokeParallel = () => inPage(`(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${PARALLEL} }, (_, i) => testBridge.invoke('echo', i))); return performance.now() - t; })()`, PARALLEL);
 const readSync = () => inPage(`(() => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) testBridge.readSync('value'); return performance.now() - t; })()`, SERIAL);
+const bareSync = async () =>
+  (await inBare(`(() => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) { const x = new XMLHttpRequest(); x.open('GET', 'https://bare.invalid/sync?c=value', false); x.send(); JSON.parse(x.responseText); } return performance.now() - t; })()`)) / SERIAL;
 // Each registration crosses from the main world into the bridge world and back with a function.
 const hop = () => inPage(`(() => { const t = performance.now(); for (let i = 0; i < ${PARALLEL}; i++) testBridge.onPush('hop', () => {})(); return performance.now() - t; })()`, PARALLEL);
 let delivered = 0;
@@ -59,20 +113,15 @@ const pushOneAtATime = () =>
     await pushed(1);
   });
 
-const pair = async (shell, bound, name, label) => {
-  const samples = await alternate({ rounds: ROUNDS, shell, peer: floor });
-  return figure({ name, label, unit: 'ms', bound, shell: samples.shell, peer: samples.peer, peerLabel: 'an empty evaluation round trip', rounds: ROUNDS });
-};
-
-const figures = [
-  figure({ name: 'browser-launch', label: 'browser launched and answering', unit: 'ms', shell: launches, peerMissing: 'the launch has no peer here', rounds: launches.length }),
-  await pair(invokeSerial, 3, 'browser-invoke', 'invoke, one at a time'),
-  await pair(invokeParallel, 0.5, 'browser-invoke-parallel', `invoke, ${PARALLEL} in parallel, each`),
-  await pair(readSync, 6, 'browser-readsync', 'readSync'),
-  await pair(pushOneAtATime, 3, 'browser-push', 'a push, one at a time (with the page confirming it)'),
-  await pair(pushPipelined, 0.5, 'browser-push-pipelined', `a push, ${PARALLEL} pipelined, each`),
-  await pair(hop, 0.1, 'browser-hop', 'main world to bridge world inside the page, each'),
-];
+figures.push(
+  await pair(readSync, bareSync, 1.5, 'browser-readsync', 'readSync', 'a bare synchronous request answered through interception'),
+  await pair(invokeSerial, floor, 3, 'browser-invoke', 'invoke, one at a time'),
+  await pair(invokeParallel, floor, 0.5, 'browser-invoke-parallel', `invoke, ${PARALLEL} in parallel, each`),
+  await pair(pushOneAtATime, floor, 3, 'browser-push', 'a push, one at a time (with the page confirming it)'),
+  await pair(pushPipelined, floor, 0.5, 'browser-push-pipelined', `a push, ${PARALLEL} pipelined, each`),
+  await pair(hop, floor, 0.1, 'browser-hop', 'main world to bridge world inside the page, each'),
+);
 window.destroy();
 await h.dispose();
 report(figures);
+process.exit(0);

@@ -23,7 +23,7 @@ const shellSamples = [];
 const bareSamples = [];
 for (let round = 0; round < ROUNDS + 1; round += 1) {
   const bare = idleNode();
-  const shell = await startShell([FIRST_WINDOW_SHOWN]);
+  const shell = await startShell([FIRST_WINDOW_SHOWN], { env: { DROMVALE_RUNTIME: 'headless' } });
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const shellMiB = residentMiB(shell.child.pid);
   const bareMiB = residentMiB(bare.child.pid);

@@ -27,20 +27,10 @@ async function fakePackage(version: string, program: string): Promise<string> {
 }
 
 describe('the browser binary', () => {
-  test('DROMVALE_BROWSER names the browser, and a name that is no file is refused', async () => {
-    const dir = await temp();
-    const file = join(dir, 'my-browser');
-    await writeFile(file, '#!/bin/sh\n');
-    assert.deepEqual(await findBrowserBinary({ env: { DROMVALE_BROWSER: file } }), { kind: 'found', path: file, source: 'environment' });
-    const missing = await findBrowserBinary({ env: { DROMVALE_BROWSER: join(dir, 'absent') } });
-    assert.equal(missing.kind, 'unavailable');
-    assert.match(missing.kind === 'unavailable' ? missing.reason : '', /DROMVALE_BROWSER names no file/);
-  });
-
   test('the packaged browser unpacks once into a private cache keyed by version and user', async () => {
     const pkg = await fakePackage('1.2.3', '#!/bin/sh\necho packaged\n');
     const cacheRoot = await temp();
-    const found = await findBrowserBinary({ env: {}, packageDir: pkg, cacheRoot });
+    const found = await findBrowserBinary({ packageDir: pkg, cacheRoot });
     assert.equal(found.kind, 'found');
     const path = found.kind === 'found' ? found.path : '';
     assert.equal(path, join(cacheRoot, `dromvale-browser-${process.getuid?.() ?? 0}`, '1.2.3', 'chromium'));
@@ -54,7 +44,7 @@ describe('the browser binary', () => {
     const pkg = await fakePackage('9.9.9', body);
     const cacheRoot = await temp();
     const module = fileURLToPath(new URL('./browser-binary.js', import.meta.url));
-    const script = `import(${JSON.stringify(module)}).then(async (m) => { const r = await m.findBrowserBinary({ env: {}, packageDir: ${JSON.stringify(pkg)}, cacheRoot: ${JSON.stringify(cacheRoot)} }); process.stdout.write(JSON.stringify(r)); });`;
+    const script = `import(${JSON.stringify(module)}).then(async (m) => { const r = await m.findBrowserBinary({ packageDir: ${JSON.stringify(pkg)}, cacheRoot: ${JSON.stringify(cacheRoot)} }); process.stdout.write(JSON.stringify(r)); });`;
     const outputs = await Promise.all(
       Array.from({ length: 4 }, () =>
         new Promise<string>((resolve, reject) => {
@@ -85,7 +75,7 @@ describe('the browser binary', () => {
     await symlink(elsewhere, join(linked, `dromvale-browser-${process.getuid?.() ?? 0}`));
     await assert.rejects(privateCacheDir(linked), /is not a directory/);
     const pkg = await fakePackage('1.0.0', 'x');
-    const refused = await findBrowserBinary({ env: {}, packageDir: pkg, cacheRoot: linked });
+    const refused = await findBrowserBinary({ packageDir: pkg, cacheRoot: linked });
     assert.equal(refused.kind, 'unavailable');
   });
 });

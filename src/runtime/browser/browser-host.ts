@@ -17,6 +17,7 @@ import type { AcquiredContext, BrowserContextHandle } from './browser-page.js';
 import { launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './browser-process.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import { contextProxyParams, proxySwitches, sameProxy, sessionProxy, type SessionProxy } from './session-proxy.js';
+import { launchWindowUrl, WindowTargets, type DisplayMetrics } from './window-targets.js';
 
 /** The browser's permission descriptors, and what the shell's check handler is asked for each. */
 const PERMISSIONS: ReadonlyArray<{ readonly descriptor: Record<string, unknown>; readonly check: Omit<PermissionCheck, 'requestingOrigin'> }> = [
@@ -42,14 +43,12 @@ const PERMISSIONS: ReadonlyArray<{ readonly descriptor: Record<string, unknown>;
 ];
 
 export interface BrowserHostOptions {
-  /** Resolves the browser to run; rejects with a reason a user can read. */
-  readonly executablePath: () => Promise<string>;
   /** The app's user-data directory, fixed by the time the browser starts. */
   readonly userDataDir: () => string;
   /** Where downloads are saved. */
   readonly downloadsDir: () => string;
   readonly sessions: HeadlessSessionRegistry;
-  readonly launch?: Omit<BrowserLaunchOptions, 'executablePath' | 'userDataDir'>;
+  readonly launch?: Pick<BrowserLaunchOptions, 'notice' | 'startTimeoutMs'>;
   /** The page a frame belongs to (its address and session), for a download it started. */
   readonly pageOfFrame: (frameId: string) => { readonly url: string; readonly session: HeadlessSession } | null;
 }
@@ -64,9 +63,17 @@ interface ContextEntry {
   users: number;
 }
 
+/** What a start of the browsers is given: which browser, headed or not, and the shell's switches. */
+export type BrowserStart = Pick<BrowserLaunchOptions, 'executablePath' | 'headed' | 'env' | 'switches' | 'hardwareAcceleration'>;
+
+interface RunningBrowser {
+  readonly browser: LaunchedBrowser;
+  readonly windows: WindowTargets;
+}
+
 export class BrowserHost {
-  private main: LaunchedBrowser | null = null;
-  private readonly browsers = new Map<string, Promise<LaunchedBrowser>>();
+  private main: RunningBrowser | null = null;
+  private readonly browsers = new Map<string, Promise<RunningBrowser>>();
   private readonly live = new Set<LaunchedBrowser>();
   private readonly contexts = new Map<string, ContextEntry>();
   private readonly contextSteps = new SerialQueue();
@@ -79,25 +86,40 @@ export class BrowserHost {
 
   constructor(private readonly options: BrowserHostOptions) {}
 
-  /** Starts the main browser; ready waits for it. */
-  async start(launchOverrides: Pick<BrowserLaunchOptions, 'switches' | 'hardwareAcceleration'>): Promise<LaunchedBrowser> {
-    const executablePath = await this.options.executablePath();
-    const launchOptions = { ...this.options.launch, ...launchOverrides, executablePath };
-    this.launchOptions = launchOptions;
+  /**
+   * Starts the main browser; ready waits for it. A start that fails leaves nothing running, so the
+   * next browser can be tried.
+   */
+  async start(start: BrowserStart): Promise<LaunchedBrowser> {
+    this.launchOptions = { ...this.options.launch, ...start };
     const session = this.options.sessions.defaultSession;
     this.watchProxy(null, session);
-    const main = await this.launchOne(join(this.options.userDataDir(), 'browser'), proxySwitches(sessionProxy(session)));
-    this.main = main;
-    return main;
+    try {
+      this.main = await this.launchOne(join(this.options.userDataDir(), 'browser'), proxySwitches(sessionProxy(session)));
+    } catch (error) {
+      this.launchOptions = null;
+      throw error;
+    }
+    return this.main.browser;
   }
 
   get mainBrowser(): LaunchedBrowser | null {
-    return this.main;
+    return this.main?.browser ?? null;
+  }
+
+  /** Whether the main browser shows its windows on the display. */
+  get headed(): boolean {
+    return this.main?.browser.options.headed === true;
+  }
+
+  /** The display the main browser's windows are shown on, headed; null when it cannot tell. */
+  async primaryDisplay(): Promise<DisplayMetrics | null> {
+    return this.main === null ? null : this.main.windows.display();
   }
 
   /** Every browser process running now. */
   async runningBrowsers(): Promise<LaunchedBrowser[]> {
-    return Promise.all(this.browsers.values());
+    return (await Promise.all(this.browsers.values())).map((running) => running.browser);
   }
 
   /** The browsers that have started and not yet ended, at once. */
@@ -135,14 +157,14 @@ export class BrowserHost {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const running = await Promise.allSettled(this.browsers.values());
-      await Promise.all(running.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)));
+      await Promise.all(running.map((result) => (result.status === 'fulfilled' ? result.value.browser.close() : undefined)));
     })();
     return this.closing;
   }
 
   /** Ends every browser at once. */
   killAll(): void {
-    for (const browser of this.browsers.values()) void browser.then((b) => b.kill(), () => {});
+    for (const browser of this.browsers.values()) void browser.then((running) => running.browser.kill(), () => {});
   }
 
   // The default session keeps the browser it started with. A "persist:" partition's browser holds its
@@ -195,14 +217,15 @@ export class BrowserHost {
     if (main === null || this.closing !== null) throw new Error('the browser is not running');
     let handle: BrowserContextHandle;
     let own: LaunchedBrowser | null = null;
-    if (partition === null) handle = { pipe: main.pipe, browserContextId: null };
+    if (partition === null) handle = { pipe: main.browser.pipe, browserContextId: null, windows: main.windows };
     else if (partition.startsWith('persist:')) {
       const dir = join(this.options.userDataDir(), 'browser', 'Partitions', encodeURIComponent(partition.slice('persist:'.length)));
-      own = await this.launchOne(dir, proxySwitches(proxy));
-      handle = { pipe: own.pipe, browserContextId: null };
+      const running = await this.launchOne(dir, proxySwitches(proxy));
+      own = running.browser;
+      handle = { pipe: running.browser.pipe, browserContextId: null, windows: running.windows };
     } else {
-      const created = await main.pipe.send('Target.createBrowserContext', { disposeOnDetach: false, ...contextProxyParams(proxy) });
-      handle = { pipe: main.pipe, browserContextId: String(created.browserContextId) };
+      const created = await main.browser.pipe.send('Target.createBrowserContext', { disposeOnDetach: false, ...contextProxyParams(proxy) });
+      handle = { pipe: main.browser.pipe, browserContextId: String(created.browserContextId), windows: main.windows };
       if (carryFrom !== null) {
         const to = handle;
         // A context that lost its cookies still takes the partition's windows, and says so.
@@ -264,19 +287,31 @@ export class BrowserHost {
     });
   }
 
-  private async launchOne(userDataDir: string, proxy: BrowserLaunchOptions['switches'] = []): Promise<LaunchedBrowser> {
+  private async launchOne(userDataDir: string, proxy: BrowserLaunchOptions['switches'] = []): Promise<RunningBrowser> {
     const options = this.launchOptions;
     if (options === null) throw new Error('the browser has not been started');
-    // After the shell's own switches: the session's proxy is the one that holds.
-    const launching = launchBrowser({ ...options, switches: [...(options.switches ?? []), ...proxy], userDataDir });
+    const launching = (async () => {
+      const browser = await launchBrowser({
+        ...options,
+        // After the shell's own switches: the session's proxy is the one that holds.
+        switches: [...(options.switches ?? []), ...proxy],
+        userDataDir,
+        ...(options.headed === true ? { launchWindowUrl: launchWindowUrl() } : {}),
+      });
+      this.live.add(browser);
+      void browser.exited.then(() => this.live.delete(browser));
+      try {
+        await browser.pipe.send('Target.setDiscoverTargets', { discover: true });
+      } catch (error) {
+        browser.kill();
+        throw error;
+      }
+      browser.pipe.onEvent((event) => this.onBrowserEvent(event));
+      return { browser, windows: new WindowTargets(browser) };
+    })();
     this.browsers.set(userDataDir, launching);
     launching.catch(() => this.browsers.delete(userDataDir));
-    const browser = await launching;
-    this.live.add(browser);
-    void browser.exited.then(() => this.live.delete(browser));
-    await browser.pipe.send('Target.setDiscoverTargets', { discover: true });
-    browser.pipe.onEvent((event) => this.onBrowserEvent(event));
-    return browser;
+    return launching;
   }
 
   private async prepareContext(handle: BrowserContextHandle, session: HeadlessSession): Promise<void> {

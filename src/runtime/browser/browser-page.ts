@@ -33,11 +33,14 @@ import { PageWatchdog } from './page-watchdog.js';
 import { BrowserPageLoadError, loadErrorFromText, type LoadErrorCode } from './load-errors.js';
 import { readPeerCertificate } from './peer-certificate.js';
 import { TargetSession, type EventParams } from './target-session.js';
+import type { WindowStyle, WindowTargets } from './window-targets.js';
 import { decodeWireValue, encodeWireValue } from './wire-codec.js';
 
 /** The page process's own arguments, before the window's extra ones. */
 const PAGE_PROCESS_ARGV: readonly string[] = ['page', '--type=renderer'];
 const WORLD_NAME = 'dromvale-bridge';
+/** The runtime's own world in a headed window's top frame: what the window reports, and the close guard. */
+const WINDOW_WORLD_NAME = 'dromvale-window';
 const MAX_LOGIN_ROUNDS = 3;
 /** How long a synchronous read waits for its frame's bridge world to be known, so pushes it causes find it. */
 const CONTEXT_WAIT_MS = 2000;
@@ -48,6 +51,28 @@ const PAINT_WAIT_MS = 2000;
 export interface BrowserContextHandle {
   readonly pipe: DevToolsPipe;
   readonly browserContextId: string | null;
+  /** Where that browser's new windows come from. */
+  readonly windows: WindowTargets;
+}
+
+/** A headed window's outer bounds and state, as the browser reports them. */
+export interface BrowserWindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** What a headed window's page reports of its window, for the window to follow. */
+export interface BrowserWindowEventMap {
+  focus: undefined;
+  blur: undefined;
+  resize: undefined;
+  /** The user asked the window to close (its close button, the keyboard); the page is still there. */
+  'close-requested': undefined;
+  /** The browser closed the window itself; the page is gone. */
+  'target-gone': undefined;
 }
 
 /** A context a page holds until it lets it go. */
@@ -104,6 +129,7 @@ export class BrowserPage implements WindowPage {
   readonly editCommands: PageEditCommand[] = [];
   readonly replacedMisspellings: string[] = [];
   private readonly events = new EventHub<PageEventMap>();
+  private readonly windowEvents = new EventHub<BrowserWindowEventMap>();
   private readonly sendListeners = new EventHub<{ sent: SentMessage; title: string }>();
   private readonly watchdog: PageWatchdog;
   private readonly config: BridgeWorldConfig;
@@ -115,7 +141,7 @@ export class BrowserPage implements WindowPage {
   private readonly contexts = new Map<string, BridgeContext>();
   private topContext: BridgeContext | null = null;
   private readonly contextWaiters: Array<() => void> = [];
-  private readonly queuedPushes: string[] = [];
+  private readonly queuedPushes: Array<Record<string, unknown>> = [];
   private readonly expectedNavigations = new Set<string>();
   private readonly finishedLoaders = new Set<string>();
   private readonly windowOpens: Array<{ url: string; windowName: string; features: string[] }> = [];
@@ -132,6 +158,12 @@ export class BrowserPage implements WindowPage {
   private destroyed = false;
   private crashed = false;
   private releaseHold: (() => void) | null = null;
+  private handle: BrowserContextHandle | null = null;
+  private style: WindowStyle | null = null;
+  private readonly windowBinding = `__dromvaleWindow_${randomBytes(8).toString('hex')}`;
+  /** A navigation of the top frame is under way: its beforeunload is no request to close. */
+  private navigating = false;
+  private title = '';
 
   constructor(
     id: number,
@@ -179,6 +211,7 @@ export class BrowserPage implements WindowPage {
     if (top === null) return this.failLoad(LOAD_ERRORS.failed, url);
     const browserUrl = toBrowserUrl(url);
     this.expectedNavigations.add(withoutFragment(browserUrl));
+    this.navigating = true;
     const done = new Promise<void>((resolve, reject) => {
       this.pending?.reject(new BrowserPageLoadError(LOAD_ERRORS.aborted, url));
       this.pending = { generation, loaderId: null, resolve, reject };
@@ -255,9 +288,9 @@ export class BrowserPage implements WindowPage {
     const message: SentMessage = { channel, payload: cloneAcrossPage(payload) };
     this.sentMessages.push(message);
     this.sendListeners.emit('sent', message);
-    const expression = this.receiverCall({ k: 'p', c: channel, v: encodeWireValue(message.payload) });
-    if (this.topContext !== null) this.evaluateIn(this.topContext, expression);
-    else this.queuedPushes.push(expression);
+    const delivery = { k: 'p', c: channel, v: encodeWireValue(message.payload) };
+    if (this.topContext !== null) this.deliver(this.topContext, delivery);
+    else this.queuedPushes.push(delivery);
   }
 
   replaceMisspelling(word: string): void {
@@ -343,6 +376,72 @@ export class BrowserPage implements WindowPage {
     return this.ready;
   }
 
+  // --- the window, when it is headed --------------------------------------------------------
+
+  /** Whether the page's window is on the display. */
+  get headed(): boolean {
+    return this.handle?.windows.headed === true;
+  }
+
+  /** What kind of window the browser gave the page, once it has one. */
+  get windowStyle(): WindowStyle | null {
+    return this.style;
+  }
+
+  onWindowEvent<K extends keyof BrowserWindowEventMap>(event: K, listener: (payload: BrowserWindowEventMap[K]) => void): Unsubscribe {
+    if (this.destroyed) return () => {};
+    return this.windowEvents.on(event, listener);
+  }
+
+  /** The window's bounds and state as the browser has them; null once the page has no window. */
+  async browserWindow(): Promise<BrowserWindowBounds | null> {
+    const top = await this.ready;
+    if (top === null || this.destroyed) return null;
+    try {
+      const { bounds } = await top.pipe.send('Browser.getWindowForTarget', { targetId: top.targetId });
+      return bounds as unknown as BrowserWindowBounds;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Moves, sizes or changes the state of the window (a state other than normal takes no bounds). */
+  async setBrowserWindow(bounds: Partial<BrowserWindowBounds>): Promise<void> {
+    const top = await this.ready;
+    if (top === null || this.destroyed) return;
+    try {
+      const { windowId } = await top.pipe.send('Browser.getWindowForTarget', { targetId: top.targetId });
+      await top.pipe.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // The window went meanwhile.
+    }
+  }
+
+  /** Brings the window to the front with the keyboard focus. */
+  activateWindow(): void {
+    const top = this.top;
+    if (top !== null && !this.destroyed) top.pipe.send('Target.activateTarget', { targetId: top.targetId }).catch(() => {});
+  }
+
+  windowTitleSet(title: string): void {
+    if (this.headed) this.setDocumentTitle(title);
+  }
+
+  /** What the window's title bar shows is the document's title: the window's own title goes there. */
+  setDocumentTitle(title: string): void {
+    if (this.top === null || this.destroyed || title === this.title) return;
+    this.title = title;
+    this.top.post('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+  }
+
+  /** The page as it is drawn now, as a PNG image. */
+  async capturePng(): Promise<Buffer> {
+    const top = await this.ready;
+    if (top === null || this.destroyed) throw new Error('the page has no target');
+    const { data } = await top.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(String(data), 'base64');
+  }
+
   // --- opening the target -------------------------------------------------------------------
 
   private async open(): Promise<TargetSession | null> {
@@ -350,14 +449,11 @@ export class BrowserPage implements WindowPage {
     this.removers.push(() => handle.release());
     if (this.destroyed) return null;
     const bridge = this.options.bridgeScriptPath === null ? null : await this.readBridge(this.options.bridgeScriptPath);
-    const created = await handle.pipe.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      width: this.bounds.width,
-      height: this.bounds.height,
-      ...(handle.browserContextId === null ? {} : { browserContextId: handle.browserContextId }),
-    });
-    const targetId = String(created.targetId);
+    if (this.destroyed) return null;
+    const opened = await handle.windows.open(handle.browserContextId, this.bounds);
+    const targetId = opened.targetId;
+    this.handle = handle;
+    this.style = opened.style;
     const attached = await handle.pipe.send('Target.attachToTarget', { targetId, flatten: true });
     const top = new TargetSession(handle.pipe, String(attached.sessionId), targetId);
     this.releaseHold = handle.pipe.hold();
@@ -372,6 +468,7 @@ export class BrowserPage implements WindowPage {
       return null;
     }
     this.top = top;
+    if (opened.style === 'app') handle.windows.addOpener(top);
     this.applyViewport();
     this.watchdog.start();
     return top;
@@ -403,6 +500,10 @@ export class BrowserPage implements WindowPage {
       // Certificate errors wait for the shell's decision instead of the browser's refusal.
       session.send('Security.enable').then(() => session.send('Security.setOverrideCertificateErrors', { override: true })),
     ]);
+    if (isTop && this.headed) {
+      await session.send('Runtime.addBinding', { name: this.windowBinding, executionContextName: WINDOW_WORLD_NAME });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(this.windowBinding), worldName: WINDOW_WORLD_NAME, runImmediately: true });
+    }
     if (this.options.bridgeScriptPath !== null || isTop) {
       await session.send('Runtime.addBinding', { name: this.config.binding, executionContextName: WORLD_NAME });
     }
@@ -459,15 +560,46 @@ export class BrowserPage implements WindowPage {
       child.dispose();
     });
     if (!isTop) return;
+    if (this.headed) this.listenAsWindow(session);
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name === 'load' && params.frameId === session.targetId) this.onLoaded(String(params.loaderId));
     });
     session.on('Page.windowOpen', (params) => {
+      if (this.handle?.windows.isRuntimeWindowUrl(String(params.url)) === true) return;
       const windowName = String(params.windowName ?? '');
       this.windowOpens.push({ url: String(params.url), windowName: windowName === '_blank' ? '' : windowName, features: (params.windowFeatures as string[] | undefined) ?? [] });
     });
     session.on('Runtime.consoleAPICalled', (params) => this.onConsole(params));
     session.on('Runtime.exceptionThrown', (params) => this.onException(params));
+  }
+
+  // The window's own reports, and the one way the browser lets a page keep its window open: its
+  // beforeunload. One that comes while the top frame navigates is that navigation's, and goes ahead.
+  private listenAsWindow(session: TargetSession): void {
+    const top = session.targetId;
+    session.on('Page.frameRequestedNavigation', (params) => {
+      if (params.frameId === top && params.disposition === 'currentTab') this.navigating = true;
+    });
+    session.on('Page.frameStartedNavigating', (params) => {
+      if (params.frameId === top) this.navigating = true;
+    });
+    for (const settled of ['Page.frameStoppedLoading', 'Page.navigatedWithinDocument']) {
+      session.on(settled, (params) => {
+        if (params.frameId === top) this.navigating = false;
+      });
+    }
+    session.on('Page.javascriptDialogOpening', (params) => {
+      if (params.type !== 'beforeunload') return;
+      const closeRequest = !this.navigating && !this.destroyed;
+      this.navigating = false;
+      session.post('Page.handleJavaScriptDialog', { accept: !closeRequest });
+      if (closeRequest) this.windowEvents.emit('close-requested', undefined);
+    });
+    session.on('Runtime.bindingCalled', (params) => {
+      if (params.name !== this.windowBinding) return;
+      const report = String(params.payload);
+      if (report === 'focus' || report === 'blur' || report === 'resize') this.windowEvents.emit(report, undefined);
+    });
   }
 
   private async onChildAttached(params: EventParams): Promise<void> {
@@ -669,7 +801,7 @@ export class BrowserPage implements WindowPage {
     this.contexts.set(contextKey(session, context.id), bridgeContext);
     if (!isTop || bridgeContext.frameId !== session.targetId) return;
     this.topContext = bridgeContext;
-    for (const expression of this.queuedPushes.splice(0)) this.evaluateIn(bridgeContext, expression);
+    for (const delivery of this.queuedPushes.splice(0)) this.deliver(bridgeContext, delivery);
     for (const wake of this.contextWaiters.splice(0)) wake();
   }
 
@@ -717,19 +849,24 @@ export class BrowserPage implements WindowPage {
   private onWatched(message: Parameters<typeof readPageWatchMessage>[0]): void {
     const watched = readPageWatchMessage(message, this.zoomFactor);
     if (watched === null || this.destroyed) return;
-    if (watched.kind === 'title') this.sendListeners.emit('title', watched.title);
-    else this.events.emit('context-menu', watched.request);
+    if (watched.kind === 'context-menu') this.events.emit('context-menu', watched.request);
+    // The title the shell put there itself comes back as the document's: it is not the page's.
+    else if (watched.title !== this.title) {
+      this.title = watched.title;
+      this.sendListeners.emit('title', watched.title);
+    }
   }
 
   private async answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): Promise<void> {
-    const reply = (answer: Record<string, unknown>) => this.evaluateIn(context, this.receiverCall({ k: 'r', id, ...answer }));
+    const reply = (answer: Record<string, unknown>) => this.deliver(context, { k: 'r', id, ...answer });
     const sender = this.senderFor(context.frameId);
     if (sender === null) return;
     try {
       if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
       const args = decodeWireValue(String(encodedArgs));
       if (!Array.isArray(args)) throw new TypeError('the arguments did not cross as a list');
-      const value = await this.deps.messaging.dispatchInvoke(channel, sender, args);
+      // Encoded as it goes: the encoder refuses what cannot cross, as a clone would.
+      const value = await this.deps.messaging.dispatchInvokeUncloned(channel, sender, args);
       reply({ ok: true, v: encodeWireValue(value) });
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -751,12 +888,8 @@ export class BrowserPage implements WindowPage {
     return Object.freeze({ senderPageId: this.id, senderFrame: frameOf(frameId, 0), senderPage });
   }
 
-  private receiverCall(message: Record<string, unknown>): string {
-    return `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`;
-  }
-
-  private evaluateIn(context: BridgeContext, expression: string): void {
-    context.session.post('Runtime.evaluate', { expression, contextId: context.id });
+  private deliver(context: BridgeContext, message: Record<string, unknown>): void {
+    context.session.post('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`, contextId: context.id });
   }
 
   // --- loads, console, crashes, new windows -------------------------------------------------
@@ -766,6 +899,9 @@ export class BrowserPage implements WindowPage {
     this.finishedLoaders.add(loaderId);
     if (this.finishedLoaders.size > 64) this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);
     this.crashed = false;
+    // The browser asks a page that was never used whether it may close only once it has been: a
+    // headed window's page counts as used, so a click on its close button reaches the shell first.
+    if (this.headed) this.top?.post('Runtime.evaluate', { expression: '0', userGesture: true });
     this.events.emit('did-finish-load', undefined);
     void this.afterPaint().then(() => {
       if (!this.destroyed) this.deps.settled();
@@ -837,9 +973,15 @@ export class BrowserPage implements WindowPage {
       if (!this.destroyed) this.deps.pageGone(this, { ...details });
       return;
     }
+    if (method === 'Target.targetDestroyed' && params.targetId === top.targetId) {
+      this.windowEvents.emit('target-gone', undefined);
+      return;
+    }
     if (method === 'Target.targetCreated') {
       const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
       if (info.type !== 'page' || info.openerId !== top.targetId) return;
+      // A window the runtime opens from this page is none of the page's doing.
+      if (this.handle?.windows.isOpeningFrom(top.targetId) === true) return;
       const opened = this.windowOpens.shift() ?? { url: info.url, windowName: '', features: [] };
       const request = cancellable({
         url: toShellUrl(opened.url),
@@ -855,7 +997,8 @@ export class BrowserPage implements WindowPage {
 
   private applyViewport(): void {
     const top = this.top;
-    if (top === null || this.destroyed) return;
+    // A headed window's bounds are its window's business, and its viewport is the window's own.
+    if (top === null || this.destroyed || this.headed) return;
     const zoom = this.zoomFactor;
     const { x, y, width, height } = this.bounds;
     void top.pipe
@@ -872,6 +1015,8 @@ export class BrowserPage implements WindowPage {
   }
 
   private dispose(): void {
+    if (this.top !== null) this.handle?.windows.removeOpener(this.top.targetId);
+    this.windowEvents.clear();
     for (const remove of this.removers.splice(0)) remove();
     for (const child of this.children.values()) child.dispose();
     this.children.clear();
@@ -883,6 +1028,18 @@ export class BrowserPage implements WindowPage {
   private assertAlive(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
+}
+
+/**
+ * The window world's script: focus, blur and resizes reported, and a beforeunload that asks first.
+ */
+function windowWorldScript(binding: string): string {
+  return `(function (send) {
+  'use strict';
+  if (typeof send !== 'function' || window !== window.top) return;
+  addEventListener('beforeunload', (event) => event.preventDefault());
+  for (const type of ['focus', 'blur', 'resize']) addEventListener(type, () => send(type));
+})(globalThis[${JSON.stringify(binding)}]);`;
 }
 
 function contextKey(session: TargetSession, id: number): string {

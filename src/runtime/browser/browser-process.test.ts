@@ -31,6 +31,22 @@ describe('the browser process', () => {
     assert.ok(browserArguments({ ...options, hardwareAcceleration: false }, false).includes('--disable-gpu-compositing'));
   });
 
+  test('headed: no headless switch, the GPU on unless turned off, the launch window off the screen, and the browser kept up without windows', () => {
+    const options = { executablePath: '/x', userDataDir: '/data/browser', headed: true, launchWindowUrl: 'data:text/html,<!--w-->' };
+    const user = browserArguments(options, false);
+    assert.equal(user.some((arg) => arg.startsWith('--headless')), false);
+    assert.equal(user.includes('--disable-gpu'), false);
+    assert.ok(browserArguments({ ...options, hardwareAcceleration: false }, false).includes('--disable-gpu'));
+    assert.ok(user.includes('--app=data:text/html,<!--w-->') && user.includes('--window-position=-32000,-32000'));
+    assert.ok(user.includes('--keep-alive-for-test') && user.includes('--disable-backgrounding-occluded-windows'));
+    // The browser's own bar about the sandbox stays out of the app's windows; the log says it once.
+    assert.equal(user.includes('--test-type'), false);
+    assert.ok(browserArguments(options, true).includes('--no-sandbox') && browserArguments(options, true).includes('--test-type'));
+    const headless = browserArguments({ executablePath: '/x', userDataDir: '/d' }, false);
+    assert.ok(headless.includes('--headless') && headless.includes('--disable-gpu'));
+    assert.equal(headless.some((arg) => arg.startsWith('--app=') || arg === '--keep-alive-for-test'), false);
+  });
+
   test('it launches over its pipe, answers, and a close ends it', async () => {
     const profile = await scratchDir('browser-process-');
     const notices: string[] = [];

@@ -20,11 +20,21 @@ export interface BrowserLaunchOptions {
   readonly notice?: (line: string) => void;
   /** How long the browser may take to answer its first command. */
   readonly startTimeoutMs?: number;
+  /** Shows its windows on the display; headless (nothing drawn) by default. */
+  readonly headed?: boolean;
+  /**
+   * Headed: the address of the app window the browser opens as it starts, off the screen until a
+   * window of the runtime takes it over. Only a window opened so has no toolbar.
+   */
+  readonly launchWindowUrl?: string;
+  /** Added to this process's environment for the browser (the display a headed one shows on). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface LaunchedBrowser {
   readonly pipe: DevToolsPipe;
   readonly pid: number;
+  readonly options: BrowserLaunchOptions;
   readonly product: string;
   readonly userAgent: string;
   /** Resolves once the process has ended, however it ended. */
@@ -39,10 +49,14 @@ export class BrowserLaunchError extends Error {
   override readonly name = 'BrowserLaunchError';
 }
 
+/** Where an app window waits, unseen, until it is shown. */
+export const OFF_SCREEN = -32_000;
+
 /** The command line, without the executable. */
 export function browserArguments(options: BrowserLaunchOptions, runningAsRoot: boolean): string[] {
+  const headed = options.headed ?? false;
   const args = [
-    '--headless',
+    ...(headed ? [] : ['--headless']),
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     '--no-first-run',
@@ -51,8 +65,17 @@ export function browserArguments(options: BrowserLaunchOptions, runningAsRoot: b
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-gpu',
   ];
+  if (!headed || options.hardwareAcceleration === false) args.push('--disable-gpu');
+  if (headed) {
+    // The shell, not the last window closing, decides when the browser ends; a browser the shell's
+    // death took down offers no restore of its pages next time.
+    // A window waiting off the screen still renders, so its first frame is known before it is shown.
+    args.push('--keep-alive-for-test', '--hide-crash-restore-bubble', '--disable-backgrounding-occluded-windows');
+    if (options.launchWindowUrl !== undefined) args.push(`--app=${options.launchWindowUrl}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    // With the sandbox off the browser would add a bar of its own to every window; the log says so once.
+    if (runningAsRoot) args.push('--test-type');
+  }
   // The app origin is served without an address, which the browser would take for a public site and
   // so refuse it every loopback request (the local host's own API among them); the app scheme it
   // stands for is local. The shell's own disabled features join this list: the browser reads one.
@@ -71,8 +94,35 @@ export function browserArguments(options: BrowserLaunchOptions, runningAsRoot: b
   return args;
 }
 
+/**
+ * Asks a running headed browser for one more app window: the browser's own second start hands its
+ * command line to the one already running on that profile and exits. Resolves once it has.
+ */
+export async function requestAppWindow(options: BrowserLaunchOptions, url: string, timeoutMs = 15_000): Promise<void> {
+  const root = isRoot();
+  const args = [`--user-data-dir=${options.userDataDir}`, ...(root ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`];
+  const child = spawn(options.executablePath, args, { stdio: 'ignore', env: { ...process.env, ...options.env } });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    new Promise<void>((resolve, reject) => {
+      child.once('exit', () => resolve());
+      child.once('error', reject);
+    }),
+    new Promise<void>((_, reject) => {
+      timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new BrowserLaunchError(`the browser did not take the window within ${timeoutMs} ms`));
+      }, timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
-  const root = process.getuid?.() === 0;
+  const root = isRoot();
   if (root) options.notice?.('[browser] running as root: the browser runs with its sandbox off');
   await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
   let child: ChildProcess;
@@ -81,6 +131,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     child = spawn(options.executablePath, browserArguments(options, root), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
+      env: { ...process.env, ...options.env },
     });
   } catch (error) {
     throw new BrowserLaunchError(`the browser could not be started: ${(error as Error).message}`);
@@ -133,6 +184,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   return {
     pipe,
     pid: child.pid as number,
+    options,
     product: String(failure.version.product ?? ''),
     userAgent: String(failure.version.userAgent ?? ''),
     exited,

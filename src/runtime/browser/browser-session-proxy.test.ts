@@ -138,7 +138,7 @@ test('the default session: a proxy set before the browser starts is its launch p
     await session.setProxy({ proxyRules: one.host, proxyBypassRules: '<local>' });
     await runtime.app.whenReady();
     notices.length = 0;
-    const window = runtime.windows.createWindow({ width: 800, height: 600, page: { bridgeScriptPath: await writeTestBridge(join(home.path, 'bridge')) } });
+    const window = runtime.browserWindows.createWindow({ width: 800, height: 600, page: { bridgeScriptPath: await writeTestBridge(join(home.path, 'bridge')) } });
     await window.page.load(`${SITE}/page`);
     assert.equal(await via(window.page), 'one');
     await session.setProxy({ proxyRules: two.host });

@@ -30,9 +30,16 @@ interface Pending {
 
 type PipeEvents = { event: [ProtocolEvent]; closed: [Error] };
 
+/** What one attached target's session is told: its own events, and its end. */
+export interface SessionListener {
+  event(event: ProtocolEvent): void;
+  detached(): void;
+}
+
 export class DevToolsPipe {
   private readonly events = new EventEmitter<PipeEvents>();
   private readonly pending = new Map<number, Pending>();
+  private readonly sessions = new Map<string, Set<SessionListener>>();
   private readonly chunks: Buffer[] = [];
   private nextId = 1;
   private closedWith: Error | null = null;
@@ -89,6 +96,23 @@ export class DevToolsPipe {
     return () => this.events.off('event', listener);
   }
 
+  /**
+   * The events of one attached target, and its detaching (which its parent session, or the browser,
+   * reports): each delivered to that session's listeners only, as they arrive.
+   */
+  onSession(sessionId: string, listener: SessionListener): () => void {
+    let set = this.sessions.get(sessionId);
+    if (set === undefined) {
+      set = new Set();
+      this.sessions.set(sessionId, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.sessions.get(sessionId) === set) this.sessions.delete(sessionId);
+    };
+  }
+
   /** Told once, when the pipe ends for any reason. */
   onClosed(listener: (reason: Error) => void): () => void {
     if (this.closedWith !== null) {
@@ -118,9 +142,13 @@ export class DevToolsPipe {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
-      this.chunks.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
-      this.chunks.length = 0;
+      let text: string;
+      if (this.chunks.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.chunks.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.chunks).toString('utf8');
+        this.chunks.length = 0;
+      }
       start = end + 1;
       this.dispatch(text);
     }
@@ -143,7 +171,12 @@ export class DevToolsPipe {
       return;
     }
     if (typeof message.method === 'string') {
-      this.events.emit('event', { method: message.method, params: message.params ?? {}, sessionId: message.sessionId });
+      const event: ProtocolEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+      if (event.sessionId !== undefined) for (const listener of [...(this.sessions.get(event.sessionId) ?? [])]) listener.event(event);
+      if (event.method === 'Target.detachedFromTarget' && typeof event.params.sessionId === 'string') {
+        for (const listener of [...(this.sessions.get(event.params.sessionId) ?? [])]) listener.detached();
+      }
+      this.events.emit('event', event);
     }
   }
 }

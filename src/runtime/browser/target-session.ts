@@ -15,11 +15,12 @@ export class TargetSession {
     readonly sessionId: string,
     readonly targetId: string,
   ) {
-    this.unsubscribe = pipe.onEvent((event: ProtocolEvent) => {
+    this.unsubscribe = pipe.onSession(sessionId, {
+      event: (event: ProtocolEvent) => {
+        for (const listener of [...(this.listeners.get(event.method) ?? [])]) listener(event.params);
+      },
       // A target that goes away answers nothing more: what waits on it fails.
-      if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === sessionId) this.markDetached();
-      if (event.sessionId !== sessionId) return;
-      for (const listener of [...(this.listeners.get(event.method) ?? [])]) listener(event.params);
+      detached: () => this.markDetached(),
     });
   }
 

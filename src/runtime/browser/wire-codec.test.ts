@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { runInNewContext } from 'node:vm';
 import { describe, test } from 'node:test';
 import { decodeWireValue, encodeWireValue } from './wire-codec.js';
 
@@ -57,9 +58,16 @@ describe('values across the pipe', () => {
     assert.equal(again.list[0], again);
   });
 
-  test('a function or a symbol fails as a structured clone fails', () => {
-    for (const value of [() => 1, { nested: Symbol('s') }]) {
+  test('a function, a symbol or an instance of a class of its own fails as a clone across the page fails', () => {
+    class Record {
+      readonly a = 1;
+    }
+    for (const value of [() => 1, { nested: Symbol('s') }, new Record(), [new URL('https://x.test/')]]) {
       assert.throws(() => encodeWireValue(value), { name: 'DataCloneError' });
     }
+    // A plain object of another realm, or without a prototype, is plain.
+    const foreign = runInNewContext('({ a: 1 })') as unknown;
+    const bare = Object.assign(Object.create(null) as object, { b: 2 });
+    assert.deepEqual(roundTrip([foreign, bare]), [{ a: 1 }, { b: 2 }]);
   });
 });

@@ -1,7 +1,8 @@
 // Values between the shell and a page's bridge world travel as JSON text over the pipe; the
 // structured-clone types JSON lacks are tagged, so dates, byte arrays, maps, sets and undefined
-// members survive, and a function or a symbol fails as a structured clone fails. Both functions are
-// self-contained: their source also runs inside the page.
+// members survive, and a function, a symbol or an instance of a class of its own fails, as a
+// structured clone across the page fails. Both functions are self-contained: their source also runs
+// inside the page.
 
 export function encodeWireValue(value: unknown): string {
   // Every object gets a number as it is first met; a later meeting refers to it, so shared and
@@ -58,6 +59,9 @@ export function encodeWireValue(value: unknown): string {
       return ['t', item.constructor.name, bytes(view)];
     }
     if (item instanceof Error) return ['e', item.name, item.message];
+    // A plain object of any realm: its prototype is null, or that realm's Object prototype.
+    const proto = Object.getPrototypeOf(item);
+    if (proto !== null && proto !== Object.prototype && !(Object.getPrototypeOf(proto) === null && proto.constructor?.name === 'Object')) fail();
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(item)) Object.defineProperty(out, key, { value: walk(item[key]), enumerable: true, writable: true, configurable: true });
     return ['o', out];

@@ -111,18 +111,25 @@ export class HeadlessMessageHub implements ShellMessaging {
 
   /** @internal Runs the handler of a request that has already crossed into the shell. */
   async dispatchInvoke(channel: string, sender: IpcRequest, args: unknown[]): Promise<unknown> {
+    const result = await this.dispatchInvokeUncloned(channel, sender, args);
+    try {
+      return cloneAcrossPage(result);
+    } catch (error) {
+      throw toPageError(error);
+    }
+  }
+
+  /**
+   * @internal The same, the answer as the handler gave it: for a page that encodes the answer as it
+   * sends it, by the same rules of what can cross.
+   */
+  async dispatchInvokeUncloned(channel: string, sender: IpcRequest, args: unknown[]): Promise<unknown> {
     // The shell answers on a turn of its own, as it would across processes.
     await Promise.resolve();
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
-    let result: unknown;
     try {
-      result = await handler(sender, ...args);
-    } catch (error) {
-      throw toPageError(error);
-    }
-    try {
-      return cloneAcrossPage(result);
+      return await handler(sender, ...args);
     } catch (error) {
       throw toPageError(error);
     }

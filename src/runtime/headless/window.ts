@@ -24,6 +24,8 @@ export const DEFAULT_WINDOW_BACKGROUND = '#FFFFFF';
 export interface WindowPage extends Page {
   /** Called by the window that hosts the page when it goes away. */
   destroyFromWindow(): void;
+  /** Told when the window's title is set, for a page whose window shows its document's title. */
+  windowTitleSet?(title: string): void;
 }
 
 type AnyWindow = HeadlessNativeWindow<WindowPage>;
@@ -162,6 +164,7 @@ export class HeadlessNativeWindow<P extends WindowPage = HeadlessPage> implement
   setTitle(title: string): void {
     this.assertAlive();
     this.title = String(title);
+    this.page.windowTitleSet?.(this.title);
   }
 
   show(): void {

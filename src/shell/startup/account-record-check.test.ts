@@ -140,7 +140,7 @@ describe('a shell started from a copy of the bundle edited after the build', { s
     const app = await copyOfTheApp(tempDir);
     edit(join(app, 'dist-main'));
     const home = await tempDir();
-    const shell = launch(join(app, 'dist-main', BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: home });
+    const shell = launch(join(app, 'dist-main', BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: home, DROMVALE_RUNTIME: 'headless' });
     return { home, shell };
   }
 

@@ -26,8 +26,9 @@ async function tempHome(): Promise<string> {
   return dir;
 }
 
+/** On the headless runtime, which these starts drive; the browser runtime's own starts are main-browser.test. */
 function launch(home: string, args: string[] = [], extraEnv: Record<string, string> = {}, main = MAIN): LaunchedProcess {
-  const launched = launchNodeScript(main, args, { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv });
+  const launched = launchNodeScript(main, args, { PATH: process.env.PATH ?? '', HOME: home, DROMVALE_RUNTIME: 'headless', ...extraEnv });
   children.push(launched.child);
   return launched;
 }

@@ -1,5 +1,5 @@
-// The shell's process entry: the one place that builds a runtime, the headless one or, chosen by
-// DROMVALE_RUNTIME=browser, the browser runtime.
+// The shell's process entry: the one place that builds a runtime: the browser runtime by default,
+// or the headless one that DROMVALE_RUNTIME=headless chooses.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readJsonFileSync } from '../../shared/platform/json-file-read.js';
@@ -18,20 +18,25 @@ type RuntimeOptions = { name: string; version: string; resourcesPath: string; in
 type BuiltRuntime = import('../../runtime/headless/runtime.js').HeadlessRuntime | import('../../runtime/browser/runtime.js').BrowserRuntime;
 
 /**
- * The runtime DROMVALE_RUNTIME names: "browser", or "headless" (the default). A browser that cannot
- * start ends start-up with one line saying why.
+ * The runtime DROMVALE_RUNTIME names: "headless", or "browser" (the default). Chosen by default, a
+ * browser runtime on which no browser can start says why in one line and runs as the headless one;
+ * asked for by name, it ends start-up with that line instead.
  */
 async function loadRuntime(choice: string | undefined): Promise<(options: RuntimeOptions) => BuiltRuntime> {
-  if (choice === undefined || choice === '' || choice === 'headless') {
+  if (choice === 'headless') {
+    log.info('[desktop] runtime: headless (DROMVALE_RUNTIME=headless): pages run inside this process, nothing is drawn');
     const headless = await import('../../runtime/headless/runtime.js');
     return (options) => headless.createHeadlessRuntime(options);
   }
-  if (choice !== 'browser') throw new Error(`DROMVALE_RUNTIME must be headless or browser, not '${choice}'`);
+  const byDefault = choice === undefined || choice === '';
+  if (!byDefault && choice !== 'browser') throw new Error(`DROMVALE_RUNTIME must be headless or browser, not '${choice}'`);
   const browser = await import('../../runtime/browser/runtime.js');
   return (options) => {
     const runtime: BuiltRuntime = browser.createBrowserRuntime({
       ...options,
       notice: (line) => log.warn(line),
+      inform: (line) => log.info(line),
+      whenNoBrowser: byDefault ? 'headless' : 'fail',
       onBrowserFailure: (message) => {
         log.error(message);
         runtime.app.exit(1);

@@ -49,7 +49,7 @@ describe("the start-up script's code cache", () => {
       const loader = loaderOf(bundle);
       change(bundle, loader.CODE_CACHE);
       assert.equal(loader.compileShell(true).script.cachedDataRejected, undefined, 'no cache handed to the engine');
-      const shell = launch(join(bundle, BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: await tempDir() });
+      const shell = launch(join(bundle, BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: await tempDir(), DROMVALE_RUNTIME: 'headless' });
       await shell.waitFor('[headless] window shown: 1');
       assert.ok(shell.output().includes(`${line}\n`), shell.output());
       shell.child.kill('SIGTERM');

@@ -134,7 +134,7 @@ export async function createBrowserHarness(options: BrowserRuntimeOptions = {}):
     open(windowOptions = {}) {
       const partition = windowOptions.page?.partition;
       if (typeof partition === 'string') serveFiles(runtime.sessions.fromPartition(partition));
-      const window = runtime.windows.createWindow({ width: 800, height: 600, ...windowOptions, page: { bridgeScriptPath: testBridgePath, ...windowOptions.page } });
+      const window = runtime.browserWindows.createWindow({ width: 800, height: 600, ...windowOptions, page: { bridgeScriptPath: testBridgePath, ...windowOptions.page } });
       windows.push(window);
       return window;
     },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findBrowserBinary } from '../browser-binary.js';
 
 export async function packagedBrowserPath(): Promise<string> {
-  const found = await findBrowserBinary({ env: {} });
+  const found = await findBrowserBinary();
   if (found.kind !== 'found') throw new Error(found.reason);
   return found.path;
 }

@@ -76,7 +76,7 @@ describe('desktop log level setting', () => {
 describe('desktop log level across launches', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
   async function launchUntilReady(home: string): Promise<void> {
     const child: ChildProcess = spawn(process.execPath, [MAIN], {
-      env: { PATH: process.env.PATH ?? '', HOME: home },
+      env: { PATH: process.env.PATH ?? '', HOME: home, DROMVALE_RUNTIME: 'headless' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -179,7 +179,7 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
       return new Response(answer.body ?? '', { status: answer.status, headers: answer.headers ?? {} });
     });
     await runtime.app.whenReady();
-    system = runtime.windows as unknown as HeadlessWindowSystem;
+    system = runtime.browserWindows as unknown as HeadlessWindowSystem;
     hub = runtime.messaging;
     bridgeScriptPath = await writeTestBridge(join(dir, 'test-bridge'));
     disposeRuntime = () => runtime.dispose();
