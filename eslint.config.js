@@ -16,8 +16,14 @@ function restrict(patterns, { noNode = false } = {}) {
   };
 }
 
-const runtimeHeadless = { group: ['**/runtime/headless/**', '**/runtime/headless'], message: 'Only the entry point builds the headless runtime.' };
-const runtimeBrowser = { group: ['**/runtime/browser/**', '**/runtime/browser'], message: 'Only the entry point builds the browser runtime.' };
+const runtimeHeadless = {
+  group: ['**/runtime/headless/**', '**/runtime/headless'],
+  message: 'Only the entry point builds the headless runtime.',
+};
+const runtimeBrowser = {
+  group: ['**/runtime/browser/**', '**/runtime/browser'],
+  message: 'Only the entry point builds the browser runtime.',
+};
 const shell = { group: ['**/shell/**'], message: 'This layer may not import the shell.' };
 const runtime = { group: ['**/runtime/**'], message: 'This layer may not import the runtime.' };
 const shared = { group: ['**/shared/**'], message: 'This layer may not import shared modules.' };
@@ -41,7 +47,11 @@ export default [
         // The test runner's suite and test calls answer promises that the runner itself awaits.
         {
           allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
           ],
         },
       ],

@@ -16,8 +16,14 @@ const SCENARIOS = [
   { name: 'saves', what: 'durable saves of the settings store and the desktop state file, against write-file-atomic' },
   { name: 'lock', what: 'the credentials lock, uncontended against proper-lockfile, and under 8 contending processes' },
   { name: 'memory', what: 'resident set of the idle shell with one window, against an idle node' },
-  { name: 'browser-startup', what: 'the browser runtime: start-up to the first window shown, against node driving the same browser bare to a painted page' },
-  { name: 'browser', what: 'the browser runtime: a page request, invoke and pushes against the protocol\'s own round trip, readSync against a bare intercepted request' },
+  {
+    name: 'browser-startup',
+    what: 'the browser runtime: start-up to the first window shown, against node driving the same browser bare to a painted page',
+  },
+  {
+    name: 'browser',
+    what: "the browser runtime: a page request, invoke and pushes against the protocol's own round trip, readSync against a bare intercepted request",
+  },
   { name: 'browser-memory', what: 'the browser runtime: memory of the shell and its browser idle, against node and the same browser bare' },
 ];
 
@@ -97,5 +103,7 @@ writeFileSync(
   `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures: [...kept, ...figures] }, null, 2)}\n`,
 );
 const missed = figures.filter((fig) => fig.pass === false).length;
-console.log(`${figures.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s, ${missed} missed their bound; bench/results.json written`);
+console.log(
+  `${figures.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s, ${missed} missed their bound; bench/results.json written`,
+);
 process.exit(failed ? 1 : 0);

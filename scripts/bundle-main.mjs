@@ -62,7 +62,9 @@ const schemas = await build({
 });
 
 // From the start-up script's directory, as its `require` resolves it.
-const schemasPath = `./${relative(dirname(join(out, SHELL_SCRIPT)), join(out, SCHEMAS)).split('\\').join('/')}`;
+const schemasPath = `./${relative(dirname(join(out, SHELL_SCRIPT)), join(out, SCHEMAS))
+  .split('\\')
+  .join('/')}`;
 // Named from the repository's root, so that no path of the machine that built it reaches the script.
 const schemaModules = new Map(Object.entries(SCHEMA_MODULES).map(([file, member]) => [`dist/${file}`, member]));
 const schemasByRequire = {

@@ -55,7 +55,9 @@ export function proportionalMiB(pids) {
 /** The browser the shell below `shellPid` runs: its executable and its command line, profile left out. */
 export function browserCommandLine(shellPid) {
   for (const pid of processTree(shellPid)) {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== '');
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((arg) => arg !== '');
     if (argv.includes('--remote-debugging-pipe')) {
       return { executable: argv[0], args: argv.slice(1).filter((arg) => !arg.startsWith('--user-data-dir=')) };
     }
@@ -71,9 +73,13 @@ export function startBareBrowser(commandLine, htmlFile, { idle = false, timeoutM
   const profile = mkdtempSync(join(tmpdir(), 'dv-bench-bare-'));
   return new Promise((resolve, reject) => {
     const start = nowMs();
-    const child = spawn(process.execPath, [WORKER, commandLine.executable, JSON.stringify(commandLine.args), htmlFile, profile, ...(idle ? ['--idle'] : [])], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [WORKER, commandLine.executable, JSON.stringify(commandLine.args), htmlFile, profile, ...(idle ? ['--idle'] : [])],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const exited = new Promise((done) => child.on('exit', done));
     const stop = async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -81,7 +87,10 @@ export function startBareBrowser(commandLine, htmlFile, { idle = false, timeoutM
       rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     };
     let output = '';
-    const timer = setTimeout(() => void stop().then(() => reject(new Error(`the bare browser did not paint within ${timeoutMs} ms:\n${output}`))), timeoutMs);
+    const timer = setTimeout(
+      () => void stop().then(() => reject(new Error(`the bare browser did not paint within ${timeoutMs} ms:\n${output}`))),
+      timeoutMs,
+    );
     child.stderr.on('data', (chunk) => (output += chunk.toString()));
     child.stdout.on('data', (chunk) => {
       output += chunk.toString();

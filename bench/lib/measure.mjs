@@ -47,12 +47,40 @@ export async function alternate({ rounds, warmup = 2, shell, peer = null }) {
 export function figure({ name, label, unit, better = 'lower', bound, shell, peer, peerLabel, peerMissing = null, rounds, extra = {} }) {
   const shellMedian = median(shell);
   if (peerMissing !== null) {
-    return { name, label, unit, better, bound, rounds, shell: shellMedian, peer: null, peerLabel, peerMissing, ratio: null, pass: null, ...extra };
+    return {
+      name,
+      label,
+      unit,
+      better,
+      bound,
+      rounds,
+      shell: shellMedian,
+      peer: null,
+      peerLabel,
+      peerMissing,
+      ratio: null,
+      pass: null,
+      ...extra,
+    };
   }
   const peerMedian = median(peer);
   const ratio = shellMedian / peerMedian;
   const pass = better === 'lower' ? ratio <= bound : ratio >= bound;
-  return { name, label, unit, better, bound, rounds, shell: shellMedian, peer: peerMedian, peerLabel, peerMissing: null, ratio, pass, ...extra };
+  return {
+    name,
+    label,
+    unit,
+    better,
+    bound,
+    rounds,
+    shell: shellMedian,
+    peer: peerMedian,
+    peerLabel,
+    peerMissing: null,
+    ratio,
+    pass,
+    ...extra,
+  };
 }
 
 /** Loads a peer library, or answers why it cannot be used. */

@@ -31,15 +31,33 @@ for (let i = 0; i < 7; i += 1) {
 
 const pair = async (shell, floor, bound, name, label, peerLabel = 'an empty evaluation round trip') => {
   const samples = await alternate({ rounds: ROUNDS, shell, peer: floor });
-  return figure({ name, label: `browser runtime: ${label}`, unit: 'ms', bound, shell: samples.shell, peer: samples.peer, peerLabel, rounds: ROUNDS });
+  return figure({
+    name,
+    label: `browser runtime: ${label}`,
+    unit: 'ms',
+    bound,
+    shell: samples.shell,
+    peer: samples.peer,
+    peerLabel,
+    rounds: ROUNDS,
+  });
 };
 const figures = [
-  figure({ name: 'browser-launch', label: 'browser runtime: browser launched and answering', unit: 'ms', shell: launches, peerMissing: 'the launch has no peer here', rounds: launches.length }),
+  figure({
+    name: 'browser-launch',
+    label: 'browser runtime: browser launched and answering',
+    unit: 'ms',
+    shell: launches,
+    peerMissing: 'the launch has no peer here',
+    rounds: launches.length,
+  }),
 ];
 
 // The shell's own page request, from its first window's page.
 const shell = await startShellInProcess({ runtime: 'browser' });
-await shell.inPage(`globalThis.__bench = { async list(n) { const t = performance.now(); for (let i = 0; i < n; i += 1) await runnerHost.windows.list(); return performance.now() - t; } }; 0`);
+await shell.inPage(
+  `globalThis.__bench = { async list(n) { const t = performance.now(); for (let i = 0; i < n; i += 1) await runnerHost.windows.list(); return performance.now() - t; } }; 0`,
+);
 const listed = await shell.inPage('runnerHost.windows.list().then((list) => list.length)');
 if (listed !== 1) throw new Error(`the window list has ${listed} windows`);
 const shellTop = await shell.window.page.targetSession();
@@ -78,24 +96,48 @@ pipe.onEvent((event) => {
   const isPage = event.params.request.url === 'https://bare.invalid/';
   void pipe.send(
     'Fetch.fulfillRequest',
-    { requestId: event.params.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: isPage ? 'text/html' : 'application/json' }], body: isPage ? pageBody : syncBody },
+    {
+      requestId: event.params.requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: 'Content-Type', value: isPage ? 'text/html' : 'application/json' }],
+      body: isPage ? pageBody : syncBody,
+    },
     bare,
   );
 });
 await pipe.send('Fetch.enable', { patterns: [{ urlPattern: 'https://bare.invalid/*', requestStage: 'Request' }] }, bare);
 await pipe.send('Page.navigate', { url: 'https://bare.invalid/' }, bare);
-const inBare = async (source) => (await pipe.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true }, bare)).result.value;
+const inBare = async (source) =>
+  (await pipe.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true }, bare)).result.value;
 await new Promise((resolve) => setTimeout(resolve, 300));
 
 const floor = () => perCallMs(SERIAL, () => top.send('Runtime.evaluate', { expression: '0' }));
 const inPage = async (source, count) => (await main(source)) / count;
-const invokeSerial = () => inPage(`(async () => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) await testBridge.invoke('echo', i); return performance.now() - t; })()`, SERIAL);
-const invokeParallel = () => inPage(`(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${PARALLEL} }, (_, i) => testBridge.invoke('echo', i))); return performance.now() - t; })()`, PARALLEL);
-const readSync = () => inPage(`(() => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) testBridge.readSync('value'); return performance.now() - t; })()`, SERIAL);
+const invokeSerial = () =>
+  inPage(
+    `(async () => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) await testBridge.invoke('echo', i); return performance.now() - t; })()`,
+    SERIAL,
+  );
+const invokeParallel = () =>
+  inPage(
+    `(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${PARALLEL} }, (_, i) => testBridge.invoke('echo', i))); return performance.now() - t; })()`,
+    PARALLEL,
+  );
+const readSync = () =>
+  inPage(
+    `(() => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) testBridge.readSync('value'); return performance.now() - t; })()`,
+    SERIAL,
+  );
 const bareSync = async () =>
-  (await inBare(`(() => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) { const x = new XMLHttpRequest(); x.open('GET', 'https://bare.invalid/sync?c=value', false); x.send(); JSON.parse(x.responseText); } return performance.now() - t; })()`)) / SERIAL;
+  (await inBare(
+    `(() => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) { const x = new XMLHttpRequest(); x.open('GET', 'https://bare.invalid/sync?c=value', false); x.send(); JSON.parse(x.responseText); } return performance.now() - t; })()`,
+  )) / SERIAL;
 // Each registration crosses from the main world into the bridge world and back with a function.
-const hop = () => inPage(`(() => { const t = performance.now(); for (let i = 0; i < ${PARALLEL}; i++) testBridge.onPush('hop', () => {})(); return performance.now() - t; })()`, PARALLEL);
+const hop = () =>
+  inPage(
+    `(() => { const t = performance.now(); for (let i = 0; i < ${PARALLEL}; i++) testBridge.onPush('hop', () => {})(); return performance.now() - t; })()`,
+    PARALLEL,
+  );
 let delivered = 0;
 const pushed = async (count) => {
   delivered += count;

@@ -71,7 +71,14 @@ writeFileSync(counterPath, '0');
 const startAt = Date.now() + 600;
 const runs = await Promise.all(
   Array.from({ length: CONTENDERS }, () => {
-    const config = { lockPath: paths.lockPath, counterPath, iterations: ITERATIONS, startAt, waitMs: LOCK_WAIT_MS, pollIntervalMs: LOCK_POLL_INTERVAL_MS };
+    const config = {
+      lockPath: paths.lockPath,
+      counterPath,
+      iterations: ITERATIONS,
+      startAt,
+      waitMs: LOCK_WAIT_MS,
+      pollIntervalMs: LOCK_POLL_INTERVAL_MS,
+    };
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, [join(ROOT, 'bench', 'workers', 'lock-contender.mjs'), JSON.stringify(config)], {
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -18,8 +18,7 @@ export function buildAuthBridge(m: BridgeMessenger, latch: AuthCallbackLatch) {
     revokeUserSession: (bearerToken: string, familyId: string, useStepUpCredential: boolean) =>
       m.request('revokeUserSession', bearerToken, familyId, useStepUpCredential),
     revokeAllSessions: (bearerToken: string) => m.request('revokeAllSessions', bearerToken),
-    mintHostCredential: (bearerToken: string, request: MintHostCredentialRequest) =>
-      m.request('mintHostCredential', bearerToken, request),
+    mintHostCredential: (bearerToken: string, request: MintHostCredentialRequest) => m.request('mintHostCredential', bearerToken, request),
     requestStepUpChallenge: (bearerToken: string) => m.request('requestStepUpChallenge', bearerToken),
     verifyStepUpChallenge: (bearerToken: string, code: string) => m.request('verifyStepUpChallenge', bearerToken, code),
     // Kept for the renderer's sign-in flow; the shell needs no notice of an attempt.

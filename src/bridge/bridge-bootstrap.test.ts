@@ -47,7 +47,11 @@ describe('bootstrap reads', () => {
 
   it('make three reads, in order, and never read authnBaseUrl', () => {
     const { messaging } = loadBridgePage();
-    assert.deepEqual(messaging.syncReads, [RunnerHostSync.windowId, RunnerHostSync.rendererErrorReportingDsn, RunnerHostSync.authRedirectUri]);
+    assert.deepEqual(messaging.syncReads, [
+      RunnerHostSync.windowId,
+      RunnerHostSync.rendererErrorReportingDsn,
+      RunnerHostSync.authRedirectUri,
+    ]);
   });
 
   it('listen for the sign-in return, device-flow results and the local host before the first read', () => {
@@ -154,9 +158,10 @@ describe('menu platform and zoom ladder', () => {
     const one = loadBridgePage();
     const two = loadBridgePage();
     one.world.runPageScript('runnerHost.zoom.ladder.length = 0');
-    assert.deepEqual(structuredClone((two.world.window.runnerHost as { zoom: { ladder: number[] } }).zoom.ladder), [
-      67, 75, 80, 90, 100, 110, 125, 150, 175, 200, 250, 300,
-    ]);
+    assert.deepEqual(
+      structuredClone((two.world.window.runnerHost as { zoom: { ladder: number[] } }).zoom.ladder),
+      [67, 75, 80, 90, 100, 110, 125, 150, 175, 200, 250, 300],
+    );
   });
 });
 

@@ -146,9 +146,7 @@ const CALLS: readonly CallRow[] = [
   same('globalShortcuts.set', 'globalShortcutsSet', 'summon', { enabled: true, chord: 'Alt+Space' }),
   // Lifecycle, migration and the unserved service calls.
   same('appLifecycle.quit', 'appLifecycleQuit'),
-  same('appLifecycle.setUnsyncedEditsSnapshot', 'setUnsyncedEditsSnapshot', [
-    { epicId: 'e', title: 't', queueSize: 2, isDirty: true },
-  ]),
+  same('appLifecycle.setUnsyncedEditsSnapshot', 'setUnsyncedEditsSnapshot', [{ epicId: 'e', title: 't', queueSize: 2, isDirty: true }]),
   same('appLifecycle.acknowledgeQuitRequest', 'acknowledgeQuitRequest', 'q-1'),
   same('appLifecycle.respondToQuitRequest', 'respondToQuitRequest', { requestId: 'q-1', decision: 'proceed' }),
   same('appLifecycle.respondFreshUnsyncedSnapshot', 'freshUnsyncedSnapshotResponse', { requestId: 'f-1', snapshot: [] }),

@@ -58,7 +58,9 @@ describe('bridge on the headless runtime with the real dispatcher', () => {
     await runnerHost.windows.requestFocus(firstId);
     assert.equal(shell.runtime.windows.getFocusedWindow()?.page, first);
     await assert.rejects(runnerHost.windows.requestFocus(7), /windows\.requestFocus/);
-    await assert.rejects(runnerHost.service.getLogTail(50), { message: `No handler registered for '${RunnerHostInvoke.serviceGetLogTail}'` });
+    await assert.rejects(runnerHost.service.getLogTail(50), {
+      message: `No handler registered for '${RunnerHostInvoke.serviceGetLogTail}'`,
+    });
   });
 
   it('a page in a window the shell does not know reads "primary", gets no pushes and is refused', async (t) => {

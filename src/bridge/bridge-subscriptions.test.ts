@@ -59,9 +59,21 @@ describe('guarded pushes', () => {
       passes: false,
     },
     { label: 'a null status', path: 'hostControllerStatus.onChange', event: 'hostControllerStatusChange', payload: null, passes: false },
-    { label: 'openLogs with extras', path: 'hostTray.onCommand', event: 'hostTrayCommand', payload: { kind: 'openLogs', x: 1 }, passes: true },
+    {
+      label: 'openLogs with extras',
+      path: 'hostTray.onCommand',
+      event: 'hostTrayCommand',
+      payload: { kind: 'openLogs', x: 1 },
+      passes: true,
+    },
     { label: 'restartHost', path: 'hostTray.onCommand', event: 'hostTrayCommand', payload: { kind: 'restartHost' }, passes: true },
-    { label: 'installUpdate without version', path: 'hostTray.onCommand', event: 'hostTrayCommand', payload: { kind: 'installUpdate' }, passes: false },
+    {
+      label: 'installUpdate without version',
+      path: 'hostTray.onCommand',
+      event: 'hostTrayCommand',
+      payload: { kind: 'installUpdate' },
+      passes: false,
+    },
     { label: 'an unknown command', path: 'hostTray.onCommand', event: 'hostTrayCommand', payload: { kind: 'reboot' }, passes: false },
     { label: 'a bare string command', path: 'hostTray.onCommand', event: 'hostTrayCommand', payload: 'openLogs', passes: false },
   ];
@@ -150,7 +162,14 @@ describe('generic subscriptions', () => {
 });
 
 describe('local-host cache', () => {
-  const host = (id: string) => ({ hostId: id, websocketUrl: 'ws://127.0.0.1:9/rpc', version: '1', pid: 1, systemHostName: 's', displayName: 'd' });
+  const host = (id: string) => ({
+    hostId: id,
+    websocketUrl: 'ws://127.0.0.1:9/rpc',
+    version: '1',
+    pid: 1,
+    systemHostName: 's',
+    displayName: 'd',
+  });
 
   it('calls a handler at once with null before the first push, then with every push', () => {
     const page = loadBridgePage();

@@ -4,11 +4,7 @@ import type { FileSaveInput, TemporaryDroppedFileInput } from '../ipc-contracts/
 import type { BridgeMessenger } from './bridge-messenger.js';
 import type { NativeClipboardReadGate } from './clipboard-read-gate.js';
 
-export function buildFileDropsBridge(
-  m: BridgeMessenger,
-  gate: NativeClipboardReadGate,
-  getPathForFile: (file: unknown) => string,
-) {
+export function buildFileDropsBridge(m: BridgeMessenger, gate: NativeClipboardReadGate, getPathForFile: (file: unknown) => string) {
   return {
     /** Answered in the page, at once. */
     getPathForFile: (file: unknown): string => getPathForFile(file),

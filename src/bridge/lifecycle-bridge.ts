@@ -18,8 +18,7 @@ export function buildLifecycleBridge(m: BridgeMessenger) {
     onQuitRequested: (handler: (event: QuitRequestedEvent) => void) => m.subscribe('quitRequested', handler),
     acknowledgeQuitRequest: (requestId: string) => m.request('acknowledgeQuitRequest', requestId),
     respondToQuitRequest: (response: QuitDecisionResponse | QuitDecision) => m.request('respondToQuitRequest', response),
-    onGetFreshUnsyncedSnapshot: (handler: (request: FreshSnapshotRequest) => void) =>
-      m.subscribe('getFreshUnsyncedSnapshot', handler),
+    onGetFreshUnsyncedSnapshot: (handler: (request: FreshSnapshotRequest) => void) => m.subscribe('getFreshUnsyncedSnapshot', handler),
     respondFreshUnsyncedSnapshot: (reply: FreshSnapshotResponse) => m.request('freshUnsyncedSnapshotResponse', reply),
   };
 }

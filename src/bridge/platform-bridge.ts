@@ -39,8 +39,7 @@ export function buildPlatformBridge(m: BridgeMessenger) {
       getAccentColor: () => m.request('systemPreferencesAccentColor'),
       getAppearance: () => m.request('systemPreferencesAppearance'),
       getAccessibilityTheme: () => m.request('systemPreferencesAccessibilityTheme'),
-      onAccessibilityThemeChange: (handler: (theme: AccessibilityTheme) => void) =>
-        m.subscribe('accessibilityThemeChange', handler),
+      onAccessibilityThemeChange: (handler: (theme: AccessibilityTheme) => void) => m.subscribe('accessibilityThemeChange', handler),
     },
     touchId: {
       isAvailable: () => m.request('touchIdAvailable'),
@@ -62,8 +61,7 @@ export function buildPlatformBridge(m: BridgeMessenger) {
       untrust: (fingerprint: string, hostname: string) => m.request('certTrustRemove', fingerprint, hostname),
       listPending: () => m.request('certTrustListPending'),
       dismissPending: (id: string) => m.request('certTrustDismissPending', id),
-      showSystemDialog: (certificate: CertificateRecord, message: string) =>
-        m.request('certTrustSystemDialog', certificate, message),
+      showSystemDialog: (certificate: CertificateRecord, message: string) => m.request('certTrustSystemDialog', certificate, message),
       onPending: (handler: (entry: PendingCertificateError) => void) => m.subscribe('certificateErrorPending', handler),
     },
     display: {

@@ -37,10 +37,10 @@ export function isDeviceFlowAuthorization(value: unknown): value is DeviceFlowAu
   );
 }
 
-export function isStartedDeviceFlowResponse(
-  value: unknown,
-): value is Extract<StartedDeviceFlowResponse, { readonly ok: true }> {
-  return isObjectOrList(value) && value.ok === true && typeof value.attemptId === 'string' && isDeviceFlowAuthorization(value.authorization);
+export function isStartedDeviceFlowResponse(value: unknown): value is Extract<StartedDeviceFlowResponse, { readonly ok: true }> {
+  return (
+    isObjectOrList(value) && value.ok === true && typeof value.attemptId === 'string' && isDeviceFlowAuthorization(value.authorization)
+  );
 }
 
 export function isHostControllerStatus(value: unknown): value is HostControllerStatus {

@@ -12,13 +12,8 @@ export function buildSupportBridge(m: BridgeMessenger) {
     requestMicrophoneAccess: () => m.request('requestMicrophoneAccess'),
     openMicrophoneSettings: () => m.request('openMicrophoneSettings'),
     notifications: {
-      show: (
-        title: string,
-        body: string,
-        payload: NotificationClickPayload,
-        replaceKey: string | null,
-        deliveryKey: string | null,
-      ) => m.request('notificationShow', title, body, payload, replaceKey, deliveryKey),
+      show: (title: string, body: string, payload: NotificationClickPayload, replaceKey: string | null, deliveryKey: string | null) =>
+        m.request('notificationShow', title, body, payload, replaceKey, deliveryKey),
       onClick: (handler: (payload: NotificationClickPayload) => void) => m.subscribe('notificationClick', handler),
     },
     workspaceFolders: {

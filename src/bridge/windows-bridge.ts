@@ -22,11 +22,7 @@ export function buildPerWindowStateBridge(m: BridgeMessenger) {
   };
 }
 
-export function buildWindowsBridge(
-  m: BridgeMessenger,
-  windowId: string,
-  authSession: ReturnType<typeof buildAuthSessionBridge>,
-) {
+export function buildWindowsBridge(m: BridgeMessenger, windowId: string, authSession: ReturnType<typeof buildAuthSessionBridge>) {
   return {
     windowId,
     list: () => m.request('windowsList'),

@@ -1,14 +1,6 @@
 // The desktop app's own update state, published to every window.
 
-export type AppUpdateStatus =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'ready'
-  | 'up-to-date'
-  | 'error'
-  | 'unavailable';
+export type AppUpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'up-to-date' | 'error' | 'unavailable';
 
 export type AppUpdateCheckIntent = 'automatic' | 'manual';
 

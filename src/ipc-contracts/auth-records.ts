@@ -82,23 +82,14 @@ export type {
 } from '../protocol/auth/account-security-responses.js';
 
 export type AuthTokenIdentityResult =
-  | { readonly kind: 'valid'; readonly user: AuthenticatedUser }
-  | { readonly kind: 'rejected' }
-  | { readonly kind: 'network-error' };
+  { readonly kind: 'valid'; readonly user: AuthenticatedUser } | { readonly kind: 'rejected' } | { readonly kind: 'network-error' };
 
 export type DevicesSessionsFailureKind =
-  | 'unauthorized'
-  | 'network-error'
-  | 'step-up-required'
-  | 'not-found'
-  | 'superseded'
-  | 'rejected'
-  | 'invalid';
+  'unauthorized' | 'network-error' | 'step-up-required' | 'not-found' | 'superseded' | 'rejected' | 'invalid';
 
 /** The answer of every account-security call: the validated body, or a body-less failure. */
 export type DevicesSessionsResult<Response> =
-  | { readonly kind: 'ok'; readonly response: Response }
-  | { readonly kind: DevicesSessionsFailureKind };
+  { readonly kind: 'ok'; readonly response: Response } | { readonly kind: DevicesSessionsFailureKind };
 
 export interface MintHostCredentialRequest {
   readonly hostId: string;
@@ -117,8 +108,7 @@ export interface DeviceFlowAuthorization {
 }
 
 export type StartedDeviceFlowResponse =
-  | { readonly ok: true; readonly attemptId: string; readonly authorization: DeviceFlowAuthorization }
-  | { readonly ok: false };
+  { readonly ok: true; readonly attemptId: string; readonly authorization: DeviceFlowAuthorization } | { readonly ok: false };
 
 export type DeviceFlowResult =
   | { readonly kind: 'authorized'; readonly token: string; readonly refreshToken: string }

@@ -22,9 +22,7 @@ describe('contract tables', () => {
   });
 
   it('keep each key under the operation group that serves it', () => {
-    const counts = Object.fromEntries(
-      Object.entries(RUNNER_HOST_INVOKE_KEYS_BY_GROUP).map(([group, keys]) => [group, keys.length]),
-    );
+    const counts = Object.fromEntries(Object.entries(RUNNER_HOST_INVOKE_KEYS_BY_GROUP).map(([group, keys]) => [group, keys.length]));
     assert.deepEqual(counts, {
       registerAuthIpc: 14,
       registerDeviceFlowIpc: 3,

@@ -55,9 +55,7 @@ export type EventContractMatchesTable = Holds<Same<keyof RunnerHostEventContract
 export type EventPayload<K extends RunnerHostEventKey> = RunnerHostEventContract[K];
 
 /** The payload argument of a send: none for a push without payload. */
-export type EventSendArgs<K extends RunnerHostEventKey> = [EventPayload<K>] extends [undefined]
-  ? []
-  : [payload: EventPayload<K>];
+export type EventSendArgs<K extends RunnerHostEventKey> = [EventPayload<K>] extends [undefined] ? [] : [payload: EventPayload<K>];
 
 /** The key whose channel a name is. */
 export type EventKeyForChannel<C extends RunnerHostEventChannel> = C extends `runner-host:event:${infer K extends RunnerHostEventKey}`

@@ -110,9 +110,7 @@ export interface RemoveKorvaneValue {
   readonly removedLoginItem: boolean;
 }
 
-export type RestartRequestResult =
-  | { readonly kind: 'restarted' }
-  | { readonly kind: 'declined'; readonly message: string };
+export type RestartRequestResult = { readonly kind: 'restarted' } | { readonly kind: 'declined'; readonly message: string };
 
 export interface HostRemovalState {
   readonly removedByUser: boolean;
@@ -238,8 +236,6 @@ export type HostLayer0Record =
   | { readonly status: 'unrecognized'; readonly raw: string };
 
 export type HostTrayCommand =
-  | { readonly kind: 'openSettingsHost' | 'restartHost' | 'openLogs' }
-  | { readonly kind: 'installUpdate'; readonly version: string };
+  { readonly kind: 'openSettingsHost' | 'restartHost' | 'openLogs' } | { readonly kind: 'installUpdate'; readonly version: string };
 
 export type HostApplyTrigger = 'launch' | 'manual';
-

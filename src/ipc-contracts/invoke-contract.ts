@@ -123,10 +123,7 @@ export interface RunnerHostInvokeContract {
     DevicesSessionsResult<RevokeUserSessionResponse>
   >;
   revokeAllSessions: Invoke<[bearerToken: string], DevicesSessionsResult<RevokeAllSessionsResponse>>;
-  mintHostCredential: Invoke<
-    [bearerToken: string, request: MintHostCredentialRequest],
-    DevicesSessionsResult<MintHostCredentialResponse>
-  >;
+  mintHostCredential: Invoke<[bearerToken: string, request: MintHostCredentialRequest], DevicesSessionsResult<MintHostCredentialResponse>>;
   requestStepUpChallenge: Invoke<[bearerToken: string], DevicesSessionsResult<StepUpChallengeResponse>>;
   verifyStepUpChallenge: Invoke<[bearerToken: string, code: string], DevicesSessionsResult<RetainedStepUpVerifyResponse>>;
   authSessionGet: Invoke<[], DesktopAuthSessionSnapshot>;
@@ -196,10 +193,7 @@ export interface RunnerHostInvokeContract {
     MutationOutcome<ApplyStagedValue>
   >;
   korvaneHostActivateInstalled: Invoke<[input: { readonly force?: boolean }], MutationOutcome<ActivationValue>>;
-  korvaneHostInstallVersion: Invoke<
-    [input: { readonly pin?: string; readonly force?: boolean }],
-    MutationOutcome<InstallVersionValue>
-  >;
+  korvaneHostInstallVersion: Invoke<[input: { readonly pin?: string; readonly force?: boolean }], MutationOutcome<InstallVersionValue>>;
   korvaneHostUninstall: Invoke<[input: { readonly all?: boolean }], UninstallHostValue>;
   korvaneAppUninstall: Invoke<[], RemoveKorvaneValue>;
   korvaneHostRemovalGet: Invoke<[], HostRemovalState>;
@@ -363,10 +357,7 @@ export type InvokeReply<K extends RunnerHostInvokeKey> = [InvokeResult<K>] exten
     : InvokeResult<K> | Promise<InvokeResult<K>>;
 
 /** A shell-side request handler for one key; `Request` is the messaging layer's request record. */
-export type InvokeHandler<K extends HandledInvokeKey, Request> = (
-  request: Request,
-  ...args: UntrustedInvokeArgs<K>
-) => InvokeReply<K>;
+export type InvokeHandler<K extends HandledInvokeKey, Request> = (request: Request, ...args: UntrustedInvokeArgs<K>) => InvokeReply<K>;
 
 /** The key whose channel a name is. */
 export type InvokeKeyForChannel<C extends RunnerHostInvokeChannel> = C extends `runner-host:invoke:${infer K extends RunnerHostInvokeKey}`

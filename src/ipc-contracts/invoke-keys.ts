@@ -36,12 +36,7 @@ export const RUNNER_HOST_INVOKE_KEYS_BY_GROUP = {
     'windowsRequestOpenEpicInNewWindow',
   ],
   registerOwnershipIpc: ['ownershipSnapshot', 'ownershipClaim', 'ownershipRelease'],
-  registerPerWindowStateIpc: [
-    'perWindowStateGet',
-    'perWindowStateCapabilities',
-    'perWindowStateUpdate',
-    'perWindowStateClear',
-  ],
+  registerPerWindowStateIpc: ['perWindowStateGet', 'perWindowStateCapabilities', 'perWindowStateUpdate', 'perWindowStateClear'],
   registerSupportIpc: [
     'openExternalLink',
     'openBillingWindow',
@@ -165,9 +160,7 @@ export type RunnerHostInvokeGroup = keyof typeof RUNNER_HOST_INVOKE_KEYS_BY_GROU
 
 export type RunnerHostInvokeKey = (typeof RUNNER_HOST_INVOKE_KEYS_BY_GROUP)[RunnerHostInvokeGroup][number];
 
-export const RUNNER_HOST_INVOKE_KEYS: readonly RunnerHostInvokeKey[] = Object.values(
-  RUNNER_HOST_INVOKE_KEYS_BY_GROUP,
-).flat();
+export const RUNNER_HOST_INVOKE_KEYS: readonly RunnerHostInvokeKey[] = Object.values(RUNNER_HOST_INVOKE_KEYS_BY_GROUP).flat();
 
 export const UNHANDLED_INVOKE_KEYS: readonly RunnerHostInvokeKey[] = RUNNER_HOST_INVOKE_KEYS_BY_GROUP.unhandled;
 

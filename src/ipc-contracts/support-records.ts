@@ -70,9 +70,7 @@ export interface SupportReportForm {
 }
 
 export type SupportReportResult =
-  | { readonly outcome: 'sent'; readonly reportId: string }
-  | { readonly outcome: 'failed' }
-  | { readonly outcome: 'signed-out' };
+  { readonly outcome: 'sent'; readonly reportId: string } | { readonly outcome: 'failed' } | { readonly outcome: 'signed-out' };
 
 export interface BillingWindowRequest {
   readonly url: string;

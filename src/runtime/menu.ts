@@ -80,11 +80,7 @@ export interface StandardMenuItemTemplate {
   readonly role: StandardMenuRole;
 }
 
-export type MenuItemTemplate =
-  | LabelledMenuItemTemplate
-  | CheckboxMenuItemTemplate
-  | SeparatorMenuItemTemplate
-  | StandardMenuItemTemplate;
+export type MenuItemTemplate = LabelledMenuItemTemplate | CheckboxMenuItemTemplate | SeparatorMenuItemTemplate | StandardMenuItemTemplate;
 
 export interface MenuItem {
   readonly id: string | null;

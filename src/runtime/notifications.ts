@@ -20,10 +20,7 @@ export interface NativeNotification {
   show(): void;
   /** Takes it off the screen; one not on screen is left alone. */
   close(): void;
-  on<K extends keyof NativeNotificationEventMap>(
-    event: K,
-    listener: (payload: NativeNotificationEventMap[K]) => void,
-  ): Unsubscribe;
+  on<K extends keyof NativeNotificationEventMap>(event: K, listener: (payload: NativeNotificationEventMap[K]) => void): Unsubscribe;
 }
 
 /** What the OS reports of an activation of a notification that started the app. */

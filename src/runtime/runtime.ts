@@ -38,7 +38,6 @@ import type { PageRequestHooks } from './page-requests.js';
 import type { PowerSaveBlocker } from './power-save-blocker.js';
 import type { CertificateTrustPanel } from './certificate-trust-panel.js';
 
-
 /**
  * The facilities of the runtime. Each member lives in a file of its own under src/runtime/
  * and is added here as the shell comes to need it.

@@ -93,9 +93,7 @@ export interface Session extends SessionNetwork {
   /** Device classes kept from pages; the handler gets the runtime's default list. */
   setUsbProtectedClassesHandler(handler: ((defaults: readonly string[]) => string[]) | null): void;
   setBluetoothPairingHandler(handler: ((request: BluetoothPairingRequest) => { confirmed: boolean }) | null): void;
-  setDisplayMediaRequestHandler(
-    handler: ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null,
-  ): void;
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null): void;
 
   setMinimumTlsVersion(version: TlsVersion): void;
   setSpellCheckerEnabled(enabled: boolean): void;

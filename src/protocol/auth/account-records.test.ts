@@ -76,7 +76,12 @@ describe('account and subscription records', () => {
   const { wire, checked } = s;
   const nameless = { ...s.user(wire), name: null };
   itChecksRows([
-    pass('an authenticated user with its team subscription', authenticatedUserSchema, s.authenticatedUser(wire), s.authenticatedUser(checked)),
+    pass(
+      'an authenticated user with its team subscription',
+      authenticatedUserSchema,
+      s.authenticatedUser(wire),
+      s.authenticatedUser(checked),
+    ),
     pass(
       'an authenticated user with no team subscriptions and no credit',
       authenticatedUserSchema,
@@ -136,13 +141,13 @@ describe('account and subscription records', () => {
       { ...s.subscription(wire), isInTrial: false, rechargeRateSeconds: 1 },
       { ...s.subscription(checked), isInTrial: false, rechargeRateSeconds: 1 },
     ),
-    pass('a legacy answer passes the legacy record', legacyAuthenticatedUserSchema, s.legacyAuthenticatedUser(wire), s.legacyAuthenticatedUser(checked)),
-    refuse(
-      'the same legacy answer fails the current one',
-      authenticatedUserSchema,
+    pass(
+      'a legacy answer passes the legacy record',
+      legacyAuthenticatedUserSchema,
       s.legacyAuthenticatedUser(wire),
-      'teamSubscriptions',
+      s.legacyAuthenticatedUser(checked),
     ),
+    refuse('the same legacy answer fails the current one', authenticatedUserSchema, s.legacyAuthenticatedUser(wire), 'teamSubscriptions'),
     pass('a refresh answer may leave out its refresh token', refreshTokenResponseSchema, { token: 't' }, { token: 't' }),
     pass(
       'a provider login carries the user record',
@@ -157,7 +162,12 @@ describe('account and subscription records', () => {
       'user',
     ),
     pass('a coupon answer ok with validity', validateCouponResponseSchema, { ok: true, valid: false, x: 1 }, { ok: true, valid: false }),
-    pass('a coupon answer not ok with its error', validateCouponResponseSchema, { ok: false, error: 'expired' }, { ok: false, error: 'expired' }),
+    pass(
+      'a coupon answer not ok with its error',
+      validateCouponResponseSchema,
+      { ok: false, error: 'expired' },
+      { ok: false, error: 'expired' },
+    ),
     refuse('a coupon answer not ok without its error', validateCouponResponseSchema, { ok: false }, 'error'),
   ]);
 
@@ -182,18 +192,36 @@ describe('MCP server records', () => {
     ),
     pass('a server whose patIV is null', mcpServerSchema, { ...s.mcpServer(wire), patIV: null }, { ...s.mcpServer(checked), patIV: null }),
     refuse('a server whose patIV key is missing', mcpServerSchema, s.without(s.mcpServer(wire), 'patIV'), 'patIV'),
-    refuse('a server with an authentication kind outside the three', mcpServerSchema, { ...s.mcpServer(wire), authType: 'BASIC' }, 'authType'),
-    refuse('a server whose token expiry does not convert', mcpServerSchema, { ...s.mcpServer(wire), oauthAccessTokenExpiresAt: false }, 'oauthAccessTokenExpiresAt'),
+    refuse(
+      'a server with an authentication kind outside the three',
+      mcpServerSchema,
+      { ...s.mcpServer(wire), authType: 'BASIC' },
+      'authType',
+    ),
+    refuse(
+      'a server whose token expiry does not convert',
+      mcpServerSchema,
+      { ...s.mcpServer(wire), oauthAccessTokenExpiresAt: false },
+      'oauthAccessTokenExpiresAt',
+    ),
     pass('a tool answer is a list', listMcpServerToolsResponseSchema, [s.mcpTool()], [s.mcpTool()]),
     refuse('a tool answer given as an object', listMcpServerToolsResponseSchema, { tools: [s.mcpTool()] }, null),
     refuse('a tool whose input schema is a list', mcpToolSchema, { ...s.mcpTool(), inputSchema: [] }, 'inputSchema'),
-    pass('an execute answer ok with its result', executeMcpServerToolResponseSchema, { ok: true, result: 'done' }, { ok: true, result: 'done' }),
+    pass(
+      'an execute answer ok with its result',
+      executeMcpServerToolResponseSchema,
+      { ok: true, result: 'done' },
+      { ok: true, result: 'done' },
+    ),
     refuse('an execute answer not ok without its error', executeMcpServerToolResponseSchema, { ok: false }, 'error'),
     pass(
       'every server of a user and its organizations',
       listAllMcpServersResponseSchema,
       { user: { user: s.user(wire), servers: [] }, organizations: [{ organization: s.organization(wire), servers: [s.mcpServer(wire)] }] },
-      { user: { user: s.user(checked), servers: [] }, organizations: [{ organization: s.organization(checked), servers: [s.mcpServer(checked)] }] },
+      {
+        user: { user: s.user(checked), servers: [] },
+        organizations: [{ organization: s.organization(checked), servers: [s.mcpServer(checked)] }],
+      },
     ),
   ]);
 });
@@ -201,7 +229,12 @@ describe('MCP server records', () => {
 describe('strict answers of the session, host-credential and step-up calls', () => {
   const credential = (provisionedAt: unknown) => ({ ...s.hostCredential(), provisionedAt });
   itChecksRows([
-    pass('a session list keeps the session times as sent', listUserSessionsResponseSchema, { sessions: [s.sessionItem()] }, { sessions: [s.sessionItem()] }),
+    pass(
+      'a session list keeps the session times as sent',
+      listUserSessionsResponseSchema,
+      { sessions: [s.sessionItem()] },
+      { sessions: [s.sessionItem()] },
+    ),
     refuse(
       'a session entry with a thirteenth key fails the whole list',
       listUserSessionsResponseSchema,
@@ -209,12 +242,27 @@ describe('strict answers of the session, host-credential and step-up calls', () 
       'deviceName',
     ),
     refuse('a session list with a key of its own', listUserSessionsResponseSchema, { sessions: [], next: null }, 'next'),
-    pass('a session entry whose displayLabel is null', userSessionListItemSchema, { ...s.sessionItem(), displayLabel: null }, { ...s.sessionItem(), displayLabel: null }),
-    refuse('a session entry whose displayLabel key is missing', userSessionListItemSchema, s.without(s.sessionItem(), 'displayLabel'), 'displayLabel'),
+    pass(
+      'a session entry whose displayLabel is null',
+      userSessionListItemSchema,
+      { ...s.sessionItem(), displayLabel: null },
+      { ...s.sessionItem(), displayLabel: null },
+    ),
+    refuse(
+      'a session entry whose displayLabel key is missing',
+      userSessionListItemSchema,
+      s.without(s.sessionItem(), 'displayLabel'),
+      'displayLabel',
+    ),
     pass('a revoke answer', revokeUserSessionResponseSchema, { familyId: 'f', revoked: true }, { familyId: 'f', revoked: true }),
     refuse('a revoke answer that did not revoke', revokeUserSessionResponseSchema, { familyId: 'f', revoked: false }, 'revoked'),
     pass('a revoke-all answer', revokeAllSessionsResponseSchema, s.revokeAll(), s.revokeAll()),
-    refuse('a revoke-all answer with hostsSignaled -1', revokeAllSessionsResponseSchema, { ...s.revokeAll(), hostsSignaled: -1 }, 'hostsSignaled'),
+    refuse(
+      'a revoke-all answer with hostsSignaled -1',
+      revokeAllSessionsResponseSchema,
+      { ...s.revokeAll(), hostsSignaled: -1 },
+      'hostsSignaled',
+    ),
     refuse('a revoke-all answer with ok false', revokeAllSessionsResponseSchema, { ...s.revokeAll(), ok: false }, 'ok'),
     refuse(
       'a revoke-all answer with a second key inside residual',
@@ -237,7 +285,12 @@ describe('strict answers of the session, host-credential and step-up calls', () 
       1740821400125,
     ].map((at) => refuse(`a host credential provisioned at ${at}`, mintHostCredentialResponseSchema, credential(at), 'provisionedAt')),
     ...[0, -5, 1.5].map((expiresIn) =>
-      refuse(`a host credential with expiresIn ${expiresIn}`, mintHostCredentialResponseSchema, { ...s.hostCredential(), expiresIn }, 'expiresIn'),
+      refuse(
+        `a host credential with expiresIn ${expiresIn}`,
+        mintHostCredentialResponseSchema,
+        { ...s.hostCredential(), expiresIn },
+        'expiresIn',
+      ),
     ),
     refuse('a host credential with an empty hostId', mintHostCredentialResponseSchema, { ...s.hostCredential(), hostId: '' }, 'hostId'),
     refuse('a host credential with an extra key', mintHostCredentialResponseSchema, { ...s.hostCredential(), scope: 'all' }, 'scope'),

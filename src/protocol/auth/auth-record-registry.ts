@@ -3,11 +3,7 @@
 // failing on the first answer that needs it.
 import type { z } from 'zod';
 import { defineRecordContract, type RecordContract } from '../framework/record-contract.js';
-import {
-  defineVersionedRecordRegistry,
-  getRecordSchema,
-  type RecordMajors,
-} from '../framework/versioned-record-registry.js';
+import { defineVersionedRecordRegistry, getRecordSchema, type RecordMajors } from '../framework/versioned-record-registry.js';
 import {
   emailOtpResponseSchema,
   exchangeTokenResponseSchema,
@@ -54,10 +50,7 @@ export const bundleSummaryRecordV100 = v100('bundle-summary', bundleSummarySchem
 export const mcpServerRecordV100 = v100('mcp-server', mcpServerSchema);
 export const mcpToolRecordV100 = v100('mcp-tool', mcpToolSchema);
 export const authenticatedUserResponseRecordV100 = v100('authenticated-user-response', authenticatedUserSchema);
-export const legacyAuthenticatedUserResponseRecordV100 = v100(
-  'legacy-authenticated-user-response',
-  legacyAuthenticatedUserSchema,
-);
+export const legacyAuthenticatedUserResponseRecordV100 = v100('legacy-authenticated-user-response', legacyAuthenticatedUserSchema);
 export const providerLoginResponseRecordV100 = v100('provider-login-response', providerLoginResponseSchema);
 export const refreshTokenResponseRecordV100 = v100('refresh-token-response', refreshTokenResponseSchema);
 export const exchangeTokenResponseRecordV100 = v100('exchange-token-response', exchangeTokenResponseSchema);
@@ -66,24 +59,12 @@ export const emailOtpResponseRecordV100 = v100('email-otp-response', emailOtpRes
 export const installMcpServerResponseRecordV100 = v100('install-mcp-server-response', installMcpServerResponseSchema);
 export const listMcpServersResponseRecordV100 = v100('list-mcp-servers-response', listMcpServersResponseSchema);
 export const refreshMcpServersResponseRecordV100 = v100('refresh-mcp-servers-response', refreshMcpServersResponseSchema);
-export const listAllMcpServersResponseRecordV100 = v100(
-  'list-all-mcp-servers-response',
-  listAllMcpServersResponseSchema,
-);
-export const disconnectMcpServerResponseRecordV100 = v100(
-  'disconnect-mcp-server-response',
-  disconnectMcpServerResponseSchema,
-);
+export const listAllMcpServersResponseRecordV100 = v100('list-all-mcp-servers-response', listAllMcpServersResponseSchema);
+export const disconnectMcpServerResponseRecordV100 = v100('disconnect-mcp-server-response', disconnectMcpServerResponseSchema);
 export const connectMcpServerResponseRecordV100 = v100('connect-mcp-server-response', connectMcpServerResponseSchema);
 export const updateMcpServerResponseRecordV100 = v100('update-mcp-server-response', updateMcpServerResponseSchema);
-export const listMcpServerToolsResponseRecordV100 = v100(
-  'list-mcp-server-tools-response',
-  listMcpServerToolsResponseSchema,
-);
-export const executeMcpServerToolResponseRecordV100 = v100(
-  'execute-mcp-server-tool-response',
-  executeMcpServerToolResponseSchema,
-);
+export const listMcpServerToolsResponseRecordV100 = v100('list-mcp-server-tools-response', listMcpServerToolsResponseSchema);
+export const executeMcpServerToolResponseRecordV100 = v100('execute-mcp-server-tool-response', executeMcpServerToolResponseSchema);
 
 /** One major line holding only version 1.0, with no upgrade or downgrade paths. */
 function firstVersionOnly(contract: RecordContract): RecordMajors {

@@ -20,7 +20,11 @@ const DEFAULTS = {
 type Expect = { readonly config: unknown } | { readonly message: string } | { readonly pattern: RegExp };
 
 const parseCases: Array<[what: string, raw: unknown, expect: Expect]> = [
-  ['a version and a shell path', { version: 1, shell: { path: '/bin/zsh' } }, { config: { ...DEFAULTS, shell: { path: '/bin/zsh', args: null, entries: [] } } }],
+  [
+    'a version and a shell path',
+    { version: 1, shell: { path: '/bin/zsh' } },
+    { config: { ...DEFAULTS, shell: { path: '/bin/zsh', args: null, entries: [] } } },
+  ],
   ['an empty object', {}, { config: DEFAULTS }],
   ['a version given as text', { version: '1' }, { config: DEFAULTS }],
   ['version 2', { version: 2 }, { message: 'version: Invalid input: expected 1' }],
@@ -30,10 +34,26 @@ const parseCases: Array<[what: string, raw: unknown, expect: Expect]> = [
   ['a text', 'config', { message: '(root): Invalid input: expected object, received string' }],
   ['a number for the shell path', { shell: { path: 7 } }, { message: 'shell.path: Invalid input: expected string, received number' }],
   ['a null section', { logs: null }, { message: 'logs: Invalid input: expected object, received null' }],
-  ['a level outside the levels', { logs: { cliLogLevel: 'loud' } }, { pattern: /^logs\.cliLogLevel: Invalid option: expected one of "trace"\|"debug"\|"info"\|"warn"\|"error"$/ }],
-  ['a switch given as text', { features: { agentRoles: 'yes' } }, { message: 'features.agentRoles: Invalid input: expected boolean, received string' }],
-  ['an override that is a number', { envOverrides: { A: 1 } }, { message: 'envOverrides.A: Invalid input: expected string, received number' }],
-  ['an entry without its args', { shell: { entries: [{ path: '/bin/fish' }] } }, { message: 'shell.entries.0.args: Invalid input: expected array, received undefined' }],
+  [
+    'a level outside the levels',
+    { logs: { cliLogLevel: 'loud' } },
+    { pattern: /^logs\.cliLogLevel: Invalid option: expected one of "trace"\|"debug"\|"info"\|"warn"\|"error"$/ },
+  ],
+  [
+    'a switch given as text',
+    { features: { agentRoles: 'yes' } },
+    { message: 'features.agentRoles: Invalid input: expected boolean, received string' },
+  ],
+  [
+    'an override that is a number',
+    { envOverrides: { A: 1 } },
+    { message: 'envOverrides.A: Invalid input: expected string, received number' },
+  ],
+  [
+    'an entry without its args',
+    { shell: { entries: [{ path: '/bin/fish' }] } },
+    { message: 'shell.entries.0.args: Invalid input: expected array, received undefined' },
+  ],
   [
     'two problems at once',
     { version: 2, shell: null },
@@ -126,7 +146,8 @@ test('which paths may name a shell program on each platform', () => {
     ['/usr/bin/pwsh.exe', 'darwin', true],
     ['/bin/bash', 'linux', true],
   ];
-  for (const [path, platform, supported] of cases) assert.equal(isShellExecutablePathSupported(path, platform), supported, `${platform} ${path}`);
+  for (const [path, platform, supported] of cases)
+    assert.equal(isShellExecutablePathSupported(path, platform), supported, `${platform} ${path}`);
 });
 
 test('shell entries are stored once per path, with only the arguments that differ from the defaults', () => {
@@ -156,7 +177,12 @@ test('shell entries are stored once per path, with only the arguments that diffe
     ['zsh with the defaults reordered', [{ path: '/bin/zsh', args: ['-l', '-i'] }], false, [{ path: '/bin/zsh', args: ['-l', '-i'] }]],
     ['zsh with one of the defaults', [{ path: '/bin/zsh', args: ['-l'] }], false, [{ path: '/bin/zsh', args: ['-l'] }]],
     ['a program outside the family with no arguments', [{ path: '/opt/bin/nu', args: [] }], false, [{ path: '/opt/bin/nu', args: null }]],
-    ['a program outside the family with arguments', [{ path: '/opt/bin/nu', args: ['-l'] }], false, [{ path: '/opt/bin/nu', args: ['-l'] }]],
+    [
+      'a program outside the family with arguments',
+      [{ path: '/opt/bin/nu', args: ['-l'] }],
+      false,
+      [{ path: '/opt/bin/nu', args: ['-l'] }],
+    ],
     [
       'the first of two exact duplicates',
       [

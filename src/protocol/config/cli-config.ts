@@ -71,7 +71,8 @@ export function migrateCliConfig(raw: unknown): unknown {
   return record;
 }
 
-export type CliConfigParse = { readonly kind: 'valid'; readonly config: CliConfig } | { readonly kind: 'invalid'; readonly message: string };
+export type CliConfigParse =
+  { readonly kind: 'valid'; readonly config: CliConfig } | { readonly kind: 'invalid'; readonly message: string };
 
 /** One line per problem: where it is, then what is wrong. */
 export function describeSchemaIssues(error: z.ZodError): string {

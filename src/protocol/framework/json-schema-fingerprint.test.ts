@@ -143,7 +143,12 @@ test('additivity and breaking verdicts on hand-written schemas', () => {
     },
     {
       name: 'union of constants and plain enum agree',
-      prev: { anyOf: [{ type: 'string', const: 'a' }, { type: 'string', const: 'b' }] },
+      prev: {
+        anyOf: [
+          { type: 'string', const: 'a' },
+          { type: 'string', const: 'b' },
+        ],
+      },
       next: { type: 'string', enum: ['a', 'b'] },
       additivity: null,
       breaking: null,
@@ -231,7 +236,15 @@ test('the canonical export removes its stamp only where it is a keyword, never a
     withDefault: z.object({ [CANONICAL_STAMP]: z.boolean() }).default({ [CANONICAL_STAMP]: true }),
   });
   const canonical = toCanonicalJsonSchema(schema) as {
-    properties: Record<string, { properties?: Record<string, unknown>; default?: unknown; items?: { properties: object }; additionalProperties?: { properties: object } }>;
+    properties: Record<
+      string,
+      {
+        properties?: Record<string, unknown>;
+        default?: unknown;
+        items?: { properties: object };
+        additionalProperties?: { properties: object };
+      }
+    >;
     required: string[];
   };
   assert.deepEqual(Object.keys(canonical.properties), [CANONICAL_STAMP, 'nested', 'list', 'either', 'map', 'withDefault']);
@@ -246,7 +259,9 @@ test('the canonical export removes its stamp only where it is a keyword, never a
     if (Array.isArray(node)) return node.flatMap((item, i) => stamped(item, `${path}[${i}]`));
     if (typeof node !== 'object' || node === null) return [];
     return Object.entries(node).flatMap(([key, member]) =>
-      key === CANONICAL_STAMP && member === true && !path.endsWith('.default') && !path.endsWith('.properties') ? [path] : stamped(member, `${path}.${key}`),
+      key === CANONICAL_STAMP && member === true && !path.endsWith('.default') && !path.endsWith('.properties')
+        ? [path]
+        : stamped(member, `${path}.${key}`),
     );
   };
   assert.deepEqual(stamped(canonical, '$'), []);
@@ -254,7 +269,10 @@ test('the canonical export removes its stamp only where it is a keyword, never a
 });
 
 test('zod schemas fingerprint as their shapes', () => {
-  assert.deepEqual(toJsonSchemaFingerprint(z.enum(['a', 'b']), 'r'), toJsonSchemaFingerprint(z.union([z.literal('a'), z.literal('b')]), 'r'));
+  assert.deepEqual(
+    toJsonSchemaFingerprint(z.enum(['a', 'b']), 'r'),
+    toJsonSchemaFingerprint(z.union([z.literal('a'), z.literal('b')]), 'r'),
+  );
   assert.deepEqual(toJsonSchemaFingerprint(z.array(z.literal(1)), 'r'), {
     type: 'array',
     items: { type: 'enum', representation: 'number', values: [1] },

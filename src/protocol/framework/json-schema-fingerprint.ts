@@ -44,7 +44,10 @@ function enumShape(declaredType: unknown, values: readonly unknown[]): JsonSchem
 
 function unionShape(variants: readonly unknown[], context: string, keyword: 'anyOf' | 'oneOf'): JsonSchemaFingerprint {
   if (variants.length > 0 && variants.every((v) => isPlainObject(v) && isEnumScalar(v.const))) {
-    return enumShape(undefined, variants.map((v) => (v as Record<string, unknown>).const));
+    return enumShape(
+      undefined,
+      variants.map((v) => (v as Record<string, unknown>).const),
+    );
   }
   return {
     type: 'anyOf',

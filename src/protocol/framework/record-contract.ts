@@ -19,8 +19,6 @@ export function defineRecordContract<S extends z.ZodType>(contract: RecordContra
   return contract;
 }
 
-export function defineRpcContract<Req extends z.ZodType, Res extends z.ZodType>(
-  contract: RpcContract<Req, Res>,
-): RpcContract<Req, Res> {
+export function defineRpcContract<Req extends z.ZodType, Res extends z.ZodType>(contract: RpcContract<Req, Res>): RpcContract<Req, Res> {
   return contract;
 }

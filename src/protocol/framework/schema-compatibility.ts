@@ -29,10 +29,7 @@ export function describeAdditivityViolation(violation: AdditivityViolation): str
   }
 }
 
-export function findAdditivityViolation(
-  previous: JsonSchemaFingerprint,
-  next: JsonSchemaFingerprint,
-): AdditivityViolation | null {
+export function findAdditivityViolation(previous: JsonSchemaFingerprint, next: JsonSchemaFingerprint): AdditivityViolation | null {
   if (previous.type !== next.type) return { kind: 'schema-kind', detail: `${previous.type} -> ${next.type}` };
   if (previous.type === 'object' && next.type === 'object') {
     const dropped = Object.keys(previous.properties).find((name) => !Object.hasOwn(next.properties, name));

@@ -27,8 +27,12 @@ const path = (from: [number, number], to: [number, number]): VersionPath => ({
 function record(name: string, schemas: Schemas): MutableMajors {
   const majors: MutableMajors = {};
   let previous: [number, number] | null = null;
-  for (const major of Object.keys(schemas).map(Number).sort((a, b) => a - b)) {
-    const minors = Object.keys(schemas[major]!).map(Number).sort((a, b) => a - b);
+  for (const major of Object.keys(schemas)
+    .map(Number)
+    .sort((a, b) => a - b)) {
+    const minors = Object.keys(schemas[major]!)
+      .map(Number)
+      .sort((a, b) => a - b);
     const versions: MutableLine['versions'] = {};
     for (const minor of minors) {
       versions[minor] = {
@@ -190,7 +194,10 @@ test('every definition-time problem is reported with its message', () => {
     },
     {
       message: "Minor 1.1 for record 'second' drops field 'b' from 1.0",
-      build: () => ({ first: record('first', { 1: { 0: v1 } }), second: record('second', { 1: { 0: v1, 1: z.object({ a: z.string() }) } }) }),
+      build: () => ({
+        first: record('first', { 1: { 0: v1 } }),
+        second: record('second', { 1: { 0: v1, 1: z.object({ a: z.string() }) } }),
+      }),
     },
   ];
   for (const { message, build } of cases) {

@@ -54,9 +54,7 @@ export function validateVersionedRecordRegistry(registry: VersionedRecordRegistr
       const minors = ascendingKeys(line.versions);
       const highest = minors[minors.length - 1]!;
       if (highest !== latest) {
-        throw new Error(
-          `Latest minor ${latest} for record '${name}' major ${major} must be the highest installed minor ${highest}`,
-        );
+        throw new Error(`Latest minor ${latest} for record '${name}' major ${major} must be the highest installed minor ${highest}`);
       }
       for (const minor of minors) {
         const entry = line.versions[minor]!;
@@ -88,9 +86,7 @@ export function validateVersionedRecordRegistry(registry: VersionedRecordRegistr
             );
           }
           if (!sameSchemaVersion(upgrade.to, here)) {
-            throw new Error(
-              `Upgrade path for record '${name}' version ${v(major, minor)} must end at version ${v(major, minor)}`,
-            );
+            throw new Error(`Upgrade path for record '${name}' version ${v(major, minor)} must end at version ${v(major, minor)}`);
           }
         }
         previous = here;
@@ -195,11 +191,7 @@ export function getLatestRecordContract(recordRegistry: RecordMajors, major?: nu
   return entry.contract;
 }
 
-export function getRecordSchema(
-  registry: VersionedRecordRegistry,
-  name: string,
-  version: RecordVersionSelector,
-): z.ZodType {
+export function getRecordSchema(registry: VersionedRecordRegistry, name: string, version: RecordVersionSelector): z.ZodType {
   if (!Object.hasOwn(registry, name)) throw new Error(`Record '${name}' is not defined in the registry`);
   const record = registry[name]!;
   if (version === 'latest') return getLatestRecordContract(record).schema;

@@ -16,12 +16,27 @@ test('layer0 records decode to acquired, degraded or unrecognized', () => {
     [7, { status: 'unrecognized', raw: '7' }],
     [false, { status: 'unrecognized', raw: 'false' }],
     [['acquired', 'a1'], { status: 'unrecognized', raw: '["acquired","a1"]' }],
-    [{ status: 'acquired', attemptId: 'a1' }, { status: 'acquired', attemptId: 'a1' }],
-    [{ status: 'acquired', attemptId: 'a1', extra: 1 }, { status: 'acquired', attemptId: 'a1' }],
-    [{ status: 'acquired', attemptId: '' }, { status: 'unrecognized', raw: '{"status":"acquired","attemptId":""}' }],
-    [{ status: 'acquired', attemptId: 5 }, { status: 'unrecognized', raw: '{"status":"acquired","attemptId":5}' }],
+    [
+      { status: 'acquired', attemptId: 'a1' },
+      { status: 'acquired', attemptId: 'a1' },
+    ],
+    [
+      { status: 'acquired', attemptId: 'a1', extra: 1 },
+      { status: 'acquired', attemptId: 'a1' },
+    ],
+    [
+      { status: 'acquired', attemptId: '' },
+      { status: 'unrecognized', raw: '{"status":"acquired","attemptId":""}' },
+    ],
+    [
+      { status: 'acquired', attemptId: 5 },
+      { status: 'unrecognized', raw: '{"status":"acquired","attemptId":5}' },
+    ],
     [{ status: 'acquired' }, { status: 'unrecognized', raw: '{"status":"acquired"}' }],
-    [{ status: 'degraded', attemptId: 'a1' }, { status: 'degraded', attemptId: 'a1', cause: 'null', evidence: '' }],
+    [
+      { status: 'degraded', attemptId: 'a1' },
+      { status: 'degraded', attemptId: 'a1', cause: 'null', evidence: '' },
+    ],
     [
       { status: 'degraded', attemptId: 'a1', cause: 'port-taken', evidence: 'pid 9' },
       { status: 'degraded', attemptId: 'a1', cause: 'port-taken', evidence: 'pid 9' },
@@ -30,8 +45,14 @@ test('layer0 records decode to acquired, degraded or unrecognized', () => {
       { status: 'degraded', attemptId: 'a1', cause: { code: 3 }, evidence: 12 },
       { status: 'degraded', attemptId: 'a1', cause: '{"code":3}', evidence: '' },
     ],
-    [{ status: 'degraded', attemptId: 'a1', cause: null }, { status: 'degraded', attemptId: 'a1', cause: 'null', evidence: '' }],
-    [{ status: 'ACQUIRED', attemptId: 'a1' }, { status: 'unrecognized', raw: '{"status":"ACQUIRED","attemptId":"a1"}' }],
+    [
+      { status: 'degraded', attemptId: 'a1', cause: null },
+      { status: 'degraded', attemptId: 'a1', cause: 'null', evidence: '' },
+    ],
+    [
+      { status: 'ACQUIRED', attemptId: 'a1' },
+      { status: 'unrecognized', raw: '{"status":"ACQUIRED","attemptId":"a1"}' },
+    ],
     [{}, { status: 'unrecognized', raw: '{}' }],
   ];
   for (const [value, decoded] of cases) assert.deepEqual(decodeHostLayer0Record(value), decoded, JSON.stringify(value));

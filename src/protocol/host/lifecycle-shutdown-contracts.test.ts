@@ -39,7 +39,13 @@ test('connection frames are tagged by kind', () => {
   assert.ok(hostFrameSchema.safeParse({ kind: 'fatalError', details }).success);
   assert.ok(!hostFrameSchema.safeParse({ kind: 'fatalError', details: { ...details, code: '' } }).success);
   assert.ok(
-    hostFrameSchema.safeParse({ kind: 'response', requestId: 'r', method: 'm', schemaVersion: version, result: null, error: { code: 'c', message: 'm' } })
-      .success,
+    hostFrameSchema.safeParse({
+      kind: 'response',
+      requestId: 'r',
+      method: 'm',
+      schemaVersion: version,
+      result: null,
+      error: { code: 'c', message: 'm' },
+    }).success,
   );
 });

@@ -22,7 +22,9 @@ export async function packBridgeScript(entryPath: string): Promise<string> {
       throw new Error(`Cannot find module "${specifier}" required by ${from}`);
     }
     if (!real.endsWith('.js') || !admitted.some((dir) => isInside(dir, real))) {
-      throw new Error(`The page world refuses module "${specifier}" required by ${from}: only the bridge's own modules, the contract tables and pure modules load in the page`);
+      throw new Error(
+        `The page world refuses module "${specifier}" required by ${from}: only the bridge's own modules, the contract tables and pure modules load in the page`,
+      );
     }
     const key = keyOf(real);
     if (modules.has(key)) return key;
@@ -31,14 +33,18 @@ export async function packBridgeScript(entryPath: string): Promise<string> {
     for (const match of source.matchAll(REQUIRE_CALL)) {
       const wanted = match[2] as string;
       if (!wanted.startsWith('./') && !wanted.startsWith('../')) {
-        throw new Error(`The page world refuses module "${wanted}" required by ${real}: only the bridge's own modules, the contract tables and pure modules load in the page`);
+        throw new Error(
+          `The page world refuses module "${wanted}" required by ${real}: only the bridge's own modules, the contract tables and pure modules load in the page`,
+        );
       }
       await visit(resolve(dirname(real), wanted), wanted, real);
     }
     return key;
   };
   const entry = await visit(resolve(entryPath), entryPath, '(page world)');
-  const table = [...modules].map(([key, source]) => `${JSON.stringify(key)}: function (exports, require, module) {${source}\n}`).join(',\n');
+  const table = [...modules]
+    .map(([key, source]) => `${JSON.stringify(key)}: function (exports, require, module) {${source}\n}`)
+    .join(',\n');
   return `(function () {
   'use strict';
   const sources = {${table}};

@@ -232,12 +232,16 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
     defineProperty(globalThis, name, { value: (handler, ...rest) => { if (typeof handler !== 'function') refuseCode(); return apply(timer, globalThis, [handler, ...rest]); } });
   }
   send(JSON.stringify({ k: 'hello' }));
-  ${bridgeExpression === null ? '' : `try {
+  ${
+    bridgeExpression === null
+      ? ''
+      : `try {
     const exports = ${bridgeExpression};
     if (typeof exports.startBridge !== 'function') throw new Error('The bridge script exports no startBridge function');
     exports.startBridge(host);
   } catch (error) {
     report('e', error);
-  }`}
+  }`
+  }
 })(${JSON.stringify(config)});`;
 }

@@ -67,7 +67,10 @@ describe('the bridge world on the browser', { timeout: 60_000 }, () => {
       'testBridge.invoke("echo", 1, new Date(3), undefined, new Uint8Array([5]), new Map([["k", 1]]), { nested: [null, -0] }).then((r) => [r.length, r[1] instanceof Date && r[1].getTime(), r[2], r[3] instanceof Uint8Array && r[3][0], r[4] instanceof Map && r[4].get("k"), Object.is(r[5].nested[1], -0)])',
     );
     assert.deepEqual(echoed, [6, 3, null, 5, 1, true]);
-    assert.deepEqual(await main('testBridge.invoke("who")'), { senderPageId: page.id, senderFrame: { url: 'app://renderer/index.html', parent: null } });
+    assert.deepEqual(await main('testBridge.invoke("who")'), {
+      senderPageId: page.id,
+      senderFrame: { url: 'app://renderer/index.html', parent: null },
+    });
     assert.equal(await main('testBridge.invoke("echo", () => 1).catch((e) => e.name)'), 'DataCloneError');
     assert.equal(await main('testBridge.invoke("fails").catch((e) => e.name + ": " + e.message)'), 'RangeError: the shell says no');
     assert.equal(await main('testBridge.invoke("nobody").catch((e) => e.message)'), "No handler registered for 'nobody'");
@@ -82,14 +85,21 @@ describe('the bridge world on the browser', { timeout: 60_000 }, () => {
 
   test('a page that rewrites its own JSON, events and collections does not reach the bridge', async () => {
     const { window, main } = await loadedPage();
-    await main('JSON.stringify = () => "{}"; JSON.parse = () => ({}); EventTarget.prototype.dispatchEvent = () => true; Map.prototype.get = () => undefined; 1');
+    await main(
+      'JSON.stringify = () => "{}"; JSON.parse = () => ({}); EventTarget.prototype.dispatchEvent = () => true; Map.prototype.get = () => undefined; 1',
+    );
     assert.deepEqual(await main('testBridge.invoke("echo", "still")'), ['still']);
     window.destroy();
   });
 
   test('readSync blocks for the shell’s answer; a guessed path of the synchronous reads is refused', async () => {
     const { window, main } = await loadedPage();
-    assert.deepEqual(await main('(() => { const v = testBridge.readSync("value"); return [v.when instanceof Date && v.when.getTime(), v.bytes instanceof Uint8Array && [...v.bytes], "nothing" in v && v.nothing === undefined]; })()'), [7, [1, 2], true]);
+    assert.deepEqual(
+      await main(
+        '(() => { const v = testBridge.readSync("value"); return [v.when instanceof Date && v.when.getTime(), v.bytes instanceof Uint8Array && [...v.bytes], "nothing" in v && v.nothing === undefined]; })()',
+      ),
+      [7, [1, 2], true],
+    );
     assert.equal(await main('testBridge.readSync("unanswered")'), null);
     const guessed = await main(
       '(() => { const x = new XMLHttpRequest(); x.open("GET", "https://renderer.invalid/__dromvale-sync/0123456789abcdef0123456789abcdef?c=value", false); x.send(); return x.status; })()',
@@ -100,7 +110,9 @@ describe('the bridge world on the browser', { timeout: 60_000 }, () => {
 
   test('pushes reach every listener of their channel in order; a removed listener gets no more', async () => {
     const { window, page, main } = await loadedPage();
-    await main('window.got = []; window.off = testBridge.onPush("news", (p) => got.push(["a", p])); testBridge.onPush("news", (p) => got.push(["b", p])); 1');
+    await main(
+      'window.got = []; window.off = testBridge.onPush("news", (p) => got.push(["a", p])); testBridge.onPush("news", (p) => got.push(["b", p])); 1',
+    );
     page.send('news', { n: 1, at: new Date(9) });
     page.send('other', 'ignored');
     page.send('news', 2);
@@ -126,15 +138,21 @@ describe('the bridge world on the browser', { timeout: 60_000 }, () => {
       const entry = join(dir.path, 'bridge', 'index.js');
       await mkdir(join(dir.path, 'bridge'));
       await writeFile(entry, '"use strict";\nexports.startBridge = function (host) { host.invoke("who").catch(() => {}); };\n');
-      h.files.set('/framed.html', { body: `<html><body><iframe src="index.html"></iframe><iframe src="${foreign}/frame"></iframe></body></html>` });
+      h.files.set('/framed.html', {
+        body: `<html><body><iframe src="index.html"></iframe><iframe src="${foreign}/frame"></iframe></body></html>`,
+      });
       const before = requests.length;
       const window = h.open({ page: { bridgeScriptPath: entry } });
       await window.page.load('app://renderer/framed.html');
-      for (let i = 0; i < 100 && requests.length < before + 3; i += 1) await window.page.evaluateInMainWorld('new Promise((r) => setTimeout(r, 20))');
+      for (let i = 0; i < 100 && requests.length < before + 3; i += 1)
+        await window.page.evaluateInMainWorld('new Promise((r) => setTimeout(r, 20))');
       const byUrl = (a: unknown, b: unknown) => JSON.stringify(a).localeCompare(JSON.stringify(b));
       const top = { url: 'app://renderer/framed.html', parent: null };
       assert.deepEqual(
-        requests.slice(before).map((request) => request.senderFrame).sort(byUrl),
+        requests
+          .slice(before)
+          .map((request) => request.senderFrame)
+          .sort(byUrl),
         [top, { url: 'app://renderer/index.html', parent: top }, { url: `${foreign}/frame`, parent: top }].sort(byUrl),
       );
       window.destroy();
@@ -168,7 +186,10 @@ exports.startBridge = function (host) {
       window.destroy();
 
       const headless = createHeadlessRuntime({ homeDir: h.home, env: { HOME: h.home }, exitProcess: () => {} });
-      headless.sessions.defaultSession.handleScheme('app', () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } }));
+      headless.sessions.defaultSession.handleScheme(
+        'app',
+        () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } }),
+      );
       await headless.app.whenReady();
       const headlessWindow = headless.windows.createWindow({ width: 800, height: 600, page: { bridgeScriptPath: entry } });
       await headlessWindow.page.load('app://renderer/index.html');

@@ -46,14 +46,16 @@ describe('the browser binary', () => {
     const module = fileURLToPath(new URL('./browser-binary.js', import.meta.url));
     const script = `import(${JSON.stringify(module)}).then(async (m) => { const r = await m.findBrowserBinary({ packageDir: ${JSON.stringify(pkg)}, cacheRoot: ${JSON.stringify(cacheRoot)} }); process.stdout.write(JSON.stringify(r)); });`;
     const outputs = await Promise.all(
-      Array.from({ length: 4 }, () =>
-        new Promise<string>((resolve, reject) => {
-          const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-          let out = '';
-          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-          child.on('error', reject);
-          child.on('exit', () => resolve(out));
-        }),
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+            let out = '';
+            child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+            child.on('error', reject);
+            child.on('exit', () => resolve(out));
+          }),
       ),
     );
     const paths = new Set(outputs.map((out) => (JSON.parse(out) as { path: string }).path));

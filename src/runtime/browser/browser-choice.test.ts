@@ -17,7 +17,10 @@ describe('which browser the runtime runs', () => {
     for (const [platform, env, expected] of cases) assert.equal(hasDisplay(platform, env), expected, `${platform} ${JSON.stringify(env)}`);
   });
 
-  const installed = (...paths: string[]) => async (path: string) => paths.includes(path);
+  const installed =
+    (...paths: string[]) =>
+    async (path: string) =>
+      paths.includes(path);
   const cases: Array<{ label: string; options: BrowserChoiceOptions; candidates: unknown[]; unavailable?: RegExp }> = [
     {
       label: 'no display: the npm-shipped build, even with a Chromium installed',
@@ -31,7 +34,11 @@ describe('which browser the runtime runs', () => {
     },
     {
       label: 'a Chrome found on PATH only',
-      options: { platform: 'linux', env: { DISPLAY: ':0', PATH: '/opt/x/bin:/usr/bin' }, isExecutable: installed('/opt/x/bin/google-chrome') },
+      options: {
+        platform: 'linux',
+        env: { DISPLAY: ':0', PATH: '/opt/x/bin:/usr/bin' },
+        isExecutable: installed('/opt/x/bin/google-chrome'),
+      },
       candidates: [{ source: 'system', path: '/opt/x/bin/google-chrome', headed: true }, PACKAGED],
     },
     {
@@ -42,8 +49,15 @@ describe('which browser the runtime runs', () => {
     },
     {
       label: 'macOS: Chrome in Applications',
-      options: { platform: 'darwin', env: { HOME: '/Users/u' }, isExecutable: installed('/Users/u/Applications/Google Chrome.app/Contents/MacOS/Google Chrome') },
-      candidates: [{ source: 'system', path: '/Users/u/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', headed: true }, PACKAGED],
+      options: {
+        platform: 'darwin',
+        env: { HOME: '/Users/u' },
+        isExecutable: installed('/Users/u/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'),
+      },
+      candidates: [
+        { source: 'system', path: '/Users/u/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', headed: true },
+        PACKAGED,
+      ],
     },
     {
       label: 'headed turned off: the npm-shipped build',
@@ -52,7 +66,11 @@ describe('which browser the runtime runs', () => {
     },
     {
       label: 'DROMVALE_BROWSER with a display: that one, headed, then headless, and no other',
-      options: { platform: 'linux', env: { DISPLAY: ':0', DROMVALE_BROWSER: '/b/chrome' }, isExecutable: installed('/b/chrome', '/usr/bin/chromium') },
+      options: {
+        platform: 'linux',
+        env: { DISPLAY: ':0', DROMVALE_BROWSER: '/b/chrome' },
+        isExecutable: installed('/b/chrome', '/usr/bin/chromium'),
+      },
       candidates: [
         { source: 'environment', path: '/b/chrome', headed: true },
         { source: 'environment', path: '/b/chrome', headed: false },

@@ -28,7 +28,11 @@ async function browserProcesses(): Promise<Array<{ type: string; id: number }>> 
   return processInfo;
 }
 
-const pidsOf = (metrics: readonly AppProcessMetric[], type: AppProcessMetric['type']) => metrics.filter((m) => m.type === type).map((m) => m.pid).sort();
+const pidsOf = (metrics: readonly AppProcessMetric[], type: AppProcessMetric['type']) =>
+  metrics
+    .filter((m) => m.type === type)
+    .map((m) => m.pid)
+    .sort();
 
 describe('diagnostics on the browser', { timeout: 60_000 }, () => {
   test('process metrics: this process is the main one, the pages’ renderers are the page processes, each with its real memory', async () => {
@@ -38,10 +42,19 @@ describe('diagnostics on the browser', { timeout: 60_000 }, () => {
     const metrics = h.runtime.processMetrics.appMetrics();
     assert.deepEqual(metrics[0], { ...metrics[0], pid: process.pid, type: 'Browser' });
     const named = await browserProcesses();
-    const renderers = named.filter((p) => p.type === 'renderer').map((p) => p.id).sort();
+    const renderers = named
+      .filter((p) => p.type === 'renderer')
+      .map((p) => p.id)
+      .sort();
     assert.ok(renderers.length >= 1);
     assert.deepEqual(pidsOf(metrics, 'Tab'), renderers);
-    assert.deepEqual(pidsOf(metrics, 'GPU'), named.filter((p) => p.type === 'GPU').map((p) => p.id).sort());
+    assert.deepEqual(
+      pidsOf(metrics, 'GPU'),
+      named
+        .filter((p) => p.type === 'GPU')
+        .map((p) => p.id)
+        .sort(),
+    );
     assert.ok(pidsOf(metrics, 'Utility').includes(h.runtime.host.mainBrowser!.pid));
     for (const metric of metrics) {
       assert.ok(metric.memory.workingSetSize > 0, `${metric.type} ${metric.pid}`);
@@ -81,9 +94,15 @@ describe('diagnostics on the browser', { timeout: 60_000 }, () => {
     assert.equal(await tracing.stopRecording(path), path);
     assert.equal((await stat(path)).mode & 0o777, 0o600);
     const { traceEvents } = JSON.parse(await readFile(path, 'utf8')) as { traceEvents: Array<{ name?: string; pid?: number }> };
-    assert.ok(traceEvents.some((event) => event.pid === process.pid), 'this process is in the trace');
+    assert.ok(
+      traceEvents.some((event) => event.pid === process.pid),
+      'this process is in the trace',
+    );
     const mark = traceEvents.find((event) => event.name === 'dromvale-trace-mark');
-    assert.ok(h.runtime.processMetrics.appMetrics().some((metric) => metric.type === 'Tab' && metric.pid === mark?.pid), 'the page’s renderer is in the trace');
+    assert.ok(
+      h.runtime.processMetrics.appMetrics().some((metric) => metric.type === 'Tab' && metric.pid === mark?.pid),
+      'the page’s renderer is in the trace',
+    );
     // The recorder is free again.
     await tracing.startRecording({ includedCategories: ['v8'] });
     await tracing.stopRecording(join(out.path, 'again.json'));

@@ -22,10 +22,12 @@ export class BrowserHeapSnapshots implements HeapSnapshots {
     let writeFailure: Error | null = null;
     const offChunk = target.on('HeapProfiler.addHeapSnapshotChunk', (params) => {
       const chunk = String(params.chunk);
-      written = written.then(() => file.write(chunk)).then(
-        () => {},
-        (error: Error) => void (writeFailure ??= error),
-      );
+      written = written
+        .then(() => file.write(chunk))
+        .then(
+          () => {},
+          (error: Error) => void (writeFailure ??= error),
+        );
     });
     try {
       await target.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });

@@ -20,7 +20,10 @@ import { contextProxyParams, proxySwitches, sameProxy, sessionProxy, type Sessio
 import { launchWindowUrl, WindowTargets, type DisplayMetrics } from './window-targets.js';
 
 /** The browser's permission descriptors, and what the shell's check handler is asked for each. */
-const PERMISSIONS: ReadonlyArray<{ readonly descriptor: Record<string, unknown>; readonly check: Omit<PermissionCheck, 'requestingOrigin'> }> = [
+const PERMISSIONS: ReadonlyArray<{
+  readonly descriptor: Record<string, unknown>;
+  readonly check: Omit<PermissionCheck, 'requestingOrigin'>;
+}> = [
   { descriptor: { name: 'clipboard-read' }, check: { permission: 'clipboard-read', mediaType: null } },
   { descriptor: { name: 'clipboard-write' }, check: { permission: 'clipboard-sanitized-write', mediaType: null } },
   { descriptor: { name: 'microphone' }, check: { permission: 'media', mediaType: 'audio' } },
@@ -80,7 +83,10 @@ export class BrowserHost {
   /** Contexts replaced by one with their session's new proxy; each goes once no page is open in it. */
   private readonly retired = new Set<ContextEntry>();
   private readonly watchedSessions = new Set<HeadlessSession>();
-  private readonly downloads = new Map<string, { session: HeadlessSession; url: string; filename: string; initiatedBy: string; item: HeadlessDownload | null }>();
+  private readonly downloads = new Map<
+    string,
+    { session: HeadlessSession; url: string; filename: string; initiatedBy: string; item: HeadlessDownload | null }
+  >();
   private closing: Promise<void> | null = null;
   private launchOptions: Omit<BrowserLaunchOptions, 'userDataDir'> | null = null;
 
@@ -164,7 +170,11 @@ export class BrowserHost {
 
   /** Ends every browser at once. */
   killAll(): void {
-    for (const browser of this.browsers.values()) void browser.then((running) => running.browser.kill(), () => {});
+    for (const browser of this.browsers.values())
+      void browser.then(
+        (running) => running.browser.kill(),
+        () => {},
+      );
   }
 
   // The default session keeps the browser it started with. A "persist:" partition's browser holds its
@@ -199,7 +209,10 @@ export class BrowserHost {
     const made = this.makeContext(partition, session, proxy, carryFrom);
     const entry: ContextEntry = { proxy, browser: null, users: 0, handle: made.then((m) => m.handle) };
     // Known before the handle is: whoever waits for it finds the browser too.
-    made.then((m) => (entry.browser = m.browser), () => {});
+    made.then(
+      (m) => (entry.browser = m.browser),
+      () => {},
+    );
     this.contexts.set(key, entry);
     entry.handle.catch(() => {
       if (this.contexts.get(key) === entry) this.contexts.delete(key);
@@ -231,7 +244,9 @@ export class BrowserHost {
         // A context that lost its cookies still takes the partition's windows, and says so.
         await carryFrom.handle
           .then((from) => carryCookies(from, to))
-          .catch(() => this.options.launch?.notice?.(`[browser] partition "${partition}": its cookies could not be carried to its new context`));
+          .catch(() =>
+            this.options.launch?.notice?.(`[browser] partition "${partition}": its cookies could not be carried to its new context`),
+          );
       }
     }
     await this.prepareContext(handle, session);
@@ -248,8 +263,12 @@ export class BrowserHost {
       return false;
     }
     if (handle.pipe.isClosed) return false;
-    const { targetInfos } = (await handle.pipe.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as { targetInfos: Array<{ type: string; browserContextId?: string }> };
-    return targetInfos.some((info) => info.type === 'page' && (handle.browserContextId === null || info.browserContextId === handle.browserContextId));
+    const { targetInfos } = (await handle.pipe.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as {
+      targetInfos: Array<{ type: string; browserContextId?: string }>;
+    };
+    return targetInfos.some(
+      (info) => info.type === 'page' && (handle.browserContextId === null || info.browserContextId === handle.browserContextId),
+    );
   }
 
   private async disposeIfUnused(entry: ContextEntry): Promise<void> {
@@ -271,7 +290,10 @@ export class BrowserHost {
     const notice = this.options.launch?.notice ?? (() => {});
     session.network.onProxyApplied(() => {
       if (partition === null) {
-        if (this.main !== null) notice("[browser] the default session's proxy is fixed while its browser runs: the change is recorded, and its pages keep the proxy the browser started with");
+        if (this.main !== null)
+          notice(
+            "[browser] the default session's proxy is fixed while its browser runs: the change is recorded, and its pages keep the proxy the browser started with",
+          );
         return;
       }
       const entry = this.contexts.get(partition);
@@ -316,15 +338,26 @@ export class BrowserHost {
 
   private async prepareContext(handle: BrowserContextHandle, session: HeadlessSession): Promise<void> {
     const contextId = handle.browserContextId === null ? {} : { browserContextId: handle.browserContextId };
-    const granted = PERMISSIONS.filter((entry) => session.simulatePermissionCheck({ ...entry.check, requestingOrigin: APP_SCHEME_URL_PREFIX }));
+    const granted = PERMISSIONS.filter((entry) =>
+      session.simulatePermissionCheck({ ...entry.check, requestingOrigin: APP_SCHEME_URL_PREFIX }),
+    );
     await Promise.all([
-      handle.pipe.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.options.downloadsDir(), eventsEnabled: true, ...contextId }),
+      handle.pipe.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.options.downloadsDir(),
+        eventsEnabled: true,
+        ...contextId,
+      }),
       // Everywhere first, then the app origin's grants; a permission this browser lacks is skipped.
-      ...PERMISSIONS.map((entry) => handle.pipe.send('Browser.setPermission', { permission: entry.descriptor, setting: 'denied', ...contextId }).catch(() => ({}))),
+      ...PERMISSIONS.map((entry) =>
+        handle.pipe.send('Browser.setPermission', { permission: entry.descriptor, setting: 'denied', ...contextId }).catch(() => ({})),
+      ),
     ]);
     await Promise.all(
       granted.map((entry) =>
-        handle.pipe.send('Browser.setPermission', { permission: entry.descriptor, setting: 'granted', origin: APP_ORIGIN, ...contextId }).catch(() => ({})),
+        handle.pipe
+          .send('Browser.setPermission', { permission: entry.descriptor, setting: 'granted', origin: APP_ORIGIN, ...contextId })
+          .catch(() => ({})),
       ),
     );
   }

@@ -103,7 +103,9 @@ describe('page events on the browser', { timeout: 30_000 }, () => {
     assert.deepEqual(told, []);
     // A synchronous request the server holds keeps the page's main thread from answering anything.
     const blocked = new Promise<void>((resolve) => (heldArrived = resolve));
-    await window.page.evaluateInMainWorld(`setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send(); }, 0); 1`);
+    await window.page.evaluateInMainWorld(
+      `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send(); }, 0); 1`,
+    );
     await blocked;
     clock.advance(PAGE_PROBE_INTERVAL_MS);
     clock.advance(PAGE_UNRESPONSIVE_AFTER_MS);
@@ -159,7 +161,9 @@ describe('page events on the browser', { timeout: 30_000 }, () => {
 
     assert.deepEqual(await menusAfter(page, () => rightClick(page, '#refused')), []);
     const forged = await menusAfter(page, () =>
-      page.evaluateInMainWorld('document.getElementById("plain").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })); 1'),
+      page.evaluateInMainWorld(
+        'document.getElementById("plain").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })); 1',
+      ),
     );
     assert.deepEqual(forged, []);
 

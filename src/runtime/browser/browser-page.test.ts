@@ -58,7 +58,9 @@ describe('windows and pages on the browser', { timeout: 20_000 }, () => {
       await window.page.load(`${origin}/plain`);
       assert.deepEqual(seen, ['200 app://renderer/index.html', `200 ${origin}/plain`]);
       // The headers the hook answered are the ones the page got.
-      const headers = await window.page.evaluateInMainWorld(`fetch(location.href).then((r) => r.headers.get('x-hooked') + ' ' + r.headers.get('x-from-server'))`);
+      const headers = await window.page.evaluateInMainWorld(
+        `fetch(location.href).then((r) => r.headers.get('x-hooked') + ' ' + r.headers.get('x-from-server'))`,
+      );
       assert.equal(headers, '1 yes');
       window.destroy();
     } finally {
@@ -77,7 +79,11 @@ describe('windows and pages on the browser', { timeout: 20_000 }, () => {
     ];
     for (const [url, code, description] of cases) {
       const failed = nextEvent<{ errorCode: number; validatedURL: string }>((l) => window.page.on('did-fail-load', l));
-      await assert.rejects(window.page.load(url), (error: PageLoadError) => error.code === code && error.description === description && error.url === url, url);
+      await assert.rejects(
+        window.page.load(url),
+        (error: PageLoadError) => error.code === code && error.description === description && error.url === url,
+        url,
+      );
       assert.deepEqual(await failed, { errorCode: code, errorDescription: description, validatedURL: url });
     }
     window.destroy();
@@ -123,22 +129,39 @@ describe('windows and pages on the browser', { timeout: 20_000 }, () => {
       requests.push(request);
       if (request.url.endsWith('/refuse')) request.cancel();
     });
-    await window.page.evaluateInMainWorld(`window.open(${JSON.stringify(`${origin}/refuse`)}, 'named'); window.open(${JSON.stringify(`${origin}/allow`)}); 1`);
+    await window.page.evaluateInMainWorld(
+      `window.open(${JSON.stringify(`${origin}/refuse`)}, 'named'); window.open(${JSON.stringify(`${origin}/allow`)}); 1`,
+    );
     const pipe = (await window.page.targetSession())!.pipe;
     let pages: string[] = [];
-    for (let i = 0; i < 100 && (requests.length < 2 || pages.some((url) => url.endsWith('/refuse')) || !pages.some((url) => url.endsWith('/allow'))); i += 1) {
+    for (
+      let i = 0;
+      i < 100 && (requests.length < 2 || pages.some((url) => url.endsWith('/refuse')) || !pages.some((url) => url.endsWith('/allow')));
+      i += 1
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
       pages = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
     }
-    assert.deepEqual(requests.map((r) => [r.url, r.frameName]), [[`${origin}/refuse`, 'named'], [`${origin}/allow`, '']]);
-    assert.equal(pages.some((url) => url.endsWith('/refuse')), false);
+    assert.deepEqual(
+      requests.map((r) => [r.url, r.frameName]),
+      [
+        [`${origin}/refuse`, 'named'],
+        [`${origin}/allow`, ''],
+      ],
+    );
+    assert.equal(
+      pages.some((url) => url.endsWith('/refuse')),
+      false,
+    );
     assert.deepEqual(window.page.allowedNewWindowUrls, [`${origin}/allow`]);
     window.destroy();
   });
 
   test('console messages and uncaught errors reach the shell with level, line and the app-scheme source', async () => {
-    h.files.set('/console.html', { body: '<html><body><script>\nconsole.warn("careful", 2);\nthrow new Error("boom");\n</script></body></html>' });
+    h.files.set('/console.html', {
+      body: '<html><body><script>\nconsole.warn("careful", 2);\nthrow new Error("boom");\n</script></body></html>',
+    });
     const window = h.open();
     const messages: ConsoleMessage[] = [];
     window.page.on('console-message', (message) => messages.push(message));

@@ -18,7 +18,14 @@ import type {
 } from '../window.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { Clock } from '../../shared/platform/clock.js';
-import { checkedVisualZoomLimits, checkedZoomFactor, LOAD_ERRORS, resolvePageOptions, type ResolvedPageOptions, type SentMessage } from '../headless/page.js';
+import {
+  checkedVisualZoomLimits,
+  checkedZoomFactor,
+  LOAD_ERRORS,
+  resolvePageOptions,
+  type ResolvedPageOptions,
+  type SentMessage,
+} from '../headless/page.js';
 import { cloneAcrossPage } from '../headless/page-clone.js';
 import type { HeadlessMessageHub } from '../headless/message-hub.js';
 import type { HeadlessPageRequests } from '../headless/page-requests.js';
@@ -194,7 +201,13 @@ export class BrowserPage implements WindowPage {
       onResponsive: () => this.events.emit('responsive', undefined),
     });
     this.ready = this.open().catch((error: unknown) => {
-      if (!this.destroyed) this.events.emit('console-message', { level: 'error', message: `the page could not be opened: ${(error as Error).message}`, line: 0, source: '' });
+      if (!this.destroyed)
+        this.events.emit('console-message', {
+          level: 'error',
+          message: `the page could not be opened: ${(error as Error).message}`,
+          line: 0,
+          source: '',
+        });
       return null;
     });
   }
@@ -352,7 +365,12 @@ export class BrowserPage implements WindowPage {
   async evaluateInBridgeWorld(expression: string): Promise<unknown> {
     const context = await this.waitForTopContext();
     if (context === null) throw new Error('the page has no bridge world');
-    const answer = await context.session.send('Runtime.evaluate', { expression, contextId: context.id, awaitPromise: true, returnByValue: true });
+    const answer = await context.session.send('Runtime.evaluate', {
+      expression,
+      contextId: context.id,
+      awaitPromise: true,
+      returnByValue: true,
+    });
     return unwrapEvaluation(answer);
   }
 
@@ -457,9 +475,11 @@ export class BrowserPage implements WindowPage {
     const attached = await handle.pipe.send('Target.attachToTarget', { targetId, flatten: true });
     const top = new TargetSession(handle.pipe, String(attached.sessionId), targetId);
     this.releaseHold = handle.pipe.hold();
-    this.removers.push(handle.pipe.onEvent((event) => {
-      if (event.sessionId === undefined) this.onBrowserEvent(event.method, event.params);
-    }));
+    this.removers.push(
+      handle.pipe.onEvent((event) => {
+        if (event.sessionId === undefined) this.onBrowserEvent(event.method, event.params);
+      }),
+    );
     this.frames.set(targetId, { url: 'about:blank', parentId: null });
     await this.prepare(top, true, bridge);
     if (this.destroyed) {
@@ -502,12 +522,17 @@ export class BrowserPage implements WindowPage {
     ]);
     if (isTop && this.headed) {
       await session.send('Runtime.addBinding', { name: this.windowBinding, executionContextName: WINDOW_WORLD_NAME });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWorldScript(this.windowBinding), worldName: WINDOW_WORLD_NAME, runImmediately: true });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: windowWorldScript(this.windowBinding),
+        worldName: WINDOW_WORLD_NAME,
+        runImmediately: true,
+      });
     }
     if (this.options.bridgeScriptPath !== null || isTop) {
       await session.send('Runtime.addBinding', { name: this.config.binding, executionContextName: WORLD_NAME });
     }
-    if (isTop) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWatchScript(this.config.binding), worldName: WORLD_NAME });
+    if (isTop)
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWatchScript(this.config.binding), worldName: WORLD_NAME });
     if (this.options.bridgeScriptPath !== null) {
       // In this order: the main world's stub listens before the bridge world publishes.
       // A frame's target is attached paused, its document may already exist: the scripts run there too.
@@ -567,7 +592,11 @@ export class BrowserPage implements WindowPage {
     session.on('Page.windowOpen', (params) => {
       if (this.handle?.windows.isRuntimeWindowUrl(String(params.url)) === true) return;
       const windowName = String(params.windowName ?? '');
-      this.windowOpens.push({ url: String(params.url), windowName: windowName === '_blank' ? '' : windowName, features: (params.windowFeatures as string[] | undefined) ?? [] });
+      this.windowOpens.push({
+        url: String(params.url),
+        windowName: windowName === '_blank' ? '' : windowName,
+        features: (params.windowFeatures as string[] | undefined) ?? [],
+      });
     });
     session.on('Runtime.consoleAPICalled', (params) => this.onConsole(params));
     session.on('Runtime.exceptionThrown', (params) => this.onException(params));
@@ -612,7 +641,8 @@ export class BrowserPage implements WindowPage {
     }
     this.children.set(child.sessionId, child);
     try {
-      const bridge = this.options.bridgeScriptPath === null ? null : await this.deps.bridgeSource(this.options.bridgeScriptPath).catch(() => null);
+      const bridge =
+        this.options.bridgeScriptPath === null ? null : await this.deps.bridgeSource(this.options.bridgeScriptPath).catch(() => null);
       await this.prepare(child, false, bridge);
     } finally {
       child.post('Runtime.runIfWaitingForDebugger');
@@ -657,7 +687,13 @@ export class BrowserPage implements WindowPage {
     return request.cancelled;
   }
 
-  private async onResponse(session: TargetSession, isTopDocument: boolean, requestId: string, url: string, params: EventParams): Promise<void> {
+  private async onResponse(
+    session: TargetSession,
+    isTopDocument: boolean,
+    requestId: string,
+    url: string,
+    params: EventParams,
+  ): Promise<void> {
     if (params.responseStatusCode === undefined) {
       session.post('Fetch.continueRequest', { requestId });
       return;
@@ -682,7 +718,12 @@ export class BrowserPage implements WindowPage {
       return;
     }
     const passed = this.deps.session(this.options.partition).passResponseHeaders(toShellUrl(url), status, received);
-    session.post('Fetch.continueResponse', { requestId, responseCode: status, responsePhrase: String(params.responseStatusText ?? ''), responseHeaders: headerEntries(passed) });
+    session.post('Fetch.continueResponse', {
+      requestId,
+      responseCode: status,
+      responsePhrase: String(params.responseStatusText ?? ''),
+      responseHeaders: headerEntries(passed),
+    });
   }
 
   private async hasEmptyBody(session: TargetSession, requestId: string): Promise<boolean> {
@@ -701,7 +742,13 @@ export class BrowserPage implements WindowPage {
   }
 
   // The renderer's files: the session's handler for the app scheme answers, its hook sees the headers.
-  private async serveAppScheme(session: TargetSession, requestId: string, url: string, method: string, isTopDocument: boolean): Promise<void> {
+  private async serveAppScheme(
+    session: TargetSession,
+    requestId: string,
+    url: string,
+    method: string,
+    isTopDocument: boolean,
+  ): Promise<void> {
     const appSession = this.deps.session(this.options.partition);
     if (!appSession.canLoad('app') || (method !== 'GET' && method !== 'HEAD')) {
       session.post('Fetch.failRequest', { requestId, errorReason: 'Failed' });
@@ -729,12 +776,22 @@ export class BrowserPage implements WindowPage {
     });
   }
 
-  private async answerSyncRead(session: TargetSession, requestId: string, request: { url: string; headers: Record<string, string> }, frameId: string): Promise<void> {
+  private async answerSyncRead(
+    session: TargetSession,
+    requestId: string,
+    request: { url: string; headers: Record<string, string> },
+    frameId: string,
+  ): Promise<void> {
     const url = new URL(request.url);
     const origin = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1];
     const cors = origin === undefined ? [] : [{ name: 'Access-Control-Allow-Origin', value: origin }];
     const refuse = () =>
-      session.post('Fetch.fulfillRequest', { requestId, responseCode: 403, responseHeaders: [...cors, { name: 'Cache-Control', value: 'no-store' }], body: '' });
+      session.post('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 403,
+        responseHeaders: [...cors, { name: 'Cache-Control', value: 'no-store' }],
+        body: '',
+      });
     if (url.pathname !== `${SYNC_READ_PATH}${this.secret}`) return refuse();
     const channel = url.searchParams.get('c');
     const sender = this.senderFor(frameId);
@@ -788,7 +845,12 @@ export class BrowserPage implements WindowPage {
     const allow =
       certificate !== null &&
       !this.destroyed &&
-      (await this.deps.pageRequests.decideCertificate({ pageId: this.id, url: toShellUrl(url), error: `net::${String(params.errorType)}`, certificate }));
+      (await this.deps.pageRequests.decideCertificate({
+        pageId: this.id,
+        url: toShellUrl(url),
+        error: `net::${String(params.errorType)}`,
+        certificate,
+      }));
     session.post('Security.handleCertificateError', { eventId, action: allow ? 'continue' : 'cancel' });
   }
 
@@ -826,7 +888,15 @@ export class BrowserPage implements WindowPage {
     if (params.name !== this.config.binding) return;
     const context = this.contexts.get(contextKey(session, Number(params.executionContextId)));
     if (context === undefined) return;
-    let message: { k?: unknown; id?: unknown; c?: unknown; a?: unknown; title?: unknown; request?: unknown; error?: { name?: unknown; message?: unknown } };
+    let message: {
+      k?: unknown;
+      id?: unknown;
+      c?: unknown;
+      a?: unknown;
+      title?: unknown;
+      request?: unknown;
+      error?: { name?: unknown; message?: unknown };
+    };
     try {
       message = JSON.parse(String(params.payload)) as typeof message;
     } catch {
@@ -889,7 +959,10 @@ export class BrowserPage implements WindowPage {
   }
 
   private deliver(context: BridgeContext, message: Record<string, unknown>): void {
-    context.session.post('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`, contextId: context.id });
+    context.session.post('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`,
+      contextId: context.id,
+    });
   }
 
   // --- loads, console, crashes, new windows -------------------------------------------------
@@ -919,7 +992,12 @@ export class BrowserPage implements WindowPage {
     if (top === null) return;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      top.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', awaitPromise: true }).catch(() => {}),
+      top
+        .send('Runtime.evaluate', {
+          expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+          awaitPromise: true,
+        })
+        .catch(() => {}),
       new Promise((resolve) => (timer = setTimeout(resolve, PAINT_WAIT_MS))),
     ]);
     clearTimeout(timer);
@@ -935,9 +1013,16 @@ export class BrowserPage implements WindowPage {
 
   private onConsole(params: EventParams): void {
     if (this.destroyed) return;
-    const args = (params.args as Array<{ type: string; value?: unknown; description?: string; unserializableValue?: string }> | undefined) ?? [];
+    const args =
+      (params.args as Array<{ type: string; value?: unknown; description?: string; unserializableValue?: string }> | undefined) ?? [];
     const text = args
-      .map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.unserializableValue ?? arg.description ?? arg.type)))
+      .map((arg) =>
+        arg.value !== undefined
+          ? typeof arg.value === 'string'
+            ? arg.value
+            : JSON.stringify(arg.value)
+          : (arg.unserializableValue ?? arg.description ?? arg.type),
+      )
       .join(' ');
     const frame = (params.stackTrace as { callFrames?: Array<{ url: string; lineNumber: number }> } | undefined)?.callFrames?.[0];
     const message: ConsoleMessage = {
@@ -951,10 +1036,21 @@ export class BrowserPage implements WindowPage {
 
   private onException(params: EventParams): void {
     if (this.destroyed) return;
-    const details = params.exceptionDetails as { text?: string; lineNumber?: number; url?: string; exception?: { description?: string; value?: unknown } };
-    const described = details.exception?.description?.split('\n')[0] ?? (details.exception?.value !== undefined ? String(details.exception.value) : '');
+    const details = params.exceptionDetails as {
+      text?: string;
+      lineNumber?: number;
+      url?: string;
+      exception?: { description?: string; value?: unknown };
+    };
+    const described =
+      details.exception?.description?.split('\n')[0] ?? (details.exception?.value !== undefined ? String(details.exception.value) : '');
     const message = described === '' ? (details.text ?? 'Uncaught') : `Uncaught ${described}`;
-    this.events.emit('console-message', { level: 'error', message, line: (details.lineNumber ?? -1) + 1, source: toShellUrl(details.url || this.currentBrowserUrl()) });
+    this.events.emit('console-message', {
+      level: 'error',
+      message,
+      line: (details.lineNumber ?? -1) + 1,
+      source: toShellUrl(details.url || this.currentBrowserUrl()),
+    });
   }
 
   private currentBrowserUrl(): string {

@@ -26,7 +26,10 @@ describe('the browser process', () => {
     assert.equal(user.includes('--no-sandbox'), false);
     assert.equal(user.filter((arg) => arg.startsWith('--remote-debugging')).join(), '--remote-debugging-pipe');
     assert.equal(user.filter((arg) => arg.startsWith('--user-data-dir')).length, 1);
-    assert.deepEqual(user.filter((arg) => arg.startsWith('--disable-features')), ['--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter']);
+    assert.deepEqual(
+      user.filter((arg) => arg.startsWith('--disable-features')),
+      ['--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter'],
+    );
     assert.ok(browserArguments(options, true).includes('--no-sandbox'));
     assert.ok(browserArguments({ ...options, hardwareAcceleration: false }, false).includes('--disable-gpu-compositing'));
   });
@@ -34,7 +37,10 @@ describe('the browser process', () => {
   test('headed: no headless switch, the GPU on unless turned off, the launch window off the screen, and the browser kept up without windows', () => {
     const options = { executablePath: '/x', userDataDir: '/data/browser', headed: true, launchWindowUrl: 'data:text/html,<!--w-->' };
     const user = browserArguments(options, false);
-    assert.equal(user.some((arg) => arg.startsWith('--headless')), false);
+    assert.equal(
+      user.some((arg) => arg.startsWith('--headless')),
+      false,
+    );
     assert.equal(user.includes('--disable-gpu'), false);
     assert.ok(browserArguments({ ...options, hardwareAcceleration: false }, false).includes('--disable-gpu'));
     assert.ok(user.includes('--app=data:text/html,<!--w-->') && user.includes('--window-position=-32000,-32000'));
@@ -44,13 +50,20 @@ describe('the browser process', () => {
     assert.ok(browserArguments(options, true).includes('--no-sandbox') && browserArguments(options, true).includes('--test-type'));
     const headless = browserArguments({ executablePath: '/x', userDataDir: '/d' }, false);
     assert.ok(headless.includes('--headless') && headless.includes('--disable-gpu'));
-    assert.equal(headless.some((arg) => arg.startsWith('--app=') || arg === '--keep-alive-for-test'), false);
+    assert.equal(
+      headless.some((arg) => arg.startsWith('--app=') || arg === '--keep-alive-for-test'),
+      false,
+    );
   });
 
   test('it launches over its pipe, answers, and a close ends it', async () => {
     const profile = await scratchDir('browser-process-');
     const notices: string[] = [];
-    const browser = await launchBrowser({ executablePath: await packagedBrowserPath(), userDataDir: profile.path, notice: (line) => notices.push(line) });
+    const browser = await launchBrowser({
+      executablePath: await packagedBrowserPath(),
+      userDataDir: profile.path,
+      notice: (line) => notices.push(line),
+    });
     try {
       assert.match(browser.product, /Chrome\/\d+/);
       const { targetInfos } = (await browser.pipe.send('Target.getTargets')) as { targetInfos: unknown[] };

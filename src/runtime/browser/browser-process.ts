@@ -72,7 +72,8 @@ export function browserArguments(options: BrowserLaunchOptions, runningAsRoot: b
     // death took down offers no restore of its pages next time.
     // A window waiting off the screen still renders, so its first frame is known before it is shown.
     args.push('--keep-alive-for-test', '--hide-crash-restore-bubble', '--disable-backgrounding-occluded-windows');
-    if (options.launchWindowUrl !== undefined) args.push(`--app=${options.launchWindowUrl}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    if (options.launchWindowUrl !== undefined)
+      args.push(`--app=${options.launchWindowUrl}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
     // With the sandbox off the browser would add a bar of its own to every window; the log says so once.
     if (runningAsRoot) args.push('--test-type');
   }

@@ -37,7 +37,8 @@ const SITE = 'http://through-the-proxy.invalid';
 
 const via = (page: BrowserPage) => page.evaluateInMainWorld('document.getElementById("via").textContent');
 /** Which proxy a request the page itself makes now goes through. */
-const fetchedVia = (page: BrowserPage) => page.evaluateInMainWorld(`fetch('/again').then((r) => r.text()).then((t) => /<p id="via">(\\w+)/.exec(t)[1])`);
+const fetchedVia = (page: BrowserPage) =>
+  page.evaluateInMainWorld(`fetch('/again').then((r) => r.text()).then((t) => /<p id="via">(\\w+)/.exec(t)[1])`);
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let round = 0; round < 100; round += 1) {
@@ -66,7 +67,9 @@ describe('a session’s proxy changing on the browser', { timeout: 60_000 }, () 
     await first.page.load(`${SITE}/page`);
     assert.equal(await via(first.page), 'one');
     await first.page.evaluateInMainWorld('document.cookie = "kept=yes; max-age=3600"; 1');
-    const contexts = async () => ((await h.runtime.host.mainBrowser!.pipe.send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds.length;
+    const contexts = async () =>
+      ((await h.runtime.host.mainBrowser!.pipe.send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds
+        .length;
     const before = await contexts();
 
     notices.length = 0;
@@ -128,26 +131,42 @@ describe('a session’s proxy changing on the browser', { timeout: 60_000 }, () 
   });
 });
 
-test('the default session: a proxy set before the browser starts is its launch proxy; a later change is recorded and said, its pages keep theirs', { timeout: 60_000 }, async () => {
-  const home = await scratchDir('browser-default-proxy-');
-  const [one, two] = await Promise.all([standInProxy('one'), standInProxy('two')]);
-  const notices: string[] = [];
-  const runtime = createBrowserRuntime({ homeDir: home.path, env: { HOME: home.path }, browserPath: await packagedBrowserPath(), exitProcess: () => {}, notice: (line) => notices.push(line) });
-  try {
-    const session = runtime.sessions.defaultSession;
-    await session.setProxy({ proxyRules: one.host, proxyBypassRules: '<local>' });
-    await runtime.app.whenReady();
-    notices.length = 0;
-    const window = runtime.browserWindows.createWindow({ width: 800, height: 600, page: { bridgeScriptPath: await writeTestBridge(join(home.path, 'bridge')) } });
-    await window.page.load(`${SITE}/page`);
-    assert.equal(await via(window.page), 'one');
-    await session.setProxy({ proxyRules: two.host });
-    assert.deepEqual(notices, ["[browser] the default session's proxy is fixed while its browser runs: the change is recorded, and its pages keep the proxy the browser started with"]);
-    assert.equal(await fetchedVia(window.page), 'one');
-    assert.equal(await session.resolveProxy(`${SITE}/`), `PROXY ${two.host}`);
-    assert.deepEqual(two.seen, []);
-  } finally {
-    await runtime.dispose();
-    await home.dispose();
-  }
-});
+test(
+  'the default session: a proxy set before the browser starts is its launch proxy; a later change is recorded and said, its pages keep theirs',
+  { timeout: 60_000 },
+  async () => {
+    const home = await scratchDir('browser-default-proxy-');
+    const [one, two] = await Promise.all([standInProxy('one'), standInProxy('two')]);
+    const notices: string[] = [];
+    const runtime = createBrowserRuntime({
+      homeDir: home.path,
+      env: { HOME: home.path },
+      browserPath: await packagedBrowserPath(),
+      exitProcess: () => {},
+      notice: (line) => notices.push(line),
+    });
+    try {
+      const session = runtime.sessions.defaultSession;
+      await session.setProxy({ proxyRules: one.host, proxyBypassRules: '<local>' });
+      await runtime.app.whenReady();
+      notices.length = 0;
+      const window = runtime.browserWindows.createWindow({
+        width: 800,
+        height: 600,
+        page: { bridgeScriptPath: await writeTestBridge(join(home.path, 'bridge')) },
+      });
+      await window.page.load(`${SITE}/page`);
+      assert.equal(await via(window.page), 'one');
+      await session.setProxy({ proxyRules: two.host });
+      assert.deepEqual(notices, [
+        "[browser] the default session's proxy is fixed while its browser runs: the change is recorded, and its pages keep the proxy the browser started with",
+      ]);
+      assert.equal(await fetchedVia(window.page), 'one');
+      assert.equal(await session.resolveProxy(`${SITE}/`), `PROXY ${two.host}`);
+      assert.deepEqual(two.seen, []);
+    } finally {
+      await runtime.dispose();
+      await home.dispose();
+    }
+  },
+);

@@ -36,7 +36,9 @@ describe('sessions on the browser', { timeout: 90_000 }, () => {
         h.files.set('/index.html', STORAGE_PAGE);
         const window = h.open({ page: { partition } });
         await window.page.load('app://renderer/index.html');
-        await window.page.evaluateInMainWorld(`document.cookie = "kept=${value}; max-age=3600"; localStorage.setItem("kept", "${value}"); 1`);
+        await window.page.evaluateInMainWorld(
+          `document.cookie = "kept=${value}; max-age=3600"; localStorage.setItem("kept", "${value}"); 1`,
+        );
         await h.dispose();
       };
       const recall = async (partition: string | null) => {
@@ -70,7 +72,11 @@ describe('sessions on the browser', { timeout: 90_000 }, () => {
     test('a download is told to the session, with its progress, and saved in the Downloads folder', async () => {
       const body = Buffer.alloc(256 * 1024, 7);
       const origin = await serve((_request, response) => {
-        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"', 'content-length': body.length });
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="report.bin"',
+          'content-length': body.length,
+        });
         response.end(body);
       });
       const items: DownloadItem[] = [];
@@ -82,7 +88,9 @@ describe('sessions on the browser', { timeout: 90_000 }, () => {
       );
       const window = h.open();
       await window.page.load('app://renderer/index.html');
-      await window.page.evaluateInMainWorld(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${origin}/report.bin`)}; a.download = ''; document.body.append(a); a.click(); return 1; })()`);
+      await window.page.evaluateInMainWorld(
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${origin}/report.bin`)}; a.download = ''; document.body.append(a); a.click(); return 1; })()`,
+      );
       assert.equal(await done, 'completed');
       const item = items[0]!;
       assert.equal(item.url, `${origin}/report.bin`);
@@ -158,10 +166,13 @@ describe('sessions on the browser', { timeout: 90_000 }, () => {
     });
 
     test('a certificate the browser refuses is put to the shell: allowed, it loads; refused, the load fails', async () => {
-      const server = createHttpsServer({ key: readFileSync(join(tlsDir, 'loopback-key.pem')), cert: readFileSync(join(tlsDir, 'loopback-cert.pem')) }, (_request, response) => {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end('<p id="tls">over tls</p>');
-      });
+      const server = createHttpsServer(
+        { key: readFileSync(join(tlsDir, 'loopback-key.pem')), cert: readFileSync(join(tlsDir, 'loopback-cert.pem')) },
+        (_request, response) => {
+          response.writeHead(200, { 'content-type': 'text/html' });
+          response.end('<p id="tls">over tls</p>');
+        },
+      );
       servers.push(server as unknown as Server);
       server.listen(0, '127.0.0.1');
       await once(server, 'listening');
@@ -193,7 +204,9 @@ describe('sessions on the browser', { timeout: 90_000 }, () => {
     test('permissions: granted ahead for the app origin where the shell’s check would grant, denied everywhere else', async () => {
       const session = h.runtime.sessions.fromPartition('permissions');
       const granted = ['clipboard-read', 'clipboard-sanitized-write'];
-      session.setPermissionCheckHandler((check) => check.permission === 'media' ? check.mediaType === 'audio' : granted.includes(check.permission));
+      session.setPermissionCheckHandler((check) =>
+        check.permission === 'media' ? check.mediaType === 'audio' : granted.includes(check.permission),
+      );
       const origin = await serve((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('<p>elsewhere</p>');
@@ -204,9 +217,21 @@ describe('sessions on the browser', { timeout: 90_000 }, () => {
           `Promise.all(['clipboard-read', 'microphone', 'camera', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => name + '=' + s.state, () => name + '=?')))`,
         );
       await window.page.load('app://renderer/index.html');
-      assert.deepEqual(await states(), ['clipboard-read=granted', 'microphone=granted', 'camera=denied', 'notifications=denied', 'geolocation=denied']);
+      assert.deepEqual(await states(), [
+        'clipboard-read=granted',
+        'microphone=granted',
+        'camera=denied',
+        'notifications=denied',
+        'geolocation=denied',
+      ]);
       await window.page.load(`${origin}/`);
-      assert.deepEqual(await states(), ['clipboard-read=denied', 'microphone=denied', 'camera=denied', 'notifications=denied', 'geolocation=denied']);
+      assert.deepEqual(await states(), [
+        'clipboard-read=denied',
+        'microphone=denied',
+        'camera=denied',
+        'notifications=denied',
+        'geolocation=denied',
+      ]);
       window.destroy();
     });
   });

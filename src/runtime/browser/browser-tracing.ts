@@ -34,7 +34,12 @@ export class BrowserTracing implements TracingRecorder {
     const started = await Promise.allSettled([
       recording.main.start(categories),
       ...browsers.map((pipe) =>
-        pipe.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream', streamFormat: 'json', streamCompression: 'none' }),
+        pipe.send('Tracing.start', {
+          traceConfig: { includedCategories: categories },
+          transferMode: 'ReturnAsStream',
+          streamFormat: 'json',
+          streamCompression: 'none',
+        }),
       ),
     ]);
     const failed = started.find((outcome) => outcome.status === 'rejected');
@@ -69,7 +74,10 @@ export class BrowserTracing implements TracingRecorder {
 
 // A browser that ended while recording takes its part with it; the rest is still the trace.
 async function endRecording(recording: Recording): Promise<unknown[]> {
-  const [main, ...browsers] = await Promise.all([recording.main.stop(), ...recording.browsers.map((pipe) => collectTrace(pipe).catch(() => []))]);
+  const [main, ...browsers] = await Promise.all([
+    recording.main.stop(),
+    ...recording.browsers.map((pipe) => collectTrace(pipe).catch(() => [])),
+  ]);
   return [...main!, ...browsers.flat()];
 }
 

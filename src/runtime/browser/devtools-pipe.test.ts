@@ -8,7 +8,11 @@ function pair(): { pipe: DevToolsPipe; toBrowser: PassThrough; fromBrowser: Pass
   const fromBrowser = new PassThrough();
   let text = '';
   toBrowser.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const written = () => text.split('\0').filter((m) => m !== '').map((m) => JSON.parse(m) as unknown);
+  const written = () =>
+    text
+      .split('\0')
+      .filter((m) => m !== '')
+      .map((m) => JSON.parse(m) as unknown);
   return { pipe: new DevToolsPipe(toBrowser, fromBrowser), toBrowser, fromBrowser, written };
 }
 

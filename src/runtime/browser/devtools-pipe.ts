@@ -156,7 +156,14 @@ export class DevToolsPipe {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { code: number; message: string } };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+      result?: Record<string, unknown>;
+      error?: { code: number; message: string };
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {

@@ -63,9 +63,15 @@ describe('headed windows', { skip, timeout: 60_000 }, () => {
     try {
       assert.equal(h.runtime.host.headed, true);
       for (const window of [first, second]) assert.equal(window.page.windowStyle, 'app');
-      await waitUntil(async () => JSON.stringify(await browserBounds(second)) === JSON.stringify({ x: 300, y: 200, width: 640, height: 480 }), 'the second window in place');
+      await waitUntil(
+        async () => JSON.stringify(await browserBounds(second)) === JSON.stringify({ x: 300, y: 200, width: 640, height: 480 }),
+        'the second window in place',
+      );
       second.setBounds({ x: 320, y: 210, width: 660, height: 470 });
-      await waitUntil(async () => JSON.stringify(await browserBounds(second)) === JSON.stringify({ x: 320, y: 210, width: 660, height: 470 }), 'the window moved');
+      await waitUntil(
+        async () => JSON.stringify(await browserBounds(second)) === JSON.stringify({ x: 320, y: 210, width: 660, height: 470 }),
+        'the window moved',
+      );
       second.hide();
       await waitUntil(async () => (await browserBounds(second))?.x === OFF_SCREEN, 'the hidden window off the screen');
       second.show();
@@ -103,7 +109,10 @@ describe('headed windows', { skip, timeout: 60_000 }, () => {
     const second = await openLoaded({ x: 200, y: 150, width: 640, height: 480 });
     try {
       first.focus();
-      await waitUntil(async () => (await first.page.evaluateInMainWorld('document.hasFocus()')) === true, 'the first window focused in the browser');
+      await waitUntil(
+        async () => (await first.page.evaluateInMainWorld('document.hasFocus()')) === true,
+        'the first window focused in the browser',
+      );
       const pipe = h.runtime.host.mainBrowser!.pipe;
       await pipe.send('Target.activateTarget', { targetId: (await second.page.targetSession())!.targetId });
       await waitUntil(() => second.isFocused() && !first.isFocused(), 'the model following the user’s focus');
@@ -121,16 +130,25 @@ describe('headed windows', { skip, timeout: 60_000 }, () => {
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: (await window.page.targetSession())!.targetId });
       await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: 180, top: 90, width: 720, height: 520 } });
       await moved;
-      await waitUntil(() => JSON.stringify(window.getBounds()) === JSON.stringify({ x: 180, y: 90, width: 720, height: 520 }), 'the model at the new bounds');
+      await waitUntil(
+        () => JSON.stringify(window.getBounds()) === JSON.stringify({ x: 180, y: 90, width: 720, height: 520 }),
+        'the model at the new bounds',
+      );
 
       await waitUntil(() => window.getTitle() === 'First title', 'the page’s title as the window’s');
       const kept = window.on('page-title-changed', (event) => event.cancel());
       await window.page.evaluateInMainWorld('document.title = "Page title"');
-      await waitUntil(async () => (await window.page.evaluateInMainWorld('document.title')) === 'First title', 'the window’s title put back');
+      await waitUntil(
+        async () => (await window.page.evaluateInMainWorld('document.title')) === 'First title',
+        'the window’s title put back',
+      );
       assert.equal(window.getTitle(), 'First title');
       kept();
       window.setTitle('Set by the shell');
-      await waitUntil(async () => (await window.page.evaluateInMainWorld('document.title')) === 'Set by the shell', 'the shell’s title shown');
+      await waitUntil(
+        async () => (await window.page.evaluateInMainWorld('document.title')) === 'Set by the shell',
+        'the shell’s title shown',
+      );
     } finally {
       window.destroy();
     }

@@ -93,7 +93,8 @@ export class HeadedWindow {
       if (window.isMaximized()) return;
       const normal = window.getNormalBounds();
       const bounds = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
-      if (bounds.x !== normal.x || bounds.y !== normal.y || bounds.width !== normal.width || bounds.height !== normal.height) window.setBounds(bounds);
+      if (bounds.x !== normal.x || bounds.y !== normal.y || bounds.width !== normal.width || bounds.height !== normal.height)
+        window.setBounds(bounds);
     });
   }
 

@@ -5,7 +5,8 @@
 import type { ContextMenuRequest } from '../window.js';
 import { toShellUrl } from './app-origin.js';
 
-export type PageWatchMessage = { readonly kind: 'title'; readonly title: string } | { readonly kind: 'context-menu'; readonly request: ContextMenuRequest };
+export type PageWatchMessage =
+  { readonly kind: 'title'; readonly title: string } | { readonly kind: 'context-menu'; readonly request: ContextMenuRequest };
 
 /** The script for the top frame's isolated world; it reports through the world's binding. */
 export function pageWatchScript(binding: string): string {
@@ -62,7 +63,10 @@ export function pageWatchScript(binding: string): string {
  * A message of the watch script, checked, in the shell's terms: the point in window coordinates (the
  * page lays out at its zoom), links in the shell's form. Null for anything else.
  */
-export function readPageWatchMessage(message: { readonly k?: unknown; readonly title?: unknown; readonly request?: unknown }, zoomFactor: number): PageWatchMessage | null {
+export function readPageWatchMessage(
+  message: { readonly k?: unknown; readonly title?: unknown; readonly request?: unknown },
+  zoomFactor: number,
+): PageWatchMessage | null {
   if (message.k === 't' && typeof message.title === 'string') return { kind: 'title', title: message.title };
   if (message.k !== 'm' || typeof message.request !== 'object' || message.request === null) return null;
   const sent = message.request as Record<string, unknown>;
@@ -79,7 +83,12 @@ export function readPageWatchMessage(message: { readonly k?: unknown; readonly t
       // The browser offers no spell checker over its protocol: nothing is ever marked misspelled.
       misspelledWord: '',
       dictionarySuggestions: [],
-      editFlags: { canCut: flags.canCut === true, canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canSelectAll: flags.canSelectAll === true },
+      editFlags: {
+        canCut: flags.canCut === true,
+        canCopy: flags.canCopy === true,
+        canPaste: flags.canPaste === true,
+        canSelectAll: flags.canSelectAll === true,
+      },
     },
   };
 }

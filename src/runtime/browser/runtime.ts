@@ -134,10 +134,14 @@ export class BrowserRuntime implements DesktopRuntime {
       },
       gpuInfo: () => this.gpuInfo(),
       engine: {
-        startEngine: () => this.startBrowser(options.onBrowserFailure ?? ((message) => {
-          process.stderr.write(`${message}\n`);
-          this.base.app.exit(1);
-        })),
+        startEngine: () =>
+          this.startBrowser(
+            options.onBrowserFailure ??
+              ((message) => {
+                process.stderr.write(`${message}\n`);
+                this.base.app.exit(1);
+              }),
+          ),
         productTokens: () =>
           this.headlessFallback
             ? { runtime: HEADLESS_RUNTIME_PRODUCT, engine: `V8/${process.versions.v8}` }
@@ -154,38 +158,44 @@ export class BrowserRuntime implements DesktopRuntime {
         const window = this.browserWindows.getAllWindows().find((w) => w.page.hasFrame(frameId));
         if (window === undefined) return null;
         const partition = window.page.options.partition;
-        return { url: window.page.getURL(), session: partition === null ? this.base.sessions.defaultSession : this.base.sessions.fromPartition(partition) };
+        return {
+          url: window.page.getURL(),
+          session: partition === null ? this.base.sessions.defaultSession : this.base.sessions.fromPartition(partition),
+        };
       },
     });
     this.processMetrics = new BrowserProcessMetrics({ browserPids: () => this.host.liveBrowsers().map((browser) => browser.pid) });
-    const browserSnapshots = new BrowserHeapSnapshots((page) => (page instanceof BrowserPage ? page.targetSession() : Promise.resolve(null)));
+    const browserSnapshots = new BrowserHeapSnapshots((page) =>
+      page instanceof BrowserPage ? page.targetSession() : Promise.resolve(null),
+    );
     // Once no browser could start, the pages are the headless runtime's, and so are their heaps.
     this.heapSnapshots = {
-      writePageSnapshot: (page, filePath) => (page instanceof BrowserPage ? browserSnapshots : this.base.heapSnapshots).writePageSnapshot(page, filePath),
+      writePageSnapshot: (page, filePath) =>
+        (page instanceof BrowserPage ? browserSnapshots : this.base.heapSnapshots).writePageSnapshot(page, filePath),
     };
     this.tracing = new BrowserTracing(() => this.host.liveBrowsers().map((browser) => browser.pipe));
     const clock = options.clock ?? systemClock;
     const interactive = options.interactive ?? false;
     this.browserWindows = new BrowserWindowSystem(
       {
-      screen: this.base.screen,
-      allWindowsClosed: () => app.emitWindowAllClosed(),
-      createPage: (id, pageOptions, settled) => {
-        const bounds = { x: 0, y: 0, width: 800, height: 600 };
-        return new BrowserPage(id, pageOptions, {
-          context: (partition) => this.host.context(partition),
-          session: (partition) => (partition === null ? this.base.sessions.defaultSession : this.base.sessions.fromPartition(partition)),
-          messaging: this.base.messaging,
-          pageRequests: this.base.pageRequests,
-          platform: this.base.platform,
-          env,
-          bridgeSource: (path) => this.bridgeSource(path),
-          settled,
-          pageGone: (page, details) => app.emitRenderProcessGone(page, details),
-          initialBounds: bounds,
-          clock,
-        });
-      },
+        screen: this.base.screen,
+        allWindowsClosed: () => app.emitWindowAllClosed(),
+        createPage: (id, pageOptions, settled) => {
+          const bounds = { x: 0, y: 0, width: 800, height: 600 };
+          return new BrowserPage(id, pageOptions, {
+            context: (partition) => this.host.context(partition),
+            session: (partition) => (partition === null ? this.base.sessions.defaultSession : this.base.sessions.fromPartition(partition)),
+            messaging: this.base.messaging,
+            pageRequests: this.base.pageRequests,
+            platform: this.base.platform,
+            env,
+            bridgeSource: (path) => this.bridgeSource(path),
+            settled,
+            pageGone: (page, details) => app.emitRenderProcessGone(page, details),
+            initialBounds: bounds,
+            clock,
+          });
+        },
       },
       () => this.host.headed,
       // A window is on screen once its page has painted its first frame.
@@ -195,39 +205,105 @@ export class BrowserRuntime implements DesktopRuntime {
     app.setQuitWindowCloser(() => this.browserWindows.closeAllForQuit());
   }
 
-  get platform(): PlatformTag { return this.base.platform; }
-  get app() { return this.base.app; }
-  get images() { return this.base.images; }
-  get sessions() { return this.base.sessions; }
-  get externalOpener() { return this.base.externalOpener; }
-  get nativeTheme() { return this.base.nativeTheme; }
-  get screen() { return this.base.screen; }
-  get messaging() { return this.base.messaging; }
-  get dialogs() { return this.base.dialogs; }
-  get globalHotkeys() { return this.base.globalHotkeys; }
-  get clipboard() { return this.base.clipboard; }
-  get dockBadge() { return this.base.dockBadge; }
-  get jumpList() { return this.base.jumpList; }
-  get recentDocuments() { return this.base.recentDocuments; }
-  get systemPreferences() { return this.base.systemPreferences; }
-  get touchId() { return this.base.touchId; }
-  get notifications() { return this.base.notifications; }
-  get menus() { return this.base.menus; }
-  get trays() { return this.base.trays; }
-  get urlSchemes() { return this.base.urlSchemes; }
-  get crashCollector() { return this.base.crashCollector; }
-  get powerMonitor() { return this.base.powerMonitor; }
-  get fileManager() { return this.base.fileManager; }
-  get urlHandlers() { return this.base.urlHandlers; }
-  get mediaAccess() { return this.base.mediaAccess; }
-  get systemSettings() { return this.base.systemSettings; }
-  get agentLoginItems() { return this.base.agentLoginItems; }
-  get updateEngine() { return this.base.updateEngine; }
-  get messageBoxes() { return this.base.messageBoxes; }
-  get appLocation() { return this.base.appLocation; }
-  get pageRequests() { return this.base.pageRequests; }
-  get powerSaveBlocker() { return this.base.powerSaveBlocker; }
-  get certificateTrustPanel() { return this.base.certificateTrustPanel; }
+  get platform(): PlatformTag {
+    return this.base.platform;
+  }
+  get app() {
+    return this.base.app;
+  }
+  get images() {
+    return this.base.images;
+  }
+  get sessions() {
+    return this.base.sessions;
+  }
+  get externalOpener() {
+    return this.base.externalOpener;
+  }
+  get nativeTheme() {
+    return this.base.nativeTheme;
+  }
+  get screen() {
+    return this.base.screen;
+  }
+  get messaging() {
+    return this.base.messaging;
+  }
+  get dialogs() {
+    return this.base.dialogs;
+  }
+  get globalHotkeys() {
+    return this.base.globalHotkeys;
+  }
+  get clipboard() {
+    return this.base.clipboard;
+  }
+  get dockBadge() {
+    return this.base.dockBadge;
+  }
+  get jumpList() {
+    return this.base.jumpList;
+  }
+  get recentDocuments() {
+    return this.base.recentDocuments;
+  }
+  get systemPreferences() {
+    return this.base.systemPreferences;
+  }
+  get touchId() {
+    return this.base.touchId;
+  }
+  get notifications() {
+    return this.base.notifications;
+  }
+  get menus() {
+    return this.base.menus;
+  }
+  get trays() {
+    return this.base.trays;
+  }
+  get urlSchemes() {
+    return this.base.urlSchemes;
+  }
+  get crashCollector() {
+    return this.base.crashCollector;
+  }
+  get powerMonitor() {
+    return this.base.powerMonitor;
+  }
+  get fileManager() {
+    return this.base.fileManager;
+  }
+  get urlHandlers() {
+    return this.base.urlHandlers;
+  }
+  get mediaAccess() {
+    return this.base.mediaAccess;
+  }
+  get systemSettings() {
+    return this.base.systemSettings;
+  }
+  get agentLoginItems() {
+    return this.base.agentLoginItems;
+  }
+  get updateEngine() {
+    return this.base.updateEngine;
+  }
+  get messageBoxes() {
+    return this.base.messageBoxes;
+  }
+  get appLocation() {
+    return this.base.appLocation;
+  }
+  get pageRequests() {
+    return this.base.pageRequests;
+  }
+  get powerSaveBlocker() {
+    return this.base.powerSaveBlocker;
+  }
+  get certificateTrustPanel() {
+    return this.base.certificateTrustPanel;
+  }
 
   /** Whether no browser could start, so the windows are headless ones. */
   get isHeadlessFallback(): boolean {
@@ -299,8 +375,14 @@ export class BrowserRuntime implements DesktopRuntime {
   private async gpuInfo(): Promise<Record<string, unknown>> {
     const main = this.host.mainBrowser;
     if (main === null) return { gpuDevice: [], auxAttributes: { softwareRendering: true } };
-    const info = (await main.pipe.send('SystemInfo.getInfo')) as { gpu?: { devices?: unknown[]; auxAttributes?: Record<string, unknown>; featureStatus?: Record<string, unknown> } };
-    return { gpuDevice: info.gpu?.devices ?? [], auxAttributes: info.gpu?.auxAttributes ?? {}, featureStatus: info.gpu?.featureStatus ?? {} };
+    const info = (await main.pipe.send('SystemInfo.getInfo')) as {
+      gpu?: { devices?: unknown[]; auxAttributes?: Record<string, unknown>; featureStatus?: Record<string, unknown> };
+    };
+    return {
+      gpuDevice: info.gpu?.devices ?? [],
+      auxAttributes: info.gpu?.auxAttributes ?? {},
+      featureStatus: info.gpu?.featureStatus ?? {},
+    };
   }
 
   private bridgeSource(path: string): Promise<string> {
@@ -339,7 +421,11 @@ export function describeBrowser(
   reasons: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): string {
-  const origin = { environment: 'named by DROMVALE_BROWSER', system: 'installed on this machine', package: 'the headless build shipped in the npm package' }[candidate.source];
+  const origin = {
+    environment: 'named by DROMVALE_BROWSER',
+    system: 'installed on this machine',
+    package: 'the headless build shipped in the npm package',
+  }[candidate.source];
   const browser = `runtime: browser, on ${product === '' ? 'a browser of unknown version' : product} at ${path} (${origin})`;
   if (candidate.headed) {
     const display = env.WAYLAND_DISPLAY || env.DISPLAY;

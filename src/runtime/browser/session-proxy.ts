@@ -5,9 +5,7 @@ import type { SessionProxyConfig } from '../session-network.js';
 import type { HeadlessSession } from '../headless/session.js';
 
 export type SessionProxy =
-  | { readonly kind: 'system' }
-  | { readonly kind: 'direct' }
-  | { readonly kind: 'fixed'; readonly server: string; readonly bypass: string };
+  { readonly kind: 'system' } | { readonly kind: 'direct' } | { readonly kind: 'fixed'; readonly server: string; readonly bypass: string };
 
 /** The proxy the session's latest configuration names; the system's when it has none. */
 export function sessionProxy(session: HeadlessSession): SessionProxy {
@@ -32,7 +30,10 @@ export function sameProxy(a: SessionProxy, b: SessionProxy): boolean {
 export function proxySwitches(proxy: SessionProxy): Array<{ name: string; value: string | null }> {
   if (proxy.kind === 'system') return [];
   if (proxy.kind === 'direct') return [{ name: 'no-proxy-server', value: null }];
-  return [{ name: 'proxy-server', value: proxy.server }, ...(proxy.bypass === '' ? [] : [{ name: 'proxy-bypass-list', value: proxy.bypass }])];
+  return [
+    { name: 'proxy-server', value: proxy.server },
+    ...(proxy.bypass === '' ? [] : [{ name: 'proxy-bypass-list', value: proxy.bypass }]),
+  ];
 }
 
 /** What a new browser context of the session is made with. */

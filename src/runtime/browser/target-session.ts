@@ -29,7 +29,10 @@ export class TargetSession {
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => reject(error);
       this.waiting.add(fail);
-      this.pipe.send(method, params, this.sessionId).then(resolve, reject).finally(() => this.waiting.delete(fail));
+      this.pipe
+        .send(method, params, this.sessionId)
+        .then(resolve, reject)
+        .finally(() => this.waiting.delete(fail));
     });
   }
 

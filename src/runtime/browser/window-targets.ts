@@ -58,7 +58,13 @@ export class WindowTargets {
     const pipe = this.browser.pipe;
     const context = browserContextId === null ? {} : { browserContextId };
     if (!this.headed) {
-      const created = await pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height, ...context });
+      const created = await pipe.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: bounds.width,
+        height: bounds.height,
+        ...context,
+      });
       return { targetId: String(created.targetId), style: 'headless' };
     }
     if (browserContextId === null) {
@@ -101,12 +107,24 @@ export class WindowTargets {
       sessionId = String((await pipe.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
       const answer = await pipe.send(
         'Runtime.evaluate',
-        { expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio])', returnByValue: true },
+        {
+          expression:
+            'JSON.stringify([screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio])',
+          returnByValue: true,
+        },
         sessionId,
       );
       const values = JSON.parse(String((answer.result as { value?: unknown }).value)) as number[];
       if (values.length !== 7 || !values.every((value) => Number.isFinite(value)) || values[0]! <= 0 || values[1]! <= 0) return null;
-      const [width, height, availLeft, availTop, availWidth, availHeight, scaleFactor] = values as [number, number, number, number, number, number, number];
+      const [width, height, availLeft, availTop, availWidth, availHeight, scaleFactor] = values as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
       return {
         bounds: { x: 0, y: 0, width, height },
         workArea: { x: availLeft, y: availTop, width: availWidth, height: availHeight },
@@ -198,7 +216,9 @@ function targetWithUrl(pipe: DevToolsPipe, url: string, timeoutMs: number): Prom
     // It may exist already: the launch window is there by the time the browser answers.
     pipe.send('Target.getTargets').then(
       ({ targetInfos }) => {
-        const info = (targetInfos as Array<{ targetId: string; type: string; url: string }>).find((entry) => entry.type === 'page' && entry.url === url);
+        const info = (targetInfos as Array<{ targetId: string; type: string; url: string }>).find(
+          (entry) => entry.type === 'page' && entry.url === url,
+        );
         if (info !== undefined) finish(info.targetId);
       },
       () => {},

@@ -33,7 +33,9 @@ describe('values across the pipe', () => {
     assert.deepEqual([...back.map], [[{ k: 1 }, 'v']]);
     assert.deepEqual([...back.set], [1, 'a']);
     assert.ok('undefinedMember' in back && back.undefinedMember === undefined);
-    assert.ok(Number.isNaN(back.numbers[0]) && back.numbers[1] === Infinity && back.numbers[2] === -Infinity && Object.is(back.numbers[3], -0));
+    assert.ok(
+      Number.isNaN(back.numbers[0]) && back.numbers[1] === Infinity && back.numbers[2] === -Infinity && Object.is(back.numbers[3], -0),
+    );
     assert.equal(back.big, 2n ** 70n);
     assert.equal(String(back.regexp), '/a+/gi');
     assert.ok(back.error instanceof Error && back.error.name === 'RangeError' && back.error.message === 'out');

@@ -61,9 +61,11 @@ export function encodeWireValue(value: unknown): string {
     if (item instanceof Error) return ['e', item.name, item.message];
     // A plain object of any realm: its prototype is null, or that realm's Object prototype.
     const proto = Object.getPrototypeOf(item);
-    if (proto !== null && proto !== Object.prototype && !(Object.getPrototypeOf(proto) === null && proto.constructor?.name === 'Object')) fail();
+    if (proto !== null && proto !== Object.prototype && !(Object.getPrototypeOf(proto) === null && proto.constructor?.name === 'Object'))
+      fail();
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(item)) Object.defineProperty(out, key, { value: walk(item[key]), enumerable: true, writable: true, configurable: true });
+    for (const key of Object.keys(item))
+      Object.defineProperty(out, key, { value: walk(item[key]), enumerable: true, writable: true, configurable: true });
     return ['o', out];
   };
   return JSON.stringify(walk(value));
@@ -78,8 +80,18 @@ export function decodeWireValue(text: string): unknown {
     return out;
   };
   const views: Record<string, any> = {
-    Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
-    Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView,
+    Int8Array,
+    Uint8Array,
+    Uint8ClampedArray,
+    Int16Array,
+    Uint16Array,
+    Int32Array,
+    Uint32Array,
+    Float32Array,
+    Float64Array,
+    BigInt64Array,
+    BigUint64Array,
+    DataView,
   };
   // Containers are numbered before their contents, as the encoder numbered them.
   const keep = <T>(value: T): T => {
@@ -139,7 +151,8 @@ export function decodeWireValue(text: string): unknown {
       case 'o': {
         const out = keep({} as Record<string, unknown>);
         // Defined, not assigned: a member named "__proto__" stays a member.
-        for (const key of Object.keys(a)) Object.defineProperty(out, key, { value: walk(a[key]), enumerable: true, writable: true, configurable: true });
+        for (const key of Object.keys(a))
+          Object.defineProperty(out, key, { value: walk(a[key]), enumerable: true, writable: true, configurable: true });
         return out;
       }
       default:

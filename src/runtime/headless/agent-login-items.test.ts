@@ -53,7 +53,11 @@ test('a late settle answers "not-registered" for the given reads after the next 
 });
 
 test('the runtime answers "not-supported" off macOS and records calls without effect', () => {
-  for (const [platform, expected] of [['linux', 'not-supported'], ['win32', 'not-supported'], ['darwin', 'enabled']] as const) {
+  for (const [platform, expected] of [
+    ['linux', 'not-supported'],
+    ['win32', 'not-supported'],
+    ['darwin', 'enabled'],
+  ] as const) {
     const runtime = createHeadlessRuntime({ platform, autoReady: false, env: {}, homeDir: '/nonexistent' });
     runtime.agentLoginItems.register(SERVICE);
     assert.equal(runtime.agentLoginItems.getStatus(SERVICE), expected, platform);

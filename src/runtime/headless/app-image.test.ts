@@ -30,7 +30,11 @@ describe('headless images from a file or a data URL', () => {
 
   const urls: Array<[what: string, url: string, size: { width: number; height: number } | null]> = [
     ['base64 PNG', `data:image/png;base64,${pngBytes(4, 2).toString('base64')}`, { width: 4, height: 2 }],
-    ['percent-encoded PNG', `data:image/png,${[...pngBytes(3, 3)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`, { width: 3, height: 3 }],
+    [
+      'percent-encoded PNG',
+      `data:image/png,${[...pngBytes(3, 3)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`,
+      { width: 3, height: 3 },
+    ],
     ['text that is no image', 'data:text/plain,hello', null],
     ['no comma', 'data:image/png;base64', null],
     ['not a data URL', 'https://example.invalid/icon.png', null],

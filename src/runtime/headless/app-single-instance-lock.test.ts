@@ -148,9 +148,7 @@ describe('single-instance lock', () => {
     const dir = await tempDir();
     let handovers = 0;
     const results = await Promise.all(
-      Array.from({ length: 6 }, () =>
-        acquireSingleInstanceLock(options(dir, { onSecondInstance: () => (handovers += 1) })),
-      ),
+      Array.from({ length: 6 }, () => acquireSingleInstanceLock(options(dir, { onSecondInstance: () => (handovers += 1) }))),
     );
     const winners = results.filter((r) => r.kind === 'acquired');
     for (const r of winners) if (r.kind === 'acquired') held.push(r.lock);

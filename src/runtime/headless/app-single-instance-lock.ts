@@ -47,8 +47,7 @@ export interface SingleInstanceLockOptions {
 }
 
 export type SingleInstanceLockResult =
-  | { kind: 'acquired'; lock: HeldSingleInstanceLock }
-  | { kind: 'held-elsewhere'; handOver: SingleInstanceHandOver };
+  { kind: 'acquired'; lock: HeldSingleInstanceLock } | { kind: 'held-elsewhere'; handOver: SingleInstanceHandOver };
 
 export function isProcessAlive(pid: number): boolean {
   try {
@@ -237,9 +236,7 @@ async function breakStaleLock(
   try {
     await handle.close();
     const current = await readHolder(lockPath);
-    const sameHolder =
-      current === judged ||
-      (typeof current === 'object' && typeof judged === 'object' && current.nonce === judged.nonce);
+    const sameHolder = current === judged || (typeof current === 'object' && typeof judged === 'object' && current.nonce === judged.nonce);
     if (sameHolder) {
       // The socket first: once the lock file is gone a new holder may bind the same path.
       if (typeof judged === 'object' && removableSocket(judged.socketPath)) discardSocketPath(judged.socketPath);

@@ -1,12 +1,6 @@
 // Choosers and the save dialog without a screen: a test scripts the user's answer; without a script,
 // every dialog is cancelled, the answer that changes nothing.
-import type {
-  Dialogs,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-} from '../dialog.js';
+import type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../dialog.js';
 import type { NativeWindow } from '../window.js';
 
 export type OpenDialogResponder = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;

@@ -6,9 +6,15 @@ describe('headless global hotkeys', () => {
   test('an accelerator held by another application is refused; released, it can be taken', () => {
     const hotkeys = new HeadlessGlobalHotkeys('linux');
     hotkeys.holdElsewhere('Control+Shift+K');
-    assert.equal(hotkeys.register('CommandOrControl+Shift+K', () => {}), false);
+    assert.equal(
+      hotkeys.register('CommandOrControl+Shift+K', () => {}),
+      false,
+    );
     hotkeys.releaseElsewhere('Control+Shift+K');
-    assert.equal(hotkeys.register('CommandOrControl+Shift+K', () => {}), true);
+    assert.equal(
+      hotkeys.register('CommandOrControl+Shift+K', () => {}),
+      true,
+    );
     assert.deepEqual(hotkeys.calls, [
       { op: 'register', accelerator: 'CommandOrControl+Shift+K', accepted: false },
       { op: 'register', accelerator: 'CommandOrControl+Shift+K', accepted: true },
@@ -25,8 +31,14 @@ describe('headless global hotkeys', () => {
   for (const [platform, a, b, same] of sameKey) {
     test(`on ${platform} ${a} and ${b} are ${same ? '' : 'not '}one combination`, () => {
       const hotkeys = new HeadlessGlobalHotkeys(platform);
-      assert.equal(hotkeys.register(a, () => {}), true);
-      assert.equal(hotkeys.register(b, () => {}), !same);
+      assert.equal(
+        hotkeys.register(a, () => {}),
+        true,
+      );
+      assert.equal(
+        hotkeys.register(b, () => {}),
+        !same,
+      );
       assert.equal(hotkeys.isRegistered(b), true);
     });
   }

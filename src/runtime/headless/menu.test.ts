@@ -63,7 +63,9 @@ describe('headless menus', () => {
   it('a checkbox flips before its handler runs, as the OS does', () => {
     const { menus } = runtime();
     const seen: boolean[] = [];
-    const menu = menus.buildMenu([{ kind: 'checkbox', label: 'Board', checked: false, click: () => seen.push(menu.find('Board').checked) }]);
+    const menu = menus.buildMenu([
+      { kind: 'checkbox', label: 'Board', checked: false, click: () => seen.push(menu.find('Board').checked) },
+    ]);
     menu.find('Board').simulateClick();
     menu.find('Board').simulateClick();
     assert.deepEqual(seen, [true, false]);
@@ -99,7 +101,10 @@ describe('headless menus', () => {
     const window = windows.createWindow({ width: 100, height: 100, show: false });
     menus.setApplicationMenu(menu);
     menus.setWindowMenu(window, menu);
-    assert.deepEqual([menus.getApplicationMenu() === menu, menus.getWindowMenu(window) === menu, menus.applicationMenuSets], [true, true, 1]);
+    assert.deepEqual(
+      [menus.getApplicationMenu() === menu, menus.getWindowMenu(window) === menu, menus.applicationMenuSets],
+      [true, true, 1],
+    );
     menu.popup({ window, x: 4, y: 9 });
     assert.deepEqual(
       menus.popups.map((p) => [p.menu === menu, p.window === window, p.x, p.y]),

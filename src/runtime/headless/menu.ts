@@ -1,15 +1,7 @@
 // Menus without a screen: a built menu keeps its items as readable state, nothing is drawn, and tests
 // play the user with `simulateClick`. The standard quit item asks the app to quit; other standard
 // items are only recorded, as are popups with their window and point.
-import type {
-  Menu,
-  MenuItem,
-  MenuItemClick,
-  MenuItemTemplate,
-  MenuPopupOptions,
-  MenuSystem,
-  StandardMenuRole,
-} from '../menu.js';
+import type { Menu, MenuItem, MenuItemClick, MenuItemTemplate, MenuPopupOptions, MenuSystem, StandardMenuRole } from '../menu.js';
 import { STANDARD_MENU_ROLES } from '../menu.js';
 import type { NativeWindow } from '../window.js';
 

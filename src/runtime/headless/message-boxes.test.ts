@@ -9,10 +9,20 @@ describe('headless message boxes', () => {
     assert.equal(await boxes.showMessageBox({ type: 'question', buttons: ['Go', 'Stop'], defaultId: 0, cancelId: 1, message: 'm' }), 1);
     assert.equal(boxes.showMessageBoxSync({ type: 'warning', buttons: ['A', 'B'], defaultId: 1, message: 'm' }), 1);
     assert.equal(boxes.showMessageBoxSync({ type: 'info', buttons: ['OK'], message: 'm' }), 0);
-    assert.deepEqual(boxes.shown.map((b) => [b.sync, b.response]), [[false, 1], [true, 1], [true, 0]]);
+    assert.deepEqual(
+      boxes.shown.map((b) => [b.sync, b.response]),
+      [
+        [false, 1],
+        [true, 1],
+        [true, 0],
+      ],
+    );
     boxes.respondToMessageBoxes((options) => options.buttons.length - 1);
     assert.equal(boxes.showMessageBoxSync({ type: 'none', buttons: ['a', 'b', 'c'], message: 'm' }), 2);
-    assert.throws(() => boxes.showMessageBoxSync({ type: 'info', buttons: [], message: 'm' }), /requires a message and at least one button/);
+    assert.throws(
+      () => boxes.showMessageBoxSync({ type: 'info', buttons: [], message: 'm' }),
+      /requires a message and at least one button/,
+    );
   });
 });
 
@@ -30,6 +40,9 @@ describe('the headless app location', () => {
     assert.equal(location.isInApplicationsFolder(), true);
     location.simulateMoveFailure(new Error('EPERM'));
     assert.throws(() => location.moveToApplicationsFolder({ conflictHandler: () => true }), /EPERM/);
-    assert.deepEqual(location.moves.map((m) => m.outcome), ['refused', 'moved', 'failed']);
+    assert.deepEqual(
+      location.moves.map((m) => m.outcome),
+      ['refused', 'moved', 'failed'],
+    );
   });
 });

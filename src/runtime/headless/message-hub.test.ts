@@ -55,12 +55,12 @@ describe('request handlers', () => {
     assert.deepEqual(
       seen.map(({ senderPageId, senderFrame }) => ({ senderPageId, senderFrame })),
       [
-      { senderPageId: page.id, senderFrame: { url: 'about:blank', parent: null } },
-      {
-        senderPageId: page.id,
-        senderFrame: { url: 'https://embedded.example/ad', parent: { url: 'about:blank', parent: null } },
-      },
-      { senderPageId: '7', senderFrame: null },
+        { senderPageId: page.id, senderFrame: { url: 'about:blank', parent: null } },
+        {
+          senderPageId: page.id,
+          senderFrame: { url: 'https://embedded.example/ad', parent: { url: 'about:blank', parent: null } },
+        },
+        { senderPageId: '7', senderFrame: null },
       ],
     );
     assert.ok(Object.isFrozen(seen[1]!.senderFrame!.parent));
@@ -121,7 +121,11 @@ describe('structured clone across the page boundary', () => {
     { name: 'a class instance', value: { token: new Token('x') }, cloneable: false },
     { name: 'a function', value: { run: () => 1 }, cloneable: false },
     { name: 'a symbol', value: [Symbol('s')], cloneable: false },
-    { name: 'bytes, a date and an undefined member', value: { bytes: new Uint8Array([1, 2]), at: new Date(5), gone: undefined }, cloneable: true },
+    {
+      name: 'bytes, a date and an undefined member',
+      value: { bytes: new Uint8Array([1, 2]), at: new Date(5), gone: undefined },
+      cloneable: true,
+    },
   ];
 
   for (const { name, value, cloneable } of cases) {

@@ -2,15 +2,7 @@
 // handler per request channel and listeners for synchronous reads; each page side is an endpoint
 // that carries who is sending (page id and frame), so a test can play any sender a real page or an
 // embedded frame could be. Everything crosses by structured clone, in both directions.
-import type {
-  InvokeHandler,
-  IpcRequest,
-  PageMessaging,
-  SenderFrame,
-  SenderPage,
-  ShellMessaging,
-  SyncListener,
-} from '../messaging.js';
+import type { InvokeHandler, IpcRequest, PageMessaging, SenderFrame, SenderPage, ShellMessaging, SyncListener } from '../messaging.js';
 import { cloneAcrossPage } from './page-clone.js';
 import type { HeadlessPage } from './page.js';
 
@@ -96,9 +88,7 @@ export class HeadlessMessageHub implements ShellMessaging {
   connectChildFrame(page: HeadlessPage, url: string): HeadlessPageEndpoint {
     return new HeadlessPageEndpoint(this, {
       sender: () =>
-        page.isDestroyed()
-          ? null
-          : request(page.id, { url, parent: { url: page.getURL(), parent: null } }, senderPageOf(page)),
+        page.isDestroyed() ? null : request(page.id, { url, parent: { url: page.getURL(), parent: null } }, senderPageOf(page)),
       pushes: null,
     });
   }

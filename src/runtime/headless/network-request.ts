@@ -39,10 +39,7 @@ export const NETWORK_REQUEST_TIMEOUT_MS = 120_000;
 export const MAX_LOGIN_ROUNDS = 3;
 
 export type CertificateFailureName =
-  | 'ERR_CERT_COMMON_NAME_INVALID'
-  | 'ERR_CERT_DATE_INVALID'
-  | 'ERR_CERT_AUTHORITY_INVALID'
-  | 'ERR_CERT_INVALID';
+  'ERR_CERT_COMMON_NAME_INVALID' | 'ERR_CERT_DATE_INVALID' | 'ERR_CERT_AUTHORITY_INVALID' | 'ERR_CERT_INVALID';
 
 /** A server certificate that nobody allowed; `code` is the engine's error name. */
 export class CertificateRefusedError extends Error {

@@ -55,10 +55,7 @@ export class HeadlessNotification implements NativeNotification {
     this.events.emit('close', undefined);
   }
 
-  on<K extends keyof NativeNotificationEventMap>(
-    event: K,
-    listener: (payload: NativeNotificationEventMap[K]) => void,
-  ): Unsubscribe {
+  on<K extends keyof NativeNotificationEventMap>(event: K, listener: (payload: NativeNotificationEventMap[K]) => void): Unsubscribe {
     return this.events.on(event, listener);
   }
 

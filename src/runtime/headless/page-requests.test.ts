@@ -28,7 +28,12 @@ describe('a page load meeting a certificate that does not verify', () => {
   const cases: Array<[what: string, handler: ((request: CertificateErrorRequest) => void) | null, outcome: string, served: number]> = [
     ['with no handler', null, 'ERR_CERT_AUTHORITY_INVALID (-202)', 0],
     ['whose handler does not take it over', (request) => request.respond(true), 'ERR_CERT_AUTHORITY_INVALID (-202)', 0],
-    ['whose handler refuses it later', (request) => (request.preventDefault(), setImmediate(() => request.respond(false))), 'ERR_CERT_AUTHORITY_INVALID (-202)', 0],
+    [
+      'whose handler refuses it later',
+      (request) => (request.preventDefault(), setImmediate(() => request.respond(false))),
+      'ERR_CERT_AUTHORITY_INVALID (-202)',
+      0,
+    ],
     ['whose handler allows it later', (request) => (request.preventDefault(), setImmediate(() => request.respond(true))), 'loaded', 1],
   ];
   for (const [what, handler, outcome, served] of cases) {
@@ -90,7 +95,13 @@ describe("a server's Basic login challenge to a page load", () => {
     await page.load(server.url('/inside'));
     assert.deepEqual(
       asked.map(({ pageId, url, challenge }) => ({ pageId, url, challenge })),
-      [{ pageId: page.id, url: server.url('/inside'), challenge: { isProxy: false, scheme: 'basic', host: '127.0.0.1', port: server.port, realm: 'Staff Only' } }],
+      [
+        {
+          pageId: page.id,
+          url: server.url('/inside'),
+          challenge: { isProxy: false, scheme: 'basic', host: '127.0.0.1', port: server.port, realm: 'Staff Only' },
+        },
+      ],
     );
     assert.deepEqual(
       server.requests.map((r) => r.authorization),
@@ -154,10 +165,13 @@ describe("a server's Basic login challenge to a page load", () => {
       request.preventDefault();
       request.respond({ username: 'p', password: 'q' });
     });
-    assert.deepEqual(await rt.pageRequests.simulateProxyLogin({ pageId: 1, url: 'https://x.test/', host: 'proxy.test', port: 3128, realm: 'corp' }), {
-      kind: 'answered',
-      credentials: { username: 'p', password: 'q' },
-    });
+    assert.deepEqual(
+      await rt.pageRequests.simulateProxyLogin({ pageId: 1, url: 'https://x.test/', host: 'proxy.test', port: 3128, realm: 'corp' }),
+      {
+        kind: 'answered',
+        credentials: { username: 'p', password: 'q' },
+      },
+    );
     rt.pageRequests.setLoginHandler(null);
     assert.deepEqual(await rt.pageRequests.simulateProxyLogin({ pageId: 1, url: 'https://x.test/', host: 'proxy.test', port: 3128 }), {
       kind: 'platform',

@@ -59,12 +59,22 @@ export class HeadlessPageRequests implements PageRequestHooks {
       ...details,
       preventDefault,
       respond: (credentials) =>
-        answer({ kind: 'answered', credentials: credentials === null ? null : { username: credentials.username, password: credentials.password } }),
+        answer({
+          kind: 'answered',
+          credentials: credentials === null ? null : { username: credentials.username, password: credentials.password },
+        }),
     }));
   }
 
   /** A proxy on the way of a page's request asks for credentials (the headless run has no proxy of its own). */
-  simulateProxyLogin(details: { pageId: number; url: string; host: string; port: number; realm?: string; scheme?: string }): Promise<LoginOutcome> {
+  simulateProxyLogin(details: {
+    pageId: number;
+    url: string;
+    host: string;
+    port: number;
+    realm?: string;
+    scheme?: string;
+  }): Promise<LoginOutcome> {
     return this.answerLogin({
       pageId: details.pageId,
       url: details.url,

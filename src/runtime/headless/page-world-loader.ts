@@ -8,12 +8,7 @@ import vm from 'node:vm';
 import type { Realm, RealmFunction } from './page-world-realm.js';
 
 /** Directories of the compiled output, relative to its root, whose modules the bridge may load. */
-export const BRIDGE_ADMITTED_DIRECTORIES: readonly string[] = [
-  'bridge',
-  'ipc-contracts',
-  'protocol',
-  join('shell', 'config', 'pure'),
-];
+export const BRIDGE_ADMITTED_DIRECTORIES: readonly string[] = ['bridge', 'ipc-contracts', 'protocol', join('shell', 'config', 'pure')];
 
 interface LoadedModule {
   readonly module: Record<string, unknown>;

@@ -73,7 +73,7 @@ describe('headless pages with a page world', () => {
     assert.equal(third.isUnloaded, true);
   });
 
-  it('keep a page script\'s uncaught exceptions and unhandled rejections in that page, as its console shows them', async () => {
+  it("keep a page script's uncaught exceptions and unhandled rejections in that page, as its console shows them", async () => {
     const hostile = `
       runnerHost.zoom.onChange(() => { throw new RangeError('thrown by a listener'); });
       Promise.reject(new Error('rejected in the page'));
@@ -105,11 +105,14 @@ describe('headless pages with a page world', () => {
       await good.page.load('about:blank');
       bad.page.send(RunnerHostEvent.zoomChange, 150);
       good.page.send(RunnerHostEvent.zoomChange, 150);
-      void Promise.reject(new Error('the process\'s own'));
+      void Promise.reject(new Error("the process's own"));
       await new Promise((resolve) => setImmediate(resolve));
       await new Promise((resolve) => setImmediate(resolve));
 
-      assert.deepEqual(reachedProcess.map((reason) => (reason as Error).message), ["the process's own"]);
+      assert.deepEqual(
+        reachedProcess.map((reason) => (reason as Error).message),
+        ["the process's own"],
+      );
       const world = bad.page.pageWorld!;
       assert.equal(world.uncaughtErrors.length, 5);
       assert.deepEqual(consoleLines.sort(), [

@@ -278,7 +278,9 @@ describe('page world load', () => {
       host.window.addEventListener('paste', (event) => seen.push('bridge ' + event.isTrusted), { capture: true });
       host.publish('probe', { seen: () => seen });
     `,
-      { pageScript: `window.addEventListener('paste', (event) => probe.seen().length >= 0 && (globalThis.pageSeen = (globalThis.pageSeen || 0) + 1));` },
+      {
+        pageScript: `window.addEventListener('paste', (event) => probe.seen().length >= 0 && (globalThis.pageSeen = (globalThis.pageSeen || 0) + 1));`,
+      },
     );
     world.simulatePaste();
     world.runPageScript(`window.dispatchEvent(new Event('paste'))`);

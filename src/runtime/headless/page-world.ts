@@ -306,7 +306,7 @@ export class PageWorld {
     try {
       const copy = this.membrane.copy(error, this.page, this.process);
       if (copy instanceof Error) return copy.message === '' ? copy.name : `${copy.name}: ${copy.message}`;
-      return typeof copy === 'string' ? copy : JSON.stringify(copy) ?? String(copy);
+      return typeof copy === 'string' ? copy : (JSON.stringify(copy) ?? String(copy));
     } catch {
       return 'a value that cannot be shown';
     }

@@ -150,7 +150,10 @@ describe('headless page loads', () => {
     const error = await loadError(first);
     await second;
     assert.equal(error.code, -3);
-    assert.deepEqual(seen.map((f) => f.errorCode), [-3]);
+    assert.deepEqual(
+      seen.map((f) => f.errorCode),
+      [-3],
+    );
     assert.equal(page.getURL(), 'app://renderer/');
   });
 

@@ -63,7 +63,12 @@ describe('headless downloads', () => {
       heard.push(`${item.url} ${item.filename} ${item.mimeType} ${item.totalBytes} ${item.initiatedBy}`);
       item.onDone((state) => heard.push(`${state} ${item.getReceivedBytes()}`));
     });
-    const item = session.simulateDownload({ url: 'https://files.test/a/report%201.pdf', mimeType: 'application/pdf', totalBytes: 10, initiatedBy: 'app://renderer/' });
+    const item = session.simulateDownload({
+      url: 'https://files.test/a/report%201.pdf',
+      mimeType: 'application/pdf',
+      totalBytes: 10,
+      initiatedBy: 'app://renderer/',
+    });
     item.simulateProgress(4);
     item.simulateDone('completed', 10);
     assert.throws(() => item.simulateDone('cancelled'), /ended/);
@@ -110,7 +115,10 @@ describe('headless save dialog and certificate sheet', () => {
     assert.deepEqual(await dialogs.showSaveDialog({ defaultPath: 'b.txt' }), { canceled: false, filePath: '/chosen/b.txt' });
     assert.deepEqual(
       dialogs.saveDialogs.map((d) => [d.options.defaultPath, d.parent]),
-      [['a.txt', window], ['b.txt', null]],
+      [
+        ['a.txt', window],
+        ['b.txt', null],
+      ],
     );
     window.destroy();
     await assert.rejects(dialogs.showSaveDialog({}, window), /destroyed/);
@@ -121,8 +129,14 @@ describe('headless save dialog and certificate sheet', () => {
     const window = rt.windows.createWindow({ width: 10, height: 10, show: false });
     const certificate = { data: '-----BEGIN CERTIFICATE-----\nAA==\n-----END CERTIFICATE-----\n' };
     await new HeadlessCertificateTrustPanel('darwin').showCertificateTrustDialog(window, { certificate, message: 'm' });
-    await assert.rejects(new HeadlessCertificateTrustPanel('linux').showCertificateTrustDialog(window, { certificate, message: 'm' }), /only available on macOS/);
-    await assert.rejects(rt.certificateTrustPanel.showCertificateTrustDialog(window, { certificate: { data: 'x' }, message: '' }), /no PEM data/);
+    await assert.rejects(
+      new HeadlessCertificateTrustPanel('linux').showCertificateTrustDialog(window, { certificate, message: 'm' }),
+      /only available on macOS/,
+    );
+    await assert.rejects(
+      rt.certificateTrustPanel.showCertificateTrustDialog(window, { certificate: { data: 'x' }, message: '' }),
+      /no PEM data/,
+    );
     rt.certificateTrustPanel.simulateFailure(new Error('sheet busy'));
     await assert.rejects(rt.certificateTrustPanel.showCertificateTrustDialog(window, { certificate, message: '' }), /sheet busy/);
   });

@@ -1,12 +1,7 @@
 // Process figures of the headless run. The main process is this Node process and its figures are real;
 // the pages run inside it too, so their processes are simulated: tests set which page processes exist
 // and how much memory each holds.
-import type {
-  AppProcessMetric,
-  MainProcessCpuUsage,
-  MainProcessMemory,
-  ProcessMetrics,
-} from '../process-metrics.js';
+import type { AppProcessMetric, MainProcessCpuUsage, MainProcessMemory, ProcessMetrics } from '../process-metrics.js';
 
 export interface SimulatedPageProcess {
   readonly pid: number;
@@ -33,13 +28,11 @@ export class HeadlessProcessMetrics implements ProcessMetrics {
       // maxRSS is reported in kilobytes already.
       memory: { workingSetSize: kb(process.memoryUsage.rss()), peakWorkingSetSize: process.resourceUsage().maxRSS },
     };
-    const pages = this.pages.map(
-      (page): AppProcessMetric => ({
-        pid: page.pid,
-        type: 'Tab',
-        memory: { workingSetSize: page.workingSetKb, peakWorkingSetSize: page.peakWorkingSetKb ?? page.workingSetKb },
-      }),
-    );
+    const pages = this.pages.map((page): AppProcessMetric => ({
+      pid: page.pid,
+      type: 'Tab',
+      memory: { workingSetSize: page.workingSetKb, peakWorkingSetSize: page.peakWorkingSetKb ?? page.workingSetKb },
+    }));
     return [main, ...pages];
   }
 

@@ -183,7 +183,13 @@ export class HeadlessRuntime implements DesktopRuntime {
     this.urlHandlers = new HeadlessUrlHandlers(options.urlHandlers);
     this.mediaAccess = new HeadlessMediaAccess(this.platform);
     this.systemSettings = new HeadlessSystemSettings(this.interactive);
-    this.updateEngine = new HeadlessUpdateEngine({ platform: this.platform, arch: options.arch ?? process.arch, app: this.app, env, ...options.updateEngine });
+    this.updateEngine = new HeadlessUpdateEngine({
+      platform: this.platform,
+      arch: options.arch ?? process.arch,
+      app: this.app,
+      env,
+      ...options.updateEngine,
+    });
     this.appLocation = new HeadlessAppLocation(options.appLocation);
     this.certificateTrustPanel = new HeadlessCertificateTrustPanel(this.platform);
   }

@@ -21,7 +21,13 @@ interface FixedServers {
 type ProxyState = { readonly mode: 'direct' | 'system' } | { readonly mode: 'fixed_servers'; readonly servers: FixedServers };
 
 const DEFAULT_PORTS: Record<ProxyServer['scheme'], number> = { http: 80, https: 443, socks4: 1080, socks5: 1080, direct: 0 };
-const PAC_WORDS: Record<ProxyServer['scheme'], string> = { http: 'PROXY', https: 'HTTPS', socks4: 'SOCKS', socks5: 'SOCKS5', direct: 'DIRECT' };
+const PAC_WORDS: Record<ProxyServer['scheme'], string> = {
+  http: 'PROXY',
+  https: 'HTTPS',
+  socks4: 'SOCKS',
+  socks5: 'SOCKS5',
+  direct: 'DIRECT',
+};
 
 export interface SimulatedDownload {
   readonly url: string;
@@ -131,14 +137,26 @@ function fileNameOf(url: string): string {
 
 function parseFixedServers(rules: string, bypassRules: unknown): FixedServers {
   const byScheme = new Map<string, ProxyServer[]>();
-  for (const rule of rules.split(';').map((r) => r.trim()).filter((r) => r !== '')) {
+  for (const rule of rules
+    .split(';')
+    .map((r) => r.trim())
+    .filter((r) => r !== '')) {
     const at = rule.indexOf('=');
     const scheme = at < 0 ? '' : rule.slice(0, at).trim().toLowerCase();
-    const list = (at < 0 ? rule : rule.slice(at + 1)).split(',').map((s) => s.trim()).filter((s) => s !== '');
+    const list = (at < 0 ? rule : rule.slice(at + 1))
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
     if (list.length === 0) throw new Error(`setProxy: the proxy rule "${rule}" names no server`);
     byScheme.set(scheme, list.map(parseServer));
   }
-  const bypass = typeof bypassRules === 'string' ? bypassRules.split(/[,;]/).map((r) => r.trim()).filter((r) => r !== '') : [];
+  const bypass =
+    typeof bypassRules === 'string'
+      ? bypassRules
+          .split(/[,;]/)
+          .map((r) => r.trim())
+          .filter((r) => r !== '')
+      : [];
   return { rules: byScheme, bypass };
 }
 
@@ -169,7 +187,12 @@ function bypasses(url: URL, rules: readonly string[]): boolean {
     if (match[1] !== undefined && `${match[1].toLowerCase()}:` !== url.protocol) return false;
     if (match[3] !== undefined && Number(match[3]) !== Number(url.port || (url.protocol === 'https:' ? 443 : 80))) return false;
     const pattern = match[2]!.toLowerCase().replace(/^\./, '*.');
-    const regex = new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+    const regex = new RegExp(
+      `^${pattern
+        .split('*')
+        .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*')}$`,
+    );
     return regex.test(host);
   });
 }

@@ -92,10 +92,13 @@ describe('headless session loading', () => {
     assert.deepEqual(received['X-From'], ['server']);
     // A redirect is itself a response the session receives: it passes the hook, then the target does.
     await session.fetch(`${origin}/moved`);
-    assert.deepEqual(seen.slice(1).map((headers) => headers.Location ?? headers['X-From']), [['/x'], ['server']]);
+    assert.deepEqual(
+      seen.slice(1).map((headers) => headers.Location ?? headers['X-From']),
+      [['/x'], ['server']],
+    );
   });
 
-  it('a page loaded over http gets what the hook passes on, through its own partition\'s session', async () => {
+  it("a page loaded over http gets what the hook passes on, through its own partition's session", async () => {
     const rt = runtime();
     rt.sessions.fromPartition('persist:billing').setResponseHeadersHook((details) => ({
       responseHeaders: { ...details.responseHeaders, 'X-Billing': ['1'] },

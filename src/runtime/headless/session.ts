@@ -69,8 +69,7 @@ export class HeadlessSession implements Session {
   private deviceAccessHandler: ((request: DeviceAccessRequest) => boolean) | null = null;
   private usbProtectedClassesHandler: ((defaults: readonly string[]) => string[]) | null = null;
   private bluetoothPairingHandler: ((request: BluetoothPairingRequest) => { confirmed: boolean }) | null = null;
-  private displayMediaHandler: ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null =
-    null;
+  private displayMediaHandler: ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null = null;
   private minimumTlsVersion: TlsVersion | null = null;
   private spellCheckerEnabled = false;
   private spellCheckerLanguages: string[] = [];
@@ -229,8 +228,7 @@ export class HeadlessSession implements Session {
     if (handler !== undefined) received = await readSchemeAnswer(await handler({ url: parsed.href, method: 'GET', headers: {} }));
     else if (scheme === 'http' || scheme === 'https') {
       received = await requestOverNetwork(parsed, { pageId: initiator?.pageId ?? null, pageRequests: this.pageRequests });
-    }
-    else throw new TypeError(`nothing handles the scheme ${scheme}`);
+    } else throw new TypeError(`nothing handles the scheme ${scheme}`);
     const headers = this.passResponseHeaders(parsed.href, received.status, received.headers);
     return { url: parsed.href, ...received, headers };
   }

@@ -27,7 +27,12 @@ interface Harness {
 }
 
 async function harness(
-  options: { platform?: 'linux' | 'darwin' | 'win32'; env?: Record<string, string>; idleTimeoutMs?: number; appUpdateYml?: string | null } = {},
+  options: {
+    platform?: 'linux' | 'darwin' | 'win32';
+    env?: Record<string, string>;
+    idleTimeoutMs?: number;
+    appUpdateYml?: string | null;
+  } = {},
   maxDownloadBytes = 256 * 1024,
 ): Promise<Harness> {
   const dir = await scratch();
@@ -53,7 +58,14 @@ async function harness(
   // As the updater sets it: a download only when asked.
   engine.autoDownload = false;
   const events: Array<[UpdateEngineEvent, unknown]> = [];
-  for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
+  for (const name of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'download-progress',
+    'update-downloaded',
+    'error',
+  ] as const) {
     engine.on(name, (payload?: unknown) => events.push([name, payload]));
   }
   return { runtime, engine, dir, resources, userData: runtime.app.getPath('userData'), events, exits };
@@ -103,11 +115,26 @@ describe('the update engine against a generic feed', () => {
   // the manifest the bound is the harness's 256 KiB.
   const broken: Array<[what: string, switches: Parameters<typeof feed.setSwitches>[0], message: RegExp, idleTimeoutMs: number]> = [
     ['a wrong digest', { wrongDigest: true }, /sha512 checksum mismatch for Dromvale-Vantle-1\.3\.0\.AppImage/, 10_000],
-    ['a body cut short', { truncate: true }, /integrity check failed: the download of Dromvale-Vantle-1\.3\.0\.AppImage ended after \d+ of 41083 bytes$/, 10_000],
+    [
+      'a body cut short',
+      { truncate: true },
+      /integrity check failed: the download of Dromvale-Vantle-1\.3\.0\.AppImage ended after \d+ of 41083 bytes$/,
+      10_000,
+    ],
     ['a body that stalls', { slowMs: 400 }, /stalled: fewer than 65536 bytes in 100 ms \(ETIMEDOUT\)$/, 100],
     ['a body that trickles', { slowMs: 5, chunkBytes: 64 }, /stalled: fewer than 65536 bytes in 200 ms \(ETIMEDOUT\)$/, 200],
-    ['a body that never ends', { endless: true }, /the download of Dromvale-Vantle-1\.3\.0\.AppImage passed its bound of 41083 bytes; stopped$/, 10_000],
-    ['a body that never ends, with no size in the manifest', { endless: true, omitSize: true }, /passed its bound of 262144 bytes; stopped$/, 10_000],
+    [
+      'a body that never ends',
+      { endless: true },
+      /the download of Dromvale-Vantle-1\.3\.0\.AppImage passed its bound of 41083 bytes; stopped$/,
+      10_000,
+    ],
+    [
+      'a body that never ends, with no size in the manifest',
+      { endless: true, omitSize: true },
+      /passed its bound of 262144 bytes; stopped$/,
+      10_000,
+    ],
   ];
   for (const [what, switches, message, idleTimeoutMs] of broken) {
     test(`${what} fails the download with the error event and leaves nothing in the staging directory`, async () => {
@@ -157,10 +184,14 @@ describe('the update engine against a generic feed', () => {
   const unsafe: Array<[what: string, prepare: (dir: string, scratchDir: string) => Promise<void>, reason: RegExp]> = [
     ['a symbolic link', async (dir, other) => symlink(other, dir), /it is a symbolic link$/],
     ['a file', async (dir) => writeFile(dir, ''), /it is not a directory$/],
-    ['a directory others may read', async (dir) => {
-      await mkdir(dir);
-      await chmod(dir, 0o755);
-    }, /other users may reach it$/],
+    [
+      'a directory others may read',
+      async (dir) => {
+        await mkdir(dir);
+        await chmod(dir, 0o755);
+      },
+      /other users may reach it$/,
+    ],
   ];
   for (const [what, prepare, reason] of unsafe) {
     test(`a staging directory that is ${what} fails the download before a byte is fetched`, async () => {
@@ -178,7 +209,12 @@ describe('the update engine against a generic feed', () => {
 
 describe('installing', () => {
   async function downloaded(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
-    await feed.setGeneric({ version: '1.3.0', channel: options.platform === 'darwin' ? 'latest-mac.yml' : 'latest-linux.yml', installer: INSTALLER, size: SIZE });
+    await feed.setGeneric({
+      version: '1.3.0',
+      channel: options.platform === 'darwin' ? 'latest-mac.yml' : 'latest-linux.yml',
+      installer: INSTALLER,
+      size: SIZE,
+    });
     const r = await harness(options);
     await r.engine.checkForUpdates();
     await r.engine.downloadUpdate();
@@ -207,13 +243,21 @@ describe('installing', () => {
     asked.engine.autoInstallOnAppQuit = false;
     asked.engine.quitAndInstall({ silent: false, runAfter: true });
     await asked.runtime.app.whenExited();
-    assert.deepEqual(asked.engine.handOffs, [{ version: '1.3.0', file: join(stagingDir(asked), INSTALLER), silent: false, runAfter: true }]);
-    assert.deepEqual(asked.engine.installs.map((i) => i.kind), ['handed-off']);
+    assert.deepEqual(asked.engine.handOffs, [
+      { version: '1.3.0', file: join(stagingDir(asked), INSTALLER), silent: false, runAfter: true },
+    ]);
+    assert.deepEqual(
+      asked.engine.installs.map((i) => i.kind),
+      ['handed-off'],
+    );
 
     const onQuit = await downloaded();
     onQuit.runtime.app.quit();
     await onQuit.runtime.app.whenExited();
-    assert.deepEqual(onQuit.engine.installs.map((i) => [i.kind, i.runAfter]), [['handed-off', false]]);
+    assert.deepEqual(
+      onQuit.engine.installs.map((i) => [i.kind, i.runAfter]),
+      [['handed-off', false]],
+    );
 
     const off = await downloaded();
     off.engine.autoInstallOnAppQuit = false;
@@ -239,7 +283,12 @@ describe('a private GitHub repository as the feed', () => {
       owner: 'dromvale',
       repo: 'vantle',
       releases: [
-        { tag: 'desktop-v1.4.0-rc.1', prerelease: true, channels: ['latest-linux.yml'], installers: ['Dromvale-Vantle-1.4.0-rc.1.AppImage'] },
+        {
+          tag: 'desktop-v1.4.0-rc.1',
+          prerelease: true,
+          channels: ['latest-linux.yml'],
+          installers: ['Dromvale-Vantle-1.4.0-rc.1.AppImage'],
+        },
         {
           tag: 'desktop-v1.3.0',
           channels: ['latest-linux.yml'],
@@ -258,9 +307,16 @@ describe('a private GitHub repository as the feed', () => {
     assert.equal((await r.engine.checkForUpdates()).updateInfo.version, '1.3.0');
     await r.engine.downloadUpdate();
     const requests = await feed.requests();
-    assert.ok(requests.some((request) => request.listener === 'other'), 'the downloads were redirected');
+    assert.ok(
+      requests.some((request) => request.listener === 'other'),
+      'the downloads were redirected',
+    );
     for (const request of requests) {
-      assert.equal(request.headers.authorization, request.listener === 'api' ? `token ${TOKEN}` : undefined, `${request.listener} ${request.path}`);
+      assert.equal(
+        request.headers.authorization,
+        request.listener === 'api' ? `token ${TOKEN}` : undefined,
+        `${request.listener} ${request.path}`,
+      );
     }
   });
 
@@ -281,8 +337,10 @@ describe('a private GitHub repository as the feed', () => {
 describe('a custom feed provider', () => {
   function provider(files: unknown[]): UpdateFeedProvider {
     return {
-      getLatestVersion: async (context) => context.parseManifest(`version: 1.3.0\nfiles: ${JSON.stringify(files)}\n`, 'latest-linux.yml', 'memory:'),
-      resolveFiles: (manifest, context) => context.listManifestFiles(manifest).map((info) => ({ url: `${feed.web}/generic/${String(info.url)}`, info })),
+      getLatestVersion: async (context) =>
+        context.parseManifest(`version: 1.3.0\nfiles: ${JSON.stringify(files)}\n`, 'latest-linux.yml', 'memory:'),
+      resolveFiles: (manifest, context) =>
+        context.listManifestFiles(manifest).map((info) => ({ url: `${feed.web}/generic/${String(info.url)}`, info })),
       fileRequest: () => ({}),
     };
   }
@@ -301,7 +359,13 @@ describe('a custom feed provider', () => {
 
   test('the installer is the file this platform applies: an .AppImage on Linux, a .deb for a deb install', async () => {
     const r = await harness();
-    r.engine.setFeed({ kind: 'custom', provider: provider([{ url: 'a.deb', sha512: 'x' }, { url: 'b.zip', sha512: 'x' }]) });
+    r.engine.setFeed({
+      kind: 'custom',
+      provider: provider([
+        { url: 'a.deb', sha512: 'x' },
+        { url: 'b.zip', sha512: 'x' },
+      ]),
+    });
     await r.engine.checkForUpdates();
     await assert.rejects(r.engine.downloadUpdate(), /the update lists no installer that linux can apply/);
     await writeFile(join(r.resources, 'package-type'), 'deb\n');
@@ -313,7 +377,11 @@ describe('the manifest reader', () => {
   test('a mapping is read; other text fails naming the channel', () => {
     assert.equal(parseUpdateManifest('version: 1.2.3\n', 'latest.yml', 'u').version, '1.2.3');
     for (const text of ['version: [1', '- a list', '42', '!!js/function "f"']) {
-      assert.throws(() => parseUpdateManifest(text, 'latest.yml', 'http://x/latest.yml'), /Cannot parse update info from latest\.yml/, text);
+      assert.throws(
+        () => parseUpdateManifest(text, 'latest.yml', 'http://x/latest.yml'),
+        /Cannot parse update info from latest\.yml/,
+        text,
+      );
     }
   });
 

@@ -30,7 +30,14 @@ import { EventHub } from './app-events.js';
 import type { EnvironmentVariables } from './app-paths.js';
 import { type FeedContext, getText, type ResolvedRelease, resolveRelease, resourcesFeed } from './update-feeds.js';
 import { type ExpectedDigest, expectedDigestOf, listUpdateManifestFiles, parseUpdateManifest } from './update-manifest.js';
-import { assertStagingDirectorySync, clearStagingDirectory, digestOfFileSync, prepareStagingDirectory, stagedFileName, writeVerifiedFile } from './update-staging.js';
+import {
+  assertStagingDirectorySync,
+  clearStagingDirectory,
+  digestOfFileSync,
+  prepareStagingDirectory,
+  stagedFileName,
+  writeVerifiedFile,
+} from './update-staging.js';
 
 export const UPDATE_REQUEST_TIMEOUT_MS = 30_000;
 export const UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -265,7 +272,9 @@ export class HeadlessUpdateEngine implements UpdateEngine {
       watch = setInterval(() => {
         if (lastTransferred - windowStart < UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW) {
           controller.abort(
-            new Error(`the download of ${name} stalled: fewer than ${UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW} bytes in ${windowMs} ms (ETIMEDOUT)`),
+            new Error(
+              `the download of ${name} stalled: fewer than ${UPDATE_DOWNLOAD_MIN_BYTES_PER_WINDOW} bytes in ${windowMs} ms (ETIMEDOUT)`,
+            ),
           );
         }
         windowStart = lastTransferred;
@@ -293,17 +302,24 @@ export class HeadlessUpdateEngine implements UpdateEngine {
       const total = declared ?? (isByteCount(manifestSize) ? manifestSize : null);
       let lastWhole: number | null = null;
       watchRate();
-      return await writeVerifiedFile(dir, name, answer.response.body ?? noBody(), expected, { declaredLength: declared, maxBytes }, {
-        onBytes: (transferred) => {
-          lastTransferred = transferred;
-          const percent = total === null ? Number.NaN : (transferred / total) * 100;
-          // One event per whole percent: the size of the chunks the network hands over says nothing.
-          const whole = Number.isFinite(percent) ? Math.floor(percent) : null;
-          if (whole !== null && whole === lastWhole) return;
-          lastWhole = whole;
-          this.events.emit('download-progress', { percent, transferred, total });
+      return await writeVerifiedFile(
+        dir,
+        name,
+        answer.response.body ?? noBody(),
+        expected,
+        { declaredLength: declared, maxBytes },
+        {
+          onBytes: (transferred) => {
+            lastTransferred = transferred;
+            const percent = total === null ? Number.NaN : (transferred / total) * 100;
+            // One event per whole percent: the size of the chunks the network hands over says nothing.
+            const whole = Number.isFinite(percent) ? Math.floor(percent) : null;
+            if (whole !== null && whole === lastWhole) return;
+            lastWhole = whole;
+            this.events.emit('download-progress', { percent, transferred, total });
+          },
         },
-      });
+      );
     } catch (error) {
       throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
     } finally {

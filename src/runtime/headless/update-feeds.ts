@@ -33,7 +33,12 @@ export interface FeedContext extends UpdateProviderContext {
 
 /** Reads a whole answer, its body bounded in size and in time as its headers are; rejects only when none came. */
 export async function getText(url: string, request: UpdateRequest, timeoutMs: number): Promise<{ status: number; text: string }> {
-  const answer = await httpGet(url, { headers: request.headers ?? {}, credentials: request.credentials ?? null, timeoutMs, secureTransport: true });
+  const answer = await httpGet(url, {
+    headers: request.headers ?? {},
+    credentials: request.credentials ?? null,
+    timeoutMs,
+    secureTransport: true,
+  });
   if (!isSuccessfulHttpStatus(answer.status)) {
     await answer.response.body?.cancel().catch(() => {});
     return { status: answer.status, text: '' };

@@ -14,7 +14,14 @@ test('a headless window keeps the state its effects leave and refuses them once 
   effects.setVibrancy('sidebar');
   effects.setOverlayIcon(EMPTY_IMAGE, 'busy');
   assert.deepEqual(
-    [effects.flashing, effects.progress, effects.visibleOnAllWorkspaces, effects.visibleOnFullScreen, effects.vibrancy, effects.overlayIcon],
+    [
+      effects.flashing,
+      effects.progress,
+      effects.visibleOnAllWorkspaces,
+      effects.visibleOnFullScreen,
+      effects.vibrancy,
+      effects.overlayIcon,
+    ],
     [true, 0.25, true, true, 'sidebar', { image: EMPTY_IMAGE, description: 'busy' }],
   );
   effects.setProgressBar(-1);

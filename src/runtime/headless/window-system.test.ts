@@ -6,8 +6,20 @@ import type { HeadlessNativeWindow } from './window.js';
 import { HeadlessWindowSystem } from './window-system.js';
 
 const EVENTS: Array<keyof NativeWindowEventMap> = [
-  'move', 'resize', 'maximize', 'unmaximize', 'minimize', 'restore', 'focus', 'blur', 'show', 'hide', 'close', 'closed',
-  'first-frame-ready', 'page-title-changed',
+  'move',
+  'resize',
+  'maximize',
+  'unmaximize',
+  'minimize',
+  'restore',
+  'focus',
+  'blur',
+  'show',
+  'hide',
+  'close',
+  'closed',
+  'first-frame-ready',
+  'page-title-changed',
 ];
 
 function makeSystem(): HeadlessWindowSystem {
@@ -74,7 +86,12 @@ describe('headless window creation', () => {
 });
 
 describe('headless window event order', () => {
-  const cases: Array<{ name: string; act: (w: HeadlessNativeWindow) => void; events: string[]; after?: (w: HeadlessNativeWindow) => void }> = [
+  const cases: Array<{
+    name: string;
+    act: (w: HeadlessNativeWindow) => void;
+    events: string[];
+    after?: (w: HeadlessNativeWindow) => void;
+  }> = [
     { name: 'show', act: (w) => w.show(), events: ['show', 'focus'] },
     {
       name: 'maximize a hidden window shows it without focus',
@@ -104,7 +121,12 @@ describe('headless window event order', () => {
       events: ['show', 'move', 'resize', 'maximize', 'move', 'resize', 'unmaximize', 'move'],
       after: (w) => assert.deepEqual(w.getBounds(), { x: 300, y: 200, width: 1000, height: 700 }),
     },
-    { name: 'resize below the minimum is held at it', act: (w) => w.simulateResize(10, 10), events: ['resize'], after: (w) => assert.deepEqual(w.getBounds(), { x: 100, y: 100, width: 960, height: 600 }) },
+    {
+      name: 'resize below the minimum is held at it',
+      act: (w) => w.simulateResize(10, 10),
+      events: ['resize'],
+      after: (w) => assert.deepEqual(w.getBounds(), { x: 100, y: 100, width: 960, height: 600 }),
+    },
     { name: 'a move to the same place emits nothing', act: (w) => w.simulateMove(100, 100), events: [] },
     {
       name: 'minimize and restore',
@@ -115,9 +137,31 @@ describe('headless window event order', () => {
       },
       events: ['show', 'focus', 'minimize', 'blur', 'restore', 'focus'],
     },
-    { name: 'show of a minimized window restores it', act: (w) => { w.show(); w.minimize(); w.show(); }, events: ['show', 'focus', 'minimize', 'blur', 'restore', 'focus'] },
-    { name: 'hide of the focused window blurs it', act: (w) => { w.show(); w.hide(); }, events: ['show', 'focus', 'hide', 'blur'] },
-    { name: 'destroy emits closed at once, without close', act: (w) => { w.show(); w.destroy(); }, events: ['show', 'focus', 'blur', 'closed'] },
+    {
+      name: 'show of a minimized window restores it',
+      act: (w) => {
+        w.show();
+        w.minimize();
+        w.show();
+      },
+      events: ['show', 'focus', 'minimize', 'blur', 'restore', 'focus'],
+    },
+    {
+      name: 'hide of the focused window blurs it',
+      act: (w) => {
+        w.show();
+        w.hide();
+      },
+      events: ['show', 'focus', 'hide', 'blur'],
+    },
+    {
+      name: 'destroy emits closed at once, without close',
+      act: (w) => {
+        w.show();
+        w.destroy();
+      },
+      events: ['show', 'focus', 'blur', 'closed'],
+    },
   ];
   for (const { name, act, events, after } of cases) {
     test(name, () => {
@@ -139,7 +183,16 @@ describe('headless window event order', () => {
     b.show();
     a.simulateFocus();
     a.simulateBlur();
-    assert.deepEqual(seen, [`show@${a.id}`, `focus@${a.id}`, `show@${b.id}`, `blur@${a.id}`, `focus@${b.id}`, `blur@${b.id}`, `focus@${a.id}`, `blur@${a.id}`]);
+    assert.deepEqual(seen, [
+      `show@${a.id}`,
+      `focus@${a.id}`,
+      `show@${b.id}`,
+      `blur@${a.id}`,
+      `focus@${b.id}`,
+      `blur@${b.id}`,
+      `focus@${a.id}`,
+      `blur@${a.id}`,
+    ]);
     assert.equal(system.getFocusedWindow(), null);
   });
 
@@ -183,7 +236,14 @@ describe('headless window close', () => {
     const window = system.createWindow({ width: 1000, height: 700 });
     window.destroy();
     window.destroy();
-    for (const call of [() => window.getBounds(), () => window.show(), () => window.focus(), () => window.close(), () => window.getTitle(), () => window.page.getURL()]) {
+    for (const call of [
+      () => window.getBounds(),
+      () => window.show(),
+      () => window.focus(),
+      () => window.close(),
+      () => window.getTitle(),
+      () => window.page.getURL(),
+    ]) {
       assert.throws(call, /Object has been destroyed/);
     }
     assert.equal(window.on('move', () => {})(), undefined);

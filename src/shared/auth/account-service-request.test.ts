@@ -24,11 +24,7 @@ import {
 import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
 import { waitUntil } from '../platform/test-support/wait-until.js';
 import { countAnsweredRequests } from './test-support/answered-requests.js';
-import {
-  type AccountEndpoint,
-  type SeededPair,
-  useStandInAccountService,
-} from './test-support/stand-in-account-service.js';
+import { type AccountEndpoint, type SeededPair, useStandInAccountService } from './test-support/stand-in-account-service.js';
 
 const service = useStandInAccountService();
 

@@ -13,10 +13,7 @@ import {
   validateAuthTokenIdentityAccessOnceAbortable,
   validateAuthTokenIdentityAccessOnly,
 } from './auth-validation.js';
-import {
-  type EndpointSwitch,
-  useStandInAccountService,
-} from './test-support/stand-in-account-service.js';
+import { type EndpointSwitch, useStandInAccountService } from './test-support/stand-in-account-service.js';
 import { driveManualClock } from '../platform/test-support/manual-clock-driver.js';
 
 const service = useStandInAccountService();
@@ -64,10 +61,7 @@ describe('the identity check', () => {
       const pair = await service.seedPair();
       if (row.change !== null) await service.setSwitch('user', row.change);
       const clock = new ManualClock();
-      const { result, waits } = await runWithRetries(
-        clock,
-        validateAuthTokenIdentityAccessOnly(service.origin, pair.token, { clock }),
-      );
+      const { result, waits } = await runWithRetries(clock, validateAuthTokenIdentityAccessOnly(service.origin, pair.token, { clock }));
       assert.equal(result.kind, row.kind);
       assert.equal((await service.apiRequests()).length, row.requests);
       assert.deepEqual(waits, row.requests === 3 ? [500, 1000] : []);

@@ -37,9 +37,7 @@ export type RotatedTokensRead =
 
 /** One identity request before the schema check: a body to check, or the attempt's verdict. */
 export type UserResponseAttempt =
-  | { readonly kind: 'body'; readonly body: unknown }
-  | { readonly kind: 'rejected' }
-  | { readonly kind: 'network-error' };
+  { readonly kind: 'body'; readonly body: unknown } | { readonly kind: 'rejected' } | { readonly kind: 'network-error' };
 
 export interface IdentityOnceRequest extends AccountRequestOptions {
   readonly authnBaseUrl: string;
@@ -131,9 +129,7 @@ export function validateAuthTokenIdentityAccessOnly(
 }
 
 /** One identity request, no retry; the probe of the legacy-token migration. */
-export async function validateAuthTokenIdentityAccessOnceAbortable(
-  request: IdentityOnceRequest,
-): Promise<AuthTokenIdentityResult> {
+export async function validateAuthTokenIdentityAccessOnceAbortable(request: IdentityOnceRequest): Promise<AuthTokenIdentityResult> {
   return checkIdentity(await fetchUserResponseOnce(request.authnBaseUrl, request.token, request.signal, clockOf(request)));
 }
 

@@ -73,7 +73,10 @@ describe('authorize', () => {
     assert.equal(request!.headers['content-type'], 'application/json');
     assert.equal(request!.headers.authorization, undefined);
     assert.deepEqual(JSON.parse(request!.body), { client_id: 'desktop', host_label: HOST_LABEL });
-    assert.deepEqual((await service.devices()).map((d) => [d.clientId, d.hostLabel]), [['desktop', HOST_LABEL]]);
+    assert.deepEqual(
+      (await service.devices()).map((d) => [d.clientId, d.hostLabel]),
+      [['desktop', HOST_LABEL]],
+    );
   });
 
   const UNFIT: Array<{ label: string; next?: NextDevice; change?: EndpointSwitch }> = [
@@ -129,12 +132,36 @@ describe('token poll', () => {
     { label: 'an approval', step: 'approve', expected: 'a pair' },
     { label: 'a 428', step: 'pending', expected: { kind: 'authorization-pending' } },
     { label: 'a 429 without Retry-After', step: 'slow-down', expected: { kind: 'slow-down', retryAfterSeconds: null } },
-    { label: 'a 429 with Retry-After 30', step: { kind: 'slow-down', retryAfter: '30' }, expected: { kind: 'slow-down', retryAfterSeconds: 30 } },
-    { label: 'a 429 with Retry-After 2.5', step: { kind: 'slow-down', retryAfter: '2.5' }, expected: { kind: 'slow-down', retryAfterSeconds: 3 } },
-    { label: 'a 429 with Retry-After 0', step: { kind: 'slow-down', retryAfter: '0' }, expected: { kind: 'slow-down', retryAfterSeconds: 0 } },
-    { label: 'a 429 with a padded Retry-After', step: { kind: 'slow-down', retryAfter: ' 7 ' }, expected: { kind: 'slow-down', retryAfterSeconds: 7 } },
-    { label: 'a 429 with a blank Retry-After', step: { kind: 'slow-down', retryAfter: '   ' }, expected: { kind: 'slow-down', retryAfterSeconds: null } },
-    { label: 'a 429 with a negative Retry-After', step: { kind: 'slow-down', retryAfter: '-1' }, expected: { kind: 'slow-down', retryAfterSeconds: null } },
+    {
+      label: 'a 429 with Retry-After 30',
+      step: { kind: 'slow-down', retryAfter: '30' },
+      expected: { kind: 'slow-down', retryAfterSeconds: 30 },
+    },
+    {
+      label: 'a 429 with Retry-After 2.5',
+      step: { kind: 'slow-down', retryAfter: '2.5' },
+      expected: { kind: 'slow-down', retryAfterSeconds: 3 },
+    },
+    {
+      label: 'a 429 with Retry-After 0',
+      step: { kind: 'slow-down', retryAfter: '0' },
+      expected: { kind: 'slow-down', retryAfterSeconds: 0 },
+    },
+    {
+      label: 'a 429 with a padded Retry-After',
+      step: { kind: 'slow-down', retryAfter: ' 7 ' },
+      expected: { kind: 'slow-down', retryAfterSeconds: 7 },
+    },
+    {
+      label: 'a 429 with a blank Retry-After',
+      step: { kind: 'slow-down', retryAfter: '   ' },
+      expected: { kind: 'slow-down', retryAfterSeconds: null },
+    },
+    {
+      label: 'a 429 with a negative Retry-After',
+      step: { kind: 'slow-down', retryAfter: '-1' },
+      expected: { kind: 'slow-down', retryAfterSeconds: null },
+    },
     {
       label: 'a 429 with a Retry-After date',
       step: { kind: 'slow-down', retryAfter: 'Wed, 21 Oct 2015 07:28:00 GMT' },
@@ -148,8 +175,16 @@ describe('token poll', () => {
     { label: 'a 400 whose error is not text', step: { kind: 'error', body: { error: 5 } }, expected: { kind: 'invalid' } },
     { label: 'a 400 without error', step: { kind: 'error', body: {} }, expected: { kind: 'invalid' } },
     { label: 'a 200 that is not JSON', step: 'malformed', expected: { kind: 'network-error' } },
-    { label: 'a 200 with an empty refresh token', step: { kind: 'status', status: 200, body: { token: 'a', refreshToken: '' } }, expected: { kind: 'network-error' } },
-    { label: 'a 201 with a pair', step: { kind: 'status', status: 201, body: { token: 'a', refreshToken: 'b' } }, expected: { kind: 'network-error' } },
+    {
+      label: 'a 200 with an empty refresh token',
+      step: { kind: 'status', status: 200, body: { token: 'a', refreshToken: '' } },
+      expected: { kind: 'network-error' },
+    },
+    {
+      label: 'a 201 with a pair',
+      step: { kind: 'status', status: 201, body: { token: 'a', refreshToken: 'b' } },
+      expected: { kind: 'network-error' },
+    },
     { label: 'a 401', step: { kind: 'status', status: 401, body: { error: 'access_denied' } }, expected: { kind: 'network-error' } },
     { label: 'a 404', step: { kind: 'status', status: 404 }, expected: { kind: 'network-error' } },
     { label: 'a 503', step: { kind: 'status', status: 503 }, expected: { kind: 'network-error' } },
@@ -179,7 +214,10 @@ describe('token poll', () => {
     const deviceCode = await startedDevice();
     await service.setSwitch('device-token', { redirect: true });
     assert.deepEqual(await pollDeviceToken(service.origin, deviceCode, 'desktop'), { kind: 'network-error' });
-    assert.deepEqual((await service.requests()).map((r) => r.listener), ['main']);
+    assert.deepEqual(
+      (await service.requests()).map((r) => r.listener),
+      ['main'],
+    );
   });
 
   it('an answer that never comes ends in network-error at its time-out', async () => {
@@ -201,9 +239,11 @@ describe('token poll', () => {
       const clock = new ManualClock();
       const caller = new AbortController();
       let settled = false;
-      const running = pollDeviceToken(service.origin, deviceCode, 'desktop', { clock, signal: caller.signal, timeoutMs: 45_000 }).finally(() => {
-        settled = true;
-      });
+      const running = pollDeviceToken(service.origin, deviceCode, 'desktop', { clock, signal: caller.signal, timeoutMs: 45_000 }).finally(
+        () => {
+          settled = true;
+        },
+      );
       await waitUntil(() => answered.count === 1, 'the headers');
       assert.deepEqual(clock.pendingDelays(), [45_000], 'the time-out outlives the headers');
       clock.advance(44_999);

@@ -49,13 +49,23 @@ describe('createPollSchedule', () => {
 describe('slow-down and reset', () => {
   type Step = { slowDown: number | null } | 'reset';
   const rows: Array<{ label: string; interval: number; steps: Step[]; waits: number[] }> = [
-    { label: 'slow-downs add 5 s each; a pending answer returns to the base', interval: 5, steps: [{ slowDown: null }, { slowDown: null }, 'reset'], waits: [10_000, 15_000, 5000] },
+    {
+      label: 'slow-downs add 5 s each; a pending answer returns to the base',
+      interval: 5,
+      steps: [{ slowDown: null }, { slowDown: null }, 'reset'],
+      waits: [10_000, 15_000, 5000],
+    },
     { label: 'a Retry-After longer than the sum wins', interval: 5, steps: [{ slowDown: 30 }], waits: [30_000] },
     { label: 'a Retry-After beyond the longest interval is held to 60 s', interval: 5, steps: [{ slowDown: 90 }], waits: [60_000] },
     { label: 'a Retry-After shorter than the sum loses', interval: 5, steps: [{ slowDown: 2 }], waits: [10_000] },
     { label: 'a Retry-After of 0 loses too', interval: 5, steps: [{ slowDown: 0 }], waits: [10_000] },
     { label: 'slow-downs stop at 60 s', interval: 50, steps: [{ slowDown: null }, { slowDown: null }], waits: [55_000, 60_000] },
-    { label: 'a slow-down after a reset starts again from the base', interval: 3, steps: [{ slowDown: 30 }, 'reset', { slowDown: null }], waits: [30_000, 3000, 8000] },
+    {
+      label: 'a slow-down after a reset starts again from the base',
+      interval: 3,
+      steps: [{ slowDown: 30 }, 'reset', { slowDown: null }],
+      waits: [30_000, 3000, 8000],
+    },
     { label: 'a reset without a slow-down keeps the base', interval: 120, steps: ['reset'], waits: [60_000] },
   ];
   for (const { label, interval, steps, waits } of rows) {

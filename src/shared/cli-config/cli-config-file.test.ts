@@ -43,7 +43,11 @@ test('the configuration paths', () => {
 test('reading: a missing file is the defaults; a file the desktop cannot understand fails the read', async () => {
   const cases: Array<[what: string, content: string | undefined, expect: { config: unknown } | { message: string }]> = [
     ['no file', undefined, { config: EMPTY_CLI_CONFIG }],
-    ['a version and a shell path', '{"version":1,"shell":{"path":"/bin/zsh"}}', { config: { ...EMPTY_CLI_CONFIG, shell: { path: '/bin/zsh', args: null, entries: [] } } }],
+    [
+      'a version and a shell path',
+      '{"version":1,"shell":{"path":"/bin/zsh"}}',
+      { config: { ...EMPTY_CLI_CONFIG, shell: { path: '/bin/zsh', args: null, entries: [] } } },
+    ],
     ['an empty file', '', { message: NOT_JSON }],
     ['a truncated file', '{"version":1,"shell":', { message: NOT_JSON }],
     ['version 2', '{"version":2}', { message: `${SCHEMA}version: Invalid input: expected 1` }],
@@ -97,13 +101,20 @@ test('an invalid record fails before anything touches the disk', async () => {
   });
   assert.equal(await readFile(file, 'utf8'), before);
   assert.deepEqual(await readdir(cliDir), ['config.json']);
-  await assert.rejects(setLogLevels('loud' as never, 'info', { homeDir: dir }), { name: 'TypeError', message: 'setLogLevels requires two log levels' });
-  await assert.rejects(setAgentRolesEnabled('yes' as never, { homeDir: dir }), { message: 'setAgentRolesEnabled requires a boolean argument' });
+  await assert.rejects(setLogLevels('loud' as never, 'info', { homeDir: dir }), {
+    name: 'TypeError',
+    message: 'setLogLevels requires two log levels',
+  });
+  await assert.rejects(setAgentRolesEnabled('yes' as never, { homeDir: dir }), {
+    message: 'setAgentRolesEnabled requires a boolean argument',
+  });
   assert.equal(await readFile(file, 'utf8'), before);
 });
 
 test('the setters change their own section, keep the others and drop keys the schema does not name', async () => {
-  const { home: dir, file } = await home(JSON.stringify({ theme: 'dark', ...FULL, logs: { cliLogLevel: 'error', hostLogLevel: 'error', color: true } }));
+  const { home: dir, file } = await home(
+    JSON.stringify({ theme: 'dark', ...FULL, logs: { cliLogLevel: 'error', hostLogLevel: 'error', color: true } }),
+  );
   await setLogLevels('trace', 'debug', { homeDir: dir });
   await setAgentRolesEnabled(false, { homeDir: dir });
   const expected = { ...FULL, logs: { cliLogLevel: 'trace', hostLogLevel: 'debug' }, features: { agentRoles: false } };
@@ -117,7 +128,11 @@ test('the setters change their own section, keep the others and drop keys the sc
 test('a setter never writes over a file it cannot understand', async () => {
   const cases: Array<[what: string, prepare: (file: string) => Promise<void>, error: object]> = [
     ['not JSON', (file) => writeFile(file, '{oops'), { message: NOT_JSON }],
-    ['off the schema', (file) => writeFile(file, '{"version":"1","logs":{"cliLogLevel":5}}'), { message: /^~\/\.korvane\/cli\/config\.json does not match/ }],
+    [
+      'off the schema',
+      (file) => writeFile(file, '{"version":"1","logs":{"cliLogLevel":5}}'),
+      { message: /^~\/\.korvane\/cli\/config\.json does not match/ },
+    ],
     ['a directory in its place', (file) => mkdir(file), { code: 'EISDIR' }],
   ];
   for (const [what, prepare, error] of cases) {
@@ -140,7 +155,9 @@ const fsError = (code: string) => Object.assign(new Error(`${code}: forced`), { 
 
 test('a failed write or rename leaves the old file and no temporary', async () => {
   const before = `${JSON.stringify(FULL, null, 2)}\n`;
-  const cases: Array<[what: string, prepare: (h: { home: string; file: string; dir: string }) => Promise<CliConfigFileOptions>, error: object]> = [
+  const cases: Array<
+    [what: string, prepare: (h: { home: string; file: string; dir: string }) => Promise<CliConfigFileOptions>, error: object]
+  > = [
     [
       'the temporary file half-written when the disk fills',
       async ({ home: dir }) => ({
@@ -187,7 +204,9 @@ test('a failed write or rename leaves the old file and no temporary', async () =
   // A directory with content where the file should be: the rename fails and the directory stays.
   const { home: dir, file, dir: cliDir } = await home();
   await mkdir(join(file, 'inside'), { recursive: true });
-  await assert.rejects(writeCliConfig(FULL, { homeDir: dir }), (err: NodeJS.ErrnoException) => ['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes(err.code ?? ''));
+  await assert.rejects(writeCliConfig(FULL, { homeDir: dir }), (err: NodeJS.ErrnoException) =>
+    ['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes(err.code ?? ''),
+  );
   assert.deepEqual(await readdir(cliDir), ['config.json']);
   assert.deepEqual(await readdir(file), ['inside']);
 });
@@ -248,5 +267,9 @@ test('changes started together each read the file when their turn comes, so none
     setAgentRolesEnabled(false, { homeDir: dir }),
     setLogLevels('warn', 'trace', { homeDir: dir }),
   ]);
-  assert.deepEqual(await readCliConfig({ homeDir: dir }), { ...FULL, logs: { cliLogLevel: 'warn', hostLogLevel: 'trace' }, features: { agentRoles: false } });
+  assert.deepEqual(await readCliConfig({ homeDir: dir }), {
+    ...FULL,
+    logs: { cliLogLevel: 'warn', hostLogLevel: 'trace' },
+    features: { agentRoles: false },
+  });
 });

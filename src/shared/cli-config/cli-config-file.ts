@@ -70,7 +70,9 @@ function loadCliConfigRecord(): Promise<typeof import('../../protocol/config/cli
 export async function readCliConfig(options: CliConfigFileOptions = {}): Promise<CliConfig> {
   const resolved = resolve(options);
   const { EMPTY_CLI_CONFIG, parseCliConfig } = await loadCliConfigRecord();
-  const read = await readJsonFile(cliConfigPath(resolved.homeDir), async (file) => (await resolved.fileOps.readFile(file)).toString('utf8'));
+  const read = await readJsonFile(cliConfigPath(resolved.homeDir), async (file) =>
+    (await resolved.fileOps.readFile(file)).toString('utf8'),
+  );
   if (read.kind === 'unreadable') {
     // A copy: callers may change what a read answers.
     if (isMissingFile(read)) return structuredClone(EMPTY_CLI_CONFIG);
@@ -97,7 +99,10 @@ export async function writeCliConfig(next: CliConfig, options: CliConfigFileOpti
   const { validateCliConfig } = await loadCliConfigRecord();
   const validated = validateCliConfig(next);
   if (validated.kind === 'invalid') {
-    throw new CliConfigFileError('invalid-record', `writeCliConfig: the configuration does not match the expected schema: ${validated.message}`);
+    throw new CliConfigFileError(
+      'invalid-record',
+      `writeCliConfig: the configuration does not match the expected schema: ${validated.message}`,
+    );
   }
   const record: CliConfig = {
     ...validated.config,

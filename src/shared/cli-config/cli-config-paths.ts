@@ -16,5 +16,7 @@ export function cliConfigPath(homeDir: string = homedir()): string {
 }
 
 export function cliCredentialsPath(environment: string, homeDir: string = homedir()): string {
-  return environment === 'production' ? join(cliConfigDir(homeDir), 'credentials') : join(cliConfigDir(homeDir), environment, 'credentials');
+  return environment === 'production'
+    ? join(cliConfigDir(homeDir), 'credentials')
+    : join(cliConfigDir(homeDir), environment, 'credentials');
 }

@@ -59,10 +59,11 @@ test('the probe against the stand-in host and its faults', async (t) => {
   ];
   const hosts = cases.map(([answer]) => startStandInHost(join(dir, answer), { answer, 'pid-json': 'none' }));
   t.after(() => Promise.all(hosts.map((h) => h.kill())));
-  const results = await Promise.all(
-    hosts.map(async (host) => canReachHostWebsocketUrl((await host.published()).url)),
+  const results = await Promise.all(hosts.map(async (host) => canReachHostWebsocketUrl((await host.published()).url)));
+  assert.deepEqual(
+    results,
+    cases.map(([, expected]) => expected),
   );
-  assert.deepEqual(results, cases.map(([, expected]) => expected));
   const upgrade = await hosts[0]!.waitFor('upgrade');
   assert.equal(upgrade.path, '/rpc');
   assert.equal(upgrade.k, WINDOW_KEY);

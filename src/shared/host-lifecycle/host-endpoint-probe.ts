@@ -47,7 +47,14 @@ export function isUpgradeResponseHead(head: string): boolean {
     const colon = line.indexOf(':');
     if (colon < 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
-    if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim().toLowerCase());
+    if (!headers.has(name))
+      headers.set(
+        name,
+        line
+          .slice(colon + 1)
+          .trim()
+          .toLowerCase(),
+      );
   }
   return (
     headers.get('upgrade') === 'websocket' &&
@@ -98,9 +105,7 @@ export function canReachHostWebsocketUrl(url: string, options: EndpointProbeOpti
     };
     const send = () => socket.write(request);
     try {
-      socket = secure
-        ? lazyBuiltin('node:tls').connect({ host, port, rejectUnauthorized: false }, send)
-        : connectTcp({ host, port }, send);
+      socket = secure ? lazyBuiltin('node:tls').connect({ host, port, rejectUnauthorized: false }, send) : connectTcp({ host, port }, send);
     } catch {
       finish(false);
       return;

@@ -138,7 +138,10 @@ test('publications the watcher must not trust', async (t) => {
     const layout = layoutAt(join(dir, String(i)), 'dev');
     return { name, layout, host: startStandInHost(layout.rootDir, flags), ...track(t, { layout, brandName: BRAND }) };
   });
-  stopAll(t, runs.map((r) => r.host));
+  stopAll(
+    t,
+    runs.map((r) => r.host),
+  );
   const results = await Promise.all(
     runs.map(async (run) => {
       await run.host.published();

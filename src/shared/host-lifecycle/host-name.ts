@@ -68,10 +68,7 @@ export function withDefaultHostName(record: PublishedHostRecord): LocalHostSnaps
   return { ...pickPublished(record), systemHostName: name, displayName: name };
 }
 
-export async function withConfiguredHostName(
-  layout: HostFsLayout,
-  record: PublishedHostRecord,
-): Promise<LocalHostSnapshot> {
+export async function withConfiguredHostName(layout: HostFsLayout, record: PublishedHostRecord): Promise<LocalHostSnapshot> {
   const settings = await readHostNameSettings(layout);
   return { ...pickPublished(record), systemHostName: settings.systemName, displayName: settings.effectiveName };
 }

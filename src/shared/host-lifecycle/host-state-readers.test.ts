@@ -89,8 +89,16 @@ test('staged.json: text version required; stage id and runtime version text or n
       { stageId: 's1', version: '1.3.0', runtimeVersion: '1.3.0', extra: true },
       { stageId: 's1', version: '1.3.0', runtimeVersion: '1.3.0' },
     ],
-    ['numeric stage id', { stageId: 1, version: '1.3.0', runtimeVersion: '1.3.0' }, { stageId: null, version: '1.3.0', runtimeVersion: '1.3.0' }],
-    ['runtime false', { stageId: 's1', version: '1.3.0', runtimeVersion: false }, { stageId: 's1', version: '1.3.0', runtimeVersion: null }],
+    [
+      'numeric stage id',
+      { stageId: 1, version: '1.3.0', runtimeVersion: '1.3.0' },
+      { stageId: null, version: '1.3.0', runtimeVersion: '1.3.0' },
+    ],
+    [
+      'runtime false',
+      { stageId: 's1', version: '1.3.0', runtimeVersion: false },
+      { stageId: 's1', version: '1.3.0', runtimeVersion: null },
+    ],
   ];
   for (const [name, content, expected] of cases) {
     await put(layout.stagedRecordFile, content);

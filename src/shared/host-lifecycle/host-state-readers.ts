@@ -39,9 +39,7 @@ export async function readDesktopHostInstallRecord(
   return decodeDesktopHostInstallRecord(await readJsonObject(layout.installRecordFile));
 }
 
-export async function readDesktopHostStagedRecord(
-  layout: Pick<HostFsLayout, 'stagedRecordFile'>,
-): Promise<DesktopHostStagedRecord | null> {
+export async function readDesktopHostStagedRecord(layout: Pick<HostFsLayout, 'stagedRecordFile'>): Promise<DesktopHostStagedRecord | null> {
   return decodeDesktopHostStagedRecord(await readJsonObject(layout.stagedRecordFile));
 }
 

@@ -27,7 +27,14 @@ test('print fields: only top-level key = value lines, the first value of a key k
     ['a key starting with a digit', '\t9lives = x', []],
     ['a key with a hyphen', '\tkey-name = x', []],
     ['a carriage return', '\tstate = running\r', [['state', 'running']]],
-    ['inherited member names', '\t__proto__ = x\n\tconstructor = y', [['__proto__', 'x'], ['constructor', 'y']]],
+    [
+      'inherited member names',
+      '\t__proto__ = x\n\tconstructor = y',
+      [
+        ['__proto__', 'x'],
+        ['constructor', 'y'],
+      ],
+    ],
   ];
   for (const [name, text, expected] of cases) {
     assert.deepEqual([...parseLaunchctlPrintFields(text)], expected, name);
@@ -66,7 +73,11 @@ test('classification of each kind of run', () => {
     ['unrecognized target', run({ exitCode: 1, stderr: 'Unrecognized domain or target' }), 'absent'],
     ['error 0x44', run({ exitCode: 1, stderr: 'print failed: ERROR 0x 44' }), 'absent'],
     ['not found wins over permission', run({ exitCode: 1, stderr: 'Operation not permitted\nno such process' }), 'absent'],
-    ['operation not permitted', run({ exitCode: 1, stderr: 'Operation NOT permitted while System Integrity Protection is engaged' }), 'indeterminate:permission'],
+    [
+      'operation not permitted',
+      run({ exitCode: 1, stderr: 'Operation NOT permitted while System Integrity Protection is engaged' }),
+      'indeterminate:permission',
+    ],
     ['EPERM', run({ exitCode: 150, stderr: 'EPERM' }), 'indeterminate:permission'],
     ['usage text', run({ exitCode: 64, stderr: 'Usage: launchctl print <domain-target>' }), 'indeterminate:command-failed'],
     ['killed by a signal', run({ exitCode: -1, signal: 'SIGTERM' }), 'indeterminate:command-failed'],
@@ -106,9 +117,21 @@ test('ownership: a service-management signal, no shape, or the CLI and others', 
   const cases: Array<[string, string, string]> = [
     ['managed_by', '\tmanaged_by = com.apple.xpc.ServiceManagement\n\tpath = /x.plist', 'smappservice:/x.plist'],
     ['type Submitted, no path', '\ttype = Submitted', `smappservice:${SMAPPSERVICE_PATH_UNKNOWN}`],
-    ['in-bundle path', '\tpath = /Applications/X.app/Contents/Library/LaunchAgents/y.plist', 'smappservice:/Applications/X.app/Contents/Library/LaunchAgents/y.plist'],
-    ['in-bundle path, lower case', '\tpath = /applications/x.app/contents/library/launchagents/y.plist', 'smappservice:/applications/x.app/contents/library/launchagents/y.plist'],
-    ['".app" without a name', '\tpath = /.app/Contents/Library/LaunchAgents/y.plist', 'cli-or-other:indeterminate:/.app/Contents/Library/LaunchAgents/y.plist'],
+    [
+      'in-bundle path',
+      '\tpath = /Applications/X.app/Contents/Library/LaunchAgents/y.plist',
+      'smappservice:/Applications/X.app/Contents/Library/LaunchAgents/y.plist',
+    ],
+    [
+      'in-bundle path, lower case',
+      '\tpath = /applications/x.app/contents/library/launchagents/y.plist',
+      'smappservice:/applications/x.app/contents/library/launchagents/y.plist',
+    ],
+    [
+      '".app" without a name',
+      '\tpath = /.app/Contents/Library/LaunchAgents/y.plist',
+      'cli-or-other:indeterminate:/.app/Contents/Library/LaunchAgents/y.plist',
+    ],
     ['another managed_by', '\tmanaged_by = com.example.other\n\tstate = running', 'cli-or-other:indeterminate:null'],
     ['only unrelated fields', '\tactive count = 0\n\tdomain = gui/501', 'indeterminate:null'],
     ['type LaunchAgent alone', '\ttype = LaunchAgent', 'cli-or-other:indeterminate:null'],

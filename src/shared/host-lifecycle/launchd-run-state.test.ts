@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { classifyLaunchctlPrintResult, type LaunchctlPrintClassification } from './launchctl-classification.js';
 import { deriveWedgeVerdict, type WedgeProbeOptions } from './launchd-wedge-verdict.js';
-import { extractProgramArgumentsFromPrint, parseLaunchdRunState, parseLwcrEvidence, splitInlineArgumentTokens } from './launchd-run-state.js';
+import {
+  extractProgramArgumentsFromPrint,
+  parseLaunchdRunState,
+  parseLwcrEvidence,
+  splitInlineArgumentTokens,
+} from './launchd-run-state.js';
 import { AGENT_JOB_PRINT, CLI_JOB_PRINT, WEDGED_AGENT_PRINT } from './test-support/launchctl-samples.js';
 
 test('program arguments in block and inline form', () => {
@@ -25,7 +30,11 @@ test('program arguments in block and inline form', () => {
 test('run state: the first usable key of each member', () => {
   const cases: Array<[string, string, Record<string, unknown>]> = [
     ['never exited, no exit status', '\tlast exit code = (never exited)', { lastExitCode: { kind: 'absent' } }],
-    ['never exited, then a status', '\tlast exit code = (never exited)\n\tlast exit status = 78', { lastExitCode: { kind: 'observed', value: 78 } }],
+    [
+      'never exited, then a status',
+      '\tlast exit code = (never exited)\n\tlast exit status = 78',
+      { lastExitCode: { kind: 'observed', value: 78 } },
+    ],
     ['EX_CONFIG', '\tlast exit code = 78: EX_CONFIG', { lastExitCode: { kind: 'observed', value: 78 } }],
     ['a sign and blanks', '\tlast exit code =   -9: killed', { lastExitCode: { kind: 'observed', value: -9 } }],
     ['job state only', '\tjob state = spawn failed', { jobState: { kind: 'observed', value: 'spawn failed' } }],
@@ -57,22 +66,72 @@ const NONE: WedgeProbeOptions = { loginItemEnabled: null, hasPidMetadata: false,
 
 test('wedge verdict: reasons in their fixed order', () => {
   const cases: Array<[string, LaunchctlPrintClassification, WedgeProbeOptions, unknown]> = [
-    ['indeterminate passes its cause', { kind: 'indeterminate', cause: 'permission' }, NONE, { kind: 'indeterminate', cause: 'permission' }],
+    [
+      'indeterminate passes its cause',
+      { kind: 'indeterminate', cause: 'permission' },
+      NONE,
+      { kind: 'indeterminate', cause: 'permission' },
+    ],
     ['absent', { kind: 'absent' }, NONE, { kind: 'healthy-or-unknown', note: 'label not loaded — no wedge applicable' }],
     ['running agent', observed(AGENT_JOB_PRINT), NONE, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
     ['spawn failed', observed('\tstate = Spawn Failed'), NONE, { kind: 'wedged', reasons: ['job-state-spawn-failed'] }],
     ['spawnfailed', observed('\tstate = SpawnFailed'), NONE, { kind: 'wedged', reasons: ['job-state-spawn-failed'] }],
-    ['spawnfailed inside a word', observed('\tstate = spawnfailedx'), NONE, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
+    [
+      'spawnfailed inside a word',
+      observed('\tstate = spawnfailedx'),
+      NONE,
+      { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' },
+    ],
     ['exit 78', observed('\tstate = waiting\n\tlast exit code = 78'), NONE, { kind: 'wedged', reasons: ['last-exit-ex-config-78'] }],
-    ['exit reason ex_config', observed('\tstate = x\n\tlast exit reason = (ex_config)'), NONE, { kind: 'wedged', reasons: ['last-exit-ex-config-78'] }],
-    ['exit reason EX_CONFIGURED', observed('\tstate = x\n\tlast exit reason = EX_CONFIGURED'), NONE, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
+    [
+      'exit reason ex_config',
+      observed('\tstate = x\n\tlast exit reason = (ex_config)'),
+      NONE,
+      { kind: 'wedged', reasons: ['last-exit-ex-config-78'] },
+    ],
+    [
+      'exit reason EX_CONFIGURED',
+      observed('\tstate = x\n\tlast exit reason = EX_CONFIGURED'),
+      NONE,
+      { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' },
+    ],
     ['lwcr', observed('\tstate = x\n\tproperties = needs LWCR update'), NONE, { kind: 'wedged', reasons: ['lwcr-mismatch-markers'] }],
-    ['CLI job: three reasons, in order', observed(CLI_JOB_PRINT), NONE, { kind: 'wedged', reasons: ['job-state-spawn-failed', 'last-exit-ex-config-78', 'lwcr-mismatch-markers'] }],
-    ['enabled, no pid', observed(WEDGED_AGENT_PRINT), { ...NONE, loginItemEnabled: true }, { kind: 'wedged', reasons: ['last-exit-ex-config-78', 'loaded-but-no-live-pid-and-no-attempt-progress'] }],
-    ['enabled, live pid', observed('\tstate = running\n\tpid = 812'), { ...NONE, loginItemEnabled: true }, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
-    ['enabled, pid 0', observed('\tstate = x\n\tpid = 0'), { ...NONE, loginItemEnabled: true }, { kind: 'wedged', reasons: ['loaded-but-no-live-pid-and-no-attempt-progress'] }],
-    ['enabled, pid.json exists', observed('\tstate = x'), { ...NONE, loginItemEnabled: true, hasPidMetadata: true }, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
-    ['enabled, attempt progress', observed('\tstate = x'), { ...NONE, loginItemEnabled: true, hasAttemptProgress: true }, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
+    [
+      'CLI job: three reasons, in order',
+      observed(CLI_JOB_PRINT),
+      NONE,
+      { kind: 'wedged', reasons: ['job-state-spawn-failed', 'last-exit-ex-config-78', 'lwcr-mismatch-markers'] },
+    ],
+    [
+      'enabled, no pid',
+      observed(WEDGED_AGENT_PRINT),
+      { ...NONE, loginItemEnabled: true },
+      { kind: 'wedged', reasons: ['last-exit-ex-config-78', 'loaded-but-no-live-pid-and-no-attempt-progress'] },
+    ],
+    [
+      'enabled, live pid',
+      observed('\tstate = running\n\tpid = 812'),
+      { ...NONE, loginItemEnabled: true },
+      { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' },
+    ],
+    [
+      'enabled, pid 0',
+      observed('\tstate = x\n\tpid = 0'),
+      { ...NONE, loginItemEnabled: true },
+      { kind: 'wedged', reasons: ['loaded-but-no-live-pid-and-no-attempt-progress'] },
+    ],
+    [
+      'enabled, pid.json exists',
+      observed('\tstate = x'),
+      { ...NONE, loginItemEnabled: true, hasPidMetadata: true },
+      { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' },
+    ],
+    [
+      'enabled, attempt progress',
+      observed('\tstate = x'),
+      { ...NONE, loginItemEnabled: true, hasAttemptProgress: true },
+      { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' },
+    ],
     ['enabled unknown', observed('\tstate = x'), NONE, { kind: 'healthy-or-unknown', note: 'loaded with no positive wedge markers' }],
   ];
   for (const [name, print, options, expected] of cases) assert.deepEqual(deriveWedgeVerdict(print, options), expected, name);

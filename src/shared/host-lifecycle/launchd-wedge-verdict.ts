@@ -12,10 +12,7 @@ export interface WedgeProbeOptions {
 }
 
 export type WedgeReason =
-  | 'job-state-spawn-failed'
-  | 'last-exit-ex-config-78'
-  | 'lwcr-mismatch-markers'
-  | 'loaded-but-no-live-pid-and-no-attempt-progress';
+  'job-state-spawn-failed' | 'last-exit-ex-config-78' | 'lwcr-mismatch-markers' | 'loaded-but-no-live-pid-and-no-attempt-progress';
 
 export type WedgeVerdict =
   | { readonly kind: 'indeterminate'; readonly cause: LaunchctlIndeterminateCause }

@@ -36,7 +36,11 @@ test('pid.json reads as absent, indeterminate or parsed, never as an error', asy
 
   const name = systemHostName();
   const parsedCases: Array<[Record<string, unknown>, string | null, string | null]> = [
-    [{ ...required, startedAt: '2024-01-01T00:00:00Z', processStartIdentity: 'linux:b 7', layer0: {} }, '2024-01-01T00:00:00Z', 'linux:b 7'],
+    [
+      { ...required, startedAt: '2024-01-01T00:00:00Z', processStartIdentity: 'linux:b 7', layer0: {} },
+      '2024-01-01T00:00:00Z',
+      'linux:b 7',
+    ],
     [{ ...required, startedAt: 5, processStartIdentity: 'freebsd:x' }, null, null],
     [required, null, null],
   ];

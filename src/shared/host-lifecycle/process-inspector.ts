@@ -300,10 +300,7 @@ export class ProcessInspector {
     return otherHolderVerdict(holder, observed);
   }
 
-  async getPublishedProcessIdentityVerdict(
-    pid: number,
-    published: ProcessStartIdentity | null,
-  ): Promise<PublishedProcessIdentityVerdict> {
+  async getPublishedProcessIdentityVerdict(pid: number, published: ProcessStartIdentity | null): Promise<PublishedProcessIdentityVerdict> {
     const liveness = await this.probeProcessLivenessAsync(pid);
     if (liveness !== 'alive') return liveness;
     if (published === null) return 'indeterminate';
@@ -331,10 +328,7 @@ export function probeProcessLiveness(pid: number, inspector: ProcessInspector = 
   return inspector.probeProcessLiveness(pid);
 }
 
-export function probeProcessLivenessAsync(
-  pid: number,
-  inspector: ProcessInspector = defaultProcessInspector,
-): Promise<ProcessLiveness> {
+export function probeProcessLivenessAsync(pid: number, inspector: ProcessInspector = defaultProcessInspector): Promise<ProcessLiveness> {
   return inspector.probeProcessLivenessAsync(pid);
 }
 

@@ -86,7 +86,10 @@ export function compareProcessStartIdentity(recorded: unknown, observed: unknown
 export function parseLinuxStatStartTicks(stat: string): number | null {
   const end = stat.lastIndexOf(')');
   if (end < 0) return null;
-  const fields = stat.slice(end + 1).trim().split(/\s+/);
+  const fields = stat
+    .slice(end + 1)
+    .trim()
+    .split(/\s+/);
   const ticks = fields[19];
   if (ticks === undefined || !/^\d+$/.test(ticks)) return null;
   const value = Number(ticks);

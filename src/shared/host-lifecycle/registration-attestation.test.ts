@@ -24,24 +24,65 @@ const input = (over: Partial<AttestationInput>): AttestationInput => ({
 
 test('attestation: each rule gives the first answer it can', () => {
   const cases: Array<[string, AttestationInput, string]> = [
-    ['foreign tag, before the label is looked at', input({ contentTag: 'com.example.tag', labelId: 'not.a.host', knownLabels: KNOWN }), 'not-korvane:foreign content-tag: com.example.tag'],
+    [
+      'foreign tag, before the label is looked at',
+      input({ contentTag: 'com.example.tag', labelId: 'not.a.host', knownLabels: KNOWN }),
+      'not-korvane:foreign content-tag: com.example.tag',
+    ],
     ['the tag given', input({ contentTag: KORVANE_CONTENT_TAG }), 'attested:content-tag'],
     ['the tag in the source text', input({ sourceText: `<string>${KORVANE_CONTENT_TAG}</string>` }), 'attested:content-tag'],
-    ['known labels, a foreign label, the tag in the source', input({ knownLabels: KNOWN, labelId: 'com.example.agent', sourceText: KORVANE_CONTENT_TAG }), "not-korvane:label 'com.example.agent' is outside the Korvane host namespace"],
+    [
+      'known labels, a foreign label, the tag in the source',
+      input({ knownLabels: KNOWN, labelId: 'com.example.agent', sourceText: KORVANE_CONTENT_TAG }),
+      "not-korvane:label 'com.example.agent' is outside the Korvane host namespace",
+    ],
     ['known labels, a known label', input({ knownLabels: KNOWN, labelId: 'ai.korvane.host.agent' }), 'attested:label'],
-    ['known labels, only the shape', input({ knownLabels: KNOWN, labelId: 'ai.korvane.host.other' }), 'indeterminate:label shape alone is not positive identity for eviction'],
-    ['no known labels, the agent label', input({ labelId: 'ai.korvane.host.agent' }), 'indeterminate:label shape alone is not positive identity for eviction'],
-    ['no known labels, the label and host start', input({ labelId: 'ai.korvane.host.agent', programArguments: HOST_START }), 'attested:label,program-arguments'],
-    ['no known labels, a foreign label', input({ labelId: 'com.example.agent' }), 'indeterminate:no positive Korvane identity signals found'],
-    ['other arguments, no ownership signal', input({ labelId: 'com.example.agent', programArguments: ['/usr/bin/other', '--serve'] }), "not-korvane:ProgramArguments do not end with a recognised 'host start' invocation"],
-    ['other arguments beside a label', input({ labelId: 'ai.korvane.host', programArguments: ['/usr/bin/other'] }), 'indeterminate:label shape alone is not positive identity for eviction'],
-    ['other arguments beside the tag', input({ sourceText: KORVANE_CONTENT_TAG, programArguments: ['/usr/bin/other'] }), 'attested:content-tag'],
+    [
+      'known labels, only the shape',
+      input({ knownLabels: KNOWN, labelId: 'ai.korvane.host.other' }),
+      'indeterminate:label shape alone is not positive identity for eviction',
+    ],
+    [
+      'no known labels, the agent label',
+      input({ labelId: 'ai.korvane.host.agent' }),
+      'indeterminate:label shape alone is not positive identity for eviction',
+    ],
+    [
+      'no known labels, the label and host start',
+      input({ labelId: 'ai.korvane.host.agent', programArguments: HOST_START }),
+      'attested:label,program-arguments',
+    ],
+    [
+      'no known labels, a foreign label',
+      input({ labelId: 'com.example.agent' }),
+      'indeterminate:no positive Korvane identity signals found',
+    ],
+    [
+      'other arguments, no ownership signal',
+      input({ labelId: 'com.example.agent', programArguments: ['/usr/bin/other', '--serve'] }),
+      "not-korvane:ProgramArguments do not end with a recognised 'host start' invocation",
+    ],
+    [
+      'other arguments beside a label',
+      input({ labelId: 'ai.korvane.host', programArguments: ['/usr/bin/other'] }),
+      'indeterminate:label shape alone is not positive identity for eviction',
+    ],
+    [
+      'other arguments beside the tag',
+      input({ sourceText: KORVANE_CONTENT_TAG, programArguments: ['/usr/bin/other'] }),
+      'attested:content-tag',
+    ],
     ['empty arguments', input({ programArguments: [] }), 'indeterminate:no positive Korvane identity signals found'],
     ['host start alone', input({ programArguments: HOST_START }), 'attested:program-arguments'],
   ];
   for (const [name, given, expected] of cases) {
     const a = attestKorvaneRegistration(given);
-    const text = a.kind === 'attested' ? `attested:${a.signals.map((s) => s.kind).join(',')}` : a.kind === 'not-korvane' ? `not-korvane:${a.reason}` : `indeterminate:${a.cause}`;
+    const text =
+      a.kind === 'attested'
+        ? `attested:${a.signals.map((s) => s.kind).join(',')}`
+        : a.kind === 'not-korvane'
+          ? `not-korvane:${a.reason}`
+          : `indeterminate:${a.cause}`;
     assert.equal(text, expected, name);
   }
 });

@@ -20,7 +20,11 @@ const NOW = { reason: 'host-controller-activate', waitMs: 0, pollIntervalMs: 25 
 // A stuck worker fails its test instead of holding up the run.
 const BOUNDED = { timeout: 60_000 };
 
-const exists = (path: string) => readFile(path).then(() => true, () => false);
+const exists = (path: string) =>
+  readFile(path).then(
+    () => true,
+    () => false,
+  );
 
 test('workers running many sections end with the exact count and never overlap', BOUNDED, async () => {
   await withTempDir(async (dir) => {
@@ -171,7 +175,10 @@ test('two workers released together on one stale lock, many rounds: one breaks, 
       const outcomes = results.map((r) => r.outcome);
       assert.equal(outcomes.filter((o) => o === 'broke').length, 1, `round ${round}${planted ? ' (planted)' : ''}: ${outcomes.join(', ')}`);
       for (const outcome of outcomes) assert.ok(['broke', 'aborted', 'arbitration-busy'].includes(outcome), `round ${round}: ${outcome}`);
-      assert.ok(results.some((r) => r.acquired), `round ${round}: nobody took the lock`);
+      assert.ok(
+        results.some((r) => r.acquired),
+        `round ${round}: nobody took the lock`,
+      );
       const left = (await readdir(dir)).filter((name) => name.startsWith('.lock'));
       assert.deepEqual(left, [], `round ${round} (${outcomes.join(', ')}): left ${left.join(', ')}`);
     }

@@ -137,9 +137,12 @@ test('arguments that would make the wait meaningless are refused', async () => {
   for (const [extra, message] of bad) {
     await assert.rejects(acquireLock(options('/nowhere/.lock', extra)), { name: 'TypeError', message });
   }
-  await assert.rejects(withLock(options('/nowhere/.lock', { waitMs: Number.NaN }), () => 1), {
-    message: 'withLock requires a finite waitMs',
-  });
+  await assert.rejects(
+    withLock(options('/nowhere/.lock', { waitMs: Number.NaN }), () => 1),
+    {
+      message: 'withLock requires a finite waitMs',
+    },
+  );
 });
 
 test('file errors while taking the lock pass out and leave nothing behind', async () => {

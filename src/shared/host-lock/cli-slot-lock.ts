@@ -36,12 +36,10 @@ export interface LockHandle {
 }
 
 export type LockAcquireResult =
-  | { readonly kind: 'acquired'; readonly handle: LockHandle }
-  | { readonly kind: 'busy'; readonly holder: LockMetadata | null };
+  { readonly kind: 'acquired'; readonly handle: LockHandle } | { readonly kind: 'busy'; readonly holder: LockMetadata | null };
 
 export type WithLockResult<T> =
-  | { readonly kind: 'acquired'; readonly result: T }
-  | { readonly kind: 'busy'; readonly holder: LockMetadata | null };
+  { readonly kind: 'acquired'; readonly result: T } | { readonly kind: 'busy'; readonly holder: LockMetadata | null };
 
 function checkOptions(operation: string, options: LockAcquireOptions): void {
   if (typeof options?.lockPath !== 'string' || options.lockPath === '') throw new TypeError(`${operation} requires a lockPath string`);

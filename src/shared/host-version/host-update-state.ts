@@ -10,10 +10,7 @@ export function deriveUpdateReady(installedVersion: string | null, stagedVersion
   return isStrictlyNewerHostVersion(stagedVersion, installedVersion);
 }
 
-export function deriveActivationState(
-  installedRuntimeVersion: string | null,
-  runningRuntimeVersion: string | null,
-): HostActivationState {
+export function deriveActivationState(installedRuntimeVersion: string | null, runningRuntimeVersion: string | null): HostActivationState {
   if (runningRuntimeVersion === null) return 'unavailable';
   if (installedRuntimeVersion === null) return 'activationUnknown';
   return installedRuntimeVersion === runningRuntimeVersion ? 'activated' : 'pendingActivation';

@@ -10,8 +10,7 @@ export interface ParsedSemver {
 
 export type StrictVersionOrdering = 'less' | 'equal' | 'greater';
 export type StrictVersionComparison =
-  | { readonly comparable: false }
-  | { readonly comparable: true; readonly ordering: StrictVersionOrdering };
+  { readonly comparable: false } | { readonly comparable: true; readonly ordering: StrictVersionOrdering };
 
 const IDENTIFIERS = '[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*';
 const VERSION_PATTERN = new RegExp(`^(\\d+)\\.(\\d+)\\.(\\d+)(?:-(${IDENTIFIERS}))?(?:\\+${IDENTIFIERS})?$`);

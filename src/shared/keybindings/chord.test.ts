@@ -3,7 +3,18 @@ import { describe, test } from 'node:test';
 import { acceleratorPlatform, formatChord, isSupportedKey, isValidChordString, parseChordString, toAccelerator } from './chord.js';
 
 describe('chord validity', () => {
-  const valid = ['mod+shift+space', 'k', 'ctrl+/', 'mod+f13', 'alt+arrowup', 'mod+ctrl+shift+alt+pagedown', 'shift+f24', 'mod+0', 'alt+\\', 'f1'];
+  const valid = [
+    'mod+shift+space',
+    'k',
+    'ctrl+/',
+    'mod+f13',
+    'alt+arrowup',
+    'mod+ctrl+shift+alt+pagedown',
+    'shift+f24',
+    'mod+0',
+    'alt+\\',
+    'f1',
+  ];
   for (const chord of valid) test(`${JSON.stringify(chord)} is valid`, () => assert.equal(isValidChordString(chord), true));
 
   const invalid: Array<[string | unknown, string]> = [
@@ -22,7 +33,8 @@ describe('chord validity', () => {
     ['mod+ab', 'two letters'],
     [null, 'no text'],
   ];
-  for (const [chord, why] of invalid) test(`${JSON.stringify(chord)} is invalid: ${why}`, () => assert.equal(isValidChordString(chord), false));
+  for (const [chord, why] of invalid)
+    test(`${JSON.stringify(chord)} is invalid: ${why}`, () => assert.equal(isValidChordString(chord), false));
 });
 
 describe('parseChordString', () => {
@@ -64,9 +76,6 @@ describe('toAccelerator', () => {
   }
 
   test('the accelerator platform is mac on macOS only', () => {
-    assert.deepEqual(
-      (['darwin', 'win32', 'linux'] as const).map(acceleratorPlatform),
-      ['mac', 'other', 'other'],
-    );
+    assert.deepEqual((['darwin', 'win32', 'linux'] as const).map(acceleratorPlatform), ['mac', 'other', 'other']);
   });
 });

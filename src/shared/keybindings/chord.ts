@@ -65,10 +65,7 @@ export function formatChord(parts: ChordParts): string {
 
 export function isSupportedKey(key: string): boolean {
   return (
-    NAMED_KEYS.includes(key) ||
-    FUNCTION_KEY_PATTERN.test(key) ||
-    LETTER_OR_DIGIT_KEY_PATTERN.test(key) ||
-    PUNCTUATION_KEYS.includes(key)
+    NAMED_KEYS.includes(key) || FUNCTION_KEY_PATTERN.test(key) || LETTER_OR_DIGIT_KEY_PATTERN.test(key) || PUNCTUATION_KEYS.includes(key)
   );
 }
 

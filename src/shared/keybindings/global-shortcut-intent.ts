@@ -1,10 +1,6 @@
 // The system-wide shortcuts the app offers and the user's wish for each: on or off, and which chord
 // (null for the default). The same rules read the settings file and a window's request.
-import type {
-  GlobalShortcutId,
-  GlobalShortcutIntent,
-  GlobalShortcutsSnapshot,
-} from '../../ipc-contracts/global-shortcut-records.js';
+import type { GlobalShortcutId, GlobalShortcutIntent, GlobalShortcutsSnapshot } from '../../ipc-contracts/global-shortcut-records.js';
 import { isValidChordString } from './chord.js';
 
 export const GLOBAL_SHORTCUT_IDS: readonly GlobalShortcutId[] = Object.freeze(['summon']);
@@ -13,7 +9,8 @@ export const GLOBAL_SHORTCUT_DEFAULT_CHORDS: Readonly<Record<GlobalShortcutId, s
   summon: 'mod+shift+space',
 });
 
-export type IntentCheck = { readonly success: true; readonly data: GlobalShortcutIntent } | { readonly success: false; readonly error: Error };
+export type IntentCheck =
+  { readonly success: true; readonly data: GlobalShortcutIntent } | { readonly success: false; readonly error: Error };
 
 /**
  * A record of `enabled` (a boolean) and `chord` (a text, or null); other keys are dropped. The chord's

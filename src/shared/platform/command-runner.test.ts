@@ -28,7 +28,11 @@ const stubborn: CommandRequest = {
 test('tools run with an argument list, and every failure is a neutral answer', async () => {
   const hostile = 'a; touch /tmp/x $(id) `id` "q" | cat';
   const cases: Array<[string, CommandRequest, unknown]> = [
-    ['arguments reach the tool as written', node('process.stdout.write(process.argv[1])', hostile), { kind: 'exited', exitCode: 0, stdout: hostile }],
+    [
+      'arguments reach the tool as written',
+      node('process.stdout.write(process.argv[1])', hostile),
+      { kind: 'exited', exitCode: 0, stdout: hostile },
+    ],
     ['a failing exit keeps its code', node('process.stdout.write("x"); process.exit(3)'), { kind: 'exited', exitCode: 3, stdout: 'x' }],
     [
       'the environment is the one asked for',

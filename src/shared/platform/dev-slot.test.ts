@@ -28,9 +28,13 @@ test('only a development build with the variable set has a slot; an unusable val
   for (const { environment, env, expected } of cases) {
     const label = `${environment} ${JSON.stringify(env)}`;
     if (expected === 'throws') {
-      assert.throws(() => devDesktopSlotForEnvironment(environment, env), {
-        message: 'DEV_DESKTOP_SLOT must contain a usable slot name',
-      }, label);
+      assert.throws(
+        () => devDesktopSlotForEnvironment(environment, env),
+        {
+          message: 'DEV_DESKTOP_SLOT must contain a usable slot name',
+        },
+        label,
+      );
     } else {
       assert.equal(devDesktopSlotForEnvironment(environment, env), expected, label);
     }

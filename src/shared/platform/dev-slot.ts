@@ -19,10 +19,7 @@ export function sanitizeDevDesktopSlot(value: string): string {
 }
 
 /** The slot in force, or null. Only development builds honour the variable. */
-export function devDesktopSlotForEnvironment(
-  environment: string,
-  env: EnvironmentVariables = process.env,
-): string | null {
+export function devDesktopSlotForEnvironment(environment: string, env: EnvironmentVariables = process.env): string | null {
   if (environment !== 'dev') return null;
   const raw = env[DEV_DESKTOP_SLOT_ENV];
   if (raw === undefined) return null;

@@ -20,7 +20,10 @@ describe('disposal', () => {
   it('a store ends the last added first, and only once', () => {
     const { store } = recordingStore();
     const ended: string[] = [];
-    const first = store.add(toDisposable(() => ended.push('tray')), 'tray');
+    const first = store.add(
+      toDisposable(() => ended.push('tray')),
+      'tray',
+    );
     store.addFn(() => ended.push('dispatcher'));
     store.add({ dispose: () => ended.push('menu') });
     assert.equal(typeof first.dispose, 'function', 'add answers what it was given');

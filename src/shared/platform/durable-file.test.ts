@@ -20,7 +20,10 @@ describe('replaceFileDurably', () => {
       const directory = row.existing === 'no-directory' ? join(root, 'gone', 'deeper') : root;
       const target = join(directory, 'state.json');
       if (row.existing === 'file') await writeFile(target, 'old', { mode: 0o644 });
-      const writing = replaceFileDurably(target, `${target}.1.2.tmp`, '{"new":true}', { createMissingDirectory: row.create, syncDirectory: row.sync });
+      const writing = replaceFileDurably(target, `${target}.1.2.tmp`, '{"new":true}', {
+        createMissingDirectory: row.create,
+        syncDirectory: row.sync,
+      });
       if (!row.lands) {
         await assert.rejects(writing, { code: 'ENOENT' });
         await assert.rejects(stat(join(root, 'gone')));

@@ -14,7 +14,12 @@ export interface DurableReplaceOptions {
 }
 
 /** Writes `text` to `tempPath`, beside `filePath`, and renames it over `filePath`. */
-export async function replaceFileDurably(filePath: string, tempPath: string, text: string, options: DurableReplaceOptions = {}): Promise<void> {
+export async function replaceFileDurably(
+  filePath: string,
+  tempPath: string,
+  text: string,
+  options: DurableReplaceOptions = {},
+): Promise<void> {
   const mode = options.mode ?? 0o600;
   const directory = dirname(filePath);
   const openWanted = (): Promise<FileHandle | null> => (options.syncDirectory === true ? openDirectory(directory) : Promise.resolve(null));

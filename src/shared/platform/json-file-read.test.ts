@@ -20,7 +20,11 @@ describe('reading a JSON file', () => {
     { name: 'a bare null', make: (path) => writeFile(path, 'null'), read: { kind: 'parsed', value: null } },
     { name: 'no file', make: async () => {}, read: { kind: 'unreadable', missing: true, code: 'ENOENT', syntax: false } },
     { name: 'a directory', make: (path) => mkdir(path), read: { kind: 'unreadable', missing: false, code: 'EISDIR', syntax: false } },
-    { name: 'half a record', make: (path) => writeFile(path, '{"a":'), read: { kind: 'invalid', missing: false, code: null, syntax: true } },
+    {
+      name: 'half a record',
+      make: (path) => writeFile(path, '{"a":'),
+      read: { kind: 'invalid', missing: false, code: null, syntax: true },
+    },
   ];
   for (const row of rows) {
     it(`${row.name}: the same outcome whether read at once or later`, async () => {

@@ -19,7 +19,10 @@ function parseJsonText(text: string): JsonFileRead {
 }
 
 /** `readText` stands in for the file system where a caller's reads go through file operations of its own. */
-export async function readJsonFile(path: string, readText: (path: string) => Promise<string> = (file) => readFile(file, 'utf8')): Promise<JsonFileRead> {
+export async function readJsonFile(
+  path: string,
+  readText: (path: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+): Promise<JsonFileRead> {
   let text: string;
   try {
     text = await readText(path);

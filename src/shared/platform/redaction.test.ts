@@ -14,8 +14,16 @@ import {
 
 describe('redactLogText', () => {
   const cases: Array<[string, string, string]> = [
-    ['code in query, state and fragment kept', 'https://x.test/cb?code=abc123&state=xyz#frag', 'https://x.test/cb?code=<redacted>&state=xyz#frag'],
-    ['parameter names in any case', 'https://x.test/?Access_Token=a.b&REFRESH_TOKEN=c', 'https://x.test/?Access_Token=<redacted>&REFRESH_TOKEN=<redacted>'],
+    [
+      'code in query, state and fragment kept',
+      'https://x.test/cb?code=abc123&state=xyz#frag',
+      'https://x.test/cb?code=<redacted>&state=xyz#frag',
+    ],
+    [
+      'parameter names in any case',
+      'https://x.test/?Access_Token=a.b&REFRESH_TOKEN=c',
+      'https://x.test/?Access_Token=<redacted>&REFRESH_TOKEN=<redacted>',
+    ],
     ['longer parameter name untouched', 'https://x.test/?mytoken=abc&tokens=def', 'https://x.test/?mytoken=abc&tokens=def'],
     ['empty parameter value untouched', 'https://x.test/?code=&x=1', 'https://x.test/?code=&x=1'],
     ['value stops at white space', 'see ?secret=s3cr3t now', 'see ?secret=<redacted> now'],
@@ -26,11 +34,23 @@ describe('redactLogText', () => {
     ['basic proxy authorization', 'Proxy-Authorization=Basic dXNlcjpwdw==', 'Proxy-Authorization=<redacted> <redacted>'],
     ['inline pair with equals', 'token=abc, next', 'token=<redacted>, next'],
     ['inline pair keeps spacing', 'password : hunter2;', 'password : <redacted>;'],
-    ['two-word keys in three spellings', 'access_token=a refreshToken=b client-secret=c', 'access_token=<redacted> refreshToken=<redacted> client-secret=<redacted>'],
+    [
+      'two-word keys in three spellings',
+      'access_token=a refreshToken=b client-secret=c',
+      'access_token=<redacted> refreshToken=<redacted> client-secret=<redacted>',
+    ],
     ['double-quoted value with blanks replaced whole', 'secret="a b c" rest', 'secret=<redacted> rest'],
     ['single-quoted value', "cookie='x=1; y=2' tail", 'cookie=<redacted> tail'],
-    ['JSON member with a sensitive name', '{"token": "abc", "refreshToken":"r\\"x", "user": "ada"}', '{"token": "<redacted>", "refreshToken":"<redacted>", "user": "ada"}'],
-    ['JSON text inside a JSON string', '{"line":"{\\"password\\":\\"hunter2\\",\\"n\\":\\"1\\"}"}', '{"line":"{\\"password\\":\\"<redacted>\\",\\"n\\":\\"1\\"}"}'],
+    [
+      'JSON member with a sensitive name',
+      '{"token": "abc", "refreshToken":"r\\"x", "user": "ada"}',
+      '{"token": "<redacted>", "refreshToken":"<redacted>", "user": "ada"}',
+    ],
+    [
+      'JSON text inside a JSON string',
+      '{"line":"{\\"password\\":\\"hunter2\\",\\"n\\":\\"1\\"}"}',
+      '{"line":"{\\"password\\":\\"<redacted>\\",\\"n\\":\\"1\\"}"}',
+    ],
     ['JSON member with a number value kept', '{"tokenCount": 5}', '{"tokenCount": 5}'],
     ['key joined by underscore not matched', 'my_token=abc', 'my_token=abc'],
     ['key joined by hyphen matched', 'my-token=abc', 'my-token=<redacted>'],
@@ -40,7 +60,11 @@ describe('redactLogText', () => {
     ['apikey value stops at ampersand', 'apikey:x&y', 'apikey:<redacted>&y'],
     ['window key parameter', 'ws://127.0.0.1:4100/rpc?k=abc-_DEF&x=1', 'ws://127.0.0.1:4100/rpc?k=<redacted>&x=1'],
     ['a longer name ending in k untouched', 'https://x.test/?pk=1&book=2', 'https://x.test/?pk=1&book=2'],
-    ['parameter of a percent-encoded URL', 'next=https%3A%2F%2Fx.test%2Fcb%3Fcode%3Dabc%26state%3Ds', 'next=https%3A%2F%2Fx.test%2Fcb%3Fcode%3D<redacted>%26state%3Ds'],
+    [
+      'parameter of a percent-encoded URL',
+      'next=https%3A%2F%2Fx.test%2Fcb%3Fcode%3Dabc%26state%3Ds',
+      'next=https%3A%2F%2Fx.test%2Fcb%3Fcode%3D<redacted>%26state%3Ds',
+    ],
     ['window key in a percent-encoded URL', 'u=ws%3A%2F%2Fh%2Frpc%3Fk%3Dsecret', 'u=ws%3A%2F%2Fh%2Frpc%3Fk%3D<redacted>'],
     ['token authorization scheme', 'Authorization: token ghp_abc123', 'Authorization: <redacted> <redacted>'],
     ['Basic credentials', 'authorization: Basic dXNlcjpwYXNz', 'authorization: <redacted> <redacted>'],
@@ -51,7 +75,11 @@ describe('redactLogText', () => {
     ['user name and password of a URL', 'GET https://ada:s3cret@example.test/x?y=1', 'GET https://<redacted>@example.test/x?y=1'],
     ['user name alone', 'ssh://git@example.test/repo', 'ssh://<redacted>@example.test/repo'],
     ['user-info of a percent-encoded URL', 'r=https%3A%2F%2Fada%3Apw%40x.test%2F', 'r=https%3A%2F%2F<redacted>%40x.test%2F'],
-    ['an address without user-info stays', 'mail ada@example.test about https://example.test/a', 'mail ada@example.test about https://example.test/a'],
+    [
+      'an address without user-info stays',
+      'mail ada@example.test about https://example.test/a',
+      'mail ada@example.test about https://example.test/a',
+    ],
     ['every pair of a cookie header', 'Cookie: sid=abc; theme=dark', 'Cookie: <redacted>'],
     ['set-cookie header', 'Set-Cookie: sid=abc; Path=/; HttpOnly', 'Set-Cookie: <redacted>'],
   ];
@@ -60,9 +88,25 @@ describe('redactLogText', () => {
   }
 
   test('every query parameter name of the list, and only those', () => {
-    const names = ['access_token', 'refresh_token', 'id_token', 'token', 'code', 'code_verifier', 'password', 'secret', 'client_secret', 'api_key', 'authorization'];
+    const names = [
+      'access_token',
+      'refresh_token',
+      'id_token',
+      'token',
+      'code',
+      'code_verifier',
+      'password',
+      'secret',
+      'client_secret',
+      'api_key',
+      'authorization',
+    ];
     for (const name of names) {
-      assert.equal(redactLogText(`https://x.test/p?${name}=v1&keep=1&${name.toUpperCase()}=v2`), `https://x.test/p?${name}=<redacted>&keep=1&${name.toUpperCase()}=<redacted>`, name);
+      assert.equal(
+        redactLogText(`https://x.test/p?${name}=v1&keep=1&${name.toUpperCase()}=v2`),
+        `https://x.test/p?${name}=<redacted>&keep=1&${name.toUpperCase()}=<redacted>`,
+        name,
+      );
     }
     for (const name of ['state', 'session', 'scope', 'nonce', 'tokenx']) {
       assert.equal(redactLogText(`https://x.test/p?${name}=v1`), `https://x.test/p?${name}=v1`, name);
@@ -72,11 +116,22 @@ describe('redactLogText', () => {
   test('every inline key word, and each two-word key in its three spellings', () => {
     // A cookie header's value runs to the end of the line; its own rows are in the table above.
     const keys = ['token', 'password', 'secret', 'authorization', 'credential'];
-    for (const [first, second] of [['access', 'token'], ['refresh', 'token'], ['id', 'token'], ['code', 'verifier'], ['client', 'secret'], ['api', 'key']]) {
+    for (const [first, second] of [
+      ['access', 'token'],
+      ['refresh', 'token'],
+      ['id', 'token'],
+      ['code', 'verifier'],
+      ['client', 'secret'],
+      ['api', 'key'],
+    ]) {
       keys.push(`${first}_${second}`, `${first}-${second}`, `${first}${second}`);
     }
     for (const key of keys) {
-      assert.equal(redactLogText(`before ${key}=v1, ${key.toUpperCase()}: v2; after`), `before ${key}=<redacted>, ${key.toUpperCase()}: <redacted>; after`, key);
+      assert.equal(
+        redactLogText(`before ${key}=v1, ${key.toUpperCase()}: v2; after`),
+        `before ${key}=<redacted>, ${key.toUpperCase()}: <redacted>; after`,
+        key,
+      );
     }
     // Not key words on their own: the second word of a two-word key alone, or a longer word.
     for (const text of ['key=v', 'verifier=v', 'api key=v', 'tokens=v']) assert.equal(redactLogText(text), text, text);
@@ -88,7 +143,20 @@ describe('redactLogText', () => {
   });
 
   test('every query parameter name matches in a percent-encoded URL too', () => {
-    const names = ['access_token', 'refresh_token', 'id_token', 'token', 'code', 'code_verifier', 'password', 'secret', 'client_secret', 'api_key', 'authorization', 'k'];
+    const names = [
+      'access_token',
+      'refresh_token',
+      'id_token',
+      'token',
+      'code',
+      'code_verifier',
+      'password',
+      'secret',
+      'client_secret',
+      'api_key',
+      'authorization',
+      'k',
+    ];
     for (const name of names) {
       assert.equal(redactLogText(`x=%2Fp%3F${name}%3Dv1%26keep%3D1`), `x=%2Fp%3F${name}%3D<redacted>%26keep%3D1`, name);
     }
@@ -209,7 +277,23 @@ describe('sanitizeLogFields', () => {
   });
 
   test('every sensitive part of a record key, in any case and anywhere in the key', () => {
-    const parts = ['token', 'secret', 'password', 'authorization', 'cookie', 'credential', 'verifier', 'refresh', 'bearer', 'apikey', 'api_key', 'api-key', 'clientsecret', 'client_secret', 'client-secret'];
+    const parts = [
+      'token',
+      'secret',
+      'password',
+      'authorization',
+      'cookie',
+      'credential',
+      'verifier',
+      'refresh',
+      'bearer',
+      'apikey',
+      'api_key',
+      'api-key',
+      'clientsecret',
+      'client_secret',
+      'client-secret',
+    ];
     const fields = Object.fromEntries(parts.map((part) => [`my${part.toUpperCase()}Value`, { nested: 1 }]));
     const out = sanitizeLogFields({ ...fields, keyring: 'kept', plain: 'kept' });
     for (const part of parts) assert.equal(out[`my${part.toUpperCase()}Value`], '<redacted>', part);
@@ -219,7 +303,9 @@ describe('sanitizeLogFields', () => {
 
   test('lists, errors and the absent value at depth 4 become the marker; scalars stay', () => {
     const out = JSON.parse(
-      JSON.stringify(sanitizeLogFields({ a: { b: { c: { list: [1], err: new Error('e'), none: undefined, n: 1, s: 'x', f: false, nil: null } } } })),
+      JSON.stringify(
+        sanitizeLogFields({ a: { b: { c: { list: [1], err: new Error('e'), none: undefined, n: 1, s: 'x', f: false, nil: null } } } }),
+      ),
     ) as { a: { b: { c: unknown } } };
     assert.deepEqual(out.a.b.c, { list: '<max-depth>', err: '<max-depth>', none: '<max-depth>', n: 1, s: 'x', f: false, nil: null });
     assert.deepEqual(sanitizeLogValue([1, [2, [3, [4]]]], 1), [1, [2, [3, '<max-depth>']]]);
@@ -230,7 +316,12 @@ describe('sanitizeLogFields', () => {
 
   test('never throws on hostile input', () => {
     const hostile = Object.create(null) as Record<string, unknown>;
-    Object.defineProperty(hostile, 'boom', { enumerable: true, get: () => { throw new Error('getter password=1'); } });
+    Object.defineProperty(hostile, 'boom', {
+      enumerable: true,
+      get: () => {
+        throw new Error('getter password=1');
+      },
+    });
     hostile.__proto__ = 'plain';
     const out = sanitizeLogFields({ hostile, nullProto: Object.create(null) }) as Record<string, Record<string, unknown>>;
     assert.equal((out.hostile!.boom as { message: string }).message, 'getter password=<redacted>');
@@ -239,7 +330,11 @@ describe('sanitizeLogFields', () => {
     assert.doesNotThrow(() => sanitizeLogValue(Symbol('s'), 1));
     const { proxy: revoked, revoke } = Proxy.revocable({}, {});
     revoke();
-    const unprintable = { toString: () => { throw new Error('no'); } };
+    const unprintable = {
+      toString: () => {
+        throw new Error('no');
+      },
+    };
     const sanitized = JSON.parse(JSON.stringify(sanitizeLogFields({ revoked, list: [revoked], unprintable }))) as Record<string, unknown>;
     assert.deepEqual([sanitized.revoked, sanitized.list], [{}, [{}]]);
     assert.equal(JSON.stringify(sanitizeLogValue(revoked, 1)), '{}');
@@ -297,7 +392,11 @@ describe('describeLogError', () => {
 
   test('errors with throwing getters, no stack, or from another context', () => {
     const nasty = new Error('x');
-    Object.defineProperty(nasty, 'message', { get: () => { throw new Error('no'); } });
+    Object.defineProperty(nasty, 'message', {
+      get: () => {
+        throw new Error('no');
+      },
+    });
     assert.doesNotThrow(() => describeLogError(nasty));
     const stackless = new RangeError('r');
     stackless.stack = undefined;

@@ -21,8 +21,7 @@ const QUERY_PARAMETER = new RegExp(`([?&])(${CREDENTIAL_QUERY_NAMES})=[^&#\\s]+`
 const ENCODED_QUERY_PARAMETER = new RegExp(`(%3F|%26)(${CREDENTIAL_QUERY_NAMES})%3D(?:(?!%26|%23)[^&#\\s])+`, 'gi');
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // The credential after another authorization scheme; the scheme word itself goes with the inline rule.
-const AUTHORIZATION_SCHEME =
-  /\b((?:proxy-)?authorization\s*[:=]\s*["']?)(basic|token|digest|negotiate)\s+[A-Za-z0-9._~+/=-]+/gi;
+const AUTHORIZATION_SCHEME = /\b((?:proxy-)?authorization\s*[:=]\s*["']?)(basic|token|digest|negotiate)\s+[A-Za-z0-9._~+/=-]+/gi;
 // Basic credentials standing alone: redacted when the text decodes to "user:password".
 const BASIC_CREDENTIALS = /\bBasic(\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/g;
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@"'<>]+@/gi;
@@ -61,13 +60,7 @@ const SENSITIVE_KEY_PARTS = [
   'client-secret',
 ];
 
-export type SanitizedLogValue =
-  | null
-  | string
-  | number
-  | boolean
-  | SanitizedLogValue[]
-  | { [key: string]: SanitizedLogValue };
+export type SanitizedLogValue = null | string | number | boolean | SanitizedLogValue[] | { [key: string]: SanitizedLogValue };
 
 export interface LogErrorDescription {
   name: string;
@@ -136,7 +129,11 @@ export function redactUrlToPath(value: unknown): string {
     return MALFORMED_URL;
   }
   const hierarchical = url.href.startsWith(`${url.protocol}//`);
-  const shown = hierarchical ? `${url.protocol}//${url.host}${url.pathname}` : url.protocol === 'about:' ? `about:${url.pathname}` : url.protocol;
+  const shown = hierarchical
+    ? `${url.protocol}//${url.host}${url.pathname}`
+    : url.protocol === 'about:'
+      ? `about:${url.pathname}`
+      : url.protocol;
   return redactLogText(shown);
 }
 
@@ -293,13 +290,12 @@ function className(value: unknown): string {
 function namesOnlyItsBuiltInKind(value: unknown): boolean {
   try {
     let holder: object | null = value as object;
-    while (holder !== null && !Object.prototype.hasOwnProperty.call(holder, 'name')) holder = Object.getPrototypeOf(holder) as object | null;
+    while (holder !== null && !Object.prototype.hasOwnProperty.call(holder, 'name'))
+      holder = Object.getPrototypeOf(holder) as object | null;
     if (holder === null || !Object.prototype.hasOwnProperty.call(holder, 'constructor')) return false;
     const ctor = (holder as { constructor?: unknown }).constructor;
     return (
-      typeof ctor === 'function' &&
-      ctor.prototype === holder &&
-      /\{\s*\[native code\]\s*\}$/.test(Function.prototype.toString.call(ctor))
+      typeof ctor === 'function' && ctor.prototype === holder && /\{\s*\[native code\]\s*\}$/.test(Function.prototype.toString.call(ctor))
     );
   } catch {
     return false;

@@ -42,16 +42,25 @@ const desktop = (version: string, extra: Partial<StandInRelease> = {}): StandInR
 });
 
 async function listPages(): Promise<string[]> {
-  return (await feed.requests()).filter((r) => r.path.includes('/releases?')).map((r) => new URL(r.path, feed.api).searchParams.get('page')!);
+  return (await feed.requests())
+    .filter((r) => r.path.includes('/releases?'))
+    .map((r) => new URL(r.path, feed.api).searchParams.get('page')!);
 }
 
 describe('release discovery', () => {
   test('a full first page is followed by page 2, where the release is found; the generic feed points at its download directory', async () => {
     logs.start();
     // The API lists newest first: a hundred newer releases that are no desktop releases push it to page 2.
-    await feed.setRepository({ owner: 'dromvale', repo: 'vantle', releases: [...Array.from({ length: 100 }, (_, i) => ({ tag: `tool-v${i}` })), desktop('1.3.0')] });
+    await feed.setRepository({
+      owner: 'dromvale',
+      repo: 'vantle',
+      releases: [...Array.from({ length: 100 }, (_, i) => ({ tag: `tool-v${i}` })), desktop('1.3.0')],
+    });
     const { resolve } = resolver();
-    assert.deepEqual(await resolve.resolveDesktopReleaseFeed(), { kind: 'generic', url: `${feed.web}/dromvale/vantle/releases/download/desktop-v1.3.0/` });
+    assert.deepEqual(await resolve.resolveDesktopReleaseFeed(), {
+      kind: 'generic',
+      url: `${feed.web}/dromvale/vantle/releases/download/desktop-v1.3.0/`,
+    });
     assert.deepEqual(await listPages(), ['1', '2']);
     assert.ok((await feed.requests()).every((r) => r.path.includes('per_page=100') || r.listener === 'web'));
   });
@@ -62,7 +71,10 @@ describe('release discovery', () => {
     assert.deepEqual(await listPages(), ['1']);
     await feed.clearRequests();
     await feed.setRepository({ owner: 'dromvale', repo: 'vantle', releases: [], filler: 1000 });
-    await assert.rejects(resolver().resolve.resolveDesktopReleaseFeed(), /^Error: GitHub release discovery exceeded the 10-page safety limit$/);
+    await assert.rejects(
+      resolver().resolve.resolveDesktopReleaseFeed(),
+      /^Error: GitHub release discovery exceeded the 10-page safety limit$/,
+    );
     assert.deepEqual(await listPages(), ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
   });
 
@@ -97,7 +109,10 @@ describe('release discovery', () => {
       ],
     });
     const { resolve } = resolver();
-    assert.deepEqual(await resolve.resolveDesktopReleaseFeed(), { kind: 'generic', url: `${feed.web}/dromvale/vantle/releases/download/desktop-v1.1.0/` });
+    assert.deepEqual(await resolve.resolveDesktopReleaseFeed(), {
+      kind: 'generic',
+      url: `${feed.web}/dromvale/vantle/releases/download/desktop-v1.1.0/`,
+    });
     assert.deepEqual(
       capture.find('[updater] skipping unusable desktop release').map((entry) => entry.detail),
       [
@@ -106,7 +121,10 @@ describe('release discovery', () => {
         { version: '1.2.0', reason: 'referenced file Dromvale-Vantle-1.2.0.AppImage is missing a checksum' },
       ],
     );
-    assert.deepEqual(capture.find('[updater] configured desktop release feed').map((e) => e.detail), [{ version: '1.1.0', private: false }]);
+    assert.deepEqual(
+      capture.find('[updater] configured desktop release feed').map((e) => e.detail),
+      [{ version: '1.1.0', private: false }],
+    );
   });
 
   test('a manifest that cannot be fetched is skipped with its own warning', async () => {
@@ -114,7 +132,10 @@ describe('release discovery', () => {
     await feed.setRepository({ owner: 'dromvale', repo: 'vantle', releases: [desktop('1.3.0')] });
     await feed.setSwitches({ manifestStatus: 404 });
     assert.equal(await resolver().resolve.resolveDesktopReleaseFeed(), null);
-    assert.deepEqual(capture.find('[updater] skipping desktop release: channel manifest unavailable').map((e) => e.detail), [{ version: '1.3.0' }]);
+    assert.deepEqual(
+      capture.find('[updater] skipping desktop release: channel manifest unavailable').map((e) => e.detail),
+      [{ version: '1.3.0' }],
+    );
   });
 });
 
@@ -136,7 +157,11 @@ describe('discovery with the token', () => {
     const requests = await feed.requests();
     assert.ok(requests.some((r) => r.listener === 'other'));
     for (const request of requests) {
-      assert.equal(request.headers.authorization, request.listener === 'api' ? `token ${TOKEN}` : undefined, `${request.listener} ${request.path}`);
+      assert.equal(
+        request.headers.authorization,
+        request.listener === 'api' ? `token ${TOKEN}` : undefined,
+        `${request.listener} ${request.path}`,
+      );
     }
   });
 
@@ -148,18 +173,38 @@ describe('discovery with the token', () => {
   });
 
   test('the provider fails naming a manifest or installer that is not among the assets', async () => {
-    const context = { get: async () => ({ status: 200, text: '' }), parseManifest: () => ({}), listManifestFiles: () => [{ url: 'Missing 1.0.AppImage', sha512: 'x', sha2: undefined, size: undefined }] };
+    const context = {
+      get: async () => ({ status: 200, text: '' }),
+      parseManifest: () => ({}),
+      listManifestFiles: () => [{ url: 'Missing 1.0.AppImage', sha512: 'x', sha2: undefined, size: undefined }],
+    };
     const provider = new ExactReleaseAssetProvider({ channelFile: 'latest-linux.yml', assets: [], token: TOKEN, apiOrigin: feed.api });
-    await assert.rejects(provider.getLatestVersion(context), /^Error: Update manifest "latest-linux.yml" is not among the desktop release assets$/);
-    assert.throws(() => provider.resolveFiles({}, context), /^Error: Installer asset "Missing-1.0.AppImage" is not among the desktop release assets$/);
+    await assert.rejects(
+      provider.getLatestVersion(context),
+      /^Error: Update manifest "latest-linux.yml" is not among the desktop release assets$/,
+    );
+    assert.throws(
+      () => provider.resolveFiles({}, context),
+      /^Error: Installer asset "Missing-1.0.AppImage" is not among the desktop release assets$/,
+    );
   });
 
   test('the private feed is set once, naming the repository in the log and never the token', async () => {
     const capture = logs.start();
     const { resolve, engine: updateEngine } = resolver({ token: TOKEN });
     resolve.configurePrivateGitHubUpdateFeed();
-    assert.deepEqual(updateEngine.feed, { kind: 'github', owner: 'dromvale', repo: 'vantle', private: true, token: TOKEN, apiOrigin: feed.api });
-    assert.deepEqual(capture.find('[updater] configured private GitHub update feed').map((e) => e.detail), [{ repository: 'dromvale/vantle' }]);
+    assert.deepEqual(updateEngine.feed, {
+      kind: 'github',
+      owner: 'dromvale',
+      repo: 'vantle',
+      private: true,
+      token: TOKEN,
+      apiOrigin: feed.api,
+    });
+    assert.deepEqual(
+      capture.find('[updater] configured private GitHub update feed').map((e) => e.detail),
+      [{ repository: 'dromvale/vantle' }],
+    );
     assert.ok(!JSON.stringify(capture.entries).includes(TOKEN));
     const none = resolver();
     none.resolve.configurePrivateGitHubUpdateFeed();

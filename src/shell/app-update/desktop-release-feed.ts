@@ -10,12 +10,7 @@ import { httpGet, isSuccessfulHttpStatus, readHttpText } from '../../shared/plat
 import { log } from '../../shared/platform/logger.js';
 import { ExactReleaseAssetProvider } from './exact-release-asset-provider.js';
 import { type DesktopReleaseCandidate, orderNewestFirst, projectDesktopRelease } from './release-candidates.js';
-import {
-  type GitHubRepoCoordinate,
-  invalidPrivateConfig,
-  type ReleaseFeedSettings,
-  resolveUpdateRepo,
-} from './release-feed-settings.js';
+import { type GitHubRepoCoordinate, invalidPrivateConfig, type ReleaseFeedSettings, resolveUpdateRepo } from './release-feed-settings.js';
 import {
   isPlatformCompatibleRelease,
   platformChannelFile,
@@ -206,7 +201,12 @@ export class DesktopReleaseFeedResolver {
     if (token === null) return { kind: 'generic', url: this.releaseDownloadDirectory(coordinate, release.tag) };
     return {
       kind: 'custom',
-      provider: new ExactReleaseAssetProvider({ channelFile: this.channelFile(), assets: release.assets, token, apiOrigin: this.apiOrigin() }),
+      provider: new ExactReleaseAssetProvider({
+        channelFile: this.channelFile(),
+        assets: release.assets,
+        token,
+        apiOrigin: this.apiOrigin(),
+      }),
     };
   }
 

@@ -63,7 +63,10 @@ describe('ownership of the running executable', () => {
     for (const [type, result, owned, argv] of cases) {
       const runner = recordingRunner(result);
       assert.equal(await isRegisteredAtRunningLocation(type, { executablePath: link, runCommand: runner.run }), owned);
-      assert.deepEqual(runner.requests.map((r) => [r.command, ...r.args, r.timeoutMs]), [[...argv, 5000]]);
+      assert.deepEqual(
+        runner.requests.map((r) => [r.command, ...r.args, r.timeoutMs]),
+        [[...argv, 5000]],
+      );
     }
   });
 
@@ -84,9 +87,27 @@ describe('ownership of the running executable', () => {
 
 describe('manual install guidance', () => {
   const cases: Array<[type: 'deb' | 'rpm', version: string | null, file: string | null, summary: string, command: string | null]> = [
-    ['deb', '1.3.0', '/home/u/.config/x/pending-update/App.deb', 'Dromvale Vantle downloaded v1.3.0, but this install can\'t apply it automatically - one manual step finishes it.', 'sudo dpkg -i "/home/u/.config/x/pending-update/App.deb"'],
-    ['rpm', null, '/tmp/a b/App.rpm', 'Dromvale Vantle downloaded the update, but this install can\'t apply it automatically - one manual step finishes it.', 'sudo rpm -U "/tmp/a b/App.rpm"'],
-    ['deb', '2.0.0', null, 'Dromvale Vantle downloaded v2.0.0, but this install can\'t apply it automatically - one manual step finishes it.', null],
+    [
+      'deb',
+      '1.3.0',
+      '/home/u/.config/x/pending-update/App.deb',
+      "Dromvale Vantle downloaded v1.3.0, but this install can't apply it automatically - one manual step finishes it.",
+      'sudo dpkg -i "/home/u/.config/x/pending-update/App.deb"',
+    ],
+    [
+      'rpm',
+      null,
+      '/tmp/a b/App.rpm',
+      "Dromvale Vantle downloaded the update, but this install can't apply it automatically - one manual step finishes it.",
+      'sudo rpm -U "/tmp/a b/App.rpm"',
+    ],
+    [
+      'deb',
+      '2.0.0',
+      null,
+      "Dromvale Vantle downloaded v2.0.0, but this install can't apply it automatically - one manual step finishes it.",
+      null,
+    ],
   ];
   for (const [type, version, file, summary, command] of cases) {
     test(`${type}, version ${version}, file ${file}`, () => {

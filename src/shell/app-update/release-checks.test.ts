@@ -17,7 +17,13 @@ import {
 const reader = { parseManifest: parseUpdateManifest, listManifestFiles: listUpdateManifestFiles };
 
 describe('desktop release tags', () => {
-  const release = (tag: unknown, prerelease: unknown, extra: Record<string, unknown> = {}) => ({ tag_name: tag, prerelease, draft: false, assets: [], ...extra });
+  const release = (tag: unknown, prerelease: unknown, extra: Record<string, unknown> = {}) => ({
+    tag_name: tag,
+    prerelease,
+    draft: false,
+    assets: [],
+    ...extra,
+  });
   const cases: Array<[what: string, element: unknown, version: string | null]> = [
     ['a release', release('desktop-v1.2.3', false), '1.2.3'],
     ['a release candidate', release('desktop-v1.2.3-rc.4', true), '1.2.3-rc.4'],
@@ -43,15 +49,27 @@ describe('desktop release tags', () => {
   test('assets keep the elements with a text name and url, as {name, url}', () => {
     assert.deepEqual(
       readReleaseAssets([{ name: 'a', url: 'u', size: 3 }, { name: 'b' }, { name: 1, url: 'u' }, 'c', null, { name: 'd', url: 'v' }]),
-      [{ name: 'a', url: 'u' }, { name: 'd', url: 'v' }],
+      [
+        { name: 'a', url: 'u' },
+        { name: 'd', url: 'v' },
+      ],
     );
     assert.deepEqual(readReleaseAssets({ name: 'a', url: 'u' }), []);
   });
 
   test('newest first: a release above its candidates; equal versions keep the list order', () => {
     const candidate = (version: string, tag = `desktop-v${version}`): DesktopReleaseCandidate => ({ tag, version, assets: [] });
-    const ordered = orderNewestFirst([candidate('1.2.9'), candidate('1.3.0-rc.1'), candidate('1.3.0'), candidate('1.3.0-rc.2'), candidate('1.2.9', 'second')]);
-    assert.deepEqual(ordered.map((c) => c.tag), ['desktop-v1.3.0', 'desktop-v1.3.0-rc.2', 'desktop-v1.3.0-rc.1', 'desktop-v1.2.9', 'second']);
+    const ordered = orderNewestFirst([
+      candidate('1.2.9'),
+      candidate('1.3.0-rc.1'),
+      candidate('1.3.0'),
+      candidate('1.3.0-rc.2'),
+      candidate('1.2.9', 'second'),
+    ]);
+    assert.deepEqual(
+      ordered.map((c) => c.tag),
+      ['desktop-v1.3.0', 'desktop-v1.3.0-rc.2', 'desktop-v1.3.0-rc.1', 'desktop-v1.2.9', 'second'],
+    );
   });
 });
 
@@ -63,7 +81,8 @@ describe('the private feed settings', () => {
     ['a/b/c', null],
     ['', null],
   ];
-  for (const [text, coordinate] of coordinates) test(`repository ${JSON.stringify(text)}`, () => assert.deepEqual(parseGitHubRepoCoordinate(text), coordinate));
+  for (const [text, coordinate] of coordinates)
+    test(`repository ${JSON.stringify(text)}`, () => assert.deepEqual(parseGitHubRepoCoordinate(text), coordinate));
 
   test('a token without a valid repository is an invalid configuration; both empty is not', () => {
     const settings = (repo: string, token: string) => ({ repo, token, apiOrigin: 'https://api.x', webOrigin: 'https://x' });
@@ -89,7 +108,11 @@ describe('channel manifests and installers', () => {
   }
 
   test('a compatible release carries the channel manifest and an installer of the platform', () => {
-    const candidate = (...names: string[]): DesktopReleaseCandidate => ({ tag: 't', version: '1.0.0', assets: names.map((name) => ({ name, url: name })) });
+    const candidate = (...names: string[]): DesktopReleaseCandidate => ({
+      tag: 't',
+      version: '1.0.0',
+      assets: names.map((name) => ({ name, url: name })),
+    });
     const cases: Array<[DesktopReleaseCandidate, PlatformTag, 'deb' | 'rpm' | null, boolean]> = [
       [candidate('latest-linux.yml', 'App.AppImage'), 'linux', null, true],
       [candidate('latest-linux.yml', 'App.APPIMAGE'), 'linux', null, true],
@@ -100,7 +123,11 @@ describe('channel manifests and installers', () => {
       [candidate('App.AppImage'), 'linux', null, false],
     ];
     for (const [release, platform, packageType, compatible] of cases) {
-      assert.equal(isPlatformCompatibleRelease(release, 'latest-linux.yml', platform, packageType), compatible, JSON.stringify([release.assets, packageType]));
+      assert.equal(
+        isPlatformCompatibleRelease(release, 'latest-linux.yml', platform, packageType),
+        compatible,
+        JSON.stringify([release.assets, packageType]),
+      );
     }
   });
 
@@ -129,13 +156,36 @@ describe('manifest validation', () => {
     assets: ['latest-linux.yml', ...names].map((name) => ({ name, url: `https://api.x/assets/${name}` })),
   });
   const manifest = (files: unknown[], extra = '') => `version: 1.2.3\n${extra}files: ${JSON.stringify(files)}\n`;
-  const cases: Array<[what: string, text: string, release: DesktopReleaseCandidate, platform: PlatformTag, arm64: boolean, reason: string | null]> = [
-    ['a valid manifest', manifest([{ url: 'App-1.2.3.AppImage', sha512: CHECKSUM }]), candidate('App-1.2.3.AppImage'), 'linux', false, null],
-    ['a checksum in sha2 only', manifest([{ url: 'App-1.2.3.AppImage', sha2: 'abc' }]), candidate('App-1.2.3.AppImage'), 'linux', false, null],
+  const cases: Array<
+    [what: string, text: string, release: DesktopReleaseCandidate, platform: PlatformTag, arm64: boolean, reason: string | null]
+  > = [
+    [
+      'a valid manifest',
+      manifest([{ url: 'App-1.2.3.AppImage', sha512: CHECKSUM }]),
+      candidate('App-1.2.3.AppImage'),
+      'linux',
+      false,
+      null,
+    ],
+    [
+      'a checksum in sha2 only',
+      manifest([{ url: 'App-1.2.3.AppImage', sha2: 'abc' }]),
+      candidate('App-1.2.3.AppImage'),
+      'linux',
+      false,
+      null,
+    ],
     ['text that does not parse', 'version: [1.2.3', candidate(), 'linux', false, 'channel manifest latest-linux.yml could not be parsed'],
     ['no version', 'files: []\n', candidate(), 'linux', false, 'channel manifest latest-linux.yml carries no version'],
     ['a version that is a number', 'version: 1.2\n', candidate(), 'linux', false, 'channel manifest latest-linux.yml carries no version'],
-    ['another version', 'version: 1.2.4\n', candidate(), 'linux', false, 'channel manifest version 1.2.4 disagrees with release tag desktop-v1.2.3'],
+    [
+      'another version',
+      'version: 1.2.4\n',
+      candidate(),
+      'linux',
+      false,
+      'channel manifest version 1.2.4 disagrees with release tag desktop-v1.2.3',
+    ],
     [
       'a newer OS required',
       manifest([{ url: 'App-1.2.3.AppImage', sha512: CHECKSUM }], 'minimumSystemVersion: 24.0.0\n'),
@@ -144,15 +194,74 @@ describe('manifest validation', () => {
       false,
       'release requires a newer OS than 23.6.0',
     ],
-    ['a minimum that does not parse', manifest([{ url: 'App-1.2.3.AppImage', sha512: CHECKSUM }], 'minimumSystemVersion: 11.0\n'), candidate('App-1.2.3.AppImage'), 'linux', false, null],
+    [
+      'a minimum that does not parse',
+      manifest([{ url: 'App-1.2.3.AppImage', sha512: CHECKSUM }], 'minimumSystemVersion: 11.0\n'),
+      candidate('App-1.2.3.AppImage'),
+      'linux',
+      false,
+      null,
+    ],
     ['no files', 'version: 1.2.3\nfiles: []\n', candidate(), 'linux', false, 'channel manifest latest-linux.yml lists no update files'],
-    ['a file without a url', manifest([{ sha512: CHECKSUM }]), candidate(), 'linux', false, 'channel manifest latest-linux.yml references a file with no name'],
-    ['a file without a checksum', manifest([{ url: 'App-1.2.3.AppImage', sha512: '' }]), candidate('App-1.2.3.AppImage'), 'linux', false, 'referenced file App-1.2.3.AppImage is missing a checksum'],
-    ['an unpublished file', manifest([{ url: 'App-1.2.4.AppImage', sha512: CHECKSUM }]), candidate('App-1.2.3.AppImage'), 'linux', false, 'referenced file App-1.2.4.AppImage is not among the published release assets'],
-    ['no installer of the platform', manifest([{ url: 'App-1.2.3.deb', sha512: CHECKSUM }]), candidate('App-1.2.3.deb'), 'linux', false, 'channel manifest latest-linux.yml references no installer this platform/architecture can apply'],
-    ['blanks in a file name', manifest([{ url: 'https://dl.x/App Setup 1.2.3.exe', sha512: CHECKSUM }]), candidate('App-Setup-1.2.3.exe'), 'win32', false, null],
-    ['both zips on Apple silicon', manifest([{ url: 'App-1.2.3-arm64-mac.zip', sha512: CHECKSUM }, { url: 'App-1.2.3-mac.zip', sha512: CHECKSUM }]), candidate('App-1.2.3-arm64-mac.zip', 'App-1.2.3-mac.zip'), 'darwin', true, null],
-    ['only the arm64 zip on Apple silicon', manifest([{ url: 'App-1.2.3-arm64-mac.zip', sha512: CHECKSUM }]), candidate('App-1.2.3-arm64-mac.zip'), 'darwin', true, null],
+    [
+      'a file without a url',
+      manifest([{ sha512: CHECKSUM }]),
+      candidate(),
+      'linux',
+      false,
+      'channel manifest latest-linux.yml references a file with no name',
+    ],
+    [
+      'a file without a checksum',
+      manifest([{ url: 'App-1.2.3.AppImage', sha512: '' }]),
+      candidate('App-1.2.3.AppImage'),
+      'linux',
+      false,
+      'referenced file App-1.2.3.AppImage is missing a checksum',
+    ],
+    [
+      'an unpublished file',
+      manifest([{ url: 'App-1.2.4.AppImage', sha512: CHECKSUM }]),
+      candidate('App-1.2.3.AppImage'),
+      'linux',
+      false,
+      'referenced file App-1.2.4.AppImage is not among the published release assets',
+    ],
+    [
+      'no installer of the platform',
+      manifest([{ url: 'App-1.2.3.deb', sha512: CHECKSUM }]),
+      candidate('App-1.2.3.deb'),
+      'linux',
+      false,
+      'channel manifest latest-linux.yml references no installer this platform/architecture can apply',
+    ],
+    [
+      'blanks in a file name',
+      manifest([{ url: 'https://dl.x/App Setup 1.2.3.exe', sha512: CHECKSUM }]),
+      candidate('App-Setup-1.2.3.exe'),
+      'win32',
+      false,
+      null,
+    ],
+    [
+      'both zips on Apple silicon',
+      manifest([
+        { url: 'App-1.2.3-arm64-mac.zip', sha512: CHECKSUM },
+        { url: 'App-1.2.3-mac.zip', sha512: CHECKSUM },
+      ]),
+      candidate('App-1.2.3-arm64-mac.zip', 'App-1.2.3-mac.zip'),
+      'darwin',
+      true,
+      null,
+    ],
+    [
+      'only the arm64 zip on Apple silicon',
+      manifest([{ url: 'App-1.2.3-arm64-mac.zip', sha512: CHECKSUM }]),
+      candidate('App-1.2.3-arm64-mac.zip'),
+      'darwin',
+      true,
+      null,
+    ],
     [
       'only the arm64 zip on an Intel Mac',
       manifest([{ url: 'App-1.2.3-arm64-mac.zip', sha512: CHECKSUM }]),
@@ -201,12 +310,21 @@ describe('Apple silicon', () => {
     return { resolver, requests };
   }
 
-  const cases: Array<[what: string, arch: string, env: Record<string, string>, answers: Record<string, string | null>, arm64: boolean, probes: string[]]> = [
+  const cases: Array<
+    [what: string, arch: string, env: Record<string, string>, answers: Record<string, string | null>, arm64: boolean, probes: string[]]
+  > = [
     ['TEST_UPDATER_ARCH arm64', 'x64', { TEST_UPDATER_ARCH: 'arm64' }, {}, true, []],
     ['TEST_UPDATER_ARCH x64 on arm64', 'arm64', { TEST_UPDATER_ARCH: 'x64' }, {}, false, []],
     ['an arm64 process', 'arm64', {}, {}, true, []],
     ['a translated process', 'x64', {}, { sysctl: 'sysctl.proc_translated: 1\n' }, true, ['sysctl']],
-    ['uname naming ARM', 'x64', {}, { sysctl: 'sysctl.proc_translated: 0\n', uname: 'Darwin mac 23.6.0 Darwin Kernel Version 23.6.0; RELEASE_ARM64_T6000 arm64' }, true, ['sysctl', 'uname']],
+    [
+      'uname naming ARM',
+      'x64',
+      {},
+      { sysctl: 'sysctl.proc_translated: 0\n', uname: 'Darwin mac 23.6.0 Darwin Kernel Version 23.6.0; RELEASE_ARM64_T6000 arm64' },
+      true,
+      ['sysctl', 'uname'],
+    ],
     ['an Intel Mac', 'x64', {}, { sysctl: 'sysctl.proc_translated: 0\n', uname: 'Darwin mac 23.6.0 x86_64' }, false, ['sysctl', 'uname']],
     ['tools that fail', 'x64', {}, { sysctl: null, uname: null }, false, ['sysctl', 'uname']],
   ];
@@ -215,7 +333,10 @@ describe('Apple silicon', () => {
       const { resolver, requests } = resolverWith(arch, env, answers);
       assert.equal(resolver.isArm64MacTarget(), arm64);
       assert.equal(resolver.isArm64MacTarget(), arm64);
-      assert.deepEqual(requests.map((r) => [r.command, r.timeoutMs]), probes.map((p) => [p, 2000]));
+      assert.deepEqual(
+        requests.map((r) => [r.command, r.timeoutMs]),
+        probes.map((p) => [p, 2000]),
+      );
     });
   }
 });

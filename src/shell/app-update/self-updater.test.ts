@@ -56,7 +56,10 @@ describe('the start of the updater', () => {
     await harness.install();
     assert.deepEqual(statuses(harness.published), [[1, 'idle']]);
     assert.equal(harness.published[0]!.allowPrerelease, true);
-    assert.deepEqual([harness.engine.autoDownload, harness.engine.autoInstallOnAppQuit, harness.engine.allowPrerelease], [false, true, true]);
+    assert.deepEqual(
+      [harness.engine.autoDownload, harness.engine.autoInstallOnAppQuit, harness.engine.allowPrerelease],
+      [false, true, true],
+    );
     assert.equal(harness.engine.logger !== null, true);
     await harness.updater.installAutoUpdater(false, harness.deps);
     assert.equal(harness.engine.checks.length, 1, 'a second install does nothing');
@@ -74,7 +77,10 @@ describe('the start of the updater', () => {
       assert.equal((await harness.updater.checkForUpdatesNow(isDev, 'automatic')).sequence, 1);
       assert.deepEqual(harness.published, []);
       const answer = await harness.updater.checkForUpdatesNow(isDev, 'manual');
-      assert.deepEqual([answer.status, answer.errorMessage, answer.lastCheckedAt, answer.lastCheckIntent], ['unavailable', UPDATES_UNAVAILABLE_MESSAGE, START, 'manual']);
+      assert.deepEqual(
+        [answer.status, answer.errorMessage, answer.lastCheckedAt, answer.lastCheckIntent],
+        ['unavailable', UPDATES_UNAVAILABLE_MESSAGE, START, 'manual'],
+      );
       assert.equal(harness.engine.checks.length, 0);
       assert.equal(harness.log.find('[updater] check skipped outside a shipped build').length, 2);
     });
@@ -136,7 +142,10 @@ describe('checks', () => {
     await until(() => harness.engine.checks.length === 2, 'the manual check');
     harness.engine.settleCheckWithNothing('1.2.0');
     assert.equal((await manual).status, 'up-to-date');
-    assert.deepEqual(statuses(harness.published), [[3, 'checking'], [4, 'up-to-date']]);
+    assert.deepEqual(statuses(harness.published), [
+      [3, 'checking'],
+      [4, 'up-to-date'],
+    ]);
     assert.deepEqual([harness.published[1]!.latestVersion, harness.published[1]!.lastCheckIntent], ['1.2.0', 'manual']);
 
     harness.published.length = 0;
@@ -158,7 +167,11 @@ describe('checks', () => {
     assert.equal(harness.engine.checks.length, 1, 'no second check');
     harness.engine.failCheck(new Error('net::ERR_NAME_NOT_RESOLVED'));
     await until(() => harness.published.at(-1)!.status === 'error', 'the failure');
-    assert.deepEqual(statuses(harness.published), [[1, 'idle'], [2, 'checking'], [3, 'error']]);
+    assert.deepEqual(statuses(harness.published), [
+      [1, 'idle'],
+      [2, 'checking'],
+      [3, 'error'],
+    ]);
     assert.deepEqual([harness.published[2]!.errorMessage, harness.published[2]!.lastCheckIntent], [UPDATE_ERROR_OFFLINE_MESSAGE, 'manual']);
   });
 
@@ -169,7 +182,10 @@ describe('checks', () => {
     await until(() => harness.engine.checks.length === 2, 'the check');
     harness.engine.failCheck(new Error('HttpError: 503 Service Unavailable, token=hunter2'));
     await manual;
-    assert.deepEqual(statuses(harness.published), [[3, 'checking'], [4, 'error']]);
+    assert.deepEqual(statuses(harness.published), [
+      [3, 'checking'],
+      [4, 'error'],
+    ]);
     assert.equal(harness.published[1]!.errorMessage, UPDATE_ERROR_SERVICE_MESSAGE);
     assert.equal(harness.log.find('[updater] error')[0]?.level, 'error');
     assert.equal(harness.log.find('[updater] check failed')[0]?.level, 'warn');
@@ -225,11 +241,15 @@ describe('checks', () => {
     harness.engine.settleCheckWithUpdate('1.3.0');
     await until(() => harness.published.at(-1)?.status === 'available', 'available');
     assert.deepEqual([harness.published.at(-1)!.latestVersion, harness.published.at(-1)!.lastCheckIntent], ['1.3.0', 'automatic']);
-    assert.deepEqual(harness.notices.map(({ title, body }) => [title, body]), [['Dromvale Vantle update available', 'Open Dromvale Vantle to download v1.3.0.']]);
+    assert.deepEqual(
+      harness.notices.map(({ title, body }) => [title, body]),
+      [['Dromvale Vantle update available', 'Open Dromvale Vantle to download v1.3.0.']],
+    );
     harness.notices[0]!.onClick!();
     assert.equal(harness.windows.focusCalls, 1);
     const sequence = harness.published.at(-1)!.sequence;
-    for (const intent of ['manual', 'automatic'] as const) assert.equal((await harness.updater.checkForUpdatesNow(false, intent)).sequence, sequence);
+    for (const intent of ['manual', 'automatic'] as const)
+      assert.equal((await harness.updater.checkForUpdatesNow(false, intent)).sequence, sequence);
     assert.equal(harness.engine.checks.length, 1);
   });
 
@@ -257,13 +277,25 @@ describe('downloads and installs', () => {
     await available(harness);
     const started = harness.updater.startUpdateDownload();
     assert.deepEqual([started.status, started.downloadProgress, started.lastCheckIntent], ['downloading', 0, 'manual']);
-    for (const percent of [12.4, 45.5, 120, Number.NaN, -3]) harness.engine.emit('download-progress', { percent, transferred: 1, total: 2 });
+    for (const percent of [12.4, 45.5, 120, Number.NaN, -3])
+      harness.engine.emit('download-progress', { percent, transferred: 1, total: 2 });
     harness.engine.emit('update-downloaded', { version: '1.3.0', downloadedFile: '/staging/App.AppImage' });
     assert.deepEqual(
       harness.published.map((s) => [s.status, s.downloadProgress]),
-      [['downloading', 0], ['downloading', 12], ['downloading', 46], ['downloading', 100], ['downloading', 0], ['downloading', 0], ['ready', null]],
+      [
+        ['downloading', 0],
+        ['downloading', 12],
+        ['downloading', 46],
+        ['downloading', 100],
+        ['downloading', 0],
+        ['downloading', 0],
+        ['ready', null],
+      ],
     );
-    assert.deepEqual([harness.published.at(-1)!.latestVersion, harness.published.at(-1)!.lastCheckIntent, harness.published.at(-1)!.installGuidance], ['1.3.0', 'manual', null]);
+    assert.deepEqual(
+      [harness.published.at(-1)!.latestVersion, harness.published.at(-1)!.lastCheckIntent, harness.published.at(-1)!.installGuidance],
+      ['1.3.0', 'manual', null],
+    );
     assert.deepEqual(harness.notices.at(-1)!.title, 'Dromvale Vantle update ready');
     assert.deepEqual(harness.notices.at(-1)!.body, 'Restart Dromvale Vantle to install v1.3.0.');
   });
@@ -299,8 +331,14 @@ describe('downloads and installs', () => {
     harness.engine.emit('error', error);
     harness.engine.downloads[0]!.reject(error);
     await until(() => harness.log.find('[updater] download failed').length === 1, 'the rejected download');
-    assert.deepEqual(statuses(harness.published), [[3, 'downloading'], [4, 'error']]);
-    assert.deepEqual([harness.published[1]!.errorMessage, harness.published[1]!.lastCheckIntent], [UPDATE_ERROR_DOWNLOAD_MESSAGE, 'manual']);
+    assert.deepEqual(statuses(harness.published), [
+      [3, 'downloading'],
+      [4, 'error'],
+    ]);
+    assert.deepEqual(
+      [harness.published[1]!.errorMessage, harness.published[1]!.lastCheckIntent],
+      [UPDATE_ERROR_DOWNLOAD_MESSAGE, 'manual'],
+    );
   });
 
   test('an install before ready is an error that keeps lastCheckedAt; ready: a manual check republishes it', async (t) => {
@@ -308,7 +346,10 @@ describe('downloads and installs', () => {
     await available(harness);
     harness.clock.advance(60_000);
     const refused = harness.updater.installDownloadedUpdate();
-    assert.deepEqual([refused.status, refused.errorMessage, refused.lastCheckedAt, refused.lastCheckIntent], ['error', NO_READY_UPDATE_MESSAGE, START, 'manual']);
+    assert.deepEqual(
+      [refused.status, refused.errorMessage, refused.lastCheckedAt, refused.lastCheckIntent],
+      ['error', NO_READY_UPDATE_MESSAGE, START, 'manual'],
+    );
     assert.deepEqual(harness.engine.installs, []);
 
     const other = await createUpdaterHarness(t);
@@ -330,19 +371,27 @@ describe('downloads and installs', () => {
     assert.equal(harness.log.find('[updater] install already in flight - ignoring repeat request').length, 1);
     harness.engine.emit('error', new Error('ENOSPC: no space left on device'));
     assert.equal(harness.updater.isInstallingUpdate(), false);
-    assert.deepEqual([harness.published.at(-1)!.status, harness.published.at(-1)!.errorMessage, harness.published.at(-1)!.installInFlight], ['error', UPDATE_ERROR_DOWNLOAD_MESSAGE, false]);
+    assert.deepEqual(
+      [harness.published.at(-1)!.status, harness.published.at(-1)!.errorMessage, harness.published.at(-1)!.installInFlight],
+      ['error', UPDATE_ERROR_DOWNLOAD_MESSAGE, false],
+    );
 
     const throwing = await createUpdaterHarness(t);
     await ready(throwing);
     throwing.engine.installError = new Error('quitAndInstall failed');
     const after = throwing.updater.installDownloadedUpdate();
     assert.deepEqual([after.status, after.installInFlight, after.errorMessage], ['error', false, UPDATE_ERROR_GENERIC_MESSAGE]);
-    assert.deepEqual(statuses(throwing.published).map(([, status]) => status), ['ready', 'error']);
+    assert.deepEqual(
+      statuses(throwing.published).map(([, status]) => status),
+      ['ready', 'error'],
+    );
     assert.equal(throwing.log.find('[updater] install handoff threw').length, 1);
   });
 
   test('a deb install the package manager does not own publishes guidance at download; a failed escalation adds the manual message', async (t) => {
-    const harness = await createUpdaterHarness(t, { linux: { readLinuxPackageType: () => 'deb', resolveLinuxSilentInstallSupported: async () => false } });
+    const harness = await createUpdaterHarness(t, {
+      linux: { readLinuxPackageType: () => 'deb', resolveLinuxSilentInstallSupported: async () => false },
+    });
     await ready(harness);
     assert.equal(harness.engine.autoInstallOnAppQuit, false);
     const guidance = harness.updater.getAppUpdateSnapshot().installGuidance;
@@ -350,11 +399,14 @@ describe('downloads and installs', () => {
     harness.updater.installDownloadedUpdate();
     harness.engine.emit('error', new Error('Command pkexec exited with code 126'));
     const failed = harness.published.at(-1)!;
-    assert.deepEqual([failed.status, failed.errorMessage, failed.installGuidance?.summary], [
-      'error',
-      UPDATE_ERROR_LINUX_MANUAL_INSTALL_MESSAGE,
-      "Dromvale Vantle downloaded v1.3.0, but this install can't apply it automatically - one manual step finishes it.",
-    ]);
+    assert.deepEqual(
+      [failed.status, failed.errorMessage, failed.installGuidance?.summary],
+      [
+        'error',
+        UPDATE_ERROR_LINUX_MANUAL_INSTALL_MESSAGE,
+        "Dromvale Vantle downloaded v1.3.0, but this install can't apply it automatically - one manual step finishes it.",
+      ],
+    );
   });
 });
 
@@ -376,7 +428,10 @@ describe('wakes', () => {
       harness.updater.checkForUpdatesAfterResume(false);
       harness.clock.advance(gapMs);
       harness.updater.checkForUpdatesAfterResume(false);
-      assert.deepEqual(asked, Array.from({ length: checks }, () => 'automatic'));
+      assert.deepEqual(
+        asked,
+        Array.from({ length: checks }, () => 'automatic'),
+      );
       await until(() => harness.engine.checks.length === 2, 'the first wake check');
       assert.equal(AUTOMATIC_RESUME_CHECK_DEBOUNCE_MS, 30_000);
     });
@@ -385,7 +440,14 @@ describe('wakes', () => {
 
 describe('the snapshot', () => {
   test('percent clamping', () => {
-    const cases: Array<[number, number]> = [[45.5, 46], [120, 100], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0], [-1, 0], [99.4, 99]];
+    const cases: Array<[number, number]> = [
+      [45.5, 46],
+      [120, 100],
+      [Number.NaN, 0],
+      [Number.POSITIVE_INFINITY, 0],
+      [-1, 0],
+      [99.4, 99],
+    ];
     for (const [percent, whole] of cases) assert.equal(clampPercent(percent), whole, String(percent));
   });
 
@@ -402,7 +464,11 @@ describe('the snapshot', () => {
     stop();
     harness.updater.startUpdateDownload();
     assert.deepEqual(seen, [1, 2]);
-    assert.deepEqual(statuses(harness.published), [[1, 'idle'], [2, 'available'], [3, 'downloading']]);
+    assert.deepEqual(statuses(harness.published), [
+      [1, 'idle'],
+      [2, 'available'],
+      [3, 'downloading'],
+    ]);
     assert.equal(harness.log.find('[updater] snapshot listener threw').length, 3);
   });
 });

@@ -4,7 +4,12 @@
 // Start-up builds the one object; its methods are bound, so each can be handed out on its own.
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppUpdateCheckIntent, AppUpdateSnapshot, AppUpdateStatus, LinuxUpdateGuidance } from '../../ipc-contracts/app-update-records.js';
+import type {
+  AppUpdateCheckIntent,
+  AppUpdateSnapshot,
+  AppUpdateStatus,
+  LinuxUpdateGuidance,
+} from '../../ipc-contracts/app-update-records.js';
 import type { PlatformTag } from '../../protocol/platform-tag.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
 import type { DownloadedUpdate, UpdateDownloadProgress, UpdateEngine, UpdateInfo } from '../../runtime/update-engine.js';
@@ -177,7 +182,12 @@ export class SelfUpdater {
     if (!(await this.canCheckForUpdates(isDev))) {
       log.debug('[updater] check skipped outside a shipped build');
       if (manual) {
-        this.emitSnapshot({ status: 'unavailable', errorMessage: UPDATES_UNAVAILABLE_MESSAGE, lastCheckedAt: this.now(), lastCheckIntent: 'manual' });
+        this.emitSnapshot({
+          status: 'unavailable',
+          errorMessage: UPDATES_UNAVAILABLE_MESSAGE,
+          lastCheckedAt: this.now(),
+          lastCheckIntent: 'manual',
+        });
       }
       return this.getAppUpdateSnapshot();
     }
@@ -190,7 +200,12 @@ export class SelfUpdater {
     if (this.checkInFlight) {
       if (manual) {
         this.checkIntent = 'manual';
-        this.emitSnapshot({ status: 'checking', errorMessage: null, lastCheckedAt: this.snapshot.lastCheckedAt ?? this.now(), lastCheckIntent: 'manual' });
+        this.emitSnapshot({
+          status: 'checking',
+          errorMessage: null,
+          lastCheckedAt: this.snapshot.lastCheckedAt ?? this.now(),
+          lastCheckIntent: 'manual',
+        });
       }
       return this.getAppUpdateSnapshot();
     }
@@ -437,7 +452,12 @@ export class SelfUpdater {
   }
 
   private emitGenericCheckError(): void {
-    this.emitSnapshot({ status: 'error', errorMessage: UPDATE_ERROR_GENERIC_MESSAGE, lastCheckedAt: this.now(), lastCheckIntent: 'manual' });
+    this.emitSnapshot({
+      status: 'error',
+      errorMessage: UPDATE_ERROR_GENERIC_MESSAGE,
+      lastCheckedAt: this.now(),
+      lastCheckIntent: 'manual',
+    });
   }
 
   private handleUpdaterError(error: unknown): void {

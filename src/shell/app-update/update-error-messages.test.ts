@@ -54,7 +54,10 @@ describe('user-facing update errors', () => {
     for (const [hints, message, platform] of lists) {
       for (const hint of hints) assert.equal(formatUserVisibleUpdateError(`x ${hint.toUpperCase()} y`, platform), message, hint);
     }
-    assert.deepEqual([READ_ONLY_VOLUME_ERROR_HINTS, CONNECTIVITY_ERROR_HINTS, INSTALL_ERROR_HINTS, SERVICE_ERROR_HINTS].map((l) => l.length), [6, 21, 12, 23]);
+    assert.deepEqual(
+      [READ_ONLY_VOLUME_ERROR_HINTS, CONNECTIVITY_ERROR_HINTS, INSTALL_ERROR_HINTS, SERVICE_ERROR_HINTS].map((l) => l.length),
+      [6, 21, 12, 23],
+    );
   });
 
   test('the raw text is the message of an error with one, else the value as text', () => {

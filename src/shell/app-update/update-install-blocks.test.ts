@@ -44,7 +44,14 @@ interface BlocksHarness {
 }
 
 async function blocksHarness(
-  options: { platform?: PlatformTag; packaged?: boolean; feed?: boolean; inApplications?: boolean; codesign?: CommandOutcome; noUserData?: boolean } = {},
+  options: {
+    platform?: PlatformTag;
+    packaged?: boolean;
+    feed?: boolean;
+    inApplications?: boolean;
+    codesign?: CommandOutcome;
+    noUserData?: boolean;
+  } = {},
 ): Promise<BlocksHarness> {
   const dir = await scratch();
   const resources = join(dir, 'resources');
@@ -98,9 +105,10 @@ describe('the move prompt', () => {
     const first = await blocksHarness();
     first.boxes.respondToMessageBoxes(() => 1);
     await first.blocks.maybePromptRelocateToApplications();
-    assert.deepEqual(first.boxes.shown.map((b) => [b.options.message, b.options.buttons, b.options.defaultId, b.options.cancelId, b.sync]), [
-      [MOVE_PROMPT_MESSAGE, ['Move to Applications Folder', 'Not Now'], 0, 1, false],
-    ]);
+    assert.deepEqual(
+      first.boxes.shown.map((b) => [b.options.message, b.options.buttons, b.options.defaultId, b.options.cancelId, b.sync]),
+      [[MOVE_PROMPT_MESSAGE, ['Move to Applications Folder', 'Not Now'], 0, 1, false]],
+    );
     assert.deepEqual(await readdir(first.userData), ['relocation-declined']);
     assert.equal((await stat(join(first.userData, 'relocation-declined'))).size, 0);
     assert.deepEqual(first.location.moves, []);
@@ -118,7 +126,9 @@ describe('the move prompt', () => {
     assert.deepEqual(boxes.shown, []);
   });
 
-  const conflicts: Array<[what: string, conflict: 'exists' | 'existsAndRunning' | null, replace: number, outcome: string, messages: string[]]> = [
+  const conflicts: Array<
+    [what: string, conflict: 'exists' | 'existsAndRunning' | null, replace: number, outcome: string, messages: string[]]
+  > = [
     ['no copy there', null, 0, 'moved', [MOVE_PROMPT_MESSAGE]],
     ['an older copy, replaced', 'exists', 0, 'moved', [MOVE_PROMPT_MESSAGE, REPLACE_COPY_MESSAGE]],
     ['an older copy, kept', 'exists', 1, 'refused', [MOVE_PROMPT_MESSAGE, REPLACE_COPY_MESSAGE]],
@@ -131,8 +141,14 @@ describe('the move prompt', () => {
       boxes.respondToMessageBoxes((options) => (options.message === MOVE_PROMPT_MESSAGE ? 0 : replace));
       await blocks.maybePromptRelocateToApplications();
       assert.deepEqual(location.moves, [{ conflict, outcome: result }]);
-      assert.deepEqual(boxes.shown.map((b) => b.options.message), messages);
-      assert.deepEqual(boxes.shown.slice(1).map((b) => b.sync), messages.slice(1).map(() => true));
+      assert.deepEqual(
+        boxes.shown.map((b) => b.options.message),
+        messages,
+      );
+      assert.deepEqual(
+        boxes.shown.slice(1).map((b) => b.sync),
+        messages.slice(1).map(() => true),
+      );
       assert.deepEqual(await readdir(userData), []);
     });
   }
@@ -168,7 +184,10 @@ describe('the signature block', () => {
       const capture = logs.start();
       const signature = codesign(answer);
       assert.equal(hasDeveloperIdTeam('/Applications/X.app', signature.run), !blocked);
-      assert.deepEqual(signature.requests.map((r) => [r.command, ...r.args, r.timeoutMs]), [['/usr/bin/codesign', '-dv', '/Applications/X.app', 5000]]);
+      assert.deepEqual(
+        signature.requests.map((r) => [r.command, ...r.args, r.timeoutMs]),
+        [['/usr/bin/codesign', '-dv', '/Applications/X.app', 5000]],
+      );
       const unsigned = capture.find('[updater] app bundle is not code signed');
       assert.equal(unsigned.length, answer.exitCode === 0 && !answer.timedOut ? 0 : 1);
     });
@@ -178,7 +197,10 @@ describe('the signature block', () => {
     const { blocks, signature } = await blocksHarness({ inApplications: true, codesign: outcome({ stderr: AD_HOC }) });
     assert.equal(blocks.installBlockedReason(), UPDATE_BLOCKED_SIGNATURE_REASON);
     assert.equal(blocks.isUpdateBlockedBySignature(), true);
-    assert.deepEqual(signature.requests.map((r) => r.args[1]), ['/Users/u/Downloads/Dromvale Vantle.app']);
+    assert.deepEqual(
+      signature.requests.map((r) => r.args[1]),
+      ['/Users/u/Downloads/Dromvale Vantle.app'],
+    );
     assert.equal(macAppBundlePath(EXE), '/Users/u/Downloads/Dromvale Vantle.app');
     for (const options of [{ platform: 'linux' as const }, { packaged: false }]) {
       const other = await blocksHarness({ ...options, codesign: outcome({ stderr: AD_HOC }) });

@@ -132,7 +132,12 @@ export class UpdateInstallBlocks {
   private confirmReplace(conflict: ApplicationsFolderConflict): boolean {
     try {
       if (conflict === 'existsAndRunning') {
-        this.options.messageBoxes.showMessageBoxSync({ type: 'warning', buttons: ['OK'], message: RUNNING_COPY_MESSAGE, detail: RUNNING_COPY_DETAIL });
+        this.options.messageBoxes.showMessageBoxSync({
+          type: 'warning',
+          buttons: ['OK'],
+          message: RUNNING_COPY_MESSAGE,
+          detail: RUNNING_COPY_DETAIL,
+        });
         return false;
       }
       const answer = this.options.messageBoxes.showMessageBoxSync({

@@ -19,7 +19,11 @@ describe('desktop auth session', () => {
       ['complete sign-in', signedIn(), signedIn()],
       ['signed in without a profile', { status: 'signed-in', token: 'tok', profile: null }, SIGNED_OUT as DesktopAuthSessionSnapshot],
       ['signed in without a token', { status: 'signed-in', token: null, profile }, SIGNED_OUT as DesktopAuthSessionSnapshot],
-      ['signing in drops token and profile', { status: 'signing-in', token: 'tok', profile }, { status: 'signing-in', token: null, profile: null }],
+      [
+        'signing in drops token and profile',
+        { status: 'signing-in', token: 'tok', profile },
+        { status: 'signing-in', token: null, profile: null },
+      ],
       ['signed out drops token and profile', { status: 'signed-out', token: 'tok', profile }, SIGNED_OUT as DesktopAuthSessionSnapshot],
       ['unknown status', { status: 'weird' as 'signed-in', token: 'tok', profile }, SIGNED_OUT as DesktopAuthSessionSnapshot],
     ];
@@ -35,7 +39,10 @@ describe('desktop auth session', () => {
     assert.deepEqual(events, [{ status: 'signing-in', token: null, profile: null }]);
     session.set(signedIn());
     session.set({ status: 'signed-in', token: 'tok', profile: null });
-    assert.deepEqual(events.map((e) => e.status), ['signing-in', 'signed-in', 'signed-out']);
+    assert.deepEqual(
+      events.map((e) => e.status),
+      ['signing-in', 'signed-in', 'signed-out'],
+    );
   });
 
   test('what is shown decides a change: same snapshot or another user id is dropped, a new token is not', () => {
@@ -48,13 +55,22 @@ describe('desktop auth session', () => {
     assert.equal(session.get().profile?.userId, 'u1', 'the old user id stays');
     session.set(signedIn('tok-2'));
     session.set(signedIn('tok-2', { ...profile, email: 'new@example.test' }));
-    assert.deepEqual(events.map((e) => [e.token, e.profile?.email]), [['tok', profile.email], ['tok-2', profile.email], ['tok-2', 'new@example.test']]);
+    assert.deepEqual(
+      events.map((e) => [e.token, e.profile?.email]),
+      [
+        ['tok', profile.email],
+        ['tok-2', profile.email],
+        ['tok-2', 'new@example.test'],
+      ],
+    );
   });
 
   test('off removes a listener', () => {
     const session = new DesktopAuthSession();
     let calls = 0;
-    const listener = (): void => { calls += 1; };
+    const listener = (): void => {
+      calls += 1;
+    };
     session.on('change', listener);
     session.set(signedIn());
     session.off('change', listener);

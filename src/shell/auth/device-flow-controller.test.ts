@@ -112,7 +112,10 @@ describe('starting an attempt', () => {
     it(`labels the device "${label}" when the machine is named "${hostName}"`, async (t) => {
       const f = flow(t, { hostName: () => hostName });
       await f.started();
-      assert.deepEqual((await service.devices()).map((d) => d.hostLabel), [label]);
+      assert.deepEqual(
+        (await service.devices()).map((d) => d.hostLabel),
+        [label],
+      );
     });
   }
 
@@ -136,7 +139,10 @@ describe('starting an attempt', () => {
     assert.deepEqual(await answer, { ok: false });
     assert.deepEqual(await f.start(), { ok: false });
     await settle();
-    assert.deepEqual((await service.apiRequests()).map((r) => r.route), ['device-authorize']);
+    assert.deepEqual(
+      (await service.apiRequests()).map((r) => r.route),
+      ['device-authorize'],
+    );
   });
 });
 
@@ -156,7 +162,15 @@ describe('the poll loop', () => {
   it('waits as scheduled: slow-downs lengthen the wait, a pending answer restores it, a network error keeps it', async (t) => {
     const f = flow(t);
     await f.started({
-      steps: ['slow-down', 'slow-down', 'pending', { kind: 'status', status: 503 }, { kind: 'slow-down', retryAfter: '20' }, 'pending', 'approve'],
+      steps: [
+        'slow-down',
+        'slow-down',
+        'pending',
+        { kind: 'status', status: 503 },
+        { kind: 'slow-down', retryAfter: '20' },
+        'pending',
+        'approve',
+      ],
     });
     await waitUntil(async () => (await f.polls()) === 1, 'the condition');
     await f.waiting(10_000);

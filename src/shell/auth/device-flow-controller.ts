@@ -29,7 +29,12 @@ export interface DeviceAuthorizationClient {
     request: DeviceAuthorizationRequest,
     options: DeviceRequestOptions,
   ): Promise<DeviceAuthorizationResult>;
-  pollDeviceToken(authnBaseUrl: string, deviceCode: string, clientId: string, options: DeviceRequestOptions): Promise<DeviceTokenPollResult>;
+  pollDeviceToken(
+    authnBaseUrl: string,
+    deviceCode: string,
+    clientId: string,
+    options: DeviceRequestOptions,
+  ): Promise<DeviceTokenPollResult>;
 }
 
 export const HTTP_DEVICE_AUTHORIZATION_CLIENT: DeviceAuthorizationClient = Object.freeze({

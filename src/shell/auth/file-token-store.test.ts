@@ -17,7 +17,11 @@ import {
   startWorker,
   systemError,
 } from '../../shared/auth/credentials/test-support/credentials-harness.js';
-import { type CredentialsPaths, credentialsFilePathForEnvironment, credentialsPathsFor } from '../../shared/auth/credentials/credentials-file.js';
+import {
+  type CredentialsPaths,
+  credentialsFilePathForEnvironment,
+  credentialsPathsFor,
+} from '../../shared/auth/credentials/credentials-file.js';
 import type { CredentialsFileOps } from '../../shared/auth/credentials/file-ops.js';
 import { driveManualClock } from '../../shared/platform/test-support/manual-clock-driver.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
@@ -38,7 +42,11 @@ const run = promisify(execFile);
 const ENVIRONMENT: BuildEnvironment = 'staging';
 const START_MS = 1_700_000_000_000;
 const USER_ONE = sampleCredentials({ token: 'cli-access-1', refreshToken: 'cli-refresh-1' });
-const USER_TWO = sampleCredentials({ token: 'cli-access-2', refreshToken: 'cli-refresh-2', user: { id: 'user-2', email: 'bo@example.test', name: 'Bo' } });
+const USER_TWO = sampleCredentials({
+  token: 'cli-access-2',
+  refreshToken: 'cli-refresh-2',
+  user: { id: 'user-2', email: 'bo@example.test', name: 'Bo' },
+});
 desktopLog.notePairs(USER_ONE, USER_TWO);
 
 /** The real directory watch, observed: every name it reports, and a way to make it fail. */
@@ -106,7 +114,9 @@ async function freshHome(): Promise<string> {
   return home;
 }
 
-async function openStore(options: { home?: string; environment?: BuildEnvironment; watchDirectory?: WatchDirectory } = {}): Promise<Opened> {
+async function openStore(
+  options: { home?: string; environment?: BuildEnvironment; watchDirectory?: WatchDirectory } = {},
+): Promise<Opened> {
   const home = options.home ?? (await freshHome());
   const environment = options.environment ?? ENVIRONMENT;
   const paths = credentialsPathsFor(credentialsFilePathForEnvironment(environment, home));
@@ -162,7 +172,13 @@ async function inAnotherProcess(script: string, ...args: string[]): Promise<void
 }
 
 async function commitInAnotherProcess(paths: CredentialsPaths, credentials: StoredCredentials): Promise<void> {
-  const worker = startWorker('commit', { credentialsPath: paths.credentialsPath, op: 'signIn', credentials, killAt: null, coarseTimestamps: false });
+  const worker = startWorker('commit', {
+    credentialsPath: paths.credentialsPath,
+    op: 'signIn',
+    credentials,
+    killAt: null,
+    coarseTimestamps: false,
+  });
   assert.equal(JSON.parse(await worker.nextLine()).outcome, 'committed');
   await worker.exited;
 }
@@ -352,7 +368,12 @@ describe('reads and own mutations', () => {
     await writeFile(paths.credentialsPath, serializeCredentials(USER_ONE));
     await writeFile(
       paths.metaPath,
-      serializeSidecar({ epoch: 4, lastMutation: 'rotate', mtimeFloorMs: 0, pending: { op: 'signOut', nextEpoch: 5, targetDigest: null, floorCandidate: 0 } }),
+      serializeSidecar({
+        epoch: 4,
+        lastMutation: 'rotate',
+        mtimeFloorMs: 0,
+        pending: { op: 'signOut', nextEpoch: 5, targetDigest: null, floorCandidate: 0 },
+      }),
     );
     const { store } = await openStore({ home });
     assert.equal(await store.get(), null);
@@ -400,7 +421,10 @@ describe('reads and own mutations', () => {
       await holder.exited;
     });
 
-    const signIn = await settleOnClock(clock, store.signIn({ token: 'busy-access', refreshToken: 'busy-refresh' }, { id: 'user-1', email: '', name: 'A' }));
+    const signIn = await settleOnClock(
+      clock,
+      store.signIn({ token: 'busy-access', refreshToken: 'busy-refresh' }, { id: 'user-1', email: '', name: 'A' }),
+    );
     desktopLog.noteSecrets('busy-access', 'busy-refresh');
     assert.equal(signIn.ok ? null : signIn.error.message, 'credentials sign-in did not apply: lock-busy');
     assert.ok(clock.now() - START_MS >= LOCK_WAIT_MS);

@@ -14,10 +14,7 @@ import {
   readCredentialsFile,
 } from '../../shared/auth/credentials/credentials-file.js';
 import type { CredentialsLockDeps } from '../../shared/auth/credentials/credentials-lock.js';
-import {
-  type CredentialsMutationStore,
-  createCredentialsMutationStore,
-} from '../../shared/auth/credentials/credentials-mutation-store.js';
+import { type CredentialsMutationStore, createCredentialsMutationStore } from '../../shared/auth/credentials/credentials-mutation-store.js';
 import type { CredentialsFileOps } from '../../shared/auth/credentials/file-ops.js';
 import { runInitGate } from '../../shared/auth/credentials/sidecar.js';
 import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';

@@ -9,7 +9,11 @@ import { dirname, join } from 'node:path';
 import type { StoredAuthTokens } from '../../ipc-contracts/auth-records.js';
 import { type StoredCredentials, parseStoredCredentials, serializeCredentials } from '../../protocol/config/credentials.js';
 import { type SidecarState, serializeSidecar } from '../../protocol/config/credentials-sidecar.js';
-import { type CredentialsPaths, credentialsFilePathForEnvironment, credentialsPathsFor } from '../../shared/auth/credentials/credentials-file.js';
+import {
+  type CredentialsPaths,
+  credentialsFilePathForEnvironment,
+  credentialsPathsFor,
+} from '../../shared/auth/credentials/credentials-file.js';
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import {
   type SeededPair,
@@ -72,7 +76,11 @@ const legacyOf = (pair: SeededPair, overrides: Partial<StoredAuthTokens> = {}): 
 });
 
 /** The stand-in's identity of its n-th user, as the file keeps it. */
-const standInIdentity = (n: number): StoredCredentialsIdentity => ({ id: `user-${n}`, email: `user${n}@example.test`, name: `Stand-in User ${n}` });
+const standInIdentity = (n: number): StoredCredentialsIdentity => ({
+  id: `user-${n}`,
+  email: `user${n}@example.test`,
+  name: `Stand-in User ${n}`,
+});
 
 interface Scenario {
   readonly legacy: StoredAuthTokens;
@@ -90,7 +98,10 @@ type FileAfter = 'unchanged' | 'absent' | { readonly authnBaseUrl: 'ours' | 'els
 
 interface Row {
   readonly name: string;
-  readonly prepare: (ours: StandInAccountService, other: StandInAccountService) => Promise<Scenario & { spent: (scenario: Scenario) => SpentRefresh[] }>;
+  readonly prepare: (
+    ours: StandInAccountService,
+    other: StandInAccountService,
+  ) => Promise<Scenario & { spent: (scenario: Scenario) => SpentRefresh[] }>;
   readonly outcome: LegacyMigrationOutcome;
   readonly fileAfter: FileAfter;
 }
@@ -234,9 +245,13 @@ async function putScenario(paths: CredentialsPaths, scenario: Scenario): Promise
 
 async function spentRefreshes(): Promise<SpentRefresh[]> {
   const spent: SpentRefresh[] = [];
-  for (const [at, standIn] of [['ours', service], ['elsewhere', elsewhere!]] as const) {
+  for (const [at, standIn] of [
+    ['ours', service],
+    ['elsewhere', elsewhere!],
+  ] as const) {
     for (const request of await standIn.apiRequests()) {
-      if (request.route === 'refresh') spent.push({ at, refreshToken: (JSON.parse(request.body) as { refreshToken: string }).refreshToken });
+      if (request.route === 'refresh')
+        spent.push({ at, refreshToken: (JSON.parse(request.body) as { refreshToken: string }).refreshToken });
     }
   }
   return spent;
@@ -291,7 +306,10 @@ describe('legacy migration runs', () => {
     const [a, b] = await Promise.all([store.migrateLegacyCredentials(legacyOf(first)), store.migrateLegacyCredentials(legacyOf(second))]);
     assert.deepEqual([a, b], ['committed', 'committed']);
     const probed = (await service.apiRequests()).filter((r) => r.route === 'user').map((r) => r.headers.authorization);
-    assert.ok(probed.every((bearer) => bearer === `Bearer ${first.token}`), 'only the first pair was looked at');
+    assert.ok(
+      probed.every((bearer) => bearer === `Bearer ${first.token}`),
+      'only the first pair was looked at',
+    );
     assert.equal((await spentRefreshes()).length, 1);
 
     await service.clearRequests();
@@ -339,6 +357,9 @@ describe('legacy migration runs', () => {
     assert.equal(await store.migrateLegacyCredentials(legacyOf(pair)), 'committed');
     assert.deepEqual(await spentRefreshes(), [{ at: 'ours', refreshToken: pair.refreshToken }]);
     assert.equal((await service.state()).refreshReuses, 0);
-    assert.ok(clock.pendingDelays().every((delay) => delay < MIGRATION_DEADLINE_MS), 'no deadline is left armed');
+    assert.ok(
+      clock.pendingDelays().every((delay) => delay < MIGRATION_DEADLINE_MS),
+      'no deadline is left armed',
+    );
   });
 });

@@ -92,7 +92,8 @@ function tappedWatch(names: string[]): WatchDirectory {
 
 const world = (page: HeadlessPage) => page.pageWorld!;
 const read = <T>(page: HeadlessPage, name: string): T => structuredClone(world(page).runPageScript(name)) as T;
-const run = async <T>(page: HeadlessPage, expression: string): Promise<T> => structuredClone(await (world(page).runPageScript(expression) as Promise<T>));
+const run = async <T>(page: HeadlessPage, expression: string): Promise<T> =>
+  structuredClone(await (world(page).runPageScript(expression) as Promise<T>));
 const pushed = (page: HeadlessPage, key: RunnerHostEventKey) => page.sentMessages.filter((m) => m.channel === RunnerHostEvent[key]);
 const tokenPolls = async () => (await service.apiRequests()).filter((r) => r.route === 'device-token').length;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -146,12 +147,18 @@ describe('device-authorization sign-in end to end', () => {
     assert.equal(result!.kind, 'authorized');
     assert.deepEqual([pushed(a, 'deviceFlowResult').length, pushed(b, 'deviceFlowResult').length], [1, 0]);
     const identityChecks = (await service.apiRequests()).filter((r) => r.route === 'user');
-    assert.deepEqual(identityChecks.map((r) => r.headers.authorization), [`Bearer ${result!.token}`]);
+    assert.deepEqual(
+      identityChecks.map((r) => r.headers.authorization),
+      [`Bearer ${result!.token}`],
+    );
 
     // The credentials file in the temporary HOME holds the approved pair, and every window hears once.
     const credentialsPath = credentialsFilePathForEnvironment('production', home);
     const stored = await readCredentialsFile(credentialsPath);
-    assert.deepEqual([stored?.token, stored?.refreshToken, stored?.user.id, stored?.authnBaseUrl], [result!.token, result!.refreshToken, userId, service.origin]);
+    assert.deepEqual(
+      [stored?.token, stored?.refreshToken, stored?.user.id, stored?.authnBaseUrl],
+      [result!.token, result!.refreshToken, userId, service.origin],
+    );
     await writeFile(join(dirname(credentialsPath), 'sentinel'), '');
     await waitUntil(() => watched.includes('sentinel'), 'the condition');
     assert.ok(storeClock.pendingDelays().includes(WATCHER_DEBOUNCE_MS), 'a change is due');
@@ -194,7 +201,10 @@ describe('device-authorization sign-in end to end', () => {
       kind: 'ok',
       response: { expires_in: 300 },
     });
-    const revoked = await run<{ kind: string }>(a, `call(() => runnerHost.revokeUserSession(${bearer}, ${JSON.stringify(other.familyId)}, true))`);
+    const revoked = await run<{ kind: string }>(
+      a,
+      `call(() => runnerHost.revokeUserSession(${bearer}, ${JSON.stringify(other.familyId)}, true))`,
+    );
     assert.equal(revoked.kind, 'ok');
     // Calls a window gets wrong carry secrets as arguments; their errors must not.
     await run(a, `call(() => runnerHost.revokeUserSession(${bearer}, 'family', 'yes'))`);

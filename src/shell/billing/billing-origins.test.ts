@@ -1,12 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  billingBaseOrigin,
-  billingDoneResult,
-  type BillingOutcome,
-  isAllowedBillingPage,
-  isBillingStartUrl,
-} from './billing-origins.js';
+import { billingBaseOrigin, billingDoneResult, type BillingOutcome, isAllowedBillingPage, isBillingStartUrl } from './billing-origins.js';
 
 const BASE = 'https://vantle.dromvale.ai';
 

@@ -45,9 +45,7 @@ export function isBillingStartUrl(url: string, base: string): boolean {
 export function isPaymentProviderHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   return (
-    host === PAYMENT_PROVIDER_DOMAIN ||
-    host.endsWith(`.${PAYMENT_PROVIDER_DOMAIN}`) ||
-    host.endsWith(`.${PAYMENT_PROVIDER_NETWORK_DOMAIN}`)
+    host === PAYMENT_PROVIDER_DOMAIN || host.endsWith(`.${PAYMENT_PROVIDER_DOMAIN}`) || host.endsWith(`.${PAYMENT_PROVIDER_NETWORK_DOMAIN}`)
   );
 }
 

@@ -106,59 +106,78 @@ async function quiet(runtime: HeadlessRuntime): Promise<void> {
 }
 
 describe('billing window: the window and its session', () => {
-  it('loads the start link (query kept) in a hidden, centred child window, shown on its first frame, in a session that grants nothing', BOUNDED, async () => {
-    const standIn = await cloudUi();
-    const { runtime, service, parent, billing } = setup(standIn.origin);
-    const result = service.openBillingWindow(parent, startLink(standIn, '?kind=plan&plan=pro'));
-    const window = billing();
-    assert.equal(window.isVisible(), false, 'hidden until its first frame');
-    assert.deepEqual(window.getBounds(), { x: 440, y: 120, width: 520, height: 760 });
-    assert.deepEqual(window.getMinimumSize(), { width: 420, height: 560 });
-    assert.equal(window.getTitle(), 'Dromvale billing');
-    assert.equal(window.getBackgroundColor(), '#ffffff');
-    assert.equal(window.creation.parent, parent);
-    assert.deepEqual(window.page.options, {
-      bridgeScriptPath: null,
-      startArguments: [],
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      devTools: false,
-      zoomFactor: 1,
-      partition: BILLING_PARTITION,
-    });
+  it(
+    'loads the start link (query kept) in a hidden, centred child window, shown on its first frame, in a session that grants nothing',
+    BOUNDED,
+    async () => {
+      const standIn = await cloudUi();
+      const { runtime, service, parent, billing } = setup(standIn.origin);
+      const result = service.openBillingWindow(parent, startLink(standIn, '?kind=plan&plan=pro'));
+      const window = billing();
+      assert.equal(window.isVisible(), false, 'hidden until its first frame');
+      assert.deepEqual(window.getBounds(), { x: 440, y: 120, width: 520, height: 760 });
+      assert.deepEqual(window.getMinimumSize(), { width: 420, height: 560 });
+      assert.equal(window.getTitle(), 'Dromvale billing');
+      assert.equal(window.getBackgroundColor(), '#ffffff');
+      assert.equal(window.creation.parent, parent);
+      assert.deepEqual(window.page.options, {
+        bridgeScriptPath: null,
+        startArguments: [],
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: false,
+        zoomFactor: 1,
+        partition: BILLING_PARTITION,
+      });
 
-    await shown(window);
-    assert.equal(window.page.getURL(), `${standIn.origin}/billing/vantle/checkout`);
-    assert.equal(window.isFocused(), true);
-    await standIn.caughtUp();
-    assert.deepEqual(standIn.requests, [`${BILLING_OPEN_PATH}?kind=plan&plan=pro`, '/billing/vantle/checkout']);
+      await shown(window);
+      assert.equal(window.page.getURL(), `${standIn.origin}/billing/vantle/checkout`);
+      assert.equal(window.isFocused(), true);
+      await standIn.caughtUp();
+      assert.deepEqual(standIn.requests, [`${BILLING_OPEN_PATH}?kind=plan&plan=pro`, '/billing/vantle/checkout']);
 
-    const session = runtime.sessions.fromPartition(BILLING_PARTITION);
-    assert.notEqual(session, runtime.sessions.defaultSession);
-    const requestingUrl = window.page.getURL();
-    for (const permission of ['notifications', 'clipboard-read', 'fullscreen', 'geolocation']) {
-      assert.equal(await session.simulatePermissionRequest({ permission, mediaTypes: [], requestingUrl }), false, permission);
-      assert.equal(session.simulatePermissionCheck({ permission, mediaType: null, requestingOrigin: standIn.origin }), false);
-    }
-    assert.equal(await session.simulatePermissionRequest({ permission: 'media', mediaTypes: ['audio'], requestingUrl }), false);
-    for (const deviceType of ['hid', 'serial', 'usb'] as const) {
-      assert.equal(session.simulateDeviceAccess({ deviceType, origin: standIn.origin }), false);
-    }
-    assert.equal(session.recorded().minimumTlsVersion, 'tls1.2');
-    assert.equal(session.recorded().spellCheckerEnabled, false);
-    assert.equal(runtime.sessions.defaultSession.recorded().minimumTlsVersion, null, 'the app windows’ session is left alone');
+      const session = runtime.sessions.fromPartition(BILLING_PARTITION);
+      assert.notEqual(session, runtime.sessions.defaultSession);
+      const requestingUrl = window.page.getURL();
+      for (const permission of ['notifications', 'clipboard-read', 'fullscreen', 'geolocation']) {
+        assert.equal(await session.simulatePermissionRequest({ permission, mediaTypes: [], requestingUrl }), false, permission);
+        assert.equal(session.simulatePermissionCheck({ permission, mediaType: null, requestingOrigin: standIn.origin }), false);
+      }
+      assert.equal(await session.simulatePermissionRequest({ permission: 'media', mediaTypes: ['audio'], requestingUrl }), false);
+      for (const deviceType of ['hid', 'serial', 'usb'] as const) {
+        assert.equal(session.simulateDeviceAccess({ deviceType, origin: standIn.origin }), false);
+      }
+      assert.equal(session.recorded().minimumTlsVersion, 'tls1.2');
+      assert.equal(session.recorded().spellCheckerEnabled, false);
+      assert.equal(runtime.sessions.defaultSession.recorded().minimumTlsVersion, null, 'the app windows’ session is left alone');
 
-    window.simulateClose();
-    assert.deepEqual(await settled(result), { outcome: 'closed' });
-  });
+      window.simulateClose();
+      assert.deepEqual(await settled(result), { outcome: 'closed' });
+    },
+  );
 
   const positions: Array<[parent: { x: number; y: number; width: number; height: number }, at: { x: number; y: number }]> = [
-    [{ x: 100, y: 50, width: 1200, height: 900 }, { x: 440, y: 120 }],
-    [{ x: 0, y: 0, width: 1201, height: 761 }, { x: 341, y: 24 }],
-    [{ x: 10, y: 10, width: 400, height: 500 }, { x: -50, y: 34 }],
-    [{ x: -1920, y: 0, width: 1920, height: 1080 }, { x: -1220, y: 160 }],
-    [{ x: 0, y: 0, width: 1000, height: 809 }, { x: 240, y: 25 }],
+    [
+      { x: 100, y: 50, width: 1200, height: 900 },
+      { x: 440, y: 120 },
+    ],
+    [
+      { x: 0, y: 0, width: 1201, height: 761 },
+      { x: 341, y: 24 },
+    ],
+    [
+      { x: 10, y: 10, width: 400, height: 500 },
+      { x: -50, y: 34 },
+    ],
+    [
+      { x: -1920, y: 0, width: 1920, height: 1080 },
+      { x: -1220, y: 160 },
+    ],
+    [
+      { x: 0, y: 0, width: 1000, height: 809 },
+      { x: 240, y: 25 },
+    ],
   ];
   for (const [parentBounds, at] of positions) {
     it(`over a parent at ${JSON.stringify(parentBounds)} it sits at ${JSON.stringify(at)}`, BOUNDED, () => {
@@ -193,20 +212,24 @@ describe('billing window: outcomes', () => {
     ['none', 'closed'],
   ];
   for (const [result, outcome] of doneRedirects) {
-    it(`a start link redirected to the done page with result ${result} answers "${outcome}"; the done page is never loaded and the window closes unseen`, BOUNDED, async () => {
-      const standIn = await cloudUi({ start: 'done', result });
-      const { runtime, service, parent, billing } = setup(standIn.origin);
-      const answer = service.openBillingWindow(parent, startLink(standIn));
-      const window = billing();
-      let everShown = false;
-      window.on('show', () => (everShown = true));
-      assert.deepEqual(await settled(answer), { outcome });
-      await quiet(runtime);
-      assert.equal(window.isDestroyed(), true);
-      assert.equal(everShown, false);
-      await standIn.caughtUp();
-      assert.deepEqual(standIn.requests, [BILLING_OPEN_PATH]);
-    });
+    it(
+      `a start link redirected to the done page with result ${result} answers "${outcome}"; the done page is never loaded and the window closes unseen`,
+      BOUNDED,
+      async () => {
+        const standIn = await cloudUi({ start: 'done', result });
+        const { runtime, service, parent, billing } = setup(standIn.origin);
+        const answer = service.openBillingWindow(parent, startLink(standIn));
+        const window = billing();
+        let everShown = false;
+        window.on('show', () => (everShown = true));
+        assert.deepEqual(await settled(answer), { outcome });
+        await quiet(runtime);
+        assert.equal(window.isDestroyed(), true);
+        assert.equal(everShown, false);
+        await standIn.caughtUp();
+        assert.deepEqual(standIn.requests, [BILLING_OPEN_PATH]);
+      },
+    );
   }
 
   it('a navigation from the checkout page to the done page is cancelled and answers its result', BOUNDED, async () => {
@@ -224,22 +247,26 @@ describe('billing window: outcomes', () => {
     assert.equal(standIn.requests.filter((path) => path.startsWith('/billing/vantle/done')).length, 0);
   });
 
-  it('a start link redirected off the allowed pages before anything was shown fails with the refusal and closes the window', BOUNDED, async () => {
-    const standIn = await cloudUi({ start: 'foreign' });
-    const { runtime, service, parent, billing } = setup(standIn.origin);
-    const answer = service.openBillingWindow(parent, startLink(standIn));
-    const window = billing();
-    assert.deepEqual(await settled(answer), { error: BILLING_REDIRECT_REFUSED_MESSAGE });
-    await quiet(runtime);
-    assert.equal(window.isDestroyed(), true);
-    const refused = capture.find('[billing] navigation refused');
-    assert.deepEqual(
-      refused.map((e) => [e.level, e.detail]),
-      [['warn', { url: `http://localhost:${standIn.port}/billing/vantle/checkout` }]],
-    );
-    await standIn.caughtUp();
-    assert.deepEqual(standIn.requests, [BILLING_OPEN_PATH], 'the other origin was never asked');
-  });
+  it(
+    'a start link redirected off the allowed pages before anything was shown fails with the refusal and closes the window',
+    BOUNDED,
+    async () => {
+      const standIn = await cloudUi({ start: 'foreign' });
+      const { runtime, service, parent, billing } = setup(standIn.origin);
+      const answer = service.openBillingWindow(parent, startLink(standIn));
+      const window = billing();
+      assert.deepEqual(await settled(answer), { error: BILLING_REDIRECT_REFUSED_MESSAGE });
+      await quiet(runtime);
+      assert.equal(window.isDestroyed(), true);
+      const refused = capture.find('[billing] navigation refused');
+      assert.deepEqual(
+        refused.map((e) => [e.level, e.detail]),
+        [['warn', { url: `http://localhost:${standIn.port}/billing/vantle/checkout` }]],
+      );
+      await standIn.caughtUp();
+      assert.deepEqual(standIn.requests, [BILLING_OPEN_PATH], 'the other origin was never asked');
+    },
+  );
 
   it('a dropped connection fails with the load error, logs it and closes the window without showing it', BOUNDED, async () => {
     const standIn = await cloudUi({ start: 'drop' });
@@ -280,7 +307,7 @@ describe('billing window: outcomes', () => {
     window.simulateClose();
     assert.deepEqual(await Promise.all([settled(first), settled(second)]), [{ outcome: 'closed' }, { outcome: 'closed' }]);
     await standIn.caughtUp();
-    assert.deepEqual(standIn.requests, [`${BILLING_OPEN_PATH}?kind=plan`, '/billing/vantle/checkout'], "the second link was not loaded");
+    assert.deepEqual(standIn.requests, [`${BILLING_OPEN_PATH}?kind=plan`, '/billing/vantle/checkout'], 'the second link was not loaded');
 
     // Once settled, the next request gets a window of its own.
     await quiet(runtime);
@@ -293,51 +320,59 @@ describe('billing window: outcomes', () => {
 });
 
 describe('billing window: the guard on a shown page', () => {
-  it('a new-window request goes to the external opener and the window stays; a link the opener may not take is dropped', BOUNDED, async () => {
-    const standIn = await cloudUi({ start: 'popup' });
-    const { runtime, service, parent, billing } = setup(standIn.origin);
-    const answer = service.openBillingWindow(parent, startLink(standIn));
-    const window = billing();
-    await shown(window);
-    const opens = /data-opens="([^"]+)"/.exec(new TextDecoder().decode(window.page.loadedDocument!.body))![1]!;
-    assert.equal(window.page.simulateNewWindow(opens), 'refused');
-    assert.equal(window.page.simulateNewWindow('file:///etc/passwd'), 'refused');
-    await quiet(runtime);
-    assert.deepEqual(runtime.externalOpener.opened(), [opens]);
-    assert.equal(window.isDestroyed(), false);
-    assert.equal(window.isVisible(), true);
-    assert.equal(await stillPending(answer), true);
-    window.simulateClose();
-    assert.deepEqual(await settled(answer), { outcome: 'closed' });
-  });
+  it(
+    'a new-window request goes to the external opener and the window stays; a link the opener may not take is dropped',
+    BOUNDED,
+    async () => {
+      const standIn = await cloudUi({ start: 'popup' });
+      const { runtime, service, parent, billing } = setup(standIn.origin);
+      const answer = service.openBillingWindow(parent, startLink(standIn));
+      const window = billing();
+      await shown(window);
+      const opens = /data-opens="([^"]+)"/.exec(new TextDecoder().decode(window.page.loadedDocument!.body))![1]!;
+      assert.equal(window.page.simulateNewWindow(opens), 'refused');
+      assert.equal(window.page.simulateNewWindow('file:///etc/passwd'), 'refused');
+      await quiet(runtime);
+      assert.deepEqual(runtime.externalOpener.opened(), [opens]);
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(window.isVisible(), true);
+      assert.equal(await stillPending(answer), true);
+      window.simulateClose();
+      assert.deepEqual(await settled(answer), { outcome: 'closed' });
+    },
+  );
 
-  it('navigations off the allowed pages are cancelled and logged without their queries, with no outcome; its own origin still loads', BOUNDED, async () => {
-    const standIn = await cloudUi();
-    const { runtime, service, parent, billing } = setup(standIn.origin);
-    const answer = service.openBillingWindow(parent, startLink(standIn));
-    const window = billing();
-    await shown(window);
-    const checkout = window.page.getURL();
-    for (const target of ['https://evil.example/pay?token=abc', 'http://checkout.stripe.com/c/pay', 'https://evilstripe.com/']) {
-      assert.equal(await window.page.simulateNavigation(target), 'cancelled', target);
-    }
-    assert.deepEqual(
-      capture.find('[billing] navigation refused').map((e) => e.detail),
-      [{ url: 'https://evil.example/pay' }, { url: 'http://checkout.stripe.com/c/pay' }, { url: 'https://evilstripe.com/' }],
-    );
-    // A same-origin page that redirects elsewhere after the window showed something: the redirect is
-    // refused, the window stays where it was.
-    assert.equal(await window.page.simulateNavigation(`${standIn.origin}/billing/vantle/leave`), 'failed');
-    assert.equal(window.page.getURL(), checkout);
-    assert.equal(capture.find('[billing] navigation refused').length, 4);
-    assert.equal(capture.find('[billing] page failed to load').length, 0, 'a cancelled load is no failure');
-    assert.equal(await window.page.simulateNavigation(`${standIn.origin}/billing/vantle/checkout?step=2`), 'loaded');
-    assert.equal(await stillPending(answer), true);
-    assert.equal(window.isDestroyed(), false);
-    window.simulateClose();
-    assert.deepEqual(await settled(answer), { outcome: 'closed' });
-    await quiet(runtime);
-  });
+  it(
+    'navigations off the allowed pages are cancelled and logged without their queries, with no outcome; its own origin still loads',
+    BOUNDED,
+    async () => {
+      const standIn = await cloudUi();
+      const { runtime, service, parent, billing } = setup(standIn.origin);
+      const answer = service.openBillingWindow(parent, startLink(standIn));
+      const window = billing();
+      await shown(window);
+      const checkout = window.page.getURL();
+      for (const target of ['https://evil.example/pay?token=abc', 'http://checkout.stripe.com/c/pay', 'https://evilstripe.com/']) {
+        assert.equal(await window.page.simulateNavigation(target), 'cancelled', target);
+      }
+      assert.deepEqual(
+        capture.find('[billing] navigation refused').map((e) => e.detail),
+        [{ url: 'https://evil.example/pay' }, { url: 'http://checkout.stripe.com/c/pay' }, { url: 'https://evilstripe.com/' }],
+      );
+      // A same-origin page that redirects elsewhere after the window showed something: the redirect is
+      // refused, the window stays where it was.
+      assert.equal(await window.page.simulateNavigation(`${standIn.origin}/billing/vantle/leave`), 'failed');
+      assert.equal(window.page.getURL(), checkout);
+      assert.equal(capture.find('[billing] navigation refused').length, 4);
+      assert.equal(capture.find('[billing] page failed to load').length, 0, 'a cancelled load is no failure');
+      assert.equal(await window.page.simulateNavigation(`${standIn.origin}/billing/vantle/checkout?step=2`), 'loaded');
+      assert.equal(await stillPending(answer), true);
+      assert.equal(window.isDestroyed(), false);
+      window.simulateClose();
+      assert.deepEqual(await settled(answer), { outcome: 'closed' });
+      await quiet(runtime);
+    },
+  );
 });
 
 describe('billing window: requests refused before any window', () => {
@@ -345,7 +380,10 @@ describe('billing window: requests refused before any window', () => {
   const refusals: Array<[name: string, request: { url: unknown; baseUrl: unknown }]> = [
     ['a base URL other than the configured cloud UI', { url: `https://evil.example${BILLING_OPEN_PATH}`, baseUrl: 'https://evil.example' }],
     ['the configured host on another port', { url: `http://127.0.0.1:4101${BILLING_OPEN_PATH}`, baseUrl: 'http://127.0.0.1:4101' }],
-    ['a base URL that is http on a host other than localhost or 127.0.0.1', { url: `http://10.0.0.5:4100${BILLING_OPEN_PATH}`, baseUrl: 'http://10.0.0.5:4100' }],
+    [
+      'a base URL that is http on a host other than localhost or 127.0.0.1',
+      { url: `http://10.0.0.5:4100${BILLING_OPEN_PATH}`, baseUrl: 'http://10.0.0.5:4100' },
+    ],
     ['a start link with another path', { url: `${CONFIGURED}/billing/vantle/checkout`, baseUrl: CONFIGURED }],
     ['a start link on another origin', { url: `https://evil.example${BILLING_OPEN_PATH}`, baseUrl: CONFIGURED }],
     ['a base URL that does not parse', { url: `${CONFIGURED}${BILLING_OPEN_PATH}`, baseUrl: 'not a url' }],

@@ -7,13 +7,7 @@ import { log } from '../../shared/platform/logger.js';
 import { redactUrlToPath } from '../../shared/platform/redaction.js';
 import { redactLogFields } from '../app/logging/log-fields.js';
 import { BRAND_COMPANY_NAME, BRAND_NAME, BRAND_WEBSITE_URL } from '../config/pure/branding.js';
-import {
-  billingBaseOrigin,
-  billingDoneResult,
-  type BillingOutcome,
-  isAllowedBillingPage,
-  isBillingStartUrl,
-} from './billing-origins.js';
+import { billingBaseOrigin, billingDoneResult, type BillingOutcome, isAllowedBillingPage, isBillingStartUrl } from './billing-origins.js';
 import { BILLING_PARTITION, BillingSessionSource } from './billing-session.js';
 
 export interface BillingWindowRequest {
@@ -89,7 +83,10 @@ export class BillingWindowService {
     window.page.load(request.url).catch((err: unknown) => {
       // The load error's own text carries the whole link: the log gets its code and the link's path.
       const code = (err as { code?: unknown } | null)?.code;
-      log.debug('[billing] loadURL settled with an error', { errorCode: typeof code === 'number' ? code : null, url: redactUrlToPath(request.url) });
+      log.debug('[billing] loadURL settled with an error', {
+        errorCode: typeof code === 'number' ? code : null,
+        url: redactUrlToPath(request.url),
+      });
     });
     return result;
   }

@@ -1,7 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { disableUpstreamKorvaneCli, isUpstreamKorvaneCliDisabled, resolveBundledKorvaneCliInvocation, resolveKorvaneCliInvocation } from './cli-invocation.js';
+import {
+  disableUpstreamKorvaneCli,
+  isUpstreamKorvaneCliDisabled,
+  resolveBundledKorvaneCliInvocation,
+  resolveKorvaneCliInvocation,
+} from './cli-invocation.js';
 import { runBundledKorvaneCliJson, runKorvaneCliJson, runKorvaneCliJsonWithInvocation } from './cli-json-runner.js';
 import { runKorvaneCli, runKorvaneCliWithInvocation } from './cli-plain-runner.js';
 import { streamBundledKorvaneCliJson, streamKorvaneCliJsonWithInvocation } from './cli-stream-runner.js';

@@ -200,17 +200,30 @@ test('the manifest reads by its rules, and a rewrite holds exactly its five fiel
     ['missing', null, null, null],
     ['not JSON', '{"version": "1.0', null, '[cli] install manifest is not valid JSON'],
     ['a list', '[]', null, null],
-    ['installedAt missing', JSON.stringify({ version: '1.0.0', binaryPath: '/opt/korvane' }), null, '[cli] install manifest has invalid shape'],
+    [
+      'installedAt missing',
+      JSON.stringify({ version: '1.0.0', binaryPath: '/opt/korvane' }),
+      null,
+      '[cli] install manifest has invalid shape',
+    ],
     ['no source', JSON.stringify(base), { ...base, source: 'manual', pendingUpgrade: null }, null],
     [
       'a pending upgrade with an unknown reason',
-      JSON.stringify({ ...base, source: 'npm', pendingUpgrade: { version: '1.1.0', stagedBinaryPath: '/s', stagedAt: 'now', reason: 'later' } }),
+      JSON.stringify({
+        ...base,
+        source: 'npm',
+        pendingUpgrade: { version: '1.1.0', stagedBinaryPath: '/s', stagedAt: 'now', reason: 'later' },
+      }),
       { ...base, source: 'npm', pendingUpgrade: { version: '1.1.0', stagedBinaryPath: '/s', stagedAt: 'now', reason: 'binary-locked' } },
       null,
     ],
     [
       'a pending upgrade without stagedAt',
-      JSON.stringify({ ...base, source: 7, pendingUpgrade: { version: '1.1.0', stagedBinaryPath: '/s', reason: 'awaiting-service-restart' } }),
+      JSON.stringify({
+        ...base,
+        source: 7,
+        pendingUpgrade: { version: '1.1.0', stagedBinaryPath: '/s', reason: 'awaiting-service-restart' },
+      }),
       { ...base, source: 'manual', pendingUpgrade: null },
       null,
     ],
@@ -232,7 +245,12 @@ test('the manifest reads by its rules, and a rewrite holds exactly its five fiel
     }
 
     writeFileSync(path, JSON.stringify({ ...base, extra: true, pendingUpgrade: null }));
-    const pending = { version: '1.1.0', stagedBinaryPath: '/s/korvane', stagedAt: '2024-02-02T00:00:00.000Z', reason: 'binary-locked' } as const;
+    const pending = {
+      version: '1.1.0',
+      stagedBinaryPath: '/s/korvane',
+      stagedAt: '2024-02-02T00:00:00.000Z',
+      reason: 'binary-locked',
+    } as const;
     const written = await writeCliManifestPendingUpgrade(pending, null, context);
     assert.deepEqual(written, { ...base, source: 'manual', pendingUpgrade: pending });
     assert.equal(
@@ -288,6 +306,9 @@ test('slot paths follow the environment and the dev slot, and an unusable slot n
   assert.equal(resolveCliSlotHome(at('production')), join(home, '.korvane', 'cli'));
   assert.equal(resolveCliSlotHome(at('staging', { DEV_DESKTOP_SLOT: 'bob' })), join(home, '.korvane', 'cli', 'staging'));
   assert.equal(resolveCliSlotHome(at('dev')), join(home, '.korvane', 'cli', 'dev'));
-  assert.equal(stableCliBinaryPath(at('dev', { DEV_DESKTOP_SLOT: 'Bob' })), join(home, '.korvane', 'cli', 'dev-runs', 'bob', 'bin', 'korvane.exe'));
+  assert.equal(
+    stableCliBinaryPath(at('dev', { DEV_DESKTOP_SLOT: 'Bob' })),
+    join(home, '.korvane', 'cli', 'dev-runs', 'bob', 'bin', 'korvane.exe'),
+  );
   assert.throws(() => stableCliBinaryPath(at('dev', { DEV_DESKTOP_SLOT: '%%' })), /DEV_DESKTOP_SLOT must contain a usable slot name/);
 });

@@ -60,7 +60,11 @@ test('on POSIX a CLI running from the stable path during repeated installs is al
     assert.deepEqual(readdirSync(bin).sort(), ['korvane', 'korvane-cli.log', 'korvane-cli.scenario.json']);
     assert.equal(
       readFileSync(join(harness.slot, 'manifest.json'), 'utf8'),
-      JSON.stringify({ version: '5.0.0', installedAt: '2024-03-01T12:00:00.000Z', binaryPath: stable, source: 'desktop', pendingUpgrade: null }, null, 2),
+      JSON.stringify(
+        { version: '5.0.0', installedAt: '2024-03-01T12:00:00.000Z', binaryPath: stable, source: 'desktop', pendingUpgrade: null },
+        null,
+        2,
+      ),
     );
     assert.deepEqual(readdirSync(harness.slot).sort(), ['bin', 'manifest.json'], 'no temporary manifest left');
   } finally {
@@ -78,9 +82,12 @@ test('a failed POSIX install removes its temporary copy and keeps the old CLI an
       const old = installStandInCli(join(harness.slot, 'bin', 'korvane'), { marker: 'old' });
       writeFileSync(join(harness.slot, 'manifest.json'), 'old manifest');
       const ops = failing(step, (...args) => args.some((a) => a.includes('.staging.')));
-      await assert.rejects(installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, harness.context({ fileOps: ops })), {
-        message: `${step} failed`,
-      });
+      await assert.rejects(
+        installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, harness.context({ fileOps: ops })),
+        {
+          message: `${step} failed`,
+        },
+      );
       assert.deepEqual(readdirSync(join(harness.slot, 'bin')), ['korvane'], step);
       assert.match(readFileSync(old, 'utf8'), /\/\/ old\n/);
       assert.equal(readFileSync(join(harness.slot, 'manifest.json'), 'utf8'), 'old manifest');
@@ -95,9 +102,12 @@ test('a manifest that cannot be written fails the install and leaves no temporar
   try {
     const bundled = installStandInCli(join(harness.bundledDir, 'korvane'));
     const ops = failing('rename', (source) => source.includes('manifest.json.'), 'EACCES');
-    await assert.rejects(installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, harness.context({ fileOps: ops })), {
-      code: 'EACCES',
-    });
+    await assert.rejects(
+      installBundledCli({ bundledCliPath: bundled, version: '2.0.0', source: 'desktop' }, harness.context({ fileOps: ops })),
+      {
+        code: 'EACCES',
+      },
+    );
     assert.deepEqual(readdirSync(harness.slot), ['bin']);
   } finally {
     harness.cleanup();
@@ -183,7 +193,13 @@ test('on Windows an install sweeps, moves the old executable aside and copies, l
       assert.deepEqual(
         manifest,
         c.manifest
-          ? { version: '3.0.0', installedAt: new Date(NOW).toISOString(), binaryPath: join(bin(harness), 'korvane.exe'), source: 'desktop', pendingUpgrade: null }
+          ? {
+              version: '3.0.0',
+              installedAt: new Date(NOW).toISOString(),
+              binaryPath: join(bin(harness), 'korvane.exe'),
+              source: 'desktop',
+              pendingUpgrade: null,
+            }
           : null,
         c.name,
       );
@@ -203,13 +219,22 @@ test('a copy staged for a later upgrade is named after its version, platform and
   const harness = createCliHarness();
   try {
     const bundled = installStandInCli(join(harness.bundledDir, 'korvane'));
-    const staged = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '1.0.0+build/7' }, harness.context({ arch: 'arm64' }));
+    const staged = await stageBundledCliForUpgrade(
+      { bundledCliPath: bundled, version: '1.0.0+build/7' },
+      harness.context({ arch: 'arm64' }),
+    );
     assert.equal(staged, join(harness.slot, 'upgrade-staging', 'korvane-1.0.0_build_7-linux-arm64'));
     assert.equal(mode(staged), 0o755);
     assert.equal(await sha256File(staged), await sha256File(bundled));
-    const again = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '1.0.0+build/7' }, harness.context({ arch: 'arm64' }));
+    const again = await stageBundledCliForUpgrade(
+      { bundledCliPath: bundled, version: '1.0.0+build/7' },
+      harness.context({ arch: 'arm64' }),
+    );
     assert.equal(again, staged, 'a second staging replaces the first');
-    const windows = await stageBundledCliForUpgrade({ bundledCliPath: bundled, version: '2.0.0' }, harness.context({ platform: 'win32', arch: 'x64' }));
+    const windows = await stageBundledCliForUpgrade(
+      { bundledCliPath: bundled, version: '2.0.0' },
+      harness.context({ platform: 'win32', arch: 'x64' }),
+    );
     assert.equal(basename(windows), 'korvane-2.0.0-win32-x64.exe');
   } finally {
     harness.cleanup();

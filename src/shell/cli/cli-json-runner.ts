@@ -21,14 +21,24 @@ export function ensureJsonFlag(args: readonly string[]): string[] {
   return args.includes(JSON_FLAG) ? [...args] : [...args, JSON_FLAG];
 }
 
-async function runJsonCli(operation: string, invocation: KorvaneCliInvocation, args: readonly string[], context: CliContext): Promise<JsonValue> {
+async function runJsonCli(
+  operation: string,
+  invocation: KorvaneCliInvocation,
+  args: readonly string[],
+  context: CliContext,
+): Promise<JsonValue> {
   assertUpstreamKorvaneCliEnabled();
   assertCliArguments(operation, args);
   const jsonArgs = ensureJsonFlag(args);
   let stdout: string;
   let stderr: string;
   try {
-    ({ stdout, stderr } = await runPlainCli(operation, invocation, { args: jsonArgs, maxBuffer: CLI_JSON_OUTPUT_CAP_BYTES, timeoutMs: context.jsonTimeoutMs }, context));
+    ({ stdout, stderr } = await runPlainCli(
+      operation,
+      invocation,
+      { args: jsonArgs, maxBuffer: CLI_JSON_OUTPUT_CAP_BYTES, timeoutMs: context.jsonTimeoutMs },
+      context,
+    ));
   } catch (err) {
     if (!(err instanceof CliRunFailure)) throw err;
     const tail = stderrTailOf(err.stderr);

@@ -7,9 +7,18 @@ import { KorvaneCliError } from './korvane-cli-error.js';
 
 test('"--json" is added last unless an argument already is exactly "--json"', () => {
   const rows: Array<[string[], string[]]> = [
-    [['host', 'available'], ['host', 'available', '--json']],
-    [['--json', 'host', 'logs', '--tail', '5'], ['--json', 'host', 'logs', '--tail', '5']],
-    [['config', 'env', 'set', '--value', '--json=1'], ['config', 'env', 'set', '--value', '--json=1', '--json']],
+    [
+      ['host', 'available'],
+      ['host', 'available', '--json'],
+    ],
+    [
+      ['--json', 'host', 'logs', '--tail', '5'],
+      ['--json', 'host', 'logs', '--tail', '5'],
+    ],
+    [
+      ['config', 'env', 'set', '--value', '--json=1'],
+      ['config', 'env', 'set', '--value', '--json=1', '--json'],
+    ],
     [[], ['--json']],
   ];
   for (const [args, expected] of rows) assert.deepEqual(ensureJsonFlag(args), expected);
@@ -33,14 +42,23 @@ test('lines of the event stream map to progress, ok and error events, or to noth
       { type: 'progress', stage: 'download', percent: 12.5, bytes: 10, totalBytes: 80, message: 'fetching', extra: 1 },
       { type: 'progress', stage: 'download', percent: 12.5, bytes: 10, totalBytes: 80, message: 'fetching' },
     ],
-    [{ type: 'progress', percent: '50', bytes: Infinity }, { type: 'progress', stage: null, percent: null, bytes: null, totalBytes: null, message: null }],
-    [{ status: 'ok', data: { a: [1] } }, { status: 'ok', data: { a: [1] } }],
+    [
+      { type: 'progress', percent: '50', bytes: Infinity },
+      { type: 'progress', stage: null, percent: null, bytes: null, totalBytes: null, message: null },
+    ],
+    [
+      { status: 'ok', data: { a: [1] } },
+      { status: 'ok', data: { a: [1] } },
+    ],
     [{ status: 'ok' }, { status: 'ok', data: null }],
     [
       { status: 'error', error: { code: 'E_HOST_BUSY', message: 'busy', details: { n: 1 } } },
       { status: 'error', error: { code: 'E_HOST_BUSY', message: 'busy', details: { n: 1 } } },
     ],
-    [{ status: 'error', error: { code: 'E_X' } }, { status: 'error', error: { code: 'E_X', message: 'E_X', details: null } }],
+    [
+      { status: 'error', error: { code: 'E_X' } },
+      { status: 'error', error: { code: 'E_X', message: 'E_X', details: null } },
+    ],
     [{ status: 'error', error: { message: 'no code' } }, null],
     [{ status: 'error', error: 'text' }, null],
     [{ status: 'done' }, null],
@@ -67,7 +85,14 @@ test('the terminal scan of a finished output: the last envelope wins and null da
 test('a CLI error is built from a code alone or from a whole record', () => {
   const fromCode = new KorvaneCliError('E_CLI_LOCK_BUSY');
   assert.deepEqual(
-    { name: fromCode.name, message: fromCode.message, code: fromCode.code, details: fromCode.details, exitCode: fromCode.exitCode, stderrTail: fromCode.stderrTail },
+    {
+      name: fromCode.name,
+      message: fromCode.message,
+      code: fromCode.code,
+      details: fromCode.details,
+      exitCode: fromCode.exitCode,
+      stderrTail: fromCode.stderrTail,
+    },
     { name: 'KorvaneCliError', message: 'E_CLI_LOCK_BUSY', code: 'E_CLI_LOCK_BUSY', details: null, exitCode: null, stderrTail: '' },
   );
   assert.equal(new KorvaneCliError('E_X', 'explained').message, 'explained');
@@ -77,6 +102,9 @@ test('a CLI error is built from a code alone or from a whole record', () => {
 });
 
 test('arguments are shown with every override value redacted', () => {
-  assert.equal(describeCliArgs(['config', 'env', 'set', '--key', 'A', '--value', 'secret', '--json']), 'config env set --key A --value <redacted> --json');
+  assert.equal(
+    describeCliArgs(['config', 'env', 'set', '--key', 'A', '--value', 'secret', '--json']),
+    'config env set --key A --value <redacted> --json',
+  );
   assert.equal(describeCliArgs(['--value']), '--value');
 });

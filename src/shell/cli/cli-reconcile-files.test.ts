@@ -80,7 +80,12 @@ test('an older manual CLI in the slot is upgraded and keeps its source', async (
     installStandInCli(s.stable, { marker: 'old' });
     writeCliScenario(join(s.harness.slot, 'bin'), { version: '1.0.0' });
     writeManifest(s, { version: '1.0.0', binaryPath: s.stable, source: 'manual' });
-    assert.deepEqual(await reconcileCliAtLaunch(s.context), { kind: 'upgraded', previousVersion: '1.0.0', newVersion: '1.2.0', binaryPath: s.stable });
+    assert.deepEqual(await reconcileCliAtLaunch(s.context), {
+      kind: 'upgraded',
+      previousVersion: '1.0.0',
+      newVersion: '1.2.0',
+      binaryPath: s.stable,
+    });
     assert.equal(await sha256File(s.stable), await sha256File(s.bundled));
     assert.deepEqual(readJson(join(s.harness.slot, 'manifest.json')), {
       version: '1.2.0',
@@ -125,7 +130,11 @@ test('an older CLI that a package manager owns is left untouched and its upgrade
         2,
       ),
     );
-    assert.deepEqual(readdirSync(s.harness.slot).sort(), ['desktop-reconcile.json', 'manifest.json'], 'nothing installed, no temporary file');
+    assert.deepEqual(
+      readdirSync(s.harness.slot).sort(),
+      ['desktop-reconcile.json', 'manifest.json'],
+      'nothing installed, no temporary file',
+    );
   });
 });
 
@@ -152,7 +161,12 @@ test('a slot executable that answers no version is replaced, though its manifest
     installStandInCli(s.stable, { marker: 'mute' });
     writeCliScenario(join(s.harness.slot, 'bin'), { versionText: '' });
     writeManifest(s, { version: '9.0.0', binaryPath: s.stable, source: 'desktop' });
-    assert.deepEqual(await reconcileCliAtLaunch(s.context), { kind: 'upgraded', previousVersion: '9.0.0', newVersion: '1.2.0', binaryPath: s.stable });
+    assert.deepEqual(await reconcileCliAtLaunch(s.context), {
+      kind: 'upgraded',
+      previousVersion: '9.0.0',
+      newVersion: '1.2.0',
+      binaryPath: s.stable,
+    });
     assert.deepEqual(cliRuns(join(s.harness.slot, 'bin')), [['--version']]);
     assert.equal(await sha256File(s.stable), await sha256File(s.bundled));
     assert.equal((readJson(join(s.harness.slot, 'manifest.json')) as { source: string }).source, 'desktop');
@@ -207,13 +221,16 @@ test('an upgrade that the executable blocks is staged and recorded, the lock rea
 
       const outcome = await reconcileCliAtLaunch(context);
       assert.equal(outcome.kind, 'upgrade-blocked', platform);
-      assert.deepEqual({ ...outcome, errorMessage: undefined }, {
-        kind: 'upgrade-blocked',
-        reason,
-        stagedVersion: '1.2.0',
-        installedVersion: '1.0.0',
-        errorMessage: undefined,
-      });
+      assert.deepEqual(
+        { ...outcome, errorMessage: undefined },
+        {
+          kind: 'upgrade-blocked',
+          reason,
+          stagedVersion: '1.2.0',
+          installedVersion: '1.0.0',
+          errorMessage: undefined,
+        },
+      );
       assert.match(outcome.kind === 'upgrade-blocked' ? outcome.errorMessage : '', /^EPERM: operation not permitted, copyfile/);
 
       const suffix = platform === 'win32' ? '.exe' : '';
@@ -245,7 +262,10 @@ test('desktop-reconcile.json is replaced whole: a failed rename leaves the old f
     };
     await writeDesktopReconcileState({ packageManagerUpgrade: hint }, s.context);
     const before = readFileSync(reconcileFile(s), 'utf8');
-    const fileOps: CliFileOps = { ...nodeCliFileOps, rename: async () => Promise.reject(Object.assign(new Error('EXDEV'), { code: 'EXDEV' })) };
+    const fileOps: CliFileOps = {
+      ...nodeCliFileOps,
+      rename: async () => Promise.reject(Object.assign(new Error('EXDEV'), { code: 'EXDEV' })),
+    };
     await assert.rejects(writeDesktopReconcileState({ packageManagerUpgrade: null }, { ...s.context, fileOps }), { code: 'EXDEV' });
     assert.equal(readFileSync(reconcileFile(s), 'utf8'), before);
     assert.deepEqual(readdirSync(s.harness.slot), ['desktop-reconcile.json']);

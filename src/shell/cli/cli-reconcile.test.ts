@@ -56,7 +56,14 @@ interface Expected {
 
 function manifestOf(world: World): CliManifest | null {
   if (world.manifest === undefined) return null;
-  return { version: '1.0.0', installedAt: '2024-01-01T00:00:00.000Z', binaryPath: STABLE, source: 'desktop', pendingUpgrade: null, ...world.manifest };
+  return {
+    version: '1.0.0',
+    installedAt: '2024-01-01T00:00:00.000Z',
+    binaryPath: STABLE,
+    source: 'desktop',
+    pendingUpgrade: null,
+    ...world.manifest,
+  };
 }
 
 function fakeDeps(world: World) {
@@ -72,7 +79,10 @@ function fakeDeps(world: World) {
     logs: [] as Array<[level: string, message: string, detail: unknown]>,
   };
   const logger = Object.fromEntries(
-    (['trace', 'debug', 'info', 'warn', 'error'] as const).map((level) => [level, (message: string, detail?: unknown) => seen.logs.push([level, message, detail])]),
+    (['trace', 'debug', 'info', 'warn', 'error'] as const).map((level) => [
+      level,
+      (message: string, detail?: unknown) => seen.logs.push([level, message, detail]),
+    ]),
   ) as unknown as Logger;
   const deps: ReconcileCliDeps = {
     readCliManifest: async () => manifest,
@@ -171,22 +181,34 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
   [
     'A2 npm on the PATH, equal',
     { discovery: { kind: 'path', binaryPath: ON_PATH, version: '1.2.0', source: 'npm' } },
-    { outcome: { kind: 'trusted-equal', source: 'path', installedVersion: '1.2.0', bundledVersion: '1.2.0', binaryPath: ON_PATH }, state: CLEARED },
+    {
+      outcome: { kind: 'trusted-equal', source: 'path', installedVersion: '1.2.0', bundledVersion: '1.2.0', binaryPath: ON_PATH },
+      state: CLEARED,
+    },
   ],
   [
     'A2 npm on the PATH, newer',
     { discovery: { kind: 'path', binaryPath: ON_PATH, version: '1.10.0', source: 'npm' } },
-    { outcome: { kind: 'trusted-newer', source: 'path', installedVersion: '1.10.0', bundledVersion: '1.2.0', binaryPath: ON_PATH }, state: CLEARED },
+    {
+      outcome: { kind: 'trusted-newer', source: 'path', installedVersion: '1.10.0', bundledVersion: '1.2.0', binaryPath: ON_PATH },
+      state: CLEARED,
+    },
   ],
   [
     'A3 another CLI on the PATH',
     { discovery: { kind: 'path', binaryPath: '/usr/bin/korvane', version: null } },
-    { outcome: { kind: 'trusted-newer', source: 'path', installedVersion: null, bundledVersion: '1.2.0', binaryPath: '/usr/bin/korvane' }, state: CLEARED },
+    {
+      outcome: { kind: 'trusted-newer', source: 'path', installedVersion: null, bundledVersion: '1.2.0', binaryPath: '/usr/bin/korvane' },
+      state: CLEARED,
+    },
   ],
   [
     'A3 npm that gave no version',
     { discovery: { kind: 'path', binaryPath: ON_PATH, version: null, source: 'npm' } },
-    { outcome: { kind: 'trusted-newer', source: 'path', installedVersion: null, bundledVersion: '1.2.0', binaryPath: ON_PATH }, state: CLEARED },
+    {
+      outcome: { kind: 'trusted-newer', source: 'path', installedVersion: null, bundledVersion: '1.2.0', binaryPath: ON_PATH },
+      state: CLEARED,
+    },
   ],
   [
     'A4 only the shipped CLI',
@@ -234,7 +256,10 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
       },
       probed: [STABLE],
       state: CLEARED,
-      warn: [UNRESPONSIVE, '[cli-reconcile] desktop-owned CLI is older than bundled but no bundled binary is reachable - skipping pendingUpgrade'],
+      warn: [
+        UNRESPONSIVE,
+        '[cli-reconcile] desktop-owned CLI is older than bundled but no bundled binary is reachable - skipping pendingUpgrade',
+      ],
     },
   ],
   [
@@ -283,7 +308,13 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
     '4 local builds whose executables are identical',
     { manifest: { version: '0.0.0-local' }, probe: '0.0.0-local', bundledVersion: '0.0.0-local', differ: false },
     {
-      outcome: { kind: 'trusted-equal', source: 'manifest', installedVersion: '0.0.0-local', bundledVersion: '0.0.0-local', binaryPath: STABLE },
+      outcome: {
+        kind: 'trusted-equal',
+        source: 'manifest',
+        installedVersion: '0.0.0-local',
+        bundledVersion: '0.0.0-local',
+        binaryPath: STABLE,
+      },
       probed: [STABLE],
       state: CLEARED,
     },
@@ -292,7 +323,13 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
     '4 local builds that cannot be compared',
     { manifest: { version: '0.0.0-local' }, probe: '0.0.0-local', bundledVersion: '0.0.0-dev', differ: 'fails' },
     {
-      outcome: { kind: 'trusted-equal', source: 'manifest', installedVersion: '0.0.0-local', bundledVersion: '0.0.0-dev', binaryPath: STABLE },
+      outcome: {
+        kind: 'trusted-equal',
+        source: 'manifest',
+        installedVersion: '0.0.0-local',
+        bundledVersion: '0.0.0-dev',
+        binaryPath: STABLE,
+      },
       probed: [STABLE],
       state: CLEARED,
     },
@@ -301,7 +338,13 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
     '4 a manual local build is not refreshed',
     { manifest: { version: '0.0.0-local', source: 'manual' }, bundledVersion: '0.0.0-local', differ: true },
     {
-      outcome: { kind: 'trusted-equal', source: 'manifest', installedVersion: '0.0.0-local', bundledVersion: '0.0.0-local', binaryPath: STABLE },
+      outcome: {
+        kind: 'trusted-equal',
+        source: 'manifest',
+        installedVersion: '0.0.0-local',
+        bundledVersion: '0.0.0-local',
+        binaryPath: STABLE,
+      },
       state: CLEARED,
     },
   ],
@@ -309,7 +352,13 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
     '4 a manual CLI of the same version, not probed',
     { manifest: { version: '1.2.0', source: 'manual', binaryPath: '/opt/korvane' }, probe: '0.1.0' },
     {
-      outcome: { kind: 'trusted-equal', source: 'manifest', installedVersion: '1.2.0', bundledVersion: '1.2.0', binaryPath: '/opt/korvane' },
+      outcome: {
+        kind: 'trusted-equal',
+        source: 'manifest',
+        installedVersion: '1.2.0',
+        bundledVersion: '1.2.0',
+        binaryPath: '/opt/korvane',
+      },
       state: CLEARED,
     },
   ],
@@ -317,7 +366,13 @@ const rows: Array<[rule: string, world: World, expected: Expected]> = [
     '5 an older homebrew CLI',
     { manifest: { version: '1.0.0', source: 'homebrew', binaryPath: '/opt/homebrew/bin/korvane' } },
     {
-      outcome: { kind: 'package-manager-older', source: 'homebrew', installedVersion: '1.0.0', bundledVersion: '1.2.0', upgradeHint: 'brew upgrade korvane' },
+      outcome: {
+        kind: 'package-manager-older',
+        source: 'homebrew',
+        installedVersion: '1.0.0',
+        bundledVersion: '1.2.0',
+        upgradeHint: 'brew upgrade korvane',
+      },
       state: hint('homebrew', '1.0.0', 'brew upgrade korvane'),
       info: ['[cli-reconcile] package-manager-owned CLI is older than bundled'],
     },
@@ -442,10 +497,14 @@ test('the package-manager sources and their upgrade commands', () => {
     ['apt', 'sudo apt update && sudo apt install --only-upgrade korvane-cli'],
     ['rpm', 'sudo dnf upgrade korvane-cli'],
   ];
-  assert.deepEqual([...PACKAGE_MANAGER_SOURCES], table.map(([source]) => source));
+  assert.deepEqual(
+    [...PACKAGE_MANAGER_SOURCES],
+    table.map(([source]) => source),
+  );
   for (const [source, command] of table) {
     assert.equal(isPackageManagerSource(source), true, source);
     assert.equal(packageManagerUpgradeHint(source as never), command, source);
   }
-  for (const other of ['desktop', 'manual', 'Homebrew', 'constructor', '', null]) assert.equal(isPackageManagerSource(other), false, String(other));
+  for (const other of ['desktop', 'manual', 'Homebrew', 'constructor', '', null])
+    assert.equal(isPackageManagerSource(other), false, String(other));
 });

@@ -136,7 +136,11 @@ async function reconcileWithoutManifest(deps: ReconcileCliDeps, shipped: Shipped
     const installedVersion = discovered.version;
     const order = compareSemver(installedVersion, shipped.version);
     if (order < 0) {
-      const upgradeHint = await persistPackageManagerUpgradeHint(deps, { source: 'npm', installedVersion, bundledVersion: shipped.version });
+      const upgradeHint = await persistPackageManagerUpgradeHint(deps, {
+        source: 'npm',
+        installedVersion,
+        bundledVersion: shipped.version,
+      });
       deps.logger.info('[cli-reconcile] npm-owned PATH CLI is older than bundled', {
         installed: installedVersion,
         bundled: shipped.version,
@@ -156,7 +160,13 @@ async function reconcileWithoutManifest(deps: ReconcileCliDeps, shipped: Shipped
   await clearPackageManagerHint(deps);
   switch (discovered.kind) {
     case 'path':
-      return { kind: 'trusted-newer', source: 'path', installedVersion: null, bundledVersion: shipped.version, binaryPath: discovered.binaryPath };
+      return {
+        kind: 'trusted-newer',
+        source: 'path',
+        installedVersion: null,
+        bundledVersion: shipped.version,
+        binaryPath: discovered.binaryPath,
+      };
     case 'manifest':
       // A manifest written since it was read first: the CLI it names is the user's now.
       return {
@@ -195,10 +205,13 @@ async function upgrade(
 ): Promise<CliReconcileOutcome> {
   await clearPackageManagerHint(deps);
   if (shipped.path === null) {
-    deps.logger.warn('[cli-reconcile] desktop-owned CLI is older than bundled but no bundled binary is reachable - skipping pendingUpgrade', {
-      installed: installedVersion,
-      bundled: shipped.version,
-    });
+    deps.logger.warn(
+      '[cli-reconcile] desktop-owned CLI is older than bundled but no bundled binary is reachable - skipping pendingUpgrade',
+      {
+        installed: installedVersion,
+        bundled: shipped.version,
+      },
+    );
     return {
       kind: 'upgrade-blocked',
       reason: 'manifest-rewrite-failed',
@@ -247,7 +260,10 @@ async function reconcileWithManifest(
   const stablePath = deps.stableCliBinaryPath();
   if (manifest.binaryPath === stablePath && shipped.path !== null && !(await deps.stagedFileExists(manifest.binaryPath))) {
     await deps.installBundledCli({ bundledCliPath: shipped.path, version: shipped.version, source: 'desktop' });
-    deps.logger.info('[cli-reconcile] slot symlink missing - re-staged bundled CLI to heal it', { binaryPath: stablePath, version: shipped.version });
+    deps.logger.info('[cli-reconcile] slot symlink missing - re-staged bundled CLI to heal it', {
+      binaryPath: stablePath,
+      version: shipped.version,
+    });
     return { kind: 'installed-bundled', version: shipped.version, binaryPath: stablePath };
   }
 
@@ -285,7 +301,13 @@ async function reconcileWithManifest(
       return upgrade(deps, manifest, installedVersion, shipped, platform);
     }
     await clearPackageManagerHint(deps);
-    return { kind: 'trusted-equal', source: 'manifest', installedVersion, bundledVersion: shipped.version, binaryPath: manifest.binaryPath };
+    return {
+      kind: 'trusted-equal',
+      source: 'manifest',
+      installedVersion,
+      bundledVersion: shipped.version,
+      binaryPath: manifest.binaryPath,
+    };
   }
 
   if (isPackageManagerSource(manifest.source)) {

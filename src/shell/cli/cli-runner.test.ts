@@ -63,7 +63,14 @@ const rows: Row[] = [
     name: 'an error line and exit 1',
     mode: 'json',
     behaviour: { error: busyError, stderr: 'busy\n' },
-    error: { name: 'KorvaneCliError', message: 'host is busy', code: 'E_HOST_BUSY', details: { jobs: 2 }, exitCode: null, stderrTail: 'busy\n' },
+    error: {
+      name: 'KorvaneCliError',
+      message: 'host is busy',
+      code: 'E_HOST_BUSY',
+      details: { jobs: 2 },
+      exitCode: null,
+      stderrTail: 'busy\n',
+    },
   },
   {
     name: 'exit 0 with only progress lines',
@@ -87,7 +94,12 @@ const rows: Row[] = [
     name: 'exit 3 without a terminal line',
     mode: 'json',
     behaviour: { envelope: null, exitCode: 3, stderr: 'first\nlast words\n\n' },
-    error: { message: `Command failed with exit code 3: CMD ${RESTART}: last words`, code: null, exitCode: 3, stderrTail: 'first\nlast words\n\n' },
+    error: {
+      message: `Command failed with exit code 3: CMD ${RESTART}: last words`,
+      code: null,
+      exitCode: 3,
+      stderrTail: 'first\nlast words\n\n',
+    },
   },
   {
     name: 'killed by a signal without a terminal line',
@@ -138,7 +150,10 @@ const rows: Row[] = [
     mode: 'json',
     scenario: (s) => {
       mkdirSync(s.slot, { recursive: true });
-      writeFileSync(join(s.slot, '.lock'), JSON.stringify({ pid: process.pid, reason: 'host-controller-activate', startedAt: new Date().toISOString() }, null, 2));
+      writeFileSync(
+        join(s.slot, '.lock'),
+        JSON.stringify({ pid: process.pid, reason: 'host-controller-activate', startedAt: new Date().toISOString() }, null, 2),
+      );
       return { lock: { path: join(s.slot, '.lock') } };
     },
     error: { message: 'another process holds the CLI lock', code: 'E_CLI_LOCK_BUSY', exitCode: null },
@@ -169,12 +184,21 @@ const rows: Row[] = [
     data: {
       platformKey: `${process.platform}-${process.arch}`,
       manifestUrl: 'http://127.0.0.1/host-manifest.json',
-      manifest: { latest: '1.0.0', versions: [{ version: '1.0.0', yanked: false, platforms: { [`${process.platform}-${process.arch}`]: { available: true } } }] },
+      manifest: {
+        latest: '1.0.0',
+        versions: [{ version: '1.0.0', yanked: false, platforms: { [`${process.platform}-${process.arch}`]: { available: true } } }],
+      },
     },
   },
 
   // Plain mode: the caller's cap and time-out, and the process runner's failure.
-  { name: 'plain success', mode: 'plain', args: ['config', 'shell', 'set', '--', '-l'], argv: ['config', 'shell', 'set', '--', '-l'], data: { stdout: 'ok\n', stderr: '' } },
+  {
+    name: 'plain success',
+    mode: 'plain',
+    args: ['config', 'shell', 'set', '--', '-l'],
+    argv: ['config', 'shell', 'set', '--', '-l'],
+    data: { stdout: 'ok\n', stderr: '' },
+  },
   {
     name: 'plain, a non-zero exit',
     mode: 'plain',
@@ -205,7 +229,12 @@ const rows: Row[] = [
     args: ['config', 'shell', 'reset'],
     plain: { maxBuffer: 10 },
     behaviour: { plainText: 'x'.repeat(100), holdMs: 10_000 },
-    error: { message: 'stdout maxBuffer length exceeded: CMD config shell reset', code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, stdout: 'xxxxxxxxxx' },
+    error: {
+      message: 'stdout maxBuffer length exceeded: CMD config shell reset',
+      code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER',
+      killed: true,
+      stdout: 'xxxxxxxxxx',
+    },
   },
   {
     name: 'plain, a signal',
@@ -239,7 +268,14 @@ const rows: Row[] = [
     name: 'streamed, an error line then an ok line, exit 0',
     mode: 'stream',
     behaviour: { lines: [{ status: 'error', error: busyError }], data: {}, exitCode: 0, stderr: 'why\n' },
-    error: { name: 'KorvaneCliError', message: 'host is busy', code: 'E_HOST_BUSY', details: { jobs: 2 }, exitCode: 0, stderrTail: 'why\n' },
+    error: {
+      name: 'KorvaneCliError',
+      message: 'host is busy',
+      code: 'E_HOST_BUSY',
+      details: { jobs: 2 },
+      exitCode: 0,
+      stderrTail: 'why\n',
+    },
     events: ['error', 'ok'],
   },
   {
@@ -350,11 +386,16 @@ test('every failure of every mode becomes the answer or the error its mode defin
         onEvent: (event: CliNdjsonEvent) => events.push(eventLabel(event)),
       };
       const run = (): Promise<unknown> => {
-        if (row.mode === 'plain') return runKorvaneCli({ args, maxBuffer: row.plain?.maxBuffer ?? 64 * 1024, timeoutMs: row.plain?.timeoutMs ?? 10_000 }, context);
+        if (row.mode === 'plain')
+          return runKorvaneCli({ args, maxBuffer: row.plain?.maxBuffer ?? 64 * 1024, timeoutMs: row.plain?.timeoutMs ?? 10_000 }, context);
         if (row.mode === 'json') {
-          return row.missing ? runKorvaneCliJsonWithInvocation({ command: missing, args: [] }, args, context) : runBundledKorvaneCliJson(args, context);
+          return row.missing
+            ? runKorvaneCliJsonWithInvocation({ command: missing, args: [] }, args, context)
+            : runBundledKorvaneCliJson(args, context);
         }
-        return row.missing ? streamKorvaneCliJsonWithInvocation({ command: missing, args: [] }, stream, context) : streamBundledKorvaneCliJson(stream, context);
+        return row.missing
+          ? streamKorvaneCliJsonWithInvocation({ command: missing, args: [] }, stream, context)
+          : streamBundledKorvaneCliJson(stream, context);
       };
       const outcome = await run().then(
         (value) => ({ value }),
@@ -368,13 +409,20 @@ test('every failure of every mode becomes the answer or the error its mode defin
         assert.ok(error instanceof (row.mode === 'plain' ? CliRunFailure : KorvaneCliError), `${row.name}: ${String(error)}`);
         const actual: Record<string, unknown> = {};
         for (const key of Object.keys(row.error)) actual[key] = error[key];
-        const expected = JSON.parse(JSON.stringify(row.error).replaceAll('CMD', cli).replaceAll('MISSING', missing)) as Record<string, unknown>;
+        const expected = JSON.parse(JSON.stringify(row.error).replaceAll('CMD', cli).replaceAll('MISSING', missing)) as Record<
+          string,
+          unknown
+        >;
         assert.deepEqual(actual, expected, row.name);
       }
       if (row.argv !== undefined) assert.deepEqual(cliRuns(harness.bundledDir), [row.argv], `${row.name}: argv`);
       if (row.events !== undefined) assert.deepEqual(events, row.events, `${row.name}: events`);
       if (row.overlay !== undefined) {
-        assert.deepEqual(readCliLog(harness.bundledDir)[0]!.env, { KORVANE_TEST_OVERLAY: 'on', HOME: harness.home }, `${row.name}: environment`);
+        assert.deepEqual(
+          readCliLog(harness.bundledDir)[0]!.env,
+          { KORVANE_TEST_OVERLAY: 'on', HOME: harness.home },
+          `${row.name}: environment`,
+        );
       }
       if (row.warnings !== undefined) {
         assert.deepEqual(
@@ -396,7 +444,9 @@ test('a plain-mode failure is logged once, with override values and secrets reda
   const logs = captureLog();
   try {
     installStandInCli(join(harness.bundledDir, 'korvane'));
-    writeCliScenario(harness.bundledDir, { commands: { 'config env set': { stderr: 'token=abc123def\n', plainText: 'y'.repeat(2000), exitCode: 2 } } });
+    writeCliScenario(harness.bundledDir, {
+      commands: { 'config env set': { stderr: 'token=abc123def\n', plainText: 'y'.repeat(2000), exitCode: 2 } },
+    });
     const args = ['config', 'env', 'set', '--key', 'K', '--value', 'hunter2-value'];
     await assert.rejects(runKorvaneCli({ args, maxBuffer: 64 * 1024, timeoutMs: 10_000 }, harness.context()), CliRunFailure);
     const failures = logs.find('[korvane-cli] subprocess failed');
@@ -454,13 +504,21 @@ test('a streamed run that is cancelled ends with the cancellation, even after an
     installStandInCli(join(harness.bundledDir, 'korvane'));
     writeCliScenario(harness.bundledDir, { commands: { 'host download': { holdMs: 30_000 } } });
     const args = ['host', 'download', '--automatic'];
-    const aborted = { name: 'KorvaneCliError', message: 'korvane-cli aborted: host download --automatic --json', code: null, exitCode: null };
+    const aborted = {
+      name: 'KorvaneCliError',
+      message: 'korvane-cli aborted: host download --automatic --json',
+      code: null,
+      exitCode: null,
+    };
 
     const already = new AbortController();
     already.abort();
     const events: CliNdjsonEvent[] = [];
     await assert.rejects(
-      streamBundledKorvaneCliJson({ args, env: null, idleTimeoutMs: 10_000, signal: already.signal, onEvent: (e) => events.push(e) }, harness.context()),
+      streamBundledKorvaneCliJson(
+        { args, env: null, idleTimeoutMs: 10_000, signal: already.signal, onEvent: (e) => events.push(e) },
+        harness.context(),
+      ),
       aborted,
     );
     const first = readCliLog(harness.bundledDir).filter((e) => e.event === 'start');
@@ -499,7 +557,9 @@ test('an event handler that throws is logged and the streamed run goes on', asyn
   const logs = captureLog();
   try {
     installStandInCli(join(harness.bundledDir, 'korvane'));
-    writeCliScenario(harness.bundledDir, { commands: { 'host ensure': { progress: [{ stage: 'one' }, { stage: 'two' }], data: { action: 'installed' } } } });
+    writeCliScenario(harness.bundledDir, {
+      commands: { 'host ensure': { progress: [{ stage: 'one' }, { stage: 'two' }], data: { action: 'installed' } } },
+    });
     const seen: string[] = [];
     const result = await streamBundledKorvaneCliJson(
       {
@@ -537,10 +597,17 @@ test('an argument that is not text or holds NUL fails by its position before any
     for (const [args, message] of bad) {
       const list = args as string[];
       const stream = { args: list, env: null, idleTimeoutMs: 1000, signal: null, onEvent: () => {} };
-      await assert.rejects(runKorvaneCli({ args: list, maxBuffer: 1024, timeoutMs: 1000 }, context), { name: 'TypeError', message: new RegExp(`^runKorvaneCli: ${message.source}`) });
+      await assert.rejects(runKorvaneCli({ args: list, maxBuffer: 1024, timeoutMs: 1000 }, context), {
+        name: 'TypeError',
+        message: new RegExp(`^runKorvaneCli: ${message.source}`),
+      });
       await assert.rejects(runKorvaneCliJson(list, context), { message: new RegExp(`^runKorvaneCliJson: ${message.source}`) });
-      await assert.rejects(runBundledKorvaneCliJson(list, context), { message: new RegExp(`^runBundledKorvaneCliJson: ${message.source}`) });
-      await assert.rejects(streamBundledKorvaneCliJson(stream, context), { message: new RegExp(`^streamBundledKorvaneCliJson: ${message.source}`) });
+      await assert.rejects(runBundledKorvaneCliJson(list, context), {
+        message: new RegExp(`^runBundledKorvaneCliJson: ${message.source}`),
+      });
+      await assert.rejects(streamBundledKorvaneCliJson(stream, context), {
+        message: new RegExp(`^streamBundledKorvaneCliJson: ${message.source}`),
+      });
     }
     assert.deepEqual(readCliLog(harness.bundledDir), []);
   } finally {
@@ -559,7 +626,8 @@ test('without a CLI to run, resolution fails naming what it looked for', async (
     });
     await assert.rejects(runBundledKorvaneCliJson(['host', 'status'], harness.context({ platform: 'win32' })), {
       name: 'Error',
-      message: 'korvane CLI: no bundled CLI found (looked for korvane.exe under app resources). This is a broken install - run `korvane host doctor` or reinstall Korvane.',
+      message:
+        'korvane CLI: no bundled CLI found (looked for korvane.exe under app resources). This is a broken install - run `korvane host doctor` or reinstall Korvane.',
     });
     const onPath = installStandInCli(join(harness.pathDir, 'korvane'));
     const withPath = harness.context({ env: { HOME: harness.home, PATH: harness.pathDir } });

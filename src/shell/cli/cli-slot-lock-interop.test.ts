@@ -23,7 +23,10 @@ function slotWithStandIn(t: TestContext, scenario: Record<string, unknown>, lock
   const lockPath = join(harness.slot, '.lock');
   mkdirSync(harness.slot, { recursive: true });
   installStandInCli(join(harness.bundledDir, 'korvane'));
-  writeCliScenario(harness.bundledDir, { lock: { path: lockPath, ...(lockWaitMs === undefined ? {} : { waitMs: lockWaitMs }) }, ...scenario });
+  writeCliScenario(harness.bundledDir, {
+    lock: { path: lockPath, ...(lockWaitMs === undefined ? {} : { waitMs: lockWaitMs }) },
+    ...scenario,
+  });
   return { harness, lockPath };
 }
 
@@ -32,7 +35,7 @@ it('the stand-in CLI answers E_CLI_LOCK_BUSY while the shell holds the slot lock
   const held = await acquireLock({ lockPath, ...LOCK_OPTIONS });
   assert.equal(held.kind, 'acquired');
   const error = await runBundledKorvaneCliJson(['host', 'restart'], harness.context()).then(
-    () => assert.fail('the CLI ran under the shell\'s lock'),
+    () => assert.fail("the CLI ran under the shell's lock"),
     (err: unknown) => err,
   );
   assert.ok(isKorvaneCliError(error));
@@ -40,7 +43,7 @@ it('the stand-in CLI answers E_CLI_LOCK_BUSY while the shell holds the slot lock
   const holder = (error.details as { holder: Record<string, unknown> }).holder;
   assert.equal(holder.pid, process.pid);
   assert.equal(holder.reason, 'host-controller-register');
-  assert.equal(existsSync(lockPath), true, 'a live holder\'s lock is never broken');
+  assert.equal(existsSync(lockPath), true, "a live holder's lock is never broken");
   if (held.kind === 'acquired') await held.handle.release();
   assert.deepEqual(await runBundledKorvaneCliJson(['host', 'restart'], harness.context()), {
     installGeneration: 'id:stand-in-1.0.0',

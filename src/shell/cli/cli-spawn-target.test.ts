@@ -63,11 +63,19 @@ test('a Windows batch file runs through cmd.exe with one quoted line; an executa
   ];
   for (const [name, command, args, env, expected] of rows) {
     const started: Started[] = [];
-    assert.equal(await runKorvaneCliJsonWithInvocation({ command, args: [] }, args, windows(started, env as Record<string, string>)), 1, name);
+    assert.equal(
+      await runKorvaneCliJsonWithInvocation({ command, args: [] }, args, windows(started, env as Record<string, string>)),
+      1,
+      name,
+    );
     assert.deepEqual(started, [expected], name);
   }
   const onLinux: Started[] = [];
-  await runKorvaneCliJsonWithInvocation({ command: '/opt/korvane.cmd', args: [] }, ['x'], { platform: 'linux', env: {}, spawn: recordingSpawner(onLinux) });
+  await runKorvaneCliJsonWithInvocation({ command: '/opt/korvane.cmd', args: [] }, ['x'], {
+    platform: 'linux',
+    env: {},
+    spawn: recordingSpawner(onLinux),
+  });
   assert.deepEqual(onLinux, [{ command: '/opt/korvane.cmd', args: ['x', '--json'], verbatim: false }]);
 });
 
@@ -80,13 +88,20 @@ test('an argument cmd.exe would re-read is refused by its position, in every mod
     const refusal = (operation: string) => ({
       message: `${operation}: argument at index 4 cannot be passed to a Windows batch file (it holds ", %, !, ^ or a line break)`,
     });
-    await assert.rejects(runKorvaneCliJsonWithInvocation({ command: wrapper, args: [] }, args, windows(started)), refusal('runKorvaneCliJson'));
+    await assert.rejects(
+      runKorvaneCliJsonWithInvocation({ command: wrapper, args: [] }, args, windows(started)),
+      refusal('runKorvaneCliJson'),
+    );
     await assert.rejects(
       runKorvaneCliWithInvocation({ command: wrapper, args: [] }, { args, maxBuffer: 1024, timeoutMs: 1000 }, windows(started)),
       refusal('runKorvaneCli'),
     );
     await assert.rejects(
-      streamKorvaneCliJsonWithInvocation({ command: wrapper, args: [] }, { args, env: null, idleTimeoutMs: 1000, signal: null, onEvent: () => {} }, windows(started)),
+      streamKorvaneCliJsonWithInvocation(
+        { command: wrapper, args: [] },
+        { args, env: null, idleTimeoutMs: 1000, signal: null, onEvent: () => {} },
+        windows(started),
+      ),
       refusal('streamKorvaneCliJson'),
     );
     assert.deepEqual(started, [], JSON.stringify(value));

@@ -183,7 +183,8 @@ function streamCli(
             );
           }
           if (signal !== null) return reject(runnerError(`korvane-cli was killed by ${signal}: ${shownArgs}`, exitCode));
-          if (exitCode !== null && exitCode !== 0) return reject(runnerError(`korvane-cli exited with code ${exitCode}: ${shownArgs}`, exitCode));
+          if (exitCode !== null && exitCode !== 0)
+            return reject(runnerError(`korvane-cli exited with code ${exitCode}: ${shownArgs}`, exitCode));
           if (!sawTerminalOk) return reject(runnerError(`korvane-cli emitted no terminal result for: ${shownArgs}`, exitCode));
           resolve({ data: terminalResult });
         },

@@ -83,7 +83,18 @@ test("the reconciliation's order: local builds lowest, only major.minor.patch we
 });
 
 test('the lenient semantic-version order', () => {
-  const ascending = ['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-alpha.beta', '1.0.0-beta', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0', '01.0.1', '2.0.0'];
+  const ascending = [
+    '1.0.0-alpha',
+    '1.0.0-alpha.1',
+    '1.0.0-alpha.beta',
+    '1.0.0-beta',
+    '1.0.0-beta.2',
+    '1.0.0-beta.11',
+    '1.0.0-rc.1',
+    '1.0.0',
+    '01.0.1',
+    '2.0.0',
+  ];
   for (let i = 0; i < ascending.length; i += 1) {
     for (let j = 0; j < ascending.length; j += 1) {
       assert.equal(compareHostVersions(ascending[i]!, ascending[j]!), Math.sign(i - j), `${ascending[i]} vs ${ascending[j]}`);

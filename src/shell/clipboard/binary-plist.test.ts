@@ -15,7 +15,14 @@ describe('binary file-name lists', () => {
   const lists: Array<[what: string, objects: PlistObject[], paths: string[]]> = [
     [
       'two strings, an integer and a nested array of strings: the two strings, in order',
-      [{ array: [1, 2, 3, 4] }, { ascii: '/Users/ada/a.txt' }, { int: 7 }, { array: [5] }, { utf16: utf16('/Users/ada/b é.txt') }, { ascii: '/nested' }],
+      [
+        { array: [1, 2, 3, 4] },
+        { ascii: '/Users/ada/a.txt' },
+        { int: 7 },
+        { array: [5] },
+        { utf16: utf16('/Users/ada/b é.txt') },
+        { ascii: '/nested' },
+      ],
       ['/Users/ada/a.txt', '/Users/ada/b é.txt'],
     ],
     ['a top object that is a string', [{ ascii: '/Users/ada/a.txt' }], []],
@@ -34,21 +41,27 @@ describe('binary file-name lists', () => {
       [{ array: [1, 2] }, { raw: [0x5f, 0x51, 0x2f] }, { ascii: '/kept' }],
       ['/kept'],
     ],
-    ['lengths of 15 and more, in one and in two bytes', [{ array: [1, 2] }, { ascii: `/${'a'.repeat(20)}` }, { ascii: `/${'b'.repeat(300)}` }], [
-      `/${'a'.repeat(20)}`,
-      `/${'b'.repeat(300)}`,
-    ]],
+    [
+      'lengths of 15 and more, in one and in two bytes',
+      [{ array: [1, 2] }, { ascii: `/${'a'.repeat(20)}` }, { ascii: `/${'b'.repeat(300)}` }],
+      [`/${'a'.repeat(20)}`, `/${'b'.repeat(300)}`],
+    ],
     ['ASCII bytes above 127 become U+0080 to U+00FF', [{ array: [1] }, { raw: [0x53, 0x2f, 0xe9, 0x80] }], ['/\u00e9\u0080']],
     [
       'a surrogate pair is one character; an unpaired surrogate becomes U+FFFD',
       [{ array: [1, 2] }, { utf16: utf16('/😀') }, { utf16: [0x2f, 0xd800, 0x61, 0xdc00] }],
       ['/😀', '/\ufffda\ufffd'],
     ],
-    ['a reference beyond the object count is dropped and the order kept', [{ array: [1, 9, 2] }, { ascii: '/a' }, { ascii: '/b' }], ['/a', '/b']],
+    [
+      'a reference beyond the object count is dropped and the order kept',
+      [{ array: [1, 9, 2] }, { ascii: '/a' }, { ascii: '/b' }],
+      ['/a', '/b'],
+    ],
     ['array references running past the offset table: nothing', [{ raw: [0xa3, 0, 1] }, { ascii: '/a' }], []],
     ['other types read as nothing', [{ array: [1, 2] }, { raw: [0x41, 0x2f, 0x61] }, { raw: [0xd0] }], []],
   ];
-  for (const [what, objects, paths] of lists) test(what, () => assert.deepEqual(parseBinaryFilenamePlist(writeBinaryPlist(objects)), paths));
+  for (const [what, objects, paths] of lists)
+    test(what, () => assert.deepEqual(parseBinaryFilenamePlist(writeBinaryPlist(objects)), paths));
 
   test('an object whose position is not before the offset table reads as nothing', () => {
     const bytes = writeBinaryPlist([{ array: [1, 2] }, { ascii: '/a' }, { ascii: '/b' }]);
@@ -139,7 +152,8 @@ describe('bounded readers', () => {
     [0, 9, undefined],
   ];
   for (const [offset, length, value] of rows) {
-    test(`readUnsignedInteger at ${offset}, ${length} bytes: ${value}`, () => assert.equal(readUnsignedInteger(bytes, offset, length), value));
+    test(`readUnsignedInteger at ${offset}, ${length} bytes: ${value}`, () =>
+      assert.equal(readUnsignedInteger(bytes, offset, length), value));
   }
 
   test('binaryPlistLength counts the marker and an extended length', () => {

@@ -4,7 +4,11 @@ import { HeadlessClipboard } from '../../runtime/headless/clipboard.js';
 import { isAbsolutePath } from './absolute-paths.js';
 import { fileUriToPath, parseFileUriList } from './file-uri-list.js';
 import { decodeXmlString, parseFilenamePlist } from './filename-plist.js';
-import { handleReadNativeClipboardPaths, NATIVE_FILE_CLIPBOARD_FORMATS, readNativeClipboardFilePaths } from './native-clipboard-file-paths.js';
+import {
+  handleReadNativeClipboardPaths,
+  NATIVE_FILE_CLIPBOARD_FORMATS,
+  readNativeClipboardFilePaths,
+} from './native-clipboard-file-paths.js';
 import { writeBinaryPlist } from './test-support/plist-writer.js';
 
 const xmlList = (...strings: string[]): string =>
@@ -43,7 +47,8 @@ describe('XML file-name lists', () => {
     ['&#x1F600;', '😀'],
     ['&nbsp;&#X41;&#;', '&nbsp;&#X41;&#;'],
   ];
-  for (const [text, out] of decoded) test(`decodeXmlString(${JSON.stringify(text)}) is ${JSON.stringify(out)}`, () => assert.equal(decodeXmlString(text), out));
+  for (const [text, out] of decoded)
+    test(`decodeXmlString(${JSON.stringify(text)}) is ${JSON.stringify(out)}`, () => assert.equal(decodeXmlString(text), out));
 
   test('a reference beyond the last code point throws', () => {
     assert.throws(() => decodeXmlString('&#x110000;'), RangeError);
@@ -66,7 +71,10 @@ describe('reading the clipboard', () => {
     const clipboard = new HeadlessClipboard();
     clipboard.writeBuffer('code/file-list', 'file:///b\nfile:///a\n');
     clipboard.writeBuffer('public.file-url', 'file:///a');
-    clipboard.writeBuffer('NSFilenamesPboardType', writeBinaryPlist([{ array: [1, 2, 3] }, { ascii: '/c' }, { ascii: '/b' }, { ascii: '/d' }]));
+    clipboard.writeBuffer(
+      'NSFilenamesPboardType',
+      writeBinaryPlist([{ array: [1, 2, 3] }, { ascii: '/c' }, { ascii: '/b' }, { ascii: '/d' }]),
+    );
     assert.deepEqual(readNativeClipboardFilePaths(clipboard), ['/b', '/a', '/c', '/d']);
     assert.deepEqual(clipboard.reads, [...NATIVE_FILE_CLIPBOARD_FORMATS]);
   });
@@ -104,7 +112,15 @@ describe('reading the clipboard', () => {
   });
 
   test('absolute paths: a root slash or a drive letter with a colon and a separator', () => {
-    const rows: Array<[string, boolean]> = [['/x', true], ['C:\\x', true], ['z:/x', true], ['C:x', false], ['x/y', false], ['1:/x', false], ['', false]];
+    const rows: Array<[string, boolean]> = [
+      ['/x', true],
+      ['C:\\x', true],
+      ['z:/x', true],
+      ['C:x', false],
+      ['x/y', false],
+      ['1:/x', false],
+      ['', false],
+    ];
     for (const [path, absolute] of rows) assert.equal(isAbsolutePath(path), absolute, path);
   });
 });

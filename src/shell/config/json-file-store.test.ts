@@ -38,9 +38,30 @@ describe('json file store', () => {
 
   test('load falls back with one warning for invalid JSON, a refusing parser and an unreadable path', async () => {
     const cases: Array<[string, () => Promise<string>]> = [
-      ['invalid JSON', async () => { const f = join(dir, 'a.json'); await writeFile(f, '{nope'); return f; }],
-      ['parser refuses', async () => { const f = join(dir, 'b.json'); await writeFile(f, '"text"'); return f; }],
-      ['directory in place of the file', async () => { const f = join(dir, 'c.json'); await mkdir(f); return f; }],
+      [
+        'invalid JSON',
+        async () => {
+          const f = join(dir, 'a.json');
+          await writeFile(f, '{nope');
+          return f;
+        },
+      ],
+      [
+        'parser refuses',
+        async () => {
+          const f = join(dir, 'b.json');
+          await writeFile(f, '"text"');
+          return f;
+        },
+      ],
+      [
+        'directory in place of the file',
+        async () => {
+          const f = join(dir, 'c.json');
+          await mkdir(f);
+          return f;
+        },
+      ],
     ];
     for (const [name, make] of cases) {
       logs.clear();
@@ -58,7 +79,12 @@ describe('json file store', () => {
     const store = createJsonFileStore<unknown>(file, 0, (raw) => raw);
     // What the file held when each write began: the previous write must have landed by then.
     const seenAtStart: string[] = [];
-    const value = (n: number) => ({ toJSON: () => { seenAtStart.push(existsSync(file) ? readFileSync(file, 'utf8') : '-'); return n; } });
+    const value = (n: number) => ({
+      toJSON: () => {
+        seenAtStart.push(existsSync(file) ? readFileSync(file, 'utf8') : '-');
+        return n;
+      },
+    });
     const order: number[] = [];
     const saves = [1, 2, 3].map((n) => store.save(value(n)).then(() => order.push(n)));
     await store.flush();
@@ -86,8 +112,18 @@ describe('json file store', () => {
     const file = join(dir, 'target.json');
     // Each value is serialised when its write runs: the first puts a directory where the file goes
     // (so its rename fails), the second takes it away again.
-    const blockTarget = { toJSON: () => { mkdirSync(join(file, 'occupied'), { recursive: true }); return 1; } };
-    const clearTarget = { toJSON: () => { rmSync(file, { recursive: true, force: true }); return 2; } };
+    const blockTarget = {
+      toJSON: () => {
+        mkdirSync(join(file, 'occupied'), { recursive: true });
+        return 1;
+      },
+    };
+    const clearTarget = {
+      toJSON: () => {
+        rmSync(file, { recursive: true, force: true });
+        return 2;
+      },
+    };
     const store = createJsonFileStore<unknown>(file, 0, (raw) => raw);
     const strict = store.saveStrict(blockTarget);
     const plain = store.save(clearTarget);
@@ -117,7 +153,11 @@ describe('json file store', () => {
     await mkdir(join(file, 'occupied'), { recursive: true });
     const store = createJsonFileStore(file, 0, parseNumber);
     await assert.rejects(store.saveStrict(1));
-    assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith('.tmp')).length, 1, 'the crashed one is gone, the failed one left');
+    assert.deepEqual(
+      (await readdir(dir)).filter((name) => name.endsWith('.tmp')).length,
+      1,
+      'the crashed one is gone, the failed one left',
+    );
     await rm(file, { recursive: true });
     await store.saveStrict(2);
     assert.deepEqual(await readdir(dir), ['target.json']);

@@ -46,10 +46,45 @@ const TWELVE = [
 
 describe('crash dumps: choosing which to delete', () => {
   const cases: Array<[name: string, files: Array<[string, number]>, max: number, expected: string[]]> = [
-    ['none beyond the limit', [['a', 1], ['b', 2]], 2, []],
-    ['all but the newest, newest first', [['a', 1], ['c', 3], ['b', 2], ['d', 4]], 2, ['b', 'a']],
-    ['equal times keep their given order', [['x', 5], ['y', 5], ['z', 5]], 1, ['y', 'z']],
-    ['a limit of nothing deletes all', [['a', 1], ['b', 2]], 0, ['b', 'a']],
+    [
+      'none beyond the limit',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      2,
+      [],
+    ],
+    [
+      'all but the newest, newest first',
+      [
+        ['a', 1],
+        ['c', 3],
+        ['b', 2],
+        ['d', 4],
+      ],
+      2,
+      ['b', 'a'],
+    ],
+    [
+      'equal times keep their given order',
+      [
+        ['x', 5],
+        ['y', 5],
+        ['z', 5],
+      ],
+      1,
+      ['y', 'z'],
+    ],
+    [
+      'a limit of nothing deletes all',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      0,
+      ['b', 'a'],
+    ],
     ['an empty list', [], 10, []],
   ];
   for (const [name, files, max, expected] of cases) {

@@ -35,10 +35,7 @@ export function selectCrashDumpsToPrune(files: readonly CrashDumpFile[], maxReta
     .map((file) => file.path);
 }
 
-export async function pruneStaleCrashDumps(
-  crashDumpsDir: string,
-  options: CrashDumpPruneOptions = {},
-): Promise<CrashDumpPruneOutcome> {
+export async function pruneStaleCrashDumps(crashDumpsDir: string, options: CrashDumpPruneOptions = {}): Promise<CrashDumpPruneOutcome> {
   const maxRetained = options.maxRetained ?? MAX_RETAINED_CRASH_DUMP_FILES;
   const readModifiedTime = options.readModifiedTime ?? (async (path: string) => (await lstat(path)).mtimeMs);
   let root: string;
@@ -61,9 +58,7 @@ export async function pruneStaleCrashDumps(
     }),
   );
   const readable = timed.filter((file): file is CrashDumpFile => file !== null);
-  const results = await Promise.allSettled(
-    selectCrashDumpsToPrune(readable, maxRetained).map((path) => deleteInside(root, path)),
-  );
+  const results = await Promise.allSettled(selectCrashDumpsToPrune(readable, maxRetained).map((path) => deleteInside(root, path)));
   const pruned = results.filter((result) => result.status === 'fulfilled').length;
   log.info('[crash-dump-prune] pruned stale crash dumps', { found: dumps.length, pruned, maxRetained });
   return { outcome: 'pruned', found: dumps.length, pruned };

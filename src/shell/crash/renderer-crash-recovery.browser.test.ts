@@ -23,7 +23,10 @@ describe('a crashed renderer on the browser runtime', { timeout: 60_000 }, () =>
       await reloaded;
       assert.equal(window.page.isCrashed(), false);
       assert.equal(window.page.getURL(), 'app://renderer/index.html');
-      assert.equal(await window.page.evaluateInMainWorld('document.getElementById("marker").textContent + " " + typeof testBridge'), 'renderer object');
+      assert.equal(
+        await window.page.evaluateInMainWorld('document.getElementById("marker").textContent + " " + typeof testBridge'),
+        'renderer object',
+      );
       assert.equal(recovery.trackedPageCount, 1);
       remove();
       window.destroy();

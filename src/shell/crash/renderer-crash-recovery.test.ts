@@ -102,7 +102,10 @@ describe('renderer crash recovery', () => {
     clock.advance(5_000);
     window.page.simulateCrash();
     assert.equal(await reloads(3), 3, 'two reloads within the last minute again');
-    assert.deepEqual(reloadLogs().map((d) => (d as { attempt: number }).attempt), [1, 2, 2]);
+    assert.deepEqual(
+      reloadLogs().map((d) => (d as { attempt: number }).attempt),
+      [1, 2, 2],
+    );
     assert.equal(loopLogs().length, 1);
   });
 
@@ -167,7 +170,13 @@ describe('renderer crash recovery', () => {
   it('another process gone is logged and nothing else is done', async () => {
     const { runtime, recovery } = await setup();
     runtime.app.simulateChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
-    runtime.app.simulateChildProcessGone({ type: 'Utility', reason: 'oom', exitCode: 1, serviceName: 'network.mojom', name: 'Network Service' });
+    runtime.app.simulateChildProcessGone({
+      type: 'Utility',
+      reason: 'oom',
+      exitCode: 1,
+      serviceName: 'network.mojom',
+      name: 'Network Service',
+    });
     assert.deepEqual(
       logs.current.find('[crash-reporter] child-process-gone').map((e) => [e.level, e.detail]),
       [

@@ -36,14 +36,7 @@ export interface WslCoreDumpGuardOptions {
   readonly file?: CoreDumpFilterFile;
 }
 
-export type WslCoreDumpGuardOutcome =
-  | 'not-linux'
-  | 'kept-by-env'
-  | 'not-wsl'
-  | 'suppressed'
-  | 'mismatch'
-  | 'filter-absent'
-  | 'failed';
+export type WslCoreDumpGuardOutcome = 'not-linux' | 'kept-by-env' | 'not-wsl' | 'suppressed' | 'mismatch' | 'filter-absent' | 'failed';
 
 export function suppressWslKernelCoreDumps(options: WslCoreDumpGuardOptions): WslCoreDumpGuardOutcome {
   if (options.platform !== 'linux') return 'not-linux';

@@ -35,7 +35,9 @@ interface Installed {
   readonly heapSnapshots: HeadlessHeapSnapshots;
   readonly metrics: HeadlessProcessMetrics;
   readonly tempDir: string;
-  call(key: 'diagnosticsGetMetrics' | 'diagnosticsTakeHeapSnapshot' | 'diagnosticsTraceStart' | 'diagnosticsTraceStop'): ReturnType<typeof outcome>;
+  call(
+    key: 'diagnosticsGetMetrics' | 'diagnosticsTakeHeapSnapshot' | 'diagnosticsTraceStart' | 'diagnosticsTraceStop',
+  ): ReturnType<typeof outcome>;
 }
 
 async function installed(t: TestContext): Promise<Installed> {
@@ -102,7 +104,10 @@ describe('traces', () => {
       assert.ok(trace.traceEvents.length > 0, 'the recorder wrote its events');
     }
     assert.deepEqual(s.tracing.started, [TRACE_CATEGORIES, TRACE_CATEGORIES]);
-    assert.deepEqual([...TRACE_CATEGORIES], ['devtools.timeline', 'v8', 'v8.execute', 'blink', 'blink.user_timing', 'disabled-by-default-v8.gc']);
+    assert.deepEqual(
+      [...TRACE_CATEGORIES],
+      ['devtools.timeline', 'v8', 'v8.execute', 'blink', 'blink.user_timing', 'disabled-by-default-v8.gc'],
+    );
   });
 
   test('a second start while a trace runs answers false and leaves the running trace alone', async (t) => {
@@ -124,7 +129,7 @@ describe('traces', () => {
     assert.equal(capture.find('[diagnostics] trace stop called with no active trace')[0]?.level, 'warn');
   });
 
-  test("a recorder that fails to start fails the call and leaves no trace; one that fails to stop keeps it for another stop", async (t) => {
+  test('a recorder that fails to start fails the call and leaves no trace; one that fails to stop keeps it for another stop', async (t) => {
     logs.start();
     const s = await installed(t);
     s.tracing.simulateFailure('start', new Error('recorder busy'));

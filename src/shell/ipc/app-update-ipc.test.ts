@@ -14,7 +14,12 @@ async function installed(t: TestContext, options: { withoutUpdater?: boolean } =
     t,
     options.withoutUpdater === true
       ? {}
-      : { bridgeOptions: { appUpdates: appUpdateSnapshotSource(harness.updater), appUpdateOperations: appUpdateOperations(harness.updater, false) } },
+      : {
+          bridgeOptions: {
+            appUpdates: appUpdateSnapshotSource(harness.updater),
+            appUpdateOperations: appUpdateOperations(harness.updater, false),
+          },
+        },
   );
   const a = await h.open();
   const b = await h.open();
@@ -35,7 +40,8 @@ describe('the check intent of a page', () => {
     [1, 'manual'],
     [{ intent: 'automatic' }, 'manual'],
   ];
-  for (const [value, intent] of cases) test(`${JSON.stringify(value)} is ${intent}`, () => assert.equal(parseAppUpdateCheckIntent(value), intent));
+  for (const [value, intent] of cases)
+    test(`${JSON.stringify(value)} is ${intent}`, () => assert.equal(parseAppUpdateCheckIntent(value), intent));
 });
 
 describe('the app-update operations through the dispatcher', () => {
@@ -95,7 +101,10 @@ describe('the app-update operations through the dispatcher', () => {
     await harness.install();
     const c = await h.open();
     h.bridge.replayCurrentStateToWindow(c.windowId);
-    assert.deepEqual(h.pushes(c.windowId, 'appUpdateChange').map((p) => (p.payload as AppUpdateSnapshot).sequence), [1]);
+    assert.deepEqual(
+      h.pushes(c.windowId, 'appUpdateChange').map((p) => (p.payload as AppUpdateSnapshot).sequence),
+      [1],
+    );
     h.bridge.dispose();
     h.clearPushes();
     harness.engine.settleCheckWithUpdate('1.3.0');

@@ -31,7 +31,11 @@ for (const runtime of HARNESS_RUNTIMES) {
   describe(`on the ${runtime} runtime`, () => {
     const service = useStandInAccountService();
 
-    const SIGNED_IN = { status: 'signed-in', token: 'renderer-token', profile: { userId: 'u', userName: 'Ada', email: 'ada@example.test' } };
+    const SIGNED_IN = {
+      status: 'signed-in',
+      token: 'renderer-token',
+      profile: { userId: 'u', userName: 'Ada', email: 'ada@example.test' },
+    };
     const SIGNED_OUT = { status: 'signed-out', token: null, profile: null };
 
     /** A token store that records what reaches it and answers as the test says. */
@@ -128,7 +132,11 @@ for (const runtime of HARNESS_RUNTIMES) {
         { label: 'after expires_in 5 it is expired at its first use', steps: [{ verify: 5 }, { revoke: true, bearer: 'window' }] },
         {
           label: 'a revocation not opting in never uses it and never drops it, even when answered step-up-required',
-          steps: [{ verify: 60 }, { revoke: false, bearer: 'window', answer: 'step-up-required' }, { revoke: true, bearer: 'step-up', answer: 'ok' }],
+          steps: [
+            { verify: 60 },
+            { revoke: false, bearer: 'window', answer: 'step-up-required' },
+            { revoke: true, bearer: 'step-up', answer: 'ok' },
+          ],
         },
         {
           label: 'an opted-in revocation answered step-up-required drops it',
@@ -139,17 +147,31 @@ for (const runtime of HARNESS_RUNTIMES) {
             { revoke: true, bearer: 'window' },
           ],
         },
-        { label: 'a revoke-all uses it once and drops it', steps: [{ verify: 60 }, { revokeAll: 'step-up' }, { revoke: true, bearer: 'window' }] },
+        {
+          label: 'a revoke-all uses it once and drops it',
+          steps: [{ verify: 60 }, { revokeAll: 'step-up' }, { revoke: true, bearer: 'window' }],
+        },
         {
           label: 'a revoke-all answered network-error drops it too',
-          steps: [{ verify: 60 }, { next: 'revoke-sessions', change: { status: 503, times: 1 } }, { revokeAll: 'step-up' }, { revokeAll: 'window' }],
+          steps: [
+            { verify: 60 },
+            { next: 'revoke-sessions', change: { status: 503, times: 1 } },
+            { revokeAll: 'step-up' },
+            { revokeAll: 'window' },
+          ],
         },
-        { label: 'a change of the sign-in state drops it', steps: [{ verify: 60 }, { session: SIGNED_IN }, { revoke: true, bearer: 'window' }] },
+        {
+          label: 'a change of the sign-in state drops it',
+          steps: [{ verify: 60 }, { session: SIGNED_IN }, { revoke: true, bearer: 'window' }],
+        },
         {
           label: 'a sign-in state set that changes nothing keeps it',
           steps: [{ verify: 60 }, { session: 'not a snapshot' }, { revoke: true, bearer: 'step-up' }],
         },
-        { label: 'the mint carries the window’s bearer and keeps it', steps: [{ verify: 60 }, { mint: 'window' }, { revoke: true, bearer: 'step-up' }] },
+        {
+          label: 'the mint carries the window’s bearer and keeps it',
+          steps: [{ verify: 60 }, { mint: 'window' }, { revoke: true, bearer: 'step-up' }],
+        },
         {
           label: 'a later verify replaces it with a fresh lifetime',
           steps: [{ verify: 60 }, { advance: 50_000 }, { verify: 60 }, { advance: 54_999 }, { revoke: true, bearer: 'step-up' }],
@@ -170,7 +192,10 @@ for (const runtime of HARNESS_RUNTIMES) {
             if ('verify' in step) {
               await s.call('requestStepUpChallenge', pair.token);
               await service.setSwitch('step-up-verify', { merge: { expires_in: step.verify }, times: 1 });
-              assert.deepEqual(plain(await s.call('verifyStepUpChallenge', pair.token, '123456')), { kind: 'ok', response: { expires_in: step.verify } });
+              assert.deepEqual(plain(await s.call('verifyStepUpChallenge', pair.token, '123456')), {
+                kind: 'ok',
+                response: { expires_in: step.verify },
+              });
             } else if ('advance' in step) {
               s.clock.advance(step.advance);
             } else if ('revoke' in step) {
@@ -227,7 +252,9 @@ for (const runtime of HARNESS_RUNTIMES) {
       it('mint with null for a host label or platform that is not text', async (t) => {
         const s = await shell(t);
         const pair: SeededPair = await service.seedPair();
-        const answer = plain(await s.call('mintHostCredential', pair.token, { hostId: 'host-1', hostLabel: 5, platform: 'linux' })) as { kind: string };
+        const answer = plain(await s.call('mintHostCredential', pair.token, { hostId: 'host-1', hostLabel: 5, platform: 'linux' })) as {
+          kind: string;
+        };
         assert.equal(answer.kind, 'ok');
         const [sent] = (await service.apiRequests()).filter((r) => r.route === 'hosts-token');
         assert.deepEqual(JSON.parse(sent!.body), { hostId: 'host-1', hostLabel: null, platform: 'linux' });
@@ -236,7 +263,11 @@ for (const runtime of HARNESS_RUNTIMES) {
       const CHECKS: Array<[key: RunnerHostInvokeKey, args: unknown[], message: string]> = [
         ['validateAuthTokenIdentity', [1], 'validateAuthTokenIdentity requires a string argument'],
         ['authTokenStoreSignIn', [null, {}], 'tokenStore.signIn requires a { token, refreshToken } object'],
-        ['authTokenStoreSignIn', [{ token: 't', refreshToken: 'r' }, { id: 'u' }], 'tokenStore.signIn.identity.email requires a string argument'],
+        [
+          'authTokenStoreSignIn',
+          [{ token: 't', refreshToken: 'r' }, { id: 'u' }],
+          'tokenStore.signIn.identity.email requires a string argument',
+        ],
         ['authTokenStoreRotate', ['u'], 'tokenStore.rotate requires a { userId, token } object'],
         ['authTokenStoreMigrateLegacy', [{ token: 1 }], 'tokenStore.signIn.token requires a string argument'],
         ['listUserSessions', [null], 'listUserSessions.bearerToken requires a string argument'],
@@ -267,14 +298,20 @@ for (const runtime of HARNESS_RUNTIMES) {
         const s = await shell(t);
         await s.call('authTokenStoreGet');
         await s.call('authTokenStoreSignIn', { token: 't', refreshToken: 'r', extra: 1 }, { id: 'u', email: 'e', name: 'n', role: 'x' });
-        assert.deepEqual(plain(await s.call('authTokenStoreRotate', { userId: 'u', token: 't', refreshToken: 'r' })), { outcome: 'superseded', pair: null });
+        assert.deepEqual(plain(await s.call('authTokenStoreRotate', { userId: 'u', token: 't', refreshToken: 'r' })), {
+          outcome: 'superseded',
+          pair: null,
+        });
         await s.call('authTokenStoreDelete');
         assert.equal(await s.call('authTokenStoreMigrateLegacy', { token: 'lt', refreshToken: 'lr' }), 'file-wins');
         s.store.failSignIn = new Error('credentials sign-in did not apply: lock-busy');
-        assert.deepEqual(await outcome(s.call('authTokenStoreSignIn', { token: 't', refreshToken: 'r' }, { id: 'u', email: '', name: '' })), {
-          ok: false,
-          message: 'credentials sign-in did not apply: lock-busy',
-        });
+        assert.deepEqual(
+          await outcome(s.call('authTokenStoreSignIn', { token: 't', refreshToken: 'r' }, { id: 'u', email: '', name: '' })),
+          {
+            ok: false,
+            message: 'credentials sign-in did not apply: lock-busy',
+          },
+        );
         assert.deepEqual(plain(s.store.calls), [
           ['subscribe'],
           ['get'],
@@ -290,7 +327,11 @@ for (const runtime of HARNESS_RUNTIMES) {
         const s = await shell(t);
         const change = { present: true, userId: 'u', revision: 1 };
         for (const listener of s.store.listeners) listener(change);
-        for (const window of [s.a, s.b]) assert.deepEqual(s.h.pushes(window.windowId, 'authTokenStoreChange').map((p) => p.payload), [change]);
+        for (const window of [s.a, s.b])
+          assert.deepEqual(
+            s.h.pushes(window.windowId, 'authTokenStoreChange').map((p) => p.payload),
+            [change],
+          );
         s.h.clearPushes();
         s.h.bridge.dispose();
         assert.deepEqual(s.store.calls.slice(-2), [['unsubscribe'], ['dispose']]);
@@ -307,7 +348,11 @@ for (const runtime of HARNESS_RUNTIMES) {
         const b = await h.open();
         h.authSession.set(SIGNED_IN as never);
         h.bridge.install([registerAuthIpc]);
-        for (const window of [a, b]) assert.deepEqual(h.pushes(window.windowId, 'authSessionChange').map((p) => plain(p.payload)), [SIGNED_IN]);
+        for (const window of [a, b])
+          assert.deepEqual(
+            h.pushes(window.windowId, 'authSessionChange').map((p) => plain(p.payload)),
+            [SIGNED_IN],
+          );
       });
 
       it('a set stores what the parser makes of it; windows hear only of real changes', async (t) => {
@@ -317,10 +362,12 @@ for (const runtime of HARNESS_RUNTIMES) {
         for (const snapshot of sets) assert.equal(await s.call('authSessionSet', snapshot), undefined);
         assert.deepEqual(plain(await s.call('authSessionGet')), SIGNED_OUT);
         for (const window of [s.a, s.b]) {
-          assert.deepEqual(s.h.pushes(window.windowId, 'authSessionChange').map((p) => plain(p.payload)), [SIGNED_IN, SIGNED_OUT]);
+          assert.deepEqual(
+            s.h.pushes(window.windowId, 'authSessionChange').map((p) => plain(p.payload)),
+            [SIGNED_IN, SIGNED_OUT],
+          );
         }
       });
     });
-
   });
 }

@@ -9,13 +9,15 @@ import type { DeviceFlowResult, StartedDeviceFlowResponse } from '../../ipc-cont
 import { waitUntil } from '../../shared/platform/test-support/wait-until.js';
 import { useStandInAccountService } from '../../shared/auth/test-support/stand-in-account-service.js';
 import { ManualClock } from '../../shared/platform/clock.js';
-import {
-  DeviceFlowController,
-  type DeviceFlowStartHandlers,
-  type IDeviceFlowController,
-} from '../auth/device-flow-controller.js';
+import { DeviceFlowController, type DeviceFlowStartHandlers, type IDeviceFlowController } from '../auth/device-flow-controller.js';
 import { registerDeviceFlowIpc } from './device-flow-ipc.js';
-import { AUTH_RETURN_SCHEME, type BridgeHarness, createBridgeHarness, HARNESS_RUNTIMES, type OpenedWindow } from './test-support/bridge-harness.js';
+import {
+  AUTH_RETURN_SCHEME,
+  type BridgeHarness,
+  createBridgeHarness,
+  HARNESS_RUNTIMES,
+  type OpenedWindow,
+} from './test-support/bridge-harness.js';
 import { logged, outcome, plain } from './test-support/window-groups.js';
 
 // The same requests and answers on both runtimes: on the browser one, each page is a real page.
@@ -37,7 +39,12 @@ for (const runtime of HARNESS_RUNTIMES) {
     async function shell(t: TestContext): Promise<Shell> {
       logged(t);
       const clock = new ManualClock();
-      const controller = new DeviceFlowController({ authnBaseUrl: service.origin, returnScheme: AUTH_RETURN_SCHEME, clock, hostName: () => 'box' });
+      const controller = new DeviceFlowController({
+        authnBaseUrl: service.origin,
+        returnScheme: AUTH_RETURN_SCHEME,
+        clock,
+        hostName: () => 'box',
+      });
       const h = await createBridgeHarness(t, { runtime, bridgeOptions: { authnBaseUrl: service.origin, clock, deviceFlow: controller } });
       h.bridge.install([registerDeviceFlowIpc]);
       t.after(() => h.bridge.dispose());
@@ -114,20 +121,24 @@ for (const runtime of HARNESS_RUNTIMES) {
       });
 
       // On a real page, a page that closed never gets the answer of the request it made.
-      it('closing it while the authorize is on the wire makes the attempt and cancels it at once', { skip: runtime === 'browser' ? 'a closed page gets no answer' : false }, async (t) => {
-        const s = await shell(t);
-        await service.setSwitch('device-authorize', { hold: true, times: 1 });
-        const answer = s.start(s.a);
-        await waitUntil(async () => (await service.apiRequests()).length === 1, 'the condition');
-        s.a.window.close();
-        await s.h.settle();
-        await service.release('device-authorize');
-        assert.equal((await answer).ok, true);
-        assert.deepEqual(s.controller.attemptIds(), []);
-        s.clock.advance(60_000);
-        await settle();
-        assert.deepEqual(s.results(s.b), []);
-      });
+      it(
+        'closing it while the authorize is on the wire makes the attempt and cancels it at once',
+        { skip: runtime === 'browser' ? 'a closed page gets no answer' : false },
+        async (t) => {
+          const s = await shell(t);
+          await service.setSwitch('device-authorize', { hold: true, times: 1 });
+          const answer = s.start(s.a);
+          await waitUntil(async () => (await service.apiRequests()).length === 1, 'the condition');
+          s.a.window.close();
+          await s.h.settle();
+          await service.release('device-authorize');
+          assert.equal((await answer).ok, true);
+          assert.deepEqual(s.controller.attemptIds(), []);
+          s.clock.advance(60_000);
+          await settle();
+          assert.deepEqual(s.results(s.b), []);
+        },
+      );
     });
 
     describe('delivery', () => {
@@ -189,7 +200,10 @@ for (const runtime of HARNESS_RUNTIMES) {
       it('a start that throws fails the call and watches the page no longer', async (t) => {
         const { controller, h, windows } = await scripted(t);
         controller.next = new Error('authorize broke');
-        assert.deepEqual(await outcome(windows[0]!.endpoint.invoke(RunnerHostInvoke.deviceFlowStart)), { ok: false, message: 'authorize broke' });
+        assert.deepEqual(await outcome(windows[0]!.endpoint.invoke(RunnerHostInvoke.deviceFlowStart)), {
+          ok: false,
+          message: 'authorize broke',
+        });
         windows[0]!.window.close();
         await h.settle();
         assert.deepEqual(controller.cancelled, []);
@@ -248,6 +262,5 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.deepEqual([s.results(s.a), s.results(s.b), await s.polls()], [[], [], 2]);
       });
     });
-
   });
 }

@@ -118,12 +118,14 @@ for (const runtime of HARNESS_RUNTIMES) {
 
       test('without a shortcut registration the snapshot is the initial one and a set is refused, nothing pushed', async (t) => {
         const { set, a, h } = await installed(t, { withoutShortcuts: true });
-        assert.deepEqual(plain(await a.endpoint.invoke(RunnerHostInvoke.globalShortcutsGetSnapshot)), { sequence: 0, statuses: { summon: DEFAULT_STATUS } });
+        assert.deepEqual(plain(await a.endpoint.invoke(RunnerHostInvoke.globalShortcutsGetSnapshot)), {
+          sequence: 0,
+          statuses: { summon: DEFAULT_STATUS },
+        });
         const answer = await set('summon', { enabled: true, chord: 'k' });
         assert.equal(answer.ok && (answer.value as { status: string }).status, 'rejected');
         assert.deepEqual(h.pushes(a.windowId), []);
       });
     });
-
   });
 }

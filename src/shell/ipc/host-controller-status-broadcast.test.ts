@@ -31,7 +31,11 @@ for (const runtime of HARNESS_RUNTIMES) {
       settle(): Promise<void>;
     }
 
-    async function broadcast(t: TestContext, controller = new ScriptedHostController(), before?: (harness: BridgeHarness) => void): Promise<Broadcast> {
+    async function broadcast(
+      t: TestContext,
+      controller = new ScriptedHostController(),
+      before?: (harness: BridgeHarness) => void,
+    ): Promise<Broadcast> {
       const log = logged(t);
       const clock = new ManualClock();
       const harness = await createBridgeHarness(t, { runtime, bridgeOptions: { clock, hostController: controller } });
@@ -221,6 +225,5 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.deepEqual(heard, [statusOf()]);
       });
     });
-
   });
 }

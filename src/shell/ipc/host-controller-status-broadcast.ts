@@ -117,7 +117,8 @@ class HostControllerStatusBroadcast {
       }
     }
     const download = status.download;
-    if (download !== null && download !== undefined && (download.lastError === null || download.lastError === undefined)) this.ensureFastTimer();
+    if (download !== null && download !== undefined && (download.lastError === null || download.lastError === undefined))
+      this.ensureFastTimer();
     else this.stopFastTimer();
   }
 

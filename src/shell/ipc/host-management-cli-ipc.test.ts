@@ -33,7 +33,8 @@ for (const runtime of HARNESS_RUNTIMES) {
       const log = logged(t);
       const hostHarness = createHostHarness(t, { environment });
       hostHarness.scenario(commands, extra);
-      const harness = await createBridgeHarness(t, { runtime,
+      const harness = await createBridgeHarness(t, {
+        runtime,
         bridgeOptions: { hostController: new ScriptedHostController(), hostRemovalFlag: new CountingRemovalFlag() },
       });
       const window = await harness.open();
@@ -60,7 +61,11 @@ for (const runtime of HARNESS_RUNTIMES) {
         ];
         for (const [input, asked, tail] of rows) {
           const before = groups.hostHarness.runs().length;
-          assert.deepEqual(await groups.call('korvaneHostLogs', input), { ok: true, value: { path: logFile, tail } }, JSON.stringify(input));
+          assert.deepEqual(
+            await groups.call('korvaneHostLogs', input),
+            { ok: true, value: { path: logFile, tail } },
+            JSON.stringify(input),
+          );
           assert.deepEqual(groups.hostHarness.runs().slice(before), [['host', 'logs', '--tail', asked]]);
         }
       });
@@ -68,14 +73,22 @@ for (const runtime of HARNESS_RUNTIMES) {
       it('a negative count fails and runs no CLI', async (t) => {
         const groups = await cliGroups(t);
         for (const tailLines of [-5, -0.5]) {
-          assert.deepEqual(await groups.call('korvaneHostLogs', { tailLines }), { ok: false, message: 'getHostLogs: tailLines must not be negative' });
+          assert.deepEqual(await groups.call('korvaneHostLogs', { tailLines }), {
+            ok: false,
+            message: 'getHostLogs: tailLines must not be negative',
+          });
         }
         assert.deepEqual(groups.hostHarness.runs(), []);
       });
 
       it("a CLI failure fails the request with the runner's error", async (t) => {
-        const groups = await cliGroups(t, { 'host logs': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
-        assert.deepEqual(await groups.call('korvaneHostLogs', { tailLines: 5 }), { ok: false, message: 'another process holds the CLI lock' });
+        const groups = await cliGroups(t, {
+          'host logs': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } },
+        });
+        assert.deepEqual(await groups.call('korvaneHostLogs', { tailLines: 5 }), {
+          ok: false,
+          message: 'another process holds the CLI lock',
+        });
       });
     });
 
@@ -97,7 +110,15 @@ for (const runtime of HARNESS_RUNTIMES) {
                 terminalCommand: 'korvane host install',
                 details: { root: groups.hostHarness.layout.rootDir },
               },
-              { code: 'HOST_NOT_RUNNING', severity: 'warning', title: 'Host is not running', message: 'pid.json is missing.', fixAction: null, terminalCommand: 'korvane host restart', details: null },
+              {
+                code: 'HOST_NOT_RUNNING',
+                severity: 'warning',
+                title: 'Host is not running',
+                message: 'pid.json is missing.',
+                fixAction: null,
+                terminalCommand: 'korvane host restart',
+                details: null,
+              },
             ],
           },
         });
@@ -112,9 +133,25 @@ for (const runtime of HARNESS_RUNTIMES) {
         const groups = await cliGroups(t, {}, { registry: offered });
         const platformKey = `${process.platform}-${process.arch}`;
         const asset = { available: true, unavailableReason: null, url: '', sizeBytes: 0, sha256: '', signatureUrl: '', publicKeyId: '' };
-        const entry = (version: string, yanked = false) => ({ version, releasedAt: '', releaseNotesUrl: '', yanked, deprecationReason: null, platformAsset: asset });
-        const snapshot = (...versions: unknown[]) => ({ generatedAt: '', latest: '1.3.0', platformKey, manifestUrl: 'http://127.0.0.1/host-manifest.json', versions });
-        assert.deepEqual(await groups.call('korvaneHostAvailable', {}), { ok: true, value: snapshot(entry('1.2.0'), entry('1.3.0', true)) });
+        const entry = (version: string, yanked = false) => ({
+          version,
+          releasedAt: '',
+          releaseNotesUrl: '',
+          yanked,
+          deprecationReason: null,
+          platformAsset: asset,
+        });
+        const snapshot = (...versions: unknown[]) => ({
+          generatedAt: '',
+          latest: '1.3.0',
+          platformKey,
+          manifestUrl: 'http://127.0.0.1/host-manifest.json',
+          versions,
+        });
+        assert.deepEqual(await groups.call('korvaneHostAvailable', {}), {
+          ok: true,
+          value: snapshot(entry('1.2.0'), entry('1.3.0', true)),
+        });
         assert.deepEqual(await groups.call('korvaneHostAvailable', { includePreReleases: true }), {
           ok: true,
           value: snapshot(entry('1.2.0'), entry('1.3.0', true), entry('1.4.0-rc.1')),
@@ -126,10 +163,16 @@ for (const runtime of HARNESS_RUNTIMES) {
       });
 
       it('a build that cannot verify releases is offered nothing, with the warning outside dev builds', async (t) => {
-        for (const [environment, warnings] of [['production', 1], ['dev', 0]] as const) {
+        for (const [environment, warnings] of [
+          ['production', 1],
+          ['dev', 0],
+        ] as const) {
           setActiveEnvironment(environment);
           const groups = await cliGroups(t, {}, { registry: { ...offered, verifyFailed: true } }, environment);
-          assert.deepEqual(await groups.call('korvaneHostAvailable', { includePreReleases: true }), { ok: true, value: emptyAvailableSnapshot() });
+          assert.deepEqual(await groups.call('korvaneHostAvailable', { includePreReleases: true }), {
+            ok: true,
+            value: emptyAvailableSnapshot(),
+          });
           const logged = groups.log.find('[host-management] registry probe rejected with E_HOST_VERIFY_FAILED');
           assert.equal(logged.length, warnings, environment);
         }
@@ -145,7 +188,9 @@ for (const runtime of HARNESS_RUNTIMES) {
           const groups = await cliGroups(t, { 'host available': { data } });
           assert.deepEqual(await groups.call('korvaneHostAvailable'), { ok: false, message });
         }
-        const busy = await cliGroups(t, { 'host available': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
+        const busy = await cliGroups(t, {
+          'host available': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } },
+        });
         assert.deepEqual(await busy.call('korvaneHostAvailable'), { ok: false, message: 'another process holds the CLI lock' });
       });
     });
@@ -154,11 +199,15 @@ for (const runtime of HARNESS_RUNTIMES) {
       it('is read from the host root of the active environment', async (t) => {
         const groups = await cliGroups(t);
         assert.deepEqual(await groups.call('korvaneHostInstalled'), { ok: true, value: null });
-        groups.hostHarness.writeHostFile('install/install.json', { version: '1.2.0', installedAt: '2025-01-01T00:00:00.000Z', platform: 'linux', arch: 'x64' });
+        groups.hostHarness.writeHostFile('install/install.json', {
+          version: '1.2.0',
+          installedAt: '2025-01-01T00:00:00.000Z',
+          platform: 'linux',
+          arch: 'x64',
+        });
         const answer = await groups.call('korvaneHostInstalled');
         assert.equal(answer.ok && (answer.value as { version: string }).version, '1.2.0');
       });
     });
-
   });
 }

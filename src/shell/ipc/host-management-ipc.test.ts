@@ -91,7 +91,11 @@ for (const runtime of HARNESS_RUNTIMES) {
         for (const [input, call] of rows) {
           groups.controller.calls.length = 0;
           assert.deepEqual(await groups.call('korvaneHostApplyStaged', input), { ok: true, value: okOutcome('applyStaged') });
-          assert.deepEqual(groups.controller.calls.filter((c) => c.startsWith('applyStaged')), [call], JSON.stringify(input));
+          assert.deepEqual(
+            groups.controller.calls.filter((c) => c.startsWith('applyStaged')),
+            [call],
+            JSON.stringify(input),
+          );
         }
       });
 
@@ -242,11 +246,26 @@ for (const runtime of HARNESS_RUNTIMES) {
     describe('restart requests', () => {
       const rows: Array<[MutationOutcome<unknown>, Outcome]> = [
         [okOutcome('respawn'), { ok: true, value: { kind: 'restarted' } }],
-        [{ kind: 'busy', continuation: 'retry-with-force', message: 'the host is busy' }, { ok: true, value: { kind: 'declined', message: 'the host is busy' } }],
-        [{ kind: 'deferred', message: 'held off' }, { ok: true, value: { kind: 'declined', message: 'held off' } }],
-        [{ kind: 'failed', message: 'it failed' }, { ok: false, message: 'it failed' }],
-        [{ kind: 'installed-not-converged', message: 'installed, not running' }, { ok: false, message: 'installed, not running' }],
-        [{ kind: 'stage-fingerprint-mismatch', message: 'the stage changed' }, { ok: false, message: 'the stage changed' }],
+        [
+          { kind: 'busy', continuation: 'retry-with-force', message: 'the host is busy' },
+          { ok: true, value: { kind: 'declined', message: 'the host is busy' } },
+        ],
+        [
+          { kind: 'deferred', message: 'held off' },
+          { ok: true, value: { kind: 'declined', message: 'held off' } },
+        ],
+        [
+          { kind: 'failed', message: 'it failed' },
+          { ok: false, message: 'it failed' },
+        ],
+        [
+          { kind: 'installed-not-converged', message: 'installed, not running' },
+          { ok: false, message: 'installed, not running' },
+        ],
+        [
+          { kind: 'stage-fingerprint-mismatch', message: 'the stage changed' },
+          { ok: false, message: 'the stage changed' },
+        ],
         [{ kind: 'suppressed' }, { ok: false, message: 'The host change was suppressed' }],
       ];
       it('ok restarts; busy and deferred decline with their message; any other kind fails', async (t) => {
@@ -266,7 +285,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         const groups = await hostGroups(t);
         const layout = getHostFsLayout('production', { homeDir: groups.home, env: { HOME: groups.home } });
         for (const customName of [42, false, {}, ['Desk']]) {
-          assert.deepEqual(await groups.call('korvaneHostNameSet', { customName }), { ok: false, message: 'customName must be a string or null' });
+          assert.deepEqual(await groups.call('korvaneHostNameSet', { customName }), {
+            ok: false,
+            message: 'customName must be a string or null',
+          });
         }
         assert.throws(() => readFileSync(join(layout.rootDir, 'host-name.json')), { code: 'ENOENT' });
         const set = await groups.call('korvaneHostNameSet', { customName: '  Desk   one ' });
@@ -275,7 +297,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         const cleared = await groups.call('korvaneHostNameSet', { customName: undefined });
         assert.equal(cleared.ok && (cleared.value as { customName: unknown }).customName, null);
         assert.deepEqual(await groups.call('korvaneHostNameGet'), cleared);
-        assert.deepEqual(await groups.call('korvaneHostNameSet', { customName: 'x'.repeat(81) }), { ok: false, message: 'Host name must be 80 characters or fewer' });
+        assert.deepEqual(await groups.call('korvaneHostNameSet', { customName: 'x'.repeat(81) }), {
+          ok: false,
+          message: 'Host name must be 80 characters or fewer',
+        });
       });
     });
 
@@ -293,7 +318,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         groups.harness.clearPushes();
         groups.harness.host.notifyRespawning();
         for (const windowId of [groups.window.windowId, second.windowId]) {
-          assert.deepEqual(groups.harness.pushes(windowId, 'localHostChange').map((push) => push.payload), [null]);
+          assert.deepEqual(
+            groups.harness.pushes(windowId, 'localHostChange').map((push) => push.payload),
+            [null],
+          );
         }
         groups.harness.bridge.dispose();
         groups.harness.clearPushes();
@@ -306,7 +334,10 @@ for (const runtime of HARNESS_RUNTIMES) {
     describe('installing the host groups', () => {
       it('serves exactly the request keys of the two groups, and none after disposal', async (t) => {
         const groups = await hostGroups(t);
-        const expected = [...RUNNER_HOST_INVOKE_KEYS_BY_GROUP.registerHostIpc, ...RUNNER_HOST_INVOKE_KEYS_BY_GROUP.registerHostManagementIpc]
+        const expected = [
+          ...RUNNER_HOST_INVOKE_KEYS_BY_GROUP.registerHostIpc,
+          ...RUNNER_HOST_INVOKE_KEYS_BY_GROUP.registerHostManagementIpc,
+        ]
           .map((key) => RunnerHostInvoke[key])
           .sort();
         assert.deepEqual(groups.harness.hub.handledChannels().sort(), expected);
@@ -328,6 +359,5 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.throws(() => bare.bridge.install([registerHostIpc]), /registerHostIpc requires the dispatcher's hostController option/);
       });
     });
-
   });
 }

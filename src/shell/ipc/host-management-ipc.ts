@@ -65,7 +65,9 @@ export function registerHostManagementIpc(bridge: RunnerIpcBridge, options: Host
   };
 
   bridge.handleInvoke(RunnerHostInvoke.korvaneHostControllerStatusGet, () => controller.getStatus());
-  bridge.handleInvoke(RunnerHostInvoke.korvaneHostConvergeReady, (_request, input) => controller.convergeReady(optionalBoolean(input, 'force')));
+  bridge.handleInvoke(RunnerHostInvoke.korvaneHostConvergeReady, (_request, input) =>
+    controller.convergeReady(optionalBoolean(input, 'force')),
+  );
   bridge.handleInvoke(RunnerHostInvoke.korvaneHostApplyStaged, async (_request, input) => {
     const trigger: HostApplyTrigger = optionalString(input, 'trigger') === 'launch' ? 'launch' : 'manual';
     const force = optionalBoolean(input, 'force');
@@ -74,7 +76,9 @@ export function registerHostManagementIpc(bridge: RunnerIpcBridge, options: Host
     refreshAfter(outcome, '[host-management] registry refresh after apply failed');
     return outcome;
   });
-  bridge.handleInvoke(RunnerHostInvoke.korvaneHostActivateInstalled, (_request, input) => controller.activateInstalled(optionalBoolean(input, 'force')));
+  bridge.handleInvoke(RunnerHostInvoke.korvaneHostActivateInstalled, (_request, input) =>
+    controller.activateInstalled(optionalBoolean(input, 'force')),
+  );
   bridge.handleInvoke(RunnerHostInvoke.korvaneHostInstallVersion, async (_request, input) => {
     const pin = optionalString(input, 'pin') ?? '';
     const force = optionalBoolean(input, 'force');
@@ -83,7 +87,9 @@ export function registerHostManagementIpc(bridge: RunnerIpcBridge, options: Host
     refreshAfter(outcome, '[host-management] registry refresh after installVersion failed');
     return outcome;
   });
-  bridge.handleInvoke(RunnerHostInvoke.korvaneHostUninstall, async (_request, input) => okOrThrow(await controller.uninstallHost(optionalBoolean(input, 'all'))));
+  bridge.handleInvoke(RunnerHostInvoke.korvaneHostUninstall, async (_request, input) =>
+    okOrThrow(await controller.uninstallHost(optionalBoolean(input, 'all'))),
+  );
   bridge.handleInvoke(RunnerHostInvoke.korvaneAppUninstall, async () => {
     const value = okOrThrow(await controller.removeKorvane());
     // The window's next look at updates must already see the host gone.

@@ -56,7 +56,9 @@ async function harness(t: TestContext): Promise<Harness> {
     page,
     runnerHost: page.pageWorld!.published('runnerHost'),
     seen: (kind) =>
-      (structuredClone(page.pageWorld!.runPageScript('seen')) as [string, unknown][]).filter(([name]) => name === kind).map(([, payload]) => payload),
+      (structuredClone(page.pageWorld!.runPageScript('seen')) as [string, unknown][])
+        .filter(([name]) => name === kind)
+        .map(([, payload]) => payload),
   };
 }
 
@@ -65,9 +67,14 @@ const keyOf = (snapshot: { websocketUrl: string }): string | null => new URL(sna
 describe('host operations of a page on the headless runtime', () => {
   it("a page's convergeReady answers ok, and the page then follows the host with this launch's window key", async (t) => {
     const r = await harness(t);
-    assert.ok(r.seen('localHost').every((snapshot) => snapshot === null), 'no host yet');
+    assert.ok(
+      r.seen('localHost').every((snapshot) => snapshot === null),
+      'no host yet',
+    );
     await r.hostHarness.startHost({ version: '1.4.0' });
-    r.hostHarness.scenario({ 'host ensure': { data: { action: 'noop', version: '1.4.0', runtimeVersion: null, installGeneration: 'id:g' } } });
+    r.hostHarness.scenario({
+      'host ensure': { data: { action: 'noop', version: '1.4.0', runtimeVersion: null, installGeneration: 'id:g' } },
+    });
     const answer = await r.hostHarness.drive(r.runnerHost.hostManagement.convergeReady(false) as Promise<unknown>);
     assert.deepEqual(structuredClone(answer), { kind: 'ok', value: { running: true, version: '1.4.0' } });
     await waitUntil(() => r.seen('localHost').at(-1) !== null, 'the local-host push');
@@ -102,14 +109,19 @@ describe('host operations of a page on the headless runtime', () => {
     const r = await harness(t);
     await r.hostHarness.startHost();
     r.hostHarness.scenario({ 'host restart': { actions: [{ stopHost: 'SIGTERM' }, { startHost: {} }] } });
-    assert.deepEqual(structuredClone(await r.hostHarness.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), { kind: 'restarted' });
+    assert.deepEqual(structuredClone(await r.hostHarness.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), {
+      kind: 'restarted',
+    });
 
     r.hostHarness.scenario({ 'host restart': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
     assert.deepEqual(structuredClone(await r.hostHarness.drive(r.runnerHost.requestHostRespawn() as Promise<unknown>)), {
       kind: 'declined',
       message: LOCK_BUSY_MESSAGE,
     });
-    assert.deepEqual(r.hostHarness.runs(), [['host', 'restart'], ['host', 'restart']]);
+    assert.deepEqual(r.hostHarness.runs(), [
+      ['host', 'restart'],
+      ['host', 'restart'],
+    ]);
   });
 
   it("the controller's status reaches the page through the bridge's check every 5 s", async (t) => {
@@ -124,10 +136,17 @@ describe('host operations of a page on the headless runtime', () => {
 
   it('a page of a window the shell does not know is refused and runs nothing', async (t) => {
     const r = await harness(t);
-    const stray = r.shell.runtime.windows.createWindow({ width: 800, height: 600, show: false, page: { bridgeScriptPath: COMPILED_BRIDGE_ENTRY } });
+    const stray = r.shell.runtime.windows.createWindow({
+      width: 800,
+      height: 600,
+      show: false,
+      page: { bridgeScriptPath: COMPILED_BRIDGE_ENTRY },
+    });
     await stray.page.load('about:blank');
     const strayHost: any = stray.page.pageWorld!.published('runnerHost');
-    await assert.rejects(strayHost.requestHostRespawn(), { message: `IPC sender not trusted for channel ${RunnerHostInvoke.requestHostRespawn}` });
+    await assert.rejects(strayHost.requestHostRespawn(), {
+      message: `IPC sender not trusted for channel ${RunnerHostInvoke.requestHostRespawn}`,
+    });
     await assert.rejects(strayHost.hostManagement.setHostName({ customName: 'x' }), {
       message: `IPC sender not trusted for channel ${RunnerHostInvoke.korvaneHostNameSet}`,
     });

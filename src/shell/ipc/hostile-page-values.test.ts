@@ -78,7 +78,17 @@ for (const runtime of HARNESS_RUNTIMES) {
         name: 'the same heavy draft a thousand times',
         patch: { landingDrafts: Array.from({ length: 1000 }, () => draft('same', sharedTree(12))) },
         // Repeated ids keep the first; the budget ran out long before the thousandth.
-        stored: { landingDrafts: [{ ...draft('same', JSON.parse(JSON.stringify(sharedTree(12)))), selection: null, settings: null, composerMode: null, workspace: null }] },
+        stored: {
+          landingDrafts: [
+            {
+              ...draft('same', JSON.parse(JSON.stringify(sharedTree(12)))),
+              selection: null,
+              settings: null,
+              composerMode: null,
+              workspace: null,
+            },
+          ],
+        },
         budgetWarnings: 1,
       },
       {
@@ -106,7 +116,10 @@ for (const runtime of HARNESS_RUNTIMES) {
       {
         name: 'a long text, and that text twenty times over',
         patch: { landingDrafts: [draft('long', { text })], tabStripLayout: Array.from({ length: 20 }, () => text) },
-        stored: { landingDrafts: [{ ...draft('long', { text }), selection: null, settings: null, composerMode: null, workspace: null }], tabStripLayout: null },
+        stored: {
+          landingDrafts: [{ ...draft('long', { text }), selection: null, settings: null, composerMode: null, workspace: null }],
+          tabStripLayout: null,
+        },
         budgetWarnings: 1,
       },
       {
@@ -140,6 +153,5 @@ for (const runtime of HARNESS_RUNTIMES) {
         });
       }
     });
-
   });
 }

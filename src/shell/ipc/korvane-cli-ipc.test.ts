@@ -12,7 +12,11 @@ type Key = keyof typeof RunnerHostInvoke;
 
 const JSON_ROWS: Array<[key: Key, argv: string[], answer: unknown]> = [
   ['korvaneHostStatus', ['host', 'status', '--no-bootstrap', '--json'], { installed: true, running: false, version: '1.0.0' }],
-  ['korvaneConfigShellGet', ['config', 'shell', 'get', '--json'], { path: '/bin/zsh', args: null, entries: [{ path: '/bin/fish', args: null }] }],
+  [
+    'korvaneConfigShellGet',
+    ['config', 'shell', 'get', '--json'],
+    { path: '/bin/zsh', args: null, entries: [{ path: '/bin/fish', args: null }] },
+  ],
   ['korvaneConfigShellList', ['config', 'shell', 'list', '--json'], { shells: [] }],
   ['korvaneConfigEnvList', ['config', 'env', 'list', '--json'], { overrides: { PAGER: 'less', NO_COLOR: null } }],
 ];
@@ -44,23 +48,37 @@ test("the CLI's data reaches the page unchanged, whatever its shape", async (t) 
   assert.deepEqual(await h.call('korvaneHostStatus'), { ok: true, value: [3, 'x'] });
 });
 
-test('a JSON-mode error result fails the request with the CLI\'s message', async (t) => {
-  const h = await createCliSettingsHarness(t, { scenario: { commands: { 'host status': { error: { code: 'E_HOST_BUSY', message: 'host is busy' } } } } });
+test("a JSON-mode error result fails the request with the CLI's message", async (t) => {
+  const h = await createCliSettingsHarness(t, {
+    scenario: { commands: { 'host status': { error: { code: 'E_HOST_BUSY', message: 'host is busy' } } } },
+  });
   assert.deepEqual(await h.call('korvaneHostStatus'), { ok: false, name: 'KorvaneCliError', message: 'host is busy' });
 });
 
 const PLAIN_ROWS: Array<[key: Key, input: unknown, argv: string[]]> = [
-  ['korvaneConfigShellSet', { path: '/bin/zsh', args: ['-l', '--login'] }, ['config', 'shell', 'set', '--path', '/bin/zsh', '--', '-l', '--login']],
+  [
+    'korvaneConfigShellSet',
+    { path: '/bin/zsh', args: ['-l', '--login'] },
+    ['config', 'shell', 'set', '--path', '/bin/zsh', '--', '-l', '--login'],
+  ],
   ['korvaneConfigShellSet', { args: [] }, ['config', 'shell', 'set', '--clear-args']],
   ['korvaneConfigShellSet', { args: ['-l'] }, ['config', 'shell', 'set', '--', '-l']],
   ['korvaneConfigShellSet', { args: null }, ['config', 'shell', 'set']],
   ['korvaneConfigShellSet', {}, ['config', 'shell', 'set']],
   ['korvaneConfigShellSet', { path: 5 }, ['config', 'shell', 'set']],
   ['korvaneConfigShellReset', undefined, ['config', 'shell', 'reset']],
-  ['korvaneConfigShellAdd', { path: '/opt/my shell/fish; rm -rf ~ $(x)' }, ['config', 'shell', 'add', '--path', '/opt/my shell/fish; rm -rf ~ $(x)']],
+  [
+    'korvaneConfigShellAdd',
+    { path: '/opt/my shell/fish; rm -rf ~ $(x)' },
+    ['config', 'shell', 'add', '--path', '/opt/my shell/fish; rm -rf ~ $(x)'],
+  ],
   ['korvaneConfigShellRemove', { path: '/bin/fish' }, ['config', 'shell', 'remove', '--path', '/bin/fish']],
   ['korvaneConfigShellRevertArgs', { path: '/bin/zsh' }, ['config', 'shell', 'revert-args', '--path', '/bin/zsh']],
-  ['korvaneConfigEnvSet', { key: 'NODE_OPTIONS', value: '--inspect' }, ['config', 'env', 'set', '--key', 'NODE_OPTIONS', '--value', '--inspect']],
+  [
+    'korvaneConfigEnvSet',
+    { key: 'NODE_OPTIONS', value: '--inspect' },
+    ['config', 'env', 'set', '--key', 'NODE_OPTIONS', '--value', '--inspect'],
+  ],
   ['korvaneConfigEnvSet', { key: 'PAGER', value: '' }, ['config', 'env', 'set', '--key', 'PAGER', '--value', '']],
   ['korvaneConfigEnvSet', { key: 'PAGER', value: null }, ['config', 'env', 'unset', '--key', 'PAGER']],
   ['korvaneConfigEnvDelete', { key: 'PAGER' }, ['config', 'env', 'delete', '--key', 'PAGER']],
@@ -70,7 +88,11 @@ test('the plain-mode operations run the CLI with each value as one argument and 
   const h = await createCliSettingsHarness(t, { config: CONFIG });
   for (const [key, input, argv] of PLAIN_ROWS) {
     h.clearRuns();
-    assert.deepEqual(await h.call(key, ...(input === undefined ? [] : [input])), { ok: true, value: undefined }, `${key} ${JSON.stringify(input)}`);
+    assert.deepEqual(
+      await h.call(key, ...(input === undefined ? [] : [input])),
+      { ok: true, value: undefined },
+      `${key} ${JSON.stringify(input)}`,
+    );
     assert.deepEqual(h.runs(), [argv], `${key} ${JSON.stringify(input)}`);
   }
 });
@@ -85,13 +107,20 @@ test('changes made through the CLI show in its answers', async (t) => {
   ] as const) {
     assert.equal((await h.call(key, input)).ok, true, key);
   }
-  assert.deepEqual(await h.call('korvaneConfigShellGet'), { ok: true, value: { path: '/bin/bash', args: ['-l'], entries: [{ path: '/usr/bin/fish', args: null }] } });
+  assert.deepEqual(await h.call('korvaneConfigShellGet'), {
+    ok: true,
+    value: { path: '/bin/bash', args: ['-l'], entries: [{ path: '/usr/bin/fish', args: null }] },
+  });
   assert.deepEqual(await h.call('korvaneConfigEnvList'), { ok: true, value: { overrides: { EDITOR: 'vim', PAGER: null } } });
 });
 
 const REFUSED: Array<[key: Key, input: unknown, message: string]> = [
   ['korvaneConfigShellSet', { args: 5 }, "korvaneConfigShellSet: 'args' must be a string[] or null (got 5)"],
-  ['korvaneConfigShellSet', { path: '/bin/sh', args: ['-l', 3] }, 'korvaneConfigShellSet: \'args\' must be a string[] or null (got ["-l",3])'],
+  [
+    'korvaneConfigShellSet',
+    { path: '/bin/sh', args: ['-l', 3] },
+    'korvaneConfigShellSet: \'args\' must be a string[] or null (got ["-l",3])',
+  ],
   ['korvaneConfigShellSet', { args: 'x' }, 'korvaneConfigShellSet: \'args\' must be a string[] or null (got "x")'],
   ['korvaneConfigShellSet', { path: '--help' }, "korvaneConfigShellSet: 'path' must not begin with '-'"],
   ['korvaneConfigShellAdd', undefined, "korvaneConfigShellAdd: missing or non-string 'path'"],
@@ -114,7 +143,11 @@ const REFUSED: Array<[key: Key, input: unknown, message: string]> = [
 test('a payload that fails its check fails the request and starts no process', async (t) => {
   const h = await createCliSettingsHarness(t, { config: CONFIG });
   for (const [key, input, message] of REFUSED) {
-    assert.deepEqual(await h.call(key, ...(input === undefined ? [] : [input])), { ok: false, name: 'Error', message }, `${key} ${JSON.stringify(input)}`);
+    assert.deepEqual(
+      await h.call(key, ...(input === undefined ? [] : [input])),
+      { ok: false, name: 'Error', message },
+      `${key} ${JSON.stringify(input)}`,
+    );
   }
   assert.deepEqual(h.runs(), []);
   assert.deepEqual(JSON.parse(readFileSync(h.configFile, 'utf8')), CONFIG);
@@ -145,11 +178,21 @@ test('an argument the runner refuses fails the request before any process starts
   });
 });
 
-test('a plain-mode run that fails, or writes more than 64 KiB, fails the request with the runner\'s error', async (t) => {
+test("a plain-mode run that fails, or writes more than 64 KiB, fails the request with the runner's error", async (t) => {
   const cases: Array<[what: string, scenario: object, config: string | undefined, message: RegExp | null]> = [
-    ['a non-zero exit', { commands: { 'config shell add': { exitCode: 3 } } }, undefined, /^Command failed with exit code 3: \S+ config shell add --path \/bin\/fish$/],
+    [
+      'a non-zero exit',
+      { commands: { 'config shell add': { exitCode: 3 } } },
+      undefined,
+      /^Command failed with exit code 3: \S+ config shell add --path \/bin\/fish$/,
+    ],
     ['a configuration the CLI refuses', {}, '{not json', /^Command failed with exit code 1: \S+ config shell add --path \/bin\/fish$/],
-    ['64 KiB of output and one byte more', { commands: { 'config shell add': { plainText: 'x'.repeat(64 * 1024) } } }, undefined, /^stdout maxBuffer length exceeded: /],
+    [
+      '64 KiB of output and one byte more',
+      { commands: { 'config shell add': { plainText: 'x'.repeat(64 * 1024) } } },
+      undefined,
+      /^stdout maxBuffer length exceeded: /,
+    ],
     ['just under 64 KiB of output', { commands: { 'config shell add': { plainText: 'x'.repeat(64 * 1024 - 1) } } }, undefined, null],
   ];
   for (const [what, scenario, config, message] of cases) {
@@ -234,7 +277,11 @@ test('the shell-program check answers by the file system and the platform, and r
     const h = await createCliSettingsHarness(t, { platform });
     for (const [rowPlatform, name, exists, executable] of rows) {
       if (rowPlatform !== platform) continue;
-      assert.deepEqual(await h.call('korvaneConfigShellProbe', { path: join(dir, name) }), { ok: true, value: { exists, executable } }, `${platform} ${name}`);
+      assert.deepEqual(
+        await h.call('korvaneConfigShellProbe', { path: join(dir, name) }),
+        { ok: true, value: { exists, executable } },
+        `${platform} ${name}`,
+      );
     }
     assert.deepEqual(h.runs(), []);
   }
@@ -251,7 +298,7 @@ test('the program chooser picks one file, attached to no window, and answers nul
   assert.deepEqual(h.runs(), []);
 });
 
-test('a CLI operation with no CLI anywhere fails with the runner\'s plain error', async (t: TestContext) => {
+test("a CLI operation with no CLI anywhere fails with the runner's plain error", async (t: TestContext) => {
   const h = await createCliSettingsHarness(t, { noCli: true });
   const answer = await h.call('korvaneConfigShellReset');
   assert.equal(answer.ok, false);

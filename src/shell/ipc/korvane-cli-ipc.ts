@@ -62,7 +62,9 @@ export function registerKorvaneCliIpc(bridge: RunnerIpcBridge, options: KorvaneC
   const cli = options.cli ?? {};
   const json = (args: readonly string[]): Promise<JsonValue> => runKorvaneCliJson(args, cli);
   const change = async (args: readonly string[]): Promise<undefined> => {
-    await queueCliConfigChange(() => runKorvaneCli({ args, maxBuffer: CLI_SETTINGS_MAX_BUFFER_BYTES, timeoutMs: CLI_SETTINGS_TIMEOUT_MS }, cli));
+    await queueCliConfigChange(() =>
+      runKorvaneCli({ args, maxBuffer: CLI_SETTINGS_MAX_BUFFER_BYTES, timeoutMs: CLI_SETTINGS_TIMEOUT_MS }, cli),
+    );
     return undefined;
   };
 
@@ -74,7 +76,9 @@ export function registerKorvaneCliIpc(bridge: RunnerIpcBridge, options: KorvaneC
   // Each payload is checked before the change is queued, so a bad one fails at once and runs nothing.
   bridge.handleInvoke(RunnerHostInvoke.korvaneConfigShellSet, (_request, input) => change(shellConfigSetArgs(input)));
   bridge.handleInvoke(RunnerHostInvoke.korvaneConfigShellReset, () => change(['config', 'shell', 'reset']));
-  bridge.handleInvoke(RunnerHostInvoke.korvaneConfigShellAdd, (_request, input) => change(pathArgs(input, ADD, ['config', 'shell', 'add'])));
+  bridge.handleInvoke(RunnerHostInvoke.korvaneConfigShellAdd, (_request, input) =>
+    change(pathArgs(input, ADD, ['config', 'shell', 'add'])),
+  );
   bridge.handleInvoke(RunnerHostInvoke.korvaneConfigShellRemove, (_request, input) =>
     change(pathArgs(input, REMOVE, ['config', 'shell', 'remove'])),
   );

@@ -46,8 +46,13 @@ for (const runtime of HARNESS_RUNTIMES) {
         clock,
         log: capture,
         windows,
-        page: windows.map((w) => (key, ...args) => w.endpoint.invoke(RunnerHostInvoke[key], ...args)),
-        requestIds: (index, key) => h.pushes(windows[index]!.windowId, key).map((push) => (push.payload as { requestId: string }).requestId),
+        page: windows.map(
+          (w) =>
+            (key, ...args) =>
+              w.endpoint.invoke(RunnerHostInvoke[key], ...args),
+        ),
+        requestIds: (index, key) =>
+          h.pushes(windows[index]!.windowId, key).map((push) => (push.payload as { requestId: string }).requestId),
       };
     }
 
@@ -77,8 +82,18 @@ for (const runtime of HARNESS_RUNTIMES) {
           merged: [entry('e1', 'B', 2, true), entry('e2', 'C', 0, false)],
           dirty: true,
         },
-        { name: 'a queue that is not dirty is clean', reports: [[0, [entry('e1', 'A', 5, false)]]], merged: [entry('e1', 'A', 5, false)], dirty: false },
-        { name: 'an empty queue can be dirty', reports: [[0, [entry('e1', 'A', 0, true)]]], merged: [entry('e1', 'A', 0, true)], dirty: true },
+        {
+          name: 'a queue that is not dirty is clean',
+          reports: [[0, [entry('e1', 'A', 5, false)]]],
+          merged: [entry('e1', 'A', 5, false)],
+          dirty: false,
+        },
+        {
+          name: 'an empty queue can be dirty',
+          reports: [[0, [entry('e1', 'A', 0, true)]]],
+          merged: [entry('e1', 'A', 0, true)],
+          dirty: true,
+        },
         {
           name: 'windows keep the order in which they first reported, also when they report again',
           reports: [
@@ -90,7 +105,7 @@ for (const runtime of HARNESS_RUNTIMES) {
           dirty: false,
         },
         {
-          name: 'a later list replaces the window\'s earlier one, and malformed entries are dropped',
+          name: "a later list replaces the window's earlier one, and malformed entries are dropped",
           reports: [
             [0, [entry('e1', 'A', 0, true)]],
             [0, [{ epicId: 'e2', title: 'B', queueSize: Number.NaN, isDirty: true }, entry('e3', 'C', 0, false), 'junk']],
@@ -150,7 +165,7 @@ for (const runtime of HARNESS_RUNTIMES) {
           },
         },
         {
-          name: 'a reply to A\'s request from B is refused, and A\'s own reply still settles it',
+          name: "a reply to A's request from B is refused, and A's own reply still settles it",
           playA: async (x, requestId) => {
             await x.page[1]!('freshUnsyncedSnapshotResponse', { requestId, snapshot: [entry('e9', 'stolen', 9, true)] });
             await x.page[0]!('freshUnsyncedSnapshotResponse', { requestId, snapshot: NEW_A });
@@ -180,7 +195,13 @@ for (const runtime of HARNESS_RUNTIMES) {
           warnings: (x) => [
             {
               message: '[runner-ipc] freshUnsyncedSnapshotResponse payload malformed',
-              detail: { payload: { requestId: '', note: 'Bearer <redacted>', snapshot: [{ epicId: 'e1', title: 'new', queueSize: 3, isDirty: true }] } },
+              detail: {
+                payload: {
+                  requestId: '',
+                  note: 'Bearer <redacted>',
+                  snapshot: [{ epicId: 'e1', title: 'new', queueSize: 3, isDirty: true }],
+                },
+              },
             },
             timedOut(x),
           ],
@@ -256,7 +277,13 @@ for (const runtime of HARNESS_RUNTIMES) {
         acks?: number;
       }
       const rows: Row[] = [
-        { name: 'no window registered', windows: 0, play: async () => {}, outcome: { ok: false, message: 'No renderer window is available for quit interception' }, pushed: false },
+        {
+          name: 'no window registered',
+          windows: 0,
+          play: async () => {},
+          outcome: { ok: false, message: 'No renderer window is available for quit interception' },
+          pushed: false,
+        },
         {
           name: 'the most recent window never reported a list',
           ready: [0],
@@ -294,7 +321,7 @@ for (const runtime of HARNESS_RUNTIMES) {
           acks: 1,
         },
         {
-          name: 'the legacy bare decision settles the window\'s oldest waiter',
+          name: "the legacy bare decision settles the window's oldest waiter",
           play: async (_x, _id, last) => void (await last('respondToQuitRequest', 'userConfirmedDiscard')),
           outcome: { ok: true, value: 'userConfirmedDiscard' },
         },
@@ -342,7 +369,10 @@ for (const runtime of HARNESS_RUNTIMES) {
             const [a, b] = x.windows.map((w) => w.windowId);
             return [
               { message: '[runner-ipc] acknowledgeQuitRequest payload malformed', detail: { requestId: 42, windowId: b } },
-              { message: '[runner-ipc] acknowledgeQuitRequest received with no waiter', detail: { requestId: 'other-request', windowId: b } },
+              {
+                message: '[runner-ipc] acknowledgeQuitRequest received with no waiter',
+                detail: { requestId: 'other-request', windowId: b },
+              },
               { message: '[runner-ipc] acknowledgeQuitRequest received with no waiter', detail: { requestId: id, windowId: a } },
             ];
           },
@@ -405,10 +435,13 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.equal(toA.state.settled, false);
         assert.equal(toBAgain.state.settled, false);
         const [firstToB, secondToB] = x.requestIds(1, 'quitRequested');
-        assert.deepEqual(x.h.bridge.quitExchange.pendingQuitDecisions().map((w) => [w.windowId, w.requestId]), [
-          [a, x.requestIds(0, 'quitRequested')[0]],
-          [b, secondToB],
-        ]);
+        assert.deepEqual(
+          x.h.bridge.quitExchange.pendingQuitDecisions().map((w) => [w.windowId, w.requestId]),
+          [
+            [a, x.requestIds(0, 'quitRequested')[0]],
+            [b, secondToB],
+          ],
+        );
         // The older request's id no longer answers anything.
         await x.page[1]!('respondToQuitRequest', { requestId: firstToB, decision: 'proceed' });
         await x.page[1]!('respondToQuitRequest', { requestId: secondToB, decision: 'userConfirmedDiscard' });
@@ -416,7 +449,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         await x.h.settle();
         assert.deepEqual(toBAgain.state, { settled: true, ok: true, value: 'userConfirmedDiscard' });
         assert.deepEqual(toA.state, { settled: true, ok: true, value: 'proceed' });
-        assert.deepEqual(warningsOf(x.log).map((w) => w.message), ['[runner-ipc] respondToQuitRequest received with no waiter']);
+        assert.deepEqual(
+          warningsOf(x.log).map((w) => w.message),
+          ['[runner-ipc] respondToQuitRequest received with no waiter'],
+        );
       });
 
       it('waiters can be taken out or failed by window, by rule or all at once', async (t) => {
@@ -460,10 +496,12 @@ for (const runtime of HARNESS_RUNTIMES) {
           const x = await exchange(t, 1, c.withQuit ? { quitApp: () => (quits += 1) } : {});
           assert.equal(await x.page[0]!('appLifecycleQuit'), undefined);
           assert.equal(quits, c.withQuit ? 1 : 0);
-          assert.deepEqual(x.log.find('[runner-ipc] app quit requested by renderer').map((e) => e.level), ['info']);
+          assert.deepEqual(
+            x.log.find('[runner-ipc] app quit requested by renderer').map((e) => e.level),
+            ['info'],
+          );
         });
       }
     });
-
   });
 }

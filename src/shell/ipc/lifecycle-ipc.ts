@@ -4,12 +4,7 @@
 import { RunnerHostInvoke } from '../../ipc-contracts/index.js';
 import { log } from '../../shared/platform/logger.js';
 import { sanitizeLogFields } from '../../shared/platform/redaction.js';
-import {
-  parseFreshSnapshotResponse,
-  parseQuitDecisionResponse,
-  parseRequestId,
-  parseUnsyncedSnapshot,
-} from './parsers/quit-parsers.js';
+import { parseFreshSnapshotResponse, parseQuitDecisionResponse, parseRequestId, parseUnsyncedSnapshot } from './parsers/quit-parsers.js';
 import type { RunnerIpcBridge } from './runner-ipc-bridge.js';
 
 export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
@@ -66,4 +61,3 @@ export function registerLifecycleIpc(bridge: RunnerIpcBridge): void {
     exchange.respondToQuitRequest(windowId, parseQuitDecisionResponse(response));
   });
 }
-

@@ -10,8 +10,14 @@ for (const runtime of HARNESS_RUNTIMES) {
   describe(`on the ${runtime} runtime`, () => {
     describe('the migration flag', () => {
       const payloads: Array<[input: unknown, parsed: unknown]> = [
-        [{ running: true, originWindowId: 'w1' }, { running: true, originWindowId: 'w1' }],
-        [{ running: false, originWindowId: null, extra: 1 }, { running: false, originWindowId: null }],
+        [
+          { running: true, originWindowId: 'w1' },
+          { running: true, originWindowId: 'w1' },
+        ],
+        [
+          { running: false, originWindowId: null, extra: 1 },
+          { running: false, originWindowId: null },
+        ],
         [{ running: true }, null],
         [{ running: true, originWindowId: undefined }, null],
         [{ running: 'yes', originWindowId: null }, null],
@@ -40,11 +46,13 @@ for (const runtime of HARNESS_RUNTIMES) {
         await a.endpoint.invoke(RunnerHostInvoke.migrationAnnounceRunning, running);
         await a.endpoint.invoke(RunnerHostInvoke.migrationAnnounceRunning, running);
         for (const w of [a, b]) {
-          assert.deepEqual(h.pushes(w.windowId, 'migrationRunChange').map((p) => p.payload), [running, running]);
+          assert.deepEqual(
+            h.pushes(w.windowId, 'migrationRunChange').map((p) => p.payload),
+            [running, running],
+          );
         }
         assert.deepEqual(await b.endpoint.invoke(RunnerHostInvoke.migrationGetRunningSnapshot), running);
       });
     });
-
   });
 }

@@ -28,7 +28,15 @@ describe('reading the click target', () => {
     ['an envelope of version 2', envelope({ version: 2 }), NONE],
     ['an envelope whose feed source is unknown', envelope({ feed: { source: 'cloud', id: 'f1' } }), NONE],
     ['an envelope with an empty feed id', envelope({ feed: { source: 'global', id: '' } }), NONE],
-    ['an envelope without originHostId', (() => { const e = envelope(); delete e.originHostId; return e; })(), NONE],
+    [
+      'an envelope without originHostId',
+      (() => {
+        const e = envelope();
+        delete e.originHostId;
+        return e;
+      })(),
+      NONE,
+    ],
     ['an envelope whose originHostId is a number', envelope({ originHostId: 5 }), NONE],
     ['a bare chat route', { kind: 'chat', epicId: 'e', chatId: 'c' }, { ...NONE, epicId: 'e', chatId: 'c' }],
     ['a bare route ignores an originHostId of its own', { kind: 'epic', epicId: 'e', originHostId: 'h' }, { ...NONE, epicId: 'e' }],
@@ -115,7 +123,11 @@ describe('finding the window that already shows the target', () => {
           { id: 't2', epicId: 'e', name: 'B' },
           { id: 't3', epicId: 'e', name: 'C' },
         ],
-        canvas: { t1: [chatTile('c', 'chat', 'h')], t2: { tilesByInstanceId: [{ id: 'c', type: 'chat' }] }, t3: { tilesByInstanceId: { i: null } } },
+        canvas: {
+          t1: [chatTile('c', 'chat', 'h')],
+          t2: { tilesByInstanceId: [{ id: 'c', type: 'chat' }] },
+          t3: { tilesByInstanceId: { i: null } },
+        },
       },
     });
     assert.equal(find({ epicId: 'e', chatId: 'c' }), null);

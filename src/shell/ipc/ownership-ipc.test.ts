@@ -18,7 +18,10 @@ for (const runtime of HARNESS_RUNTIMES) {
 
         assert.deepEqual(await a.endpoint.invoke(RunnerHostInvoke.ownershipClaim, 't1', 'e1'), { ok: true });
         for (const w of [a, b]) {
-          assert.deepEqual(h.pushes(w.windowId, 'ownershipChange').map((p) => p.payload), [[{ tabId: 't1', epicId: 'e1', windowId: a.windowId }]]);
+          assert.deepEqual(
+            h.pushes(w.windowId, 'ownershipChange').map((p) => p.payload),
+            [[{ tabId: 't1', epicId: 'e1', windowId: a.windowId }]],
+          );
         }
 
         h.registry.focusById(b.windowId);
@@ -49,6 +52,5 @@ for (const runtime of HARNESS_RUNTIMES) {
         });
       }
     });
-
   });
 }

@@ -57,7 +57,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.deepEqual(revisions(b.windowId), [1]);
 
         store.write(a.windowId, 1).land();
-        assert.deepEqual(plain(await own), { capabilities: { schemaVersion: 2, features: ['tab-strip-layout-v2', 'active-route-v1'] }, revision: 1 });
+        assert.deepEqual(plain(await own), {
+          capabilities: { schemaVersion: 2, features: ['tab-strip-layout-v2', 'active-route-v1'] },
+          revision: 1,
+        });
         assert.deepEqual(revisions(a.windowId), [2]);
 
         // Nothing in flight any more: the next change by the shell is pushed as usual.
@@ -88,7 +91,11 @@ for (const runtime of HARNESS_RUNTIMES) {
         const ack = (await page.invoke(RunnerHostInvoke.perWindowStateUpdate, {
           revision: 99,
           activeTabId: 7,
-          epicTabs: [{ id: 't1', epicId: 'e1', name: 'A' }, { id: 't1', epicId: 'e1', name: 'dup' }, { id: '', epicId: 'e', name: 'x' }],
+          epicTabs: [
+            { id: 't1', epicId: 'e1', name: 'A' },
+            { id: 't1', epicId: 'e1', name: 'dup' },
+            { id: '', epicId: 'e', name: 'x' },
+          ],
           unknown: true,
         })) as { revision: number };
         assert.equal(ack.revision, 1);
@@ -110,23 +117,26 @@ for (const runtime of HARNESS_RUNTIMES) {
       });
 
       // A synchronous read cannot be played from this process on a real page (the bridge tests read there).
-      test('after dispose, no window operation is served and changes are no longer pushed', { skip: runtime === 'browser' ? 'reads synchronously from this process' : false }, async (t) => {
-        logged(t);
-        const h = await createBridgeHarness(t, { runtime });
-        const a = await h.open();
-        h.bridge.install(WINDOW_GROUPS);
-        assert.equal(h.hub.handledChannels().length, 15);
-        h.bridge.dispose();
-        assert.deepEqual(h.hub.handledChannels(), []);
-        assert.deepEqual(h.hub.syncChannels(), []);
-        assert.equal(a.endpoint.readSync(RunnerHostSync.windowId), null);
-        h.clearPushes();
-        await h.perWindowState.update(a.windowId, { activeRoute: '/x' });
-        h.ownership.claim('t1', 'e1', a.windowId);
-        await h.open();
-        assert.deepEqual(h.pushes(a.windowId), []);
-      });
+      test(
+        'after dispose, no window operation is served and changes are no longer pushed',
+        { skip: runtime === 'browser' ? 'reads synchronously from this process' : false },
+        async (t) => {
+          logged(t);
+          const h = await createBridgeHarness(t, { runtime });
+          const a = await h.open();
+          h.bridge.install(WINDOW_GROUPS);
+          assert.equal(h.hub.handledChannels().length, 15);
+          h.bridge.dispose();
+          assert.deepEqual(h.hub.handledChannels(), []);
+          assert.deepEqual(h.hub.syncChannels(), []);
+          assert.equal(a.endpoint.readSync(RunnerHostSync.windowId), null);
+          h.clearPushes();
+          await h.perWindowState.update(a.windowId, { activeRoute: '/x' });
+          h.ownership.claim('t1', 'e1', a.windowId);
+          await h.open();
+          assert.deepEqual(h.pushes(a.windowId), []);
+        },
+      );
     });
-
   });
 }

@@ -7,7 +7,12 @@ import { installAccessibilityThemeForwarder } from '../app/appearance/accessibil
 import { createPlatformHarness } from './test-support/platform-harness.js';
 import { logged, plain } from './test-support/window-groups.js';
 
-const LIGHT = { prefersReducedTransparency: false, shouldUseHighContrastColors: false, shouldUseDarkColors: false, shouldUseInvertedColorScheme: false };
+const LIGHT = {
+  prefersReducedTransparency: false,
+  shouldUseHighContrastColors: false,
+  shouldUseDarkColors: false,
+  shouldUseInvertedColorScheme: false,
+};
 
 describe('the accessibility theme', () => {
   test('is sent once at install, then only when one of the four values changes', () => {
@@ -52,7 +57,13 @@ describe('the display topology', () => {
     const capture = logged(t);
     const s = await createPlatformHarness(t);
     const screen = s.runtime.screen;
-    const pushed = () => s.h.pushes(s.a.windowId, 'displayTopologyChange').map((p) => plain(p.payload) as { reason: string; topology: { displays: Array<{ id: number; primary: boolean; scaleFactor: number }> } });
+    const pushed = () =>
+      s.h
+        .pushes(s.a.windowId, 'displayTopologyChange')
+        .map(
+          (p) =>
+            plain(p.payload) as { reason: string; topology: { displays: Array<{ id: number; primary: boolean; scaleFactor: number }> } },
+        );
     assert.deepEqual(pushed(), [], 'installing emits nothing');
 
     screen.simulateMetricsChange(1, { workArea: { x: 0, y: 25, width: 1920, height: 1015 } });
@@ -62,9 +73,18 @@ describe('the display topology', () => {
     screen.simulateRemoveDisplay(2);
 
     const changes = pushed();
-    assert.deepEqual(changes.map((c) => c.reason), ['display-metrics-changed', 'display-added', 'display-metrics-changed', 'display-removed']);
-    assert.deepEqual(changes[2]!.topology.displays.map((d) => d.scaleFactor), [1, 1.5]);
-    assert.deepEqual(changes[3]!.topology.displays.map((d) => [d.id, d.primary]), [[1, true]]);
+    assert.deepEqual(
+      changes.map((c) => c.reason),
+      ['display-metrics-changed', 'display-added', 'display-metrics-changed', 'display-removed'],
+    );
+    assert.deepEqual(
+      changes[2]!.topology.displays.map((d) => d.scaleFactor),
+      [1, 1.5],
+    );
+    assert.deepEqual(
+      changes[3]!.topology.displays.map((d) => [d.id, d.primary]),
+      [[1, true]],
+    );
     assert.equal(s.h.pushes(s.b.windowId, 'displayTopologyChange').length, 4);
     assert.deepEqual(
       capture.entries.filter((e) => e.message.startsWith('[screen]')).map((e) => [e.message, plain(e.detail)]),
@@ -108,7 +128,13 @@ describe('the download observer', () => {
         [
           'info',
           '[downloads] will-download',
-          { url: 'https://files.test/export.csv', filename: 'export.csv', mimeType: 'text/csv', totalBytes: 2048, initiatedBy: 'app://renderer/index.html' },
+          {
+            url: 'https://files.test/export.csv',
+            filename: 'export.csv',
+            mimeType: 'text/csv',
+            totalBytes: 2048,
+            initiatedBy: 'app://renderer/index.html',
+          },
         ],
         ['info', '[downloads] done', { url: 'https://files.test/export.csv', state: 'interrupted', receivedBytes: 512 }],
       ],

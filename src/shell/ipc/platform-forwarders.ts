@@ -17,7 +17,9 @@ export interface PlatformForwarderDeps {
 }
 
 export function installPlatformForwarders(bridge: RunnerIpcBridge, deps: PlatformForwarderDeps): void {
-  const stopTheme = installAccessibilityThemeForwarder(deps.theme, (theme) => bridge.fanOut(RunnerHostEvent.accessibilityThemeChange, theme));
+  const stopTheme = installAccessibilityThemeForwarder(deps.theme, (theme) =>
+    bridge.fanOut(RunnerHostEvent.accessibilityThemeChange, theme),
+  );
   deps.certificateTrust.setPendingCertificateEmitter((entry) => bridge.fanOut(RunnerHostEvent.certificateErrorPending, entry));
   const stopScreen = installScreenMonitor(deps.screen, (reason, topology) =>
     bridge.fanOut(RunnerHostEvent.displayTopologyChange, { reason, topology }),

@@ -47,7 +47,11 @@ const LINUX_ROWS: readonly Row[] = [
   ['fileDropCopyTemporary', ['/a'], failed('fileDrops.copyTemporary requires an array of paths')],
   ['fileDropCopyTemporary', [['', 3, null]], answered([])],
   ['fileDropCopyTemporary', [['/nowhere/missing.txt']], answered(['/nowhere/missing.txt'])],
-  ['fileDropReadNativeClipboardPaths', [], (outcome, s) => (assert.deepEqual(outcome, answered([])), assert.deepEqual(s.runtime.clipboard.reads, []))],
+  [
+    'fileDropReadNativeClipboardPaths',
+    [],
+    (outcome, s) => (assert.deepEqual(outcome, answered([])), assert.deepEqual(s.runtime.clipboard.reads, [])),
+  ],
   ['fileSave', [undefined], failed('file.save requires an object payload')],
   ['fileSave', [{ name: 1, type: '', bytes }], failed('file.save requires a string name')],
   ['fileSave', [{ name: 'a', type: null, bytes }], failed('file.save requires a string type')],
@@ -57,27 +61,53 @@ const LINUX_ROWS: readonly Row[] = [
     [{ name: 'a/b/chart.png', type: '', bytes }],
     (outcome, s) => {
       assert.deepEqual(outcome, answered(null), 'the dialog is cancelled');
-      assert.deepEqual(plain(s.h.dialogs.saveDialogs.at(-1)?.options), { defaultPath: 'chart.png', filters: [{ name: 'PNG image', extensions: ['png'] }] });
+      assert.deepEqual(plain(s.h.dialogs.saveDialogs.at(-1)?.options), {
+        defaultPath: 'chart.png',
+        filters: [{ name: 'PNG image', extensions: ['png'] }],
+      });
       assert.equal(s.h.dialogs.saveDialogs.at(-1)?.parent, s.a.window);
     },
   ],
 
   // Recent documents, window effects and the theme: answered with nothing, never refused.
-  ['recentDocumentAdd', ['/tmp/report.pdf'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual(s.runtime.recentDocuments.added, []))],
+  [
+    'recentDocumentAdd',
+    ['/tmp/report.pdf'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual(s.runtime.recentDocuments.added, [])),
+  ],
   ['windowFlashFrame', [true], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.flashing, true))],
   ['windowFlashFrame', ['yes'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.flashing, false))],
   ['windowSetProgressBar', [0.25], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.progress, 0.25))],
   ['windowSetProgressBar', ['half'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.progress, 0.25))],
   ['windowSetBadge', ['3'], nothing],
-  ['windowSetRepresentedFilename', ['/tmp/a'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.representedFilename, ''))],
-  ['windowSetDocumentEdited', [true], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.documentEdited, false))],
-  ['windowSetContentProtection', [true], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.contentProtection, true))],
+  [
+    'windowSetRepresentedFilename',
+    ['/tmp/a'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.representedFilename, '')),
+  ],
+  [
+    'windowSetDocumentEdited',
+    [true],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.documentEdited, false)),
+  ],
+  [
+    'windowSetContentProtection',
+    [true],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.contentProtection, true)),
+  ],
   ['windowSetVibrancy', ['sidebar'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.vibrancy, null))],
-  ['windowSetBackgroundMaterial', ['mica'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.backgroundMaterial, null))],
+  [
+    'windowSetBackgroundMaterial',
+    ['mica'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.backgroundMaterial, null)),
+  ],
   [
     'windowSetVisibleOnAllWorkspaces',
     [true],
-    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual([s.a.window.effects.visibleOnAllWorkspaces, s.a.window.effects.visibleOnFullScreen], [true, true])),
+    (outcome, s) => (
+      assert.deepEqual(outcome, nothing),
+      assert.deepEqual([s.a.window.effects.visibleOnAllWorkspaces, s.a.window.effects.visibleOnFullScreen], [true, true])
+    ),
   ],
   ['windowSetOverlayIcon', [null, 'busy'], nothing],
   ['windowSetTitleBarOverlay', ['#000000', '#ffffff'], nothing],
@@ -86,18 +116,35 @@ const LINUX_ROWS: readonly Row[] = [
     ['dark', '#101010'],
     (outcome, s) => (
       assert.deepEqual(outcome, nothing),
-      assert.deepEqual([s.runtime.nativeTheme.themeSource, s.a.window.getBackgroundColor(), s.b.window.getBackgroundColor() === '#101010'], ['dark', '#101010', false])
+      assert.deepEqual(
+        [s.runtime.nativeTheme.themeSource, s.a.window.getBackgroundColor(), s.b.window.getBackgroundColor() === '#101010'],
+        ['dark', '#101010', false],
+      )
     ),
   ],
-  ['windowSetNativeTheme', ['sepia', '#202020'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.getBackgroundColor(), '#101010'))],
+  [
+    'windowSetNativeTheme',
+    ['sepia', '#202020'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.getBackgroundColor(), '#101010')),
+  ],
 
   // Diagnostics.
-  ['diagnosticsGetMetrics', [], (outcome) => assert.deepEqual(Object.keys((outcome as { value: object }).value), ['main', 'appMetrics', 'cpuUsage'])],
+  [
+    'diagnosticsGetMetrics',
+    [],
+    (outcome) => assert.deepEqual(Object.keys((outcome as { value: object }).value), ['main', 'appMetrics', 'cpuUsage']),
+  ],
   ['diagnosticsTraceStop', [], answered(null)],
   [
     'diagnosticsTakeHeapSnapshot',
     [],
-    (outcome, s) => (assert.deepEqual(outcome, answered(null)), assert.deepEqual(s.runtime.heapSnapshots.calls.map((c) => c.pageId), [s.a.page.id])),
+    (outcome, s) => (
+      assert.deepEqual(outcome, answered(null)),
+      assert.deepEqual(
+        s.runtime.heapSnapshots.calls.map((c) => c.pageId),
+        [s.a.page.id],
+      )
+    ),
   ],
   ['diagnosticsTraceStart', [], answered(true)],
   ['diagnosticsTraceStart', [], answered(false)],
@@ -109,7 +156,12 @@ const LINUX_ROWS: readonly Row[] = [
   [
     'systemPreferencesAccessibilityTheme',
     [],
-    answered({ prefersReducedTransparency: false, shouldUseHighContrastColors: false, shouldUseDarkColors: true, shouldUseInvertedColorScheme: false }),
+    answered({
+      prefersReducedTransparency: false,
+      shouldUseHighContrastColors: false,
+      shouldUseDarkColors: true,
+      shouldUseInvertedColorScheme: false,
+    }),
   ],
   ['touchIdAvailable', [], answered(false)],
   ['touchIdPrompt', ['Unlock'], answered(false)],
@@ -120,7 +172,14 @@ const LINUX_ROWS: readonly Row[] = [
   ['proxyAuthSave', ['proxy.test:3128', null, 'ann', 'pw'], failed('proxyAuth:save requires string host/realm/user/pass')],
   ['proxyAuthSave', ['proxy.test:3128', 'corp', 'ann', 'pw-1'], answered(true)],
   ['proxyAuthSave', ['proxy.test:3128', '', 'bob', 'pw-2'], answered(true)],
-  ['proxyAuthList', [], answered([{ key: 'proxy.test:3128|corp', username: 'ann' }, { key: 'proxy.test:3128', username: 'bob' }])],
+  [
+    'proxyAuthList',
+    [],
+    answered([
+      { key: 'proxy.test:3128|corp', username: 'ann' },
+      { key: 'proxy.test:3128', username: 'bob' },
+    ]),
+  ],
   ['proxyAuthClear', ['proxy.test:3128'], failed('proxyAuth:clear requires string host + realm')],
   ['proxyAuthClear', ['proxy.test:3128', 'corp'], nothing],
   ['proxyAuthClear', ['never.test:1', 'corp'], nothing],
@@ -172,27 +231,62 @@ const LINUX_ROWS: readonly Row[] = [
   ['fontsList', [], answered([{ family: 'Alpha' }, { family: 'Zeta' }])],
 
   // The power group.
-  ['powerSetSleepBlocked', [true], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.runtime.powerSaveBlocker.activeIds().length, 1))],
-  ['powerSetSleepBlocked', ['true'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual(s.runtime.powerSaveBlocker.activeIds(), []))],
+  [
+    'powerSetSleepBlocked',
+    [true],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.runtime.powerSaveBlocker.activeIds().length, 1)),
+  ],
+  [
+    'powerSetSleepBlocked',
+    ['true'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual(s.runtime.powerSaveBlocker.activeIds(), [])),
+  ],
 ];
 
 /** The keys whose answers differ on macOS, with arguments that show they were passed on. */
 const DARWIN_ROWS: readonly Row[] = [
-  ['recentDocumentAdd', ['/tmp/report.pdf'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual(s.runtime.recentDocuments.added, ['/tmp/report.pdf']))],
+  [
+    'recentDocumentAdd',
+    ['/tmp/report.pdf'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.deepEqual(s.runtime.recentDocuments.added, ['/tmp/report.pdf'])),
+  ],
   ['windowSetBadge', ['3'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.runtime.dockBadge.getBadge(), '3'))],
-  ['windowSetRepresentedFilename', ['/tmp/a'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.representedFilename, '/tmp/a'))],
-  ['windowSetDocumentEdited', [true], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.documentEdited, true))],
-  ['windowSetVibrancy', ['sidebar'], (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.vibrancy, 'sidebar'))],
-  ['fileDropReadNativeClipboardPaths', [], (outcome, s) => (assert.deepEqual(outcome, answered([])), assert.notDeepEqual(s.runtime.clipboard.reads, []))],
+  [
+    'windowSetRepresentedFilename',
+    ['/tmp/a'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.representedFilename, '/tmp/a')),
+  ],
+  [
+    'windowSetDocumentEdited',
+    [true],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.documentEdited, true)),
+  ],
+  [
+    'windowSetVibrancy',
+    ['sidebar'],
+    (outcome, s) => (assert.deepEqual(outcome, nothing), assert.equal(s.a.window.effects.vibrancy, 'sidebar')),
+  ],
+  [
+    'fileDropReadNativeClipboardPaths',
+    [],
+    (outcome, s) => (assert.deepEqual(outcome, answered([])), assert.notDeepEqual(s.runtime.clipboard.reads, [])),
+  ],
   ['systemPreferencesAccentColor', [], answered('0a84ffff')],
   ['systemPreferencesAppearance', [], answered('light')],
-  ['touchIdPrompt', [''], (outcome, s) => (assert.deepEqual(outcome, answered(false)), assert.deepEqual(s.runtime.touchId.prompts, ['Authenticate to continue']))],
+  [
+    'touchIdPrompt',
+    [''],
+    (outcome, s) => (assert.deepEqual(outcome, answered(false)), assert.deepEqual(s.runtime.touchId.prompts, ['Authenticate to continue'])),
+  ],
   [
     'certTrustSystemDialog',
     [CERTIFICATE, 42],
     (outcome, s) => (
       assert.deepEqual(outcome, answered(true)),
-      assert.deepEqual(s.runtime.certificateTrustPanel.shown.map((sheet) => [sheet.window, sheet.message]), [[s.a.window, '']])
+      assert.deepEqual(
+        s.runtime.certificateTrustPanel.shown.map((sheet) => [sheet.window, sheet.message]),
+        [[s.a.window, '']],
+      )
     ),
   ],
   ['certTrustSystemDialog', [{ data: 'not pem' }, 'm'], answered(false)],
@@ -205,11 +299,17 @@ async function runTable(platform: PlatformTag, rows: readonly Row[], t: import('
   const s = await createPlatformHarness(t, { platform, runCommand: fonts });
   s.runtime.heapSnapshots.simulateFailure(new Error('no heap here'));
   for (const [index, [key, args, expected]] of rows.entries()) {
-    await t.test(`${index + 1}. ${key}(${args.map((a) => JSON.stringify(a) ?? 'undefined').join(', ').slice(0, 80)})`, async () => {
-      const got = await s.call(key, ...args);
-      if (typeof expected === 'function') await expected(got, s);
-      else assert.deepEqual(plain(got), plain(expected));
-    });
+    await t.test(
+      `${index + 1}. ${key}(${args
+        .map((a) => JSON.stringify(a) ?? 'undefined')
+        .join(', ')
+        .slice(0, 80)})`,
+      async () => {
+        const got = await s.call(key, ...args);
+        if (typeof expected === 'function') await expected(got, s);
+        else assert.deepEqual(plain(got), plain(expected));
+      },
+    );
   }
   return s;
 }
@@ -218,7 +318,11 @@ describe('the platform operations of a page', () => {
   test('on Linux, every key answers as the table says', async (t) => {
     const s = await runTable('linux', LINUX_ROWS, t);
     assert.equal(PLATFORM_KEYS.length, 46, 'the 45 platform keys and the power key');
-    assert.deepEqual(s.h.hub.handledChannels().sort(), PLATFORM_KEYS.map((key) => RunnerHostInvoke[key]).sort(), 'the two groups register exactly these');
+    assert.deepEqual(
+      s.h.hub.handledChannels().sort(),
+      PLATFORM_KEYS.map((key) => RunnerHostInvoke[key]).sort(),
+      'the two groups register exactly these',
+    );
   });
 
   test('on macOS, the keys with a macOS answer pass their arguments on', async (t) => {

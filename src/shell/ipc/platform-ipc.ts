@@ -39,7 +39,9 @@ export function registerPlatformIpc(bridge: RunnerIpcBridge, ops: PlatformOperat
   bridge.handleInvoke(RunnerHostInvoke.fileDropWriteTemporary, (_request, input) =>
     stageDroppedFile(parseTemporaryDroppedFileInput(input), staging),
   );
-  bridge.handleInvoke(RunnerHostInvoke.fileDropCopyTemporary, (_request, paths) => copyDroppedFiles(parseCopyDroppedFileInput(paths), staging));
+  bridge.handleInvoke(RunnerHostInvoke.fileDropCopyTemporary, (_request, paths) =>
+    copyDroppedFiles(parseCopyDroppedFileInput(paths), staging),
+  );
   bridge.handleInvoke(RunnerHostInvoke.fileDropReadNativeClipboardPaths, () => handleReadNativeClipboardPaths(ops.platform, ops.clipboard));
   bridge.handleInvoke(RunnerHostInvoke.fileSave, (request, input) =>
     saveFileThroughDialog({ dialogs: ops.dialogs, parent: senderWindow(request) }, parseFileSaveInput(input)),
@@ -56,20 +58,50 @@ export function registerPlatformIpc(bridge: RunnerIpcBridge, ops: PlatformOperat
       apply(request, ...args);
       return undefined;
     };
-  bridge.handleInvoke(RunnerHostInvoke.windowFlashFrame, effect((r, on) => effects.handleFlashFrame(r, on)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetProgressBar, effect((r, value) => effects.handleSetProgressBar(r, value)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetBadge, effect((r, text) => effects.handleSetBadge(r, text)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetRepresentedFilename, effect((r, path) => effects.handleSetRepresentedFilename(r, path)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetDocumentEdited, effect((r, edited) => effects.handleSetDocumentEdited(r, edited)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetContentProtection, effect((r, on) => effects.handleSetContentProtection(r, on)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetVibrancy, effect((r, vibrancy) => effects.handleSetVibrancy(r, vibrancy)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetBackgroundMaterial, effect((r, material) => effects.handleSetBackgroundMaterial(r, material)));
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowFlashFrame,
+    effect((r, on) => effects.handleFlashFrame(r, on)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetProgressBar,
+    effect((r, value) => effects.handleSetProgressBar(r, value)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetBadge,
+    effect((r, text) => effects.handleSetBadge(r, text)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetRepresentedFilename,
+    effect((r, path) => effects.handleSetRepresentedFilename(r, path)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetDocumentEdited,
+    effect((r, edited) => effects.handleSetDocumentEdited(r, edited)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetContentProtection,
+    effect((r, on) => effects.handleSetContentProtection(r, on)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetVibrancy,
+    effect((r, vibrancy) => effects.handleSetVibrancy(r, vibrancy)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetBackgroundMaterial,
+    effect((r, material) => effects.handleSetBackgroundMaterial(r, material)),
+  );
   bridge.handleInvoke(
     RunnerHostInvoke.windowSetVisibleOnAllWorkspaces,
     effect((r, visible) => effects.handleSetVisibleOnAllWorkspaces(r, visible)),
   );
-  bridge.handleInvoke(RunnerHostInvoke.windowSetOverlayIcon, effect((r, image, text) => effects.handleSetOverlayIcon(r, image, text)));
-  bridge.handleInvoke(RunnerHostInvoke.windowSetTitleBarOverlay, effect((r, color, symbol) => effects.handleSetTitleBarOverlay(r, color, symbol)));
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetOverlayIcon,
+    effect((r, image, text) => effects.handleSetOverlayIcon(r, image, text)),
+  );
+  bridge.handleInvoke(
+    RunnerHostInvoke.windowSetTitleBarOverlay,
+    effect((r, color, symbol) => effects.handleSetTitleBarOverlay(r, color, symbol)),
+  );
   bridge.handleInvoke(
     RunnerHostInvoke.windowSetNativeTheme,
     effect((r, source, background) => ops.nativeTheme.handleSetNativeTheme(r, source, background)),
@@ -130,7 +162,9 @@ export function registerPlatformIpc(bridge: RunnerIpcBridge, ops: PlatformOperat
   // Displays, GPU, log levels, feature switches and fonts.
   bridge.handleInvoke(RunnerHostInvoke.displayList, () => readDisplayTopology(ops.screen));
   bridge.handleInvoke(RunnerHostInvoke.gpuAccelerationGet, () => ops.gpu.getHardwareAccelerationPreference());
-  bridge.handleInvoke(RunnerHostInvoke.gpuAccelerationSet, (_request, enabled) => ops.gpu.setHardwareAccelerationPreference(enabled !== false));
+  bridge.handleInvoke(RunnerHostInvoke.gpuAccelerationSet, (_request, enabled) =>
+    ops.gpu.setHardwareAccelerationPreference(enabled !== false),
+  );
   bridge.handleInvoke(RunnerHostInvoke.logLevelsGet, () => readLogLevelsSnapshot(ops.logLevels));
   bridge.handleInvoke(RunnerHostInvoke.logLevelsSet, (_request, input) => applyLogLevel(ops.logLevels, parseLogLevelsSetInput(input)));
   bridge.handleInvoke(RunnerHostInvoke.featureSettingsGet, () => readFeatureSettingsSnapshot(ops.logLevels.cliConfig));

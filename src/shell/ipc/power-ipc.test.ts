@@ -11,7 +11,9 @@ async function setUp(t: TestContext) {
   const ask = (window: PlatformHarness['a'], blocked: unknown) => s.callFrom(window, 'powerSetSleepBlocked', blocked);
   const held = () => blocker.activeIds();
   const lines = () =>
-    capture.entries.filter((e) => e.message.startsWith('[sleep-blocker]')).map((e) => [e.message.slice('[sleep-blocker] '.length), plain(e.detail)]);
+    capture.entries
+      .filter((e) => e.message.startsWith('[sleep-blocker]'))
+      .map((e) => [e.message.slice('[sleep-blocker] '.length), plain(e.detail)]);
   return { s, blocker, ask, held, lines };
 }
 

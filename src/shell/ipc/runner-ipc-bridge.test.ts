@@ -185,41 +185,52 @@ describe('who may send', () => {
 });
 
 describe('who may send, from a real page', () => {
-  test('a frame of another site in a registered window is refused by the sender check; its top frame is trusted', { timeout: 60_000 }, async (t) => {
-    const h = await createBridgeHarness(t, { runtime: 'browser' });
-    const { windowId, page } = await h.open();
-    const { ran } = installProbe(h.bridge);
-    const capture = logged(t);
-    // A page of another site, served without the frame rule, whose script asks through the bridge of its frame.
-    const server = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(`<script>
+  test(
+    'a frame of another site in a registered window is refused by the sender check; its top frame is trusted',
+    { timeout: 60_000 },
+    async (t) => {
+      const h = await createBridgeHarness(t, { runtime: 'browser' });
+      const { windowId, page } = await h.open();
+      const { ran } = installProbe(h.bridge);
+      const capture = logged(t);
+      // A page of another site, served without the frame rule, whose script asks through the bridge of its frame.
+      const server = createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(`<script>
         testBridge.invoke(${JSON.stringify(RunnerHostInvoke.ownershipSnapshot)}).then(
           (v) => console.log('frame-answer ' + JSON.stringify({ ok: true, v, sync: testBridge.readSync(${JSON.stringify(RunnerHostSync.windowId)}) })),
           (e) => console.log('frame-answer ' + JSON.stringify({ ok: false, message: e.message, sync: testBridge.readSync(${JSON.stringify(RunnerHostSync.windowId)}) })),
         );
       </script>`);
-    });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    t.after(() => server.close());
-    const frameUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/embedded?token=s3cret`;
-    const browserPage = page as unknown as BrowserPage;
-    const answered = new Promise<string>((resolve) =>
-      browserPage.on('console-message', (message) => {
-        if (message.message.startsWith('frame-answer ')) resolve(message.message.slice('frame-answer '.length));
-      }),
-    );
-    assert.deepEqual(await browserPage.evaluateInMainWorld(`testBridge.invoke(${JSON.stringify(RunnerHostInvoke.ownershipSnapshot)})`), []);
-    await browserPage.evaluateInMainWorld(`document.body.innerHTML = '<iframe src=${JSON.stringify(frameUrl)}></iframe>'; 1`);
-    assert.deepEqual(JSON.parse(await answered), { ok: false, message: `IPC sender not trusted for channel ${RunnerHostInvoke.ownershipSnapshot}`, sync: null });
-    assert.deepEqual(ran, [windowId]);
-    const fields = (channel: string) => ({ channel, senderUrl: 'http://127.0.0.1:' + new URL(frameUrl).port + '/embedded' });
-    assert.deepEqual(warnings(capture), [
-      { message: '[ipc] rejected untrusted sender', detail: fields(RunnerHostInvoke.ownershipSnapshot) },
-      { message: '[ipc] rejected untrusted sender (sync)', detail: fields(RunnerHostSync.windowId) },
-    ]);
-  });
+      });
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      t.after(() => server.close());
+      const frameUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/embedded?token=s3cret`;
+      const browserPage = page as unknown as BrowserPage;
+      const answered = new Promise<string>((resolve) =>
+        browserPage.on('console-message', (message) => {
+          if (message.message.startsWith('frame-answer ')) resolve(message.message.slice('frame-answer '.length));
+        }),
+      );
+      assert.deepEqual(
+        await browserPage.evaluateInMainWorld(`testBridge.invoke(${JSON.stringify(RunnerHostInvoke.ownershipSnapshot)})`),
+        [],
+      );
+      await browserPage.evaluateInMainWorld(`document.body.innerHTML = '<iframe src=${JSON.stringify(frameUrl)}></iframe>'; 1`);
+      assert.deepEqual(JSON.parse(await answered), {
+        ok: false,
+        message: `IPC sender not trusted for channel ${RunnerHostInvoke.ownershipSnapshot}`,
+        sync: null,
+      });
+      assert.deepEqual(ran, [windowId]);
+      const fields = (channel: string) => ({ channel, senderUrl: 'http://127.0.0.1:' + new URL(frameUrl).port + '/embedded' });
+      assert.deepEqual(warnings(capture), [
+        { message: '[ipc] rejected untrusted sender', detail: fields(RunnerHostInvoke.ownershipSnapshot) },
+        { message: '[ipc] rejected untrusted sender (sync)', detail: fields(RunnerHostSync.windowId) },
+      ]);
+    },
+  );
 });
 
 describe('handlers', () => {
@@ -327,7 +338,10 @@ describe('pushes', () => {
     bridge.focusAndDeliver('primary', RunnerHostEvent.trayEpicSelected, 'e1');
     assert.deepEqual(window.page.sentMessages, []);
     assert.deepEqual(warnings(capture), [
-      { message: '[runner-ipc] renderer event delivery failed', detail: { channel: RunnerHostEvent.trayEpicSelected, windowId: 'primary' } },
+      {
+        message: '[runner-ipc] renderer event delivery failed',
+        detail: { channel: RunnerHostEvent.trayEpicSelected, windowId: 'primary' },
+      },
     ]);
   });
 
@@ -345,7 +359,7 @@ describe('pushes', () => {
     assert.deepEqual(h.pushes(b.windowId), []);
   });
 
-  test("an epic whose owner is gone gets nothing, never the most recent window", async (t) => {
+  test('an epic whose owner is gone gets nothing, never the most recent window', async (t) => {
     const h = await createBridgeHarness(t);
     const a = await h.open();
     h.ownership.claim('t1', 'e1', 'closed-window');
@@ -414,15 +428,18 @@ describe('pushes', () => {
     await h.perWindowState.update(a.windowId, { activeRoute: '/epics/e1' });
     h.clearPushes();
     h.bridge.replayCurrentStateToWindow(a.windowId);
-    assert.deepEqual(plain(h.pushes(a.windowId)), plain([
-      { key: 'localHostChange', payload: snapshotForWindow(h.host.getSnapshot()) },
-      { key: 'windowsChange', payload: h.registry.list() },
-      { key: 'ownershipChange', payload: [{ tabId: 't1', epicId: 'e1', windowId: a.windowId }] },
-      { key: 'perWindowStateChange', payload: h.perWindowState.get(a.windowId) },
-      { key: 'authSessionChange', payload: { status: 'signed-out', token: null, profile: null } },
-      { key: 'appUpdateChange', payload: APP_UPDATE_SNAPSHOT },
-      { key: 'zoomChange', payload: ZOOM_PERCENT },
-    ]));
+    assert.deepEqual(
+      plain(h.pushes(a.windowId)),
+      plain([
+        { key: 'localHostChange', payload: snapshotForWindow(h.host.getSnapshot()) },
+        { key: 'windowsChange', payload: h.registry.list() },
+        { key: 'ownershipChange', payload: [{ tabId: 't1', epicId: 'e1', windowId: a.windowId }] },
+        { key: 'perWindowStateChange', payload: h.perWindowState.get(a.windowId) },
+        { key: 'authSessionChange', payload: { status: 'signed-out', token: null, profile: null } },
+        { key: 'appUpdateChange', payload: APP_UPDATE_SNAPSHOT },
+        { key: 'zoomChange', payload: ZOOM_PERCENT },
+      ]),
+    );
     assert.match(String((h.pushes(a.windowId)[0]!.payload as { websocketUrl: string }).websocketUrl), /[?&]k=/);
     assert.deepEqual(h.pushes(b.windowId), []);
   });
@@ -484,7 +501,10 @@ describe('closed windows and teardown', () => {
     assert.deepEqual(h.bridge.quitExchange.storedSnapshotWindowIds(), [a]);
     assert.deepEqual(h.bridge.quitExchange.readyWindowIds(), [a]);
     assert.deepEqual(h.bridge.quitExchange.pendingQuitDecisions(), [kept]);
-    assert.deepEqual(settled, [`${c}:Quit interception window closed before resolving`, `${d}:Quit interception window closed before resolving`]);
+    assert.deepEqual(settled, [
+      `${c}:Quit interception window closed before resolving`,
+      `${d}:Quit interception window closed before resolving`,
+    ]);
     assert.equal(clock.pendingDelays().length, 1, "only the kept waiter's deadline is still armed");
   });
 
@@ -513,7 +533,10 @@ describe('closed windows and teardown', () => {
     assert.deepEqual(torn, ['third', 'first']);
     h.bridge.addTeardown(() => torn.push('late'));
     assert.deepEqual(torn, ['third', 'first', 'late'], 'one added afterwards runs at once');
-    assert.deepEqual(warnings(capture).map((w) => w.message), ['[runner-ipc] dispose error']);
+    assert.deepEqual(
+      warnings(capture).map((w) => w.message),
+      ['[runner-ipc] dispose error'],
+    );
     assert.deepEqual(h.hub.handledChannels(), []);
     assert.deepEqual(h.hub.syncChannels(), []);
     assert.equal(a.endpoint.readSync(RunnerHostSync.authnBaseUrl), null);

@@ -194,11 +194,7 @@ export class RunnerIpcBridge {
    * To the window that owns the epic, else (no epic, or nobody owns it) the most recently focused
    * one. An owner that is gone gets nothing: the event is not redirected to another window.
    */
-  deliverToOwnedOrMru<K extends RunnerHostEventKey>(
-    epicId: string | null,
-    channel: EventChannel<K>,
-    ...payload: EventSendArgs<K>
-  ): void {
+  deliverToOwnedOrMru<K extends RunnerHostEventKey>(epicId: string | null, channel: EventChannel<K>, ...payload: EventSendArgs<K>): void {
     const ownerWindowId = epicId === null ? null : this.ownership.getOwnerForEpic(epicId);
     const target = ownerWindowId === null ? this.windowRegistry.getMruRecord() : this.windowRegistry.getRecordById(ownerWindowId);
     if (target === null) {

@@ -154,7 +154,13 @@ describe('links and the billing window', () => {
   test('only web and mail links reach the OS; file and ftp links resolve and open nothing', async (t) => {
     const s = await installed(t);
     const capture = logged(t);
-    for (const url of ['https://vantle.dromvale.ai/help', 'mailto:support@dromvale.ai', 'file:///etc/passwd', 'ftp://example.test/x', 'not a url']) {
+    for (const url of [
+      'https://vantle.dromvale.ai/help',
+      'mailto:support@dromvale.ai',
+      'file:///etc/passwd',
+      'ftp://example.test/x',
+      'not a url',
+    ]) {
       assert.deepEqual(await s.call('openExternalLink', url), answered(undefined), url);
     }
     assert.deepEqual(s.opener.opened(), ['https://vantle.dromvale.ai/help', 'mailto:support@dromvale.ai']);
@@ -230,7 +236,10 @@ describe('URL schemes', () => {
   test('a text instead of a list fails', async (t) => {
     const s = await installed(t);
     logged(t);
-    assert.deepEqual(await s.call('getRegisteredUrlSchemes', 'korvane-test'), failed('getRegisteredUrlSchemes requires an array of scheme strings'));
+    assert.deepEqual(
+      await s.call('getRegisteredUrlSchemes', 'korvane-test'),
+      failed('getRegisteredUrlSchemes requires an array of scheme strings'),
+    );
   });
 });
 

@@ -49,9 +49,7 @@ export function registerSupportIpc(bridge: RunnerIpcBridge): void {
     if (!Array.isArray(schemes)) throw new Error('getRegisteredUrlSchemes requires an array of scheme strings');
     return schemes.filter(
       (scheme): scheme is string =>
-        typeof scheme === 'string' &&
-        SCHEME_NAME.test(scheme) &&
-        os.urlHandlers.applicationNameForUrl(`${scheme}://`).trim() !== '',
+        typeof scheme === 'string' && SCHEME_NAME.test(scheme) && os.urlHandlers.applicationNameForUrl(`${scheme}://`).trim() !== '',
     );
   });
 

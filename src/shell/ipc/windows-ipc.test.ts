@@ -8,7 +8,8 @@ import {
   APP_UPDATE_SNAPSHOT,
   AUTHN_BASE_URL,
   type BridgeHarness,
-  createBridgeHarness, HARNESS_RUNTIMES,
+  createBridgeHarness,
+  HARNESS_RUNTIMES,
   RENDERER_DSN,
   RENDERER_URL,
 } from './test-support/bridge-harness.js';
@@ -39,58 +40,71 @@ for (const runtime of HARNESS_RUNTIMES) {
         h.clearPushes();
         h.bridge.install(WINDOW_GROUPS);
         for (const { windowId } of [a, b]) {
-          assert.deepEqual(plain(h.pushes(windowId)), plain([
-            { key: 'windowsChange', payload: h.registry.list() },
-            { key: 'ownershipChange', payload: [{ tabId: 't1', epicId: 'e1', windowId: a.windowId }] },
-          ]));
+          assert.deepEqual(
+            plain(h.pushes(windowId)),
+            plain([
+              { key: 'windowsChange', payload: h.registry.list() },
+              { key: 'ownershipChange', payload: [{ tabId: 't1', epicId: 'e1', windowId: a.windowId }] },
+            ]),
+          );
         }
       });
 
       // A synchronous read cannot be played from this process on a real page (the bridge tests read there).
-      test('the bootstrap reads; reading windowId while the page loads replays seven pushes first', { skip: runtime === 'browser' ? 'reads synchronously from this process' : false }, async (t) => {
-        const { h, ids } = await installed(t);
-        const release = h.holdLoads();
-        const created = h.registry.create({ initialRoute: null });
-        await waitUntil(() => h.registry.records().length === 2, 'the new window to register');
-        const loading = h.opened(h.registry.records()[1]!.windowId);
-        assert.equal(loading.page.getURL(), '');
-        h.clearPushes();
-        const seen: string[] = [];
-        loading.endpoint.onPush('runner-host:event:zoomChange', () => seen.push('zoom'));
+      test(
+        'the bootstrap reads; reading windowId while the page loads replays seven pushes first',
+        { skip: runtime === 'browser' ? 'reads synchronously from this process' : false },
+        async (t) => {
+          const { h, ids } = await installed(t);
+          const release = h.holdLoads();
+          const created = h.registry.create({ initialRoute: null });
+          await waitUntil(() => h.registry.records().length === 2, 'the new window to register');
+          const loading = h.opened(h.registry.records()[1]!.windowId);
+          assert.equal(loading.page.getURL(), '');
+          h.clearPushes();
+          const seen: string[] = [];
+          loading.endpoint.onPush('runner-host:event:zoomChange', () => seen.push('zoom'));
 
-        const answer = loading.endpoint.readSync(RunnerHostSync.windowId);
-        const pushedBeforeAnswer = h.pushes(loading.windowId).map((p) => p.key);
-        release();
-        await created;
+          const answer = loading.endpoint.readSync(RunnerHostSync.windowId);
+          const pushedBeforeAnswer = h.pushes(loading.windowId).map((p) => p.key);
+          release();
+          await created;
 
-        assert.equal(answer, loading.windowId);
-        assert.deepEqual(pushedBeforeAnswer, [
-          'localHostChange',
-          'windowsChange',
-          'ownershipChange',
-          'perWindowStateChange',
-          'authSessionChange',
-          'appUpdateChange',
-          'zoomChange',
-        ]);
-        assert.deepEqual(seen, ['zoom']);
-        const payloads = h.pushes(loading.windowId).slice(0, 7).map((p) => p.payload);
-        assert.deepEqual(payloads[0], snapshotForWindow(h.host.getSnapshot()));
-        assert.deepEqual(payloads[5], APP_UPDATE_SNAPSHOT);
-        assert.deepEqual(h.pushes(ids[0]!, 'localHostChange'), []);
+          assert.equal(answer, loading.windowId);
+          assert.deepEqual(pushedBeforeAnswer, [
+            'localHostChange',
+            'windowsChange',
+            'ownershipChange',
+            'perWindowStateChange',
+            'authSessionChange',
+            'appUpdateChange',
+            'zoomChange',
+          ]);
+          assert.deepEqual(seen, ['zoom']);
+          const payloads = h
+            .pushes(loading.windowId)
+            .slice(0, 7)
+            .map((p) => p.payload);
+          assert.deepEqual(payloads[0], snapshotForWindow(h.host.getSnapshot()));
+          assert.deepEqual(payloads[5], APP_UPDATE_SNAPSHOT);
+          assert.deepEqual(h.pushes(ids[0]!, 'localHostChange'), []);
 
-        const endpoint = loading.endpoint;
-        assert.equal(endpoint.readSync(RunnerHostSync.authnBaseUrl), AUTHN_BASE_URL);
-        assert.equal(endpoint.readSync(RunnerHostSync.authRedirectUri), '');
-        assert.equal(endpoint.readSync(RunnerHostSync.rendererErrorReportingDsn), RENDERER_DSN);
-      });
+          const endpoint = loading.endpoint;
+          assert.equal(endpoint.readSync(RunnerHostSync.authnBaseUrl), AUTHN_BASE_URL);
+          assert.equal(endpoint.readSync(RunnerHostSync.authRedirectUri), '');
+          assert.equal(endpoint.readSync(RunnerHostSync.rendererErrorReportingDsn), RENDERER_DSN);
+        },
+      );
     });
 
     describe('windows', () => {
       test('list answers the summaries in registration order', async (t) => {
         const { h, ids } = await installed(t, 2);
         const answer = await h.opened(ids[1]!).endpoint.invoke(RunnerHostInvoke.windowsList);
-        assert.deepEqual((answer as Array<{ windowId: string }>).map((w) => w.windowId), ids);
+        assert.deepEqual(
+          (answer as Array<{ windowId: string }>).map((w) => w.windowId),
+          ids,
+        );
       });
 
       const routes: Array<[given: unknown, used: string | null]> = [
@@ -119,7 +133,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         const answer = await outcome(h.opened(a).endpoint.invoke(RunnerHostInvoke.windowsRequestNew, '/x'));
         assert.equal(answer.ok, false);
         assert.match((answer as { message: string }).message, /ERR_HTTP_RESPONSE_CODE_FAILURE|-379/);
-        assert.deepEqual(h.registry.records().map((r) => r.windowId), [a]);
+        assert.deepEqual(
+          h.registry.records().map((r) => r.windowId),
+          [a],
+        );
         assert.equal(h.registry.mostRecentlyFocusedId(), a);
         assert.equal(h.system.getAllWindows().length, 1);
 
@@ -151,11 +168,17 @@ for (const runtime of HARNESS_RUNTIMES) {
         const refuse = h.opened(b).window.on('close', (request) => request.cancel());
         assert.deepEqual(await outcome(page.invoke(RunnerHostInvoke.windowsRequestClose, b)), { ok: true, value: undefined });
         await h.settle();
-        assert.deepEqual(h.registry.records().map((r) => r.windowId), [a, b]);
+        assert.deepEqual(
+          h.registry.records().map((r) => r.windowId),
+          [a, b],
+        );
         refuse();
         assert.deepEqual(await outcome(page.invoke(RunnerHostInvoke.windowsRequestClose, b)), { ok: true, value: undefined });
         await h.settle();
-        assert.deepEqual(h.registry.records().map((r) => r.windowId), [a]);
+        assert.deepEqual(
+          h.registry.records().map((r) => r.windowId),
+          [a],
+        );
       });
 
       test('workspace folders: the chooser is shown for several folders, a cancel answers none', async (t) => {
@@ -198,7 +221,9 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.equal(h.opened(destination).window.isFocused(), true);
 
         const moved = plain(h.perWindowState.get(destination)) as Record<string, unknown>;
-        assert.deepEqual(moved.epicTabs, [{ id: 'tx', epicId: 'e 1', name: 'Moved', surfaceMode: { kind: 'phase-migration', phaseId: 'p1' } }]);
+        assert.deepEqual(moved.epicTabs, [
+          { id: 'tx', epicId: 'e 1', name: 'Moved', surfaceMode: { kind: 'phase-migration', phaseId: 'p1' } },
+        ]);
         assert.equal(moved.activeTabId, 'tx');
         assert.deepEqual(moved.canvasByTabId, { tx: { x: 1 } });
 
@@ -207,7 +232,9 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.equal(source.activeTabId, 'tb');
         assert.deepEqual(source.canvasByTabId, { ta: { a: 1 }, tb: { b: 1 } });
         // The source's page learns of the move from the shell.
-        const told = h.pushes(a, 'perWindowStateChange').map((p) => (p.payload as { epicTabs: Array<{ id: string }> }).epicTabs.map((x) => x.id));
+        const told = h
+          .pushes(a, 'perWindowStateChange')
+          .map((p) => (p.payload as { epicTabs: Array<{ id: string }> }).epicTabs.map((x) => x.id));
         assert.deepEqual(told, [['ta', 'tb']]);
       });
 
@@ -220,9 +247,15 @@ for (const runtime of HARNESS_RUNTIMES) {
         await waitUntil(() => h.perWindowState.get(destination.windowId).revision === 1, "the destination's state");
         assert.equal(destination.page.getURL(), '');
         assert.equal(h.ownership.getOwner('tx'), destination.windowId);
-        assert.deepEqual(h.perWindowState.get(destination.windowId).epicTabs.map((x) => x.id), ['tx']);
+        assert.deepEqual(
+          h.perWindowState.get(destination.windowId).epicTabs.map((x) => x.id),
+          ['tx'],
+        );
         // The source gives the tab up only once the new window has loaded.
-        assert.deepEqual(h.perWindowState.get(a).epicTabs.map((x) => x.id), ['ta', 'tx', 'tb']);
+        assert.deepEqual(
+          h.perWindowState.get(a).epicTabs.map((x) => x.id),
+          ['ta', 'tx', 'tb'],
+        );
         release();
         assert.equal((await moving).ok, true);
       });
@@ -289,7 +322,9 @@ for (const runtime of HARNESS_RUNTIMES) {
       test('a tab id such as "__proto__" moves as plain data, its canvas with it', async (t) => {
         const { h, ids } = await installed(t);
         const [a] = ids as [string];
-        const patch = JSON.parse('{"epicTabs":[{"id":"__proto__","epicId":"e1","name":"P"},{"id":"tb","epicId":"e1","name":"B"}],"activeTabId":"__proto__","canvasByTabId":{"__proto__":{"polluted":true},"tb":{"b":1}}}') as unknown;
+        const patch = JSON.parse(
+          '{"epicTabs":[{"id":"__proto__","epicId":"e1","name":"P"},{"id":"tb","epicId":"e1","name":"B"}],"activeTabId":"__proto__","canvasByTabId":{"__proto__":{"polluted":true},"tb":{"b":1}}}',
+        ) as unknown;
         await h.opened(a).endpoint.invoke(RunnerHostInvoke.perWindowStateUpdate, patch);
         assert.equal((await move(h, a, 'e1', '', '__proto__')).ok, true);
         await h.settle();
@@ -320,10 +355,16 @@ for (const runtime of HARNESS_RUNTIMES) {
         await h.settle();
         assert.equal(answer.ok, false);
         assert.equal(h.ownership.getOwner('tx'), a);
-        assert.deepEqual(h.registry.records().map((r) => r.windowId), [a]);
+        assert.deepEqual(
+          h.registry.records().map((r) => r.windowId),
+          [a],
+        );
         assert.equal(h.system.getAllWindows().length, 1);
         assert.deepEqual([...h.store.getWindowSnapshots().keys()], [a]);
-        assert.deepEqual(h.perWindowState.get(a).epicTabs.map((x) => x.id), ['ta', 'tx', 'tb']);
+        assert.deepEqual(
+          h.perWindowState.get(a).epicTabs.map((x) => x.id),
+          ['ta', 'tx', 'tb'],
+        );
       });
 
       test('a failed load of a tab nobody owned leaves it unowned', async (t) => {
@@ -347,31 +388,47 @@ for (const runtime of HARNESS_RUNTIMES) {
         release();
         assert.equal((await moving).ok, true);
         await h.settle();
-        assert.deepEqual(h.perWindowState.get(a).epicTabs.map((x) => x.id), ['tx', 'tb', 'tn']);
+        assert.deepEqual(
+          h.perWindowState.get(a).epicTabs.map((x) => x.id),
+          ['tx', 'tb', 'tn'],
+        );
         assert.equal(h.perWindowState.get(a).activeTabId, 'tn');
       });
 
       // On a real page, a page that closed never gets the answer of the request it made.
-      test('a source closed while the new window loads is not written back', { skip: runtime === 'browser' ? 'a closed page gets no answer' : false }, async (t) => {
-        const { h, a } = await withTabs(t);
-        const release = h.holdLoads();
-        const moving = move(h, a, 'e 1', 'T', 'tx');
-        await waitUntil(() => h.registry.records().length === 2, 'the destination to register');
-        await h.registry.forceCloseById(a);
-        release();
-        assert.equal((await moving).ok, true);
-        await h.settle();
-        assert.equal(h.perWindowState.get(a).revision, 0);
-        assert.equal(h.store.getWindowSnapshots().has(a), false);
-      });
+      test(
+        'a source closed while the new window loads is not written back',
+        { skip: runtime === 'browser' ? 'a closed page gets no answer' : false },
+        async (t) => {
+          const { h, a } = await withTabs(t);
+          const release = h.holdLoads();
+          const moving = move(h, a, 'e 1', 'T', 'tx');
+          await waitUntil(() => h.registry.records().length === 2, 'the destination to register');
+          await h.registry.forceCloseById(a);
+          release();
+          assert.equal((await moving).ok, true);
+          await h.settle();
+          assert.equal(h.perWindowState.get(a).revision, 0);
+          assert.equal(h.store.getWindowSnapshots().has(a), false);
+        },
+      );
 
       test('the epic and tab ids are checked before anything happens', async (t) => {
         const { h, ids } = await installed(t);
         const capture = logged(t);
-        assert.deepEqual(await move(h, ids[0]!, 7, 'T', 't1'), { ok: false, message: 'windows.requestOpenEpicInNewWindow requires a string argument' });
-        assert.deepEqual(await move(h, ids[0]!, 'e1', 'T', undefined), { ok: false, message: 'windows.requestOpenEpicInNewWindow requires a string argument' });
+        assert.deepEqual(await move(h, ids[0]!, 7, 'T', 't1'), {
+          ok: false,
+          message: 'windows.requestOpenEpicInNewWindow requires a string argument',
+        });
+        assert.deepEqual(await move(h, ids[0]!, 'e1', 'T', undefined), {
+          ok: false,
+          message: 'windows.requestOpenEpicInNewWindow requires a string argument',
+        });
         assert.equal(h.registry.records().length, 1);
-        assert.deepEqual(warningsOf(capture).map((w) => w.message), ['[runner-ipc] invoke handler threw', '[runner-ipc] invoke handler threw']);
+        assert.deepEqual(
+          warningsOf(capture).map((w) => w.message),
+          ['[runner-ipc] invoke handler threw', '[runner-ipc] invoke handler threw'],
+        );
       });
     });
 
@@ -397,7 +454,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.equal(h.ownership.getOwner('t2'), null);
         assert.equal(h.perWindowState.get(c).revision, 0);
         assert.equal(h.bridge.quitExchange.storedSnapshot(c), undefined);
-        assert.deepEqual((h.pushes(a, 'windowsChange').at(-1)!.payload as Array<{ windowId: string }>).map((w) => w.windowId), [a, b]);
+        assert.deepEqual(
+          (h.pushes(a, 'windowsChange').at(-1)!.payload as Array<{ windowId: string }>).map((w) => w.windowId),
+          [a, b],
+        );
 
         h.opened(b).window.close();
         await h.settle();
@@ -416,7 +476,10 @@ for (const runtime of HARNESS_RUNTIMES) {
         h.quitState.markQuitting();
         for (const windowId of ids) h.opened(windowId).window.close();
         await h.settle();
-        assert.deepEqual(ids.map((id) => h.perWindowState.get(id).activeRoute), ['/w0', '/w1', '/w2']);
+        assert.deepEqual(
+          ids.map((id) => h.perWindowState.get(id).activeRoute),
+          ['/w0', '/w1', '/w2'],
+        );
         assert.deepEqual(h.ownership.snapshot(), []);
       });
 
@@ -427,6 +490,5 @@ for (const runtime of HARNESS_RUNTIMES) {
         assert.deepEqual(h.pushes(windowId, 'authCallback').length, 1);
       });
     });
-
   });
 }

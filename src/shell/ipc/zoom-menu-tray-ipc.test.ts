@@ -95,8 +95,14 @@ describe('menuOpenTopLevel', () => {
   }
 
   const anchors: Array<[anchor: [number, number], at: [number, number]]> = [
-    [[10, 20], [13, 25]],
-    [[-5, 8], [0, 10]],
+    [
+      [10, 20],
+      [13, 25],
+    ],
+    [
+      [-5, 8],
+      [0, 10],
+    ],
   ];
   for (const [[x, y], [px, py]] of anchors) {
     it(`on Windows at zoom 1.25, the anchor (${x}, ${y}) pops the submenu up in the sender's window at (${px}, ${py})`, async (t) => {
@@ -190,13 +196,21 @@ describe('tray operations from pages', () => {
       assert.equal(await p.invoke(1, 'traySetIndicator', value), undefined);
       tooltips.push(icon.getToolTip());
     }
-    assert.deepEqual(tooltips, ['Dromvale Vantle (attention)', 'Dromvale Vantle (idle)', 'Dromvale Vantle (active)', 'Dromvale Vantle (idle)']);
+    assert.deepEqual(tooltips, [
+      'Dromvale Vantle (attention)',
+      'Dromvale Vantle (idle)',
+      'Dromvale Vantle (active)',
+      'Dromvale Vantle (idle)',
+    ]);
   });
 
   it('without a tray the tray operations answer nothing and fail nothing', async (t) => {
     const p = await pages(t, 1, { withTray: false });
     assert.deepEqual(
-      [await outcome(p.invoke(0, 'traySetEpics', [{ epicId: 'e1', title: 'A' }])), await outcome(p.invoke(0, 'traySetIndicator', 'active'))],
+      [
+        await outcome(p.invoke(0, 'traySetEpics', [{ epicId: 'e1', title: 'A' }])),
+        await outcome(p.invoke(0, 'traySetIndicator', 'active')),
+      ],
       [
         { ok: true, value: undefined },
         { ok: true, value: undefined },

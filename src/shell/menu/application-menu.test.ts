@@ -90,7 +90,14 @@ const EDIT = [
   'Find Next | CommandOrControl+G | -> view.findNext',
   'Find Previous | Shift+CommandOrControl+G | -> view.findPrevious',
 ];
-const VIEW_COMMON = ['<reload>', '<forceReload>', '---', 'Actual Size | -> view.resetZoom', 'Zoom In | -> view.zoomIn', 'Zoom Out | -> view.zoomOut'];
+const VIEW_COMMON = [
+  '<reload>',
+  '<forceReload>',
+  '---',
+  'Actual Size | -> view.resetZoom',
+  'Zoom In | -> view.zoomIn',
+  'Zoom Out | -> view.zoomOut',
+];
 const HELP = [
   'Report Issue | -> app.reportIssue',
   '---',
@@ -158,14 +165,18 @@ describe('application menu per platform', () => {
       const ids = items.map((item) => (item.kind === 'item' ? (item.id ?? null) : 'not an item'));
       const menuIds = DESKTOP_TOP_LEVEL_MENU_IDS.map((id) => desktopTopLevelMenuItemId(id));
       assert.deepEqual(ids, platform === 'darwin' ? [null, ...menuIds] : menuIds);
-      assert.deepEqual(menuIds, ['file', 'edit', 'view', 'window', 'help'].map((m) => `korvane.top-level-menu.${m}`));
+      assert.deepEqual(
+        menuIds,
+        ['file', 'edit', 'view', 'window', 'help'].map((m) => `korvane.top-level-menu.${m}`),
+      );
       const help = items.at(-1)!;
       assert.equal(help.kind === 'item' && help.helpMenu, true);
     });
 
     it(`${platform}: the runtime accepts the tree and finds every submenu by its id`, () => {
       const menu = new HeadlessMenuSystem({ quitApp: () => {} }).buildMenu(built(state({ platform })).items);
-      for (const id of DESKTOP_TOP_LEVEL_MENU_IDS) assert.notEqual(menu.getMenuItemById(desktopTopLevelMenuItemId(id))?.submenu ?? null, null);
+      for (const id of DESKTOP_TOP_LEVEL_MENU_IDS)
+        assert.notEqual(menu.getMenuItemById(desktopTopLevelMenuItemId(id))?.submenu ?? null, null);
     });
   }
 });
@@ -173,14 +184,24 @@ describe('application menu per platform', () => {
 // Each case names the menu and item it looks at, and what that item shows in the given state.
 type Case = [name: string, overrides: Partial<MenuState>, menu: string, expected: unknown[] | ((lines: string[]) => void)];
 
-const only = (...labels: string[]) => (lines: string[]) =>
-  assert.deepEqual(
-    lines.filter((line) => labels.some((label) => line.startsWith(label))),
-    labels.map((label) => lines.find((line) => line.startsWith(label)) ?? `${label} missing`),
-  );
-const lacks = (...labels: string[]) => (lines: string[]) =>
-  assert.deepEqual(lines.filter((line) => labels.some((label) => line.startsWith(label))), []);
-const both = (...checks: Array<(lines: string[]) => void>) => (lines: string[]) => checks.forEach((check) => check(lines));
+const only =
+  (...labels: string[]) =>
+  (lines: string[]) =>
+    assert.deepEqual(
+      lines.filter((line) => labels.some((label) => line.startsWith(label))),
+      labels.map((label) => lines.find((line) => line.startsWith(label)) ?? `${label} missing`),
+    );
+const lacks =
+  (...labels: string[]) =>
+  (lines: string[]) =>
+    assert.deepEqual(
+      lines.filter((line) => labels.some((label) => line.startsWith(label))),
+      [],
+    );
+const both =
+  (...checks: Array<(lines: string[]) => void>) =>
+  (lines: string[]) =>
+    checks.forEach((check) => check(lines));
 
 const CASES: Case[] = [
   [

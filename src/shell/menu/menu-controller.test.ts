@@ -89,7 +89,12 @@ async function effects(s: Scene, focusedBefore: Set<string>): Promise<string[]> 
 }
 
 function focusedIds(s: Scene): Set<string> {
-  return new Set(s.m.h.registry.records().filter((r) => r.window.isFocused()).map((r) => r.windowId));
+  return new Set(
+    s.m.h.registry
+      .records()
+      .filter((r) => r.window.isFocused())
+      .map((r) => r.windowId),
+  );
 }
 
 type Row = [command: string, setup: Setup, sender: Sender, expected: string[]];
@@ -101,9 +106,19 @@ const ROWS: Row[] = [
   ['app.aboutDetails', 'a most recent, none focused', null, ['a <- app.aboutDetails', 'a focused']],
   ['app.signIn', 'b focused', null, ['b <- app.signIn']],
   ['epic.openInNewWindow', 'a most recent, none focused', null, ['a <- epic.openInNewWindow', 'a focused']],
-  ['view.findInPage', 'a most recent, none focused', null, ['warn [menu] renderer-hosted command had no target {"command":"view.findInPage"}']],
+  [
+    'view.findInPage',
+    'a most recent, none focused',
+    null,
+    ['warn [menu] renderer-hosted command had no target {"command":"view.findInPage"}'],
+  ],
   ['view.findInPage', 'b focused', 'a', ['b <- view.findInPage']],
-  ['app.reportIssue', 'a most recent, none focused', null, ['warn [menu] renderer-hosted command had no target {"command":"app.reportIssue"}']],
+  [
+    'app.reportIssue',
+    'a most recent, none focused',
+    null,
+    ['warn [menu] renderer-hosted command had no target {"command":"app.reportIssue"}'],
+  ],
   ['epic.closeTab', 'b focused', null, ['b <- epic.closeTab']],
   ['host.installUpdate', 'no window', null, ['warn [menu] host.installUpdate ignored - no renderer window available {}']],
   ['host.installUpdate', 'a most recent, none focused', null, ['a <- host.installUpdate', 'a focused']],
@@ -185,8 +200,19 @@ describe('menu commands reach the shell or the right window', () => {
 });
 
 describe('failing commands are logged and nothing escapes', () => {
-  type Failure = [name: string, setup: Setup, options: MenuHarnessOptions, command: string, prepare: ((s: Scene) => void) | null, warning: string];
-  const rejecting = { zoomIn: () => Promise.reject(new Error('disk full')), zoomOut: () => Promise.resolve(100), reset: () => Promise.resolve(100) };
+  type Failure = [
+    name: string,
+    setup: Setup,
+    options: MenuHarnessOptions,
+    command: string,
+    prepare: ((s: Scene) => void) | null,
+    warning: string,
+  ];
+  const rejecting = {
+    zoomIn: () => Promise.reject(new Error('disk full')),
+    zoomOut: () => Promise.resolve(100),
+    reset: () => Promise.resolve(100),
+  };
   const failLoads = (s: Scene): void => {
     s.m.h.failLoads = true;
   };
@@ -253,7 +279,10 @@ describe('failing commands are logged and nothing escapes', () => {
       assert.doesNotThrow(() => s.m.controller.handleCommand(command, null, null));
       await s.m.h.settle();
       const warnings = warningsOf(s.capture).filter((w) => w.message.startsWith('[menu]'));
-      assert.deepEqual(warnings.map((w) => w.message), [warning]);
+      assert.deepEqual(
+        warnings.map((w) => w.message),
+        [warning],
+      );
       const detail = warnings[0]!.detail as Record<string, unknown>;
       if (warning === '[menu] command threw') assert.equal(detail.command, command);
       if (warning === '[menu] host.restart had no renderer after opening window') assert.deepEqual(detail, { command });
@@ -270,9 +299,18 @@ function shown(m: MenuHarness): { windows: string[]; file: string[]; tray: strin
   const label = (menuItem: { label: string; enabled: boolean; checked: boolean; kind: string }): string =>
     `${menuItem.kind === 'checkbox' ? `[${menuItem.checked ? 'x' : ' '}] ` : ''}${menuItem.label}${menuItem.enabled ? '' : ' (disabled)'}`;
   return {
-    windows: menu.find('Window').submenu!.items.filter((i) => i.kind === 'checkbox').map(label),
-    file: menu.find('File').submenu!.items.filter((i) => ['Close Tab', 'Sign In', 'Sign Out'].includes(i.label)).map(label),
-    tray: trayItems.slice(trayItems.findIndex((i) => i.label === 'Open Logs') + 1).filter((i) => i.kind === 'item').map(label),
+    windows: menu
+      .find('Window')
+      .submenu!.items.filter((i) => i.kind === 'checkbox')
+      .map(label),
+    file: menu
+      .find('File')
+      .submenu!.items.filter((i) => ['Close Tab', 'Sign In', 'Sign Out'].includes(i.label))
+      .map(label),
+    tray: trayItems
+      .slice(trayItems.findIndex((i) => i.label === 'Open Logs') + 1)
+      .filter((i) => i.kind === 'item')
+      .map(label),
   };
 }
 
@@ -310,7 +348,10 @@ describe('the menu and the tray follow every change', () => {
       h.registry.focusById(a.windowId);
       assertRebuilt(m, before, platform);
       assert.deepEqual(shown(m).windows, ['[x] Board', '[ ] Dromvale Vantle']);
-      assert.deepEqual(shown(m).file, ['Close Tab (disabled)', 'Sign In'].filter((l) => platform !== 'darwin' || l.startsWith('Close')));
+      assert.deepEqual(
+        shown(m).file,
+        ['Close Tab (disabled)', 'Sign In'].filter((l) => platform !== 'darwin' || l.startsWith('Close')),
+      );
 
       before = counts(m);
       await h.perWindowState.update(a.windowId, { activeTabId: 't1' });
@@ -385,7 +426,9 @@ describe('the menu and the tray follow every change', () => {
     m.controller.handleCommand('app.openSettings', null, null);
     m.controller.dispose();
     assert.equal(m.menus.getApplicationMenu(), null);
-    assert.deepEqual(plain(m.h.pushes(a.windowId, 'menuCommand').map((p) => p.payload)), [{ command: 'app.openSettings', windowId: a.windowId }]);
+    assert.deepEqual(plain(m.h.pushes(a.windowId, 'menuCommand').map((p) => p.payload)), [
+      { command: 'app.openSettings', windowId: a.windowId },
+    ]);
     assert.deepEqual(warningsOf(capture), []);
   });
 });

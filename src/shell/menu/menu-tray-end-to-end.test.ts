@@ -59,7 +59,10 @@ describe('menus, tray and zoom on the headless runtime, through the bridge scrip
     const perWindowState = new PerWindowState(store);
     const authSession = new DesktopAuthSession();
     const zoomController = createWindowZoomController(registry, 100, { userDataDir: dir, platform: 'win32' });
-    const tray = new DesktopTrayController(runtime, createMruWindowProxy(registry), testTrayIcon(), { onEpicSelected: null, onCommand: null });
+    const tray = new DesktopTrayController(runtime, createMruWindowProxy(registry), testTrayIcon(), {
+      onEpicSelected: null,
+      onCommand: null,
+    });
     const bridge = new RunnerIpcBridge({
       messaging: runtime.messaging,
       host,
@@ -114,7 +117,11 @@ describe('menus, tray and zoom on the headless runtime, through the bridge scrip
     assert.equal(await runnerHost.zoom.set(112), 110);
     await waitUntil(() => [first, second].every((w) => seen(w.page).some(([name]: any) => name === 'zoom')), 'the zoom push');
     assert.deepEqual([first.page.getZoomFactor(), second.page.getZoomFactor()], [1.1, 1.1]);
-    for (const window of [first, second]) assert.deepEqual(seen(window.page), [['zoom', 100], ['zoom', 110]]);
+    for (const window of [first, second])
+      assert.deepEqual(seen(window.page), [
+        ['zoom', 100],
+        ['zoom', 110],
+      ]);
 
     await runnerHost.trayState.setEpics([{ epicId: 'e1', title: 'Launch', subtitle: 'week 2' }]);
     const icon = runtime.trays.live()[0]!;

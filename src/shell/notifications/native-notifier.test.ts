@@ -28,7 +28,14 @@ function setup(options: { supported?: boolean } = {}) {
       .all()
       .filter((n) => n.state === state)
       .map((n) => n.content.title);
-  return { notifications, clock, notifier, show, titles, byTitle: (title: string) => notifications.all().find((n) => n.content.title === title)! };
+  return {
+    notifications,
+    clock,
+    notifier,
+    show,
+    titles,
+    byTitle: (title: string) => notifications.all().find((n) => n.content.title === title)!,
+  };
 }
 
 describe('native notifications: delivery keys', () => {
@@ -64,7 +71,10 @@ describe('native notifications: delivery keys', () => {
     show('oldest again', { deliveryKey: 'key-0' });
     show('newest again', { deliveryKey: 'key-newest' });
     assert.deepEqual(
-      notifications.all().slice(before).map((n) => n.content.title),
+      notifications
+        .all()
+        .slice(before)
+        .map((n) => n.content.title),
       ['oldest again'],
     );
   });
@@ -199,7 +209,8 @@ describe('native notifications: clicks', () => {
   it('refuses a title or body that is not text', () => {
     const { notifier } = setup();
     assert.throws(
-      () => notifier.showNativeNotification({ title: 1 as unknown as string, body: '', replaceKey: null, deliveryKey: null, onClick: null }),
+      () =>
+        notifier.showNativeNotification({ title: 1 as unknown as string, body: '', replaceKey: null, deliveryKey: null, onClick: null }),
       /showNativeNotification requires a string title and body/,
     );
   });

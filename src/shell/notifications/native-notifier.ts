@@ -66,11 +66,9 @@ export class NativeNotifier {
     this.replaceable.get(key)?.notification.close();
     this.deleteReplacement(key);
     this.evictReplaceableNotifications();
-    const forget = this.deps.clock.setTimeout(
-      () => this.deleteReplacementIfCurrent(key, notification),
-      NOTIFICATION_REPLACE_TTL_MS,
-      { keepAlive: false },
-    );
+    const forget = this.deps.clock.setTimeout(() => this.deleteReplacementIfCurrent(key, notification), NOTIFICATION_REPLACE_TTL_MS, {
+      keepAlive: false,
+    });
     this.replaceable.set(key, { notification, forget });
     notification.on('close', () => this.deleteReplacementIfCurrent(key, notification));
     notification.on('click', () => this.deleteReplacementIfCurrent(key, notification));

@@ -23,10 +23,16 @@ describe('notification activations that started the app', () => {
     );
   });
 
-  const activations: Array<[name: string, reported: Parameters<ReturnType<typeof runtime>['notifications']['simulateColdStartActivation']>[0], logged: object]> = [
+  const activations: Array<
+    [name: string, reported: Parameters<ReturnType<typeof runtime>['notifications']['simulateColdStartActivation']>[0], logged: object]
+  > = [
     ['a plain click', { type: 'click' }, { type: 'click', actionIndex: null, hasReply: false }],
     ['an action button', { type: 'action', actionIndex: 1 }, { type: 'action', actionIndex: 1, hasReply: false }],
-    ['a reply, whose text stays out of the log', { type: 'reply', reply: 'my secret answer' }, { type: 'reply', actionIndex: null, hasReply: true }],
+    [
+      'a reply, whose text stays out of the log',
+      { type: 'reply', reply: 'my secret answer' },
+      { type: 'reply', actionIndex: null, hasReply: true },
+    ],
   ];
   for (const [name, reported, logged] of activations) {
     it(`with the hook, logs ${name} at info with its type, action index and whether it carried a reply`, () => {

@@ -72,7 +72,10 @@ describe('the perf file', () => {
     await writer.flush();
     const lines = (await readFile(writer.filePath, 'utf8')).split('\n');
     assert.equal(lines.pop(), '');
-    assert.deepEqual(lines.map((l) => (JSON.parse(l) as PerfEvent).name), Array.from({ length: 50 }, (_, i) => `e${i}`));
+    assert.deepEqual(
+      lines.map((l) => (JSON.parse(l) as PerfEvent).name),
+      Array.from({ length: 50 }, (_, i) => `e${i}`),
+    );
   });
 
   it(`a file of exactly ${MAX_PERF_FILE_BYTES} bytes is rotated first; one byte less still takes the append`, async () => {
@@ -109,10 +112,7 @@ describe('the perf file', () => {
     for (let i = 1; i <= 5; i += 1) writer.appendPerfEvent(event(i));
     await writer.flush();
     assert.equal(capture.find('[perf-telemetry] write failed').length, 0);
-    assert.equal(
-      await readFile(writer.filePath, 'utf8'),
-      [1, 2, 3, 4, 5].map((i) => serializePerfEvent(event(i))).join(''),
-    );
+    assert.equal(await readFile(writer.filePath, 'utf8'), [1, 2, 3, 4, 5].map((i) => serializePerfEvent(event(i))).join(''));
     assert.equal(await readFile(join(dir, 'korvane-perf.ndjson.1'), 'utf8'), 'f'.repeat(MAX_PERF_FILE_BYTES));
   });
 

@@ -91,7 +91,11 @@ describe('confirming the checked registry at start-up', () => {
     ['the files the build checked', async () => {}, 'confirmed'],
     ['no record (an unbundled build)', (root) => rm(join(root, ACCOUNT_RECORD_CHECK_RECORD)), 'absent'],
     ["the registry's file edited", (root) => writeFile(join(root, ACCOUNT_RECORD_REGISTRY_MODULE), 'import "./other.js";\n'), 'changed'],
-    ['a file it imports edited', (root) => writeFile(join(root, 'shell', 'startup', 'schemas.js'), 'export const schemas = 2;\n'), 'changed'],
+    [
+      'a file it imports edited',
+      (root) => writeFile(join(root, 'shell', 'startup', 'schemas.js'), 'export const schemas = 2;\n'),
+      'changed',
+    ],
     ['a file it imports gone', (root) => rm(join(root, 'shell', 'startup', 'schemas.js')), 'changed'],
     ['a record that is no JSON', (root) => writeFile(join(root, ACCOUNT_RECORD_CHECK_RECORD), '{"files":'), 'changed'],
     [
@@ -113,10 +117,12 @@ describe('confirming the checked registry at start-up', () => {
 });
 
 describe('the build check step', () => {
-  it('fails the build on a broken record with the check\'s own message and leaves no record', async () => {
+  it("fails the build on a broken record with the check's own message and leaves no record", async () => {
     const app = await copyOfTheApp(tempDir);
     const bundle = join(app, 'dist-main');
-    editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => text.replace(CONTRACT_1_0, CONTRACT_1_0.replace('minor:0', 'minor:1')));
+    editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) =>
+      text.replace(CONTRACT_1_0, CONTRACT_1_0.replace('minor:0', 'minor:1')),
+    );
     const { code, output } = await runCheckStep(bundle);
     assert.equal(code, 1, output);
     assert.ok(output.includes("account record registry check failed: Contract for record 'user' major 1 must declare minor 0"), output);
@@ -135,52 +141,64 @@ describe('the build check step', () => {
   });
 });
 
-describe('a shell started from a copy of the bundle edited after the build', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false }, () => {
-  async function start(edit: (bundle: string) => void): Promise<{ home: string; shell: LaunchedProcess }> {
-    const app = await copyOfTheApp(tempDir);
-    edit(join(app, 'dist-main'));
-    const home = await tempDir();
-    const shell = launch(join(app, 'dist-main', BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: home, DROMVALE_RUNTIME: 'headless' });
-    return { home, shell };
-  }
+describe(
+  'a shell started from a copy of the bundle edited after the build',
+  { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false },
+  () => {
+    async function start(edit: (bundle: string) => void): Promise<{ home: string; shell: LaunchedProcess }> {
+      const app = await copyOfTheApp(tempDir);
+      edit(join(app, 'dist-main'));
+      const home = await tempDir();
+      const shell = launch(join(app, 'dist-main', BUNDLE_LOADER), [], {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        DROMVALE_RUNTIME: 'headless',
+      });
+      return { home, shell };
+    }
 
-  const broken: Array<[string, (bundle: string) => void, string]> = [
-    [
-      'a contract changed in the registry',
-      (bundle) => editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => text.replace(CONTRACT_1_0, CONTRACT_1_0.replace('minor:0', 'minor:1'))),
-      "Contract for record 'user' major 1 must declare minor 0",
-    ],
-    [
-      'the schema library it carries',
-      // Loaded by nothing before the first window but the check, so only the check can meet this.
-      (bundle) => editFile(join(bundle, checkedFileHolding(bundle, 'toJSONSchema')), (text) => `throw new Error("schema library edited");${text}`),
-      'schema library edited',
-    ],
-  ];
-  for (const [name, edit, message] of broken) {
-    it(`${name}: start-up ends with the fatal line before any window`, async () => {
-      const { home, shell } = await start(edit);
-      // A check skipped would leave the shell running with its window.
-      const ended = await Promise.race([shell.exited, shell.waitFor('[headless] window shown').then(() => null)]);
-      const output = shell.output();
-      assert.notEqual(ended, null, `a window opened:\n${output}`);
-      assert.notEqual(ended!.code, 0);
-      assert.ok(output.includes(CHANGED_LINE), output);
-      const fatal = output.split('\n').find((line) => line.includes('[desktop] fatal startup error'));
-      assert.ok(fatal?.includes(message), output);
-      assert.ok(!output.includes('[window] loading renderer from'), output);
-      assert.ok(!output.includes('[headless] window shown'), output);
-      assert.equal(existsSync(join(home, '.config', 'Dromvale Vantle', 'single-instance.lock')), false);
+    const broken: Array<[string, (bundle: string) => void, string]> = [
+      [
+        'a contract changed in the registry',
+        (bundle) =>
+          editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) =>
+            text.replace(CONTRACT_1_0, CONTRACT_1_0.replace('minor:0', 'minor:1')),
+          ),
+        "Contract for record 'user' major 1 must declare minor 0",
+      ],
+      [
+        'the schema library it carries',
+        // Loaded by nothing before the first window but the check, so only the check can meet this.
+        (bundle) =>
+          editFile(join(bundle, checkedFileHolding(bundle, 'toJSONSchema')), (text) => `throw new Error("schema library edited");${text}`),
+        'schema library edited',
+      ],
+    ];
+    for (const [name, edit, message] of broken) {
+      it(`${name}: start-up ends with the fatal line before any window`, async () => {
+        const { home, shell } = await start(edit);
+        // A check skipped would leave the shell running with its window.
+        const ended = await Promise.race([shell.exited, shell.waitFor('[headless] window shown').then(() => null)]);
+        const output = shell.output();
+        assert.notEqual(ended, null, `a window opened:\n${output}`);
+        assert.notEqual(ended!.code, 0);
+        assert.ok(output.includes(CHANGED_LINE), output);
+        const fatal = output.split('\n').find((line) => line.includes('[desktop] fatal startup error'));
+        assert.ok(fatal?.includes(message), output);
+        assert.ok(!output.includes('[window] loading renderer from'), output);
+        assert.ok(!output.includes('[headless] window shown'), output);
+        assert.equal(existsSync(join(home, '.config', 'Dromvale Vantle', 'single-instance.lock')), false);
+      });
+    }
+
+    it('a harmless edit of the checked schemas is checked in full, and the windows open', async () => {
+      const { shell } = await start((bundle) =>
+        editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => `${text}\n// edited after the build\n`),
+      );
+      await shell.waitFor('[headless] window shown: 1');
+      assert.ok(shell.output().indexOf(CHANGED_LINE) < shell.output().indexOf('[desktop] window phase started'), shell.output());
+      shell.child.kill('SIGTERM');
+      assert.equal((await shell.exited).code, 0);
     });
-  }
-
-  it('a harmless edit of the checked schemas is checked in full, and the windows open', async () => {
-    const { shell } = await start((bundle) =>
-      editFile(join(bundle, ACCOUNT_RECORD_REGISTRY_MODULE), (text) => `${text}\n// edited after the build\n`),
-    );
-    await shell.waitFor('[headless] window shown: 1');
-    assert.ok(shell.output().indexOf(CHANGED_LINE) < shell.output().indexOf('[desktop] window phase started'), shell.output());
-    shell.child.kill('SIGTERM');
-    assert.equal((await shell.exited).code, 0);
-  });
-});
+  },
+);

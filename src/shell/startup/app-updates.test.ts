@@ -91,7 +91,10 @@ async function harness(options: Options = {}): Promise<Harness> {
     env: {},
     arch: 'x64',
     osRelease: '6.8.0',
-    runCommand: async (request): Promise<CommandResult> => (dpkg.push(request), { kind: 'exited', exitCode: options.dpkgExit ?? 0, stdout: '' }),
+    runCommand: async (request): Promise<CommandResult> => (
+      dpkg.push(request),
+      { kind: 'exited', exitCode: options.dpkgExit ?? 0, stdout: '' }
+    ),
     runCommandDetailedSync: codesign,
     isWsl: () => false,
   });
@@ -128,19 +131,31 @@ describe('the updater against the stand-in feed', () => {
     await until(() => r.published.at(-1)?.status === 'ready' || r.published.at(-1)?.status === 'error', 'the download');
     const progress = r.published.filter((s) => s.status === 'downloading').map((s) => s.downloadProgress!);
     assert.ok(progress.length > 2, 'several progress publications');
-    assert.deepEqual([...progress].sort((a, b) => a - b), progress, 'rising');
+    assert.deepEqual(
+      [...progress].sort((a, b) => a - b),
+      progress,
+      'rising',
+    );
     assert.ok(progress.every((p) => Number.isInteger(p) && p >= 0 && p <= 100));
     assert.equal(progress.at(-1), 100);
     const final = r.published.at(-1)!;
     assert.deepEqual([final.status, final.latestVersion, final.errorMessage], ['ready', '1.3.0', null]);
     const staged = join(r.userData, 'pending-update', INSTALLER);
-    assert.equal(createHash('sha512').update(await readFile(staged)).digest('base64'), sha512);
+    assert.equal(
+      createHash('sha512')
+        .update(await readFile(staged))
+        .digest('base64'),
+      sha512,
+    );
 
     const installing = r.updates.updater.installDownloadedUpdate();
     assert.equal(installing.installInFlight, true);
     assert.equal(r.updates.updater.isInstallingUpdate(), true);
     assert.equal(await r.runtime.app.whenExited(), 0);
-    assert.deepEqual(r.runtime.updateEngine.handOffs.map((h) => [h.file, h.silent, h.runAfter]), [[staged, false, true]]);
+    assert.deepEqual(
+      r.runtime.updateEngine.handOffs.map((h) => [h.file, h.silent, h.runAfter]),
+      [[staged, false, true]],
+    );
   });
 
   // The installer is 64 KiB; without a size in its manifest the bound is 1 MiB here.
@@ -195,7 +210,11 @@ describe('release discovery in the updater', () => {
 
   test('no usable release ends a manual check "up-to-date" at the running version, without asking the engine', async () => {
     logs.start();
-    await feed.setRepository({ owner: 'dromvale', repo: 'vantle', releases: [{ tag: 'desktop-v1.3.0', channels: [], installers: ['x.AppImage'] }] });
+    await feed.setRepository({
+      owner: 'dromvale',
+      repo: 'vantle',
+      releases: [{ tag: 'desktop-v1.3.0', channels: [], installers: ['x.AppImage'] }],
+    });
     const r = await harness({ preferences: PRERELEASE, repo: 'dromvale/vantle' });
     const answer = await manualCheck(r);
     assert.deepEqual([answer.status, answer.latestVersion, answer.errorMessage], ['up-to-date', '1.2.0', null]);
@@ -207,7 +226,14 @@ describe('release discovery in the updater', () => {
     await feed.setRepository({
       owner: 'dromvale',
       repo: 'vantle',
-      releases: [{ tag: 'desktop-v1.3.0-rc.1', prerelease: true, channels: ['latest-linux.yml'], installers: ['Dromvale-Vantle-1.3.0-rc.1.AppImage'] }],
+      releases: [
+        {
+          tag: 'desktop-v1.3.0-rc.1',
+          prerelease: true,
+          channels: ['latest-linux.yml'],
+          installers: ['Dromvale-Vantle-1.3.0-rc.1.AppImage'],
+        },
+      ],
     });
     await feed.setSwitches({ privateToken: TOKEN, redirect: true });
     const r = await harness({ preferences: PRERELEASE, repo: 'dromvale/vantle', token: TOKEN });
@@ -219,7 +245,11 @@ describe('release discovery in the updater', () => {
     const requests = await feed.requests();
     assert.ok(requests.some((request) => request.listener === 'other'));
     for (const request of requests) {
-      assert.equal(request.headers.authorization, request.listener === 'api' ? `token ${TOKEN}` : undefined, `${request.listener} ${request.path}`);
+      assert.equal(
+        request.headers.authorization,
+        request.listener === 'api' ? `token ${TOKEN}` : undefined,
+        `${request.listener} ${request.path}`,
+      );
     }
     assert.ok(!JSON.stringify(capture.entries).includes(TOKEN));
     assert.ok(!JSON.stringify(r.published).includes(TOKEN));
@@ -231,7 +261,10 @@ describe('install blocks in the updater', () => {
     logs.start();
     await feed.setGeneric({ version: '1.3.0', channel: 'latest-linux.yml', installer: 'Dromvale-Vantle-1.3.0.deb' });
     const r = await harness({ packageType: 'deb', dpkgExit: 1 });
-    assert.deepEqual(r.dpkg.map((request) => [request.command, ...request.args]), [['dpkg', '-S', r.exe]]);
+    assert.deepEqual(
+      r.dpkg.map((request) => [request.command, ...request.args]),
+      [['dpkg', '-S', r.exe]],
+    );
     assert.equal(r.runtime.updateEngine.autoInstallOnAppQuit, false);
     await until(() => r.published.at(-1)?.status === 'available', 'available');
     r.updates.updater.startUpdateDownload();
@@ -243,7 +276,10 @@ describe('install blocks in the updater', () => {
     r.updates.updater.installDownloadedUpdate();
     r.runtime.updateEngine.simulateError(new Error('Command pkexec exited with code 126'));
     const failed = r.published.at(-1)!;
-    assert.deepEqual([failed.status, failed.errorMessage, failed.installInFlight], ['error', UPDATE_ERROR_LINUX_MANUAL_INSTALL_MESSAGE, false]);
+    assert.deepEqual(
+      [failed.status, failed.errorMessage, failed.installInFlight],
+      ['error', UPDATE_ERROR_LINUX_MANUAL_INSTALL_MESSAGE, false],
+    );
     assert.equal(failed.installGuidance?.command, `sudo dpkg -i "${staged}"`);
   });
 
@@ -260,7 +296,10 @@ describe('install blocks in the updater', () => {
     assert.deepEqual([refused.sequence, refused.status], [sequence + 1, 'available']);
     assert.deepEqual(await feed.requests(), []);
     await r.updates.installBlocks.maybePromptRelocateToApplications();
-    assert.deepEqual(r.runtime.messageBoxes.shown.map((b) => b.response), [1]);
+    assert.deepEqual(
+      r.runtime.messageBoxes.shown.map((b) => b.response),
+      [1],
+    );
     assert.deepEqual(await readdir(r.userData), ['relocation-declined']);
   });
 

@@ -2,11 +2,7 @@
 // preference file and one set of install blocks for the process.
 import { release as osRelease } from 'node:os';
 import type { DesktopRuntime } from '../../runtime/runtime.js';
-import type {
-  CommandRunner,
-  SyncCommandRunner,
-  SyncDetailedCommandRunner,
-} from '../../shared/platform/command-runner.js';
+import type { CommandRunner, SyncCommandRunner, SyncDetailedCommandRunner } from '../../shared/platform/command-runner.js';
 import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import type { EnvironmentVariables } from '../../shared/platform/dev-slot.js';
 import { DesktopReleaseFeedResolver } from '../app-update/desktop-release-feed.js';

@@ -69,7 +69,11 @@ describe('the assembled start-up', () => {
       await shell.clock.advanceAsync(IDLE_POLL_MS);
       await waitUntil(() => windows.every((w) => shell.pushes(w, 'hostControllerStatusChange').length >= n), `status push ${n}`);
       const statuses = windows.map((w) => shell.pushes(w, 'hostControllerStatusChange').at(-1) as HostControllerStatus);
-      assert.deepEqual(statuses, windows.map(() => statuses[0]), 'every window hears the same status');
+      assert.deepEqual(
+        statuses,
+        windows.map(() => statuses[0]),
+        'every window hears the same status',
+      );
       return statuses[0] ?? null;
     };
     assert.equal((await lastStatus(1)())?.removedByUser, false);
@@ -122,7 +126,7 @@ describe('the assembled start-up', () => {
     { platform: 'win32', real: false },
   ];
   for (const row of LOGIN_ITEM_ROWS) {
-    it(`on ${row.platform} the one login item is ${row.real ? 'the app\'s own' : 'the null form'}`, async (t) => {
+    it(`on ${row.platform} the one login item is ${row.real ? "the app's own" : 'the null form'}`, async (t) => {
       const shell = await startShell(t, { platform: row.platform });
       const { hostLoginItem } = shell.plan.services;
       if (row.real) assert.ok(hostLoginItem instanceof HostLoginItem);

@@ -173,7 +173,12 @@ const timedDeferredSteps = (shell: ShellHarness) =>
 
 /** Waits until every step that runs through the step runner has ended, the launch host converge with them. */
 async function timedStepsEnded(d: Deferred, usesKorvaneCli: boolean, platform: PlatformTag): Promise<void> {
-  const steps = [...deferredStepsFor(usesKorvaneCli, platform).filter((step) => step.timed && step.name !== 'host-watcher').map((s) => s.name), 'host-launch-converge'];
+  const steps = [
+    ...deferredStepsFor(usesKorvaneCli, platform)
+      .filter((step) => step.timed && step.name !== 'host-watcher')
+      .map((s) => s.name),
+    'host-launch-converge',
+  ];
   await waitUntil(() => steps.every((step) => timedDeferredSteps(d.shell).includes(step)), `the steps ${steps.join(', ')}`);
 }
 
@@ -250,7 +255,9 @@ describe('deferred work', () => {
       d.shell.bridge.dispose();
       assert.deepEqual(
         d.calls.filter((c) => c.startsWith('cancel interval')),
-        [...row.afterWatcher.filter((c) => c.startsWith('interval')).reverse(), `interval ${MEMORY_SAMPLE_INTERVAL_MS}`].map((c) => `cancel ${c}`),
+        [...row.afterWatcher.filter((c) => c.startsWith('interval')).reverse(), `interval ${MEMORY_SAMPLE_INTERVAL_MS}`].map(
+          (c) => `cancel ${c}`,
+        ),
       );
       assert.ok(d.shell.clock.pendingDelays().includes(HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS));
     });
@@ -269,7 +276,13 @@ describe('deferred work', () => {
       platform: 'linux',
       bundled: false,
       // No host publishes itself here: the watcher gives up after its ready time-out.
-      host: (shell) => new HostLifecycle({ layout: layoutAt(join(shell.home, 'no-host'), 'production'), brandName: 'Dromvale Vantle', clock: shell.clock, readyTimeoutMs: 1000 }),
+      host: (shell) =>
+        new HostLifecycle({
+          layout: layoutAt(join(shell.home, 'no-host'), 'production'),
+          brandName: 'Dromvale Vantle',
+          clock: shell.clock,
+          readyTimeoutMs: 1000,
+        }),
     });
     await d.settle();
     assert.ok(!d.calls.includes(`interval ${HEALTH_POLL_INTERVAL_MS}`));
@@ -300,12 +313,16 @@ describe('deferred work', () => {
       const cacheAged = (minutes: number): string => {
         const checkedAt = new Date(d.shell.clock.now() + HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS - minutes * 60_000).toISOString();
         mkdirSync(dirname(cache), { recursive: true });
-        writeFileSync(cache, JSON.stringify({ checkedAt, latestVersion: '1.4.0', installedVersion: '1.3.0', reachable: true, errorMessage: null }));
+        writeFileSync(
+          cache,
+          JSON.stringify({ checkedAt, latestVersion: '1.4.0', installedVersion: '1.3.0', reachable: true, errorMessage: null }),
+        );
         return checkedAt;
       };
       const stamp = async () => (await readRegistryCache(hostRegistry))?.checkedAt ?? null;
       // Every registry refresh runs on one chain: one queued behind the tick's ends after it.
-      const afterTick = () => refreshRegistryUpdateState(d.controller, { force: false, maxAgeMs: HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS }, hostRegistry);
+      const afterTick = () =>
+        refreshRegistryUpdateState(d.controller, { force: false, maxAgeMs: HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS }, hostRegistry);
       const fresh = cacheAged(59);
       await d.shell.clock.advanceAsync(HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS);
       await afterTick();
@@ -378,7 +395,11 @@ describe('deferred work', () => {
 describe('the launch host converge', () => {
   const logs = logCapturePerTest();
   const scratch = tempDirs('launch-host-converge-');
-  const STATE = { config: { environment: 'production', isDev: false }, pendingAuthReturnSignal: false, bridge: null } as unknown as DesktopStartupState;
+  const STATE = {
+    config: { environment: 'production', isDev: false },
+    pendingAuthReturnSignal: false,
+    bridge: null,
+  } as unknown as DesktopStartupState;
   const ROWS: Array<{ label: string; status: HostControllerStatus; calls: string[] }> = [
     {
       label: 'an installed host owed its activation is restarted onto it',
@@ -413,7 +434,9 @@ describe('the launch host converge', () => {
     const calls: string[] = [];
     const controller = new RecordingBundledController(calls);
     const hostMode: HostModeChoice = { mode: 'bundled-dromvale-host', hostController: controller, bundledHost: controller };
-    runDeferred(STATE, { hostMode, hostController: controller, menu: new RecordingMenu(), hostRegistry: {} }, () => calls.push('background'));
+    runDeferred(STATE, { hostMode, hostController: controller, menu: new RecordingMenu(), hostRegistry: {} }, () =>
+      calls.push('background'),
+    );
     await waitUntil(() => capture.find('[startup] step').length === 1, 'the converge step');
     assert.deepEqual(calls, ['background', 'convergeReady(false)']);
     assert.deepEqual(

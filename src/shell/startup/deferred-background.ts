@@ -19,7 +19,11 @@ import { startHostRecovery } from '../host/recovery/host-recovery.js';
 import { applyHostUpdateMenuState } from '../host/registry/host-update-menu.js';
 import { runLaunchHostConvergeReconcile } from '../host/registry/launch-host-converge.js';
 import { startPendingLoginItemRevisionMonitor } from '../host/packaged-mac/pending-revision-monitor.js';
-import { HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS, refreshHostRegistryIfNotRemoved, refreshRegistryUpdateState } from '../host/registry/registry-refresh.js';
+import {
+  HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS,
+  refreshHostRegistryIfNotRemoved,
+  refreshRegistryUpdateState,
+} from '../host/registry/registry-refresh.js';
 import { onHostControllerStatusBroadcast } from '../ipc/host-controller-status-broadcast.js';
 import type { RunnerIpcBridge } from '../ipc/runner-ipc-bridge.js';
 import type { IHostUpdateMenuTarget } from '../menu/menu-controller.js';
@@ -71,7 +75,11 @@ const AFTER_HOST_WATCHER: readonly DeferredStep[] = [
     scope: 'macos-cli-mode',
     run: ({ services, bridge }) => {
       if (!services.hostLoginItem.hostManagesHostLoginItem()) return;
-      const monitor = startPendingLoginItemRevisionMonitor({ hostController: services.hostController, intervalMs: null, clock: services.clock });
+      const monitor = startPendingLoginItemRevisionMonitor({
+        hostController: services.hostController,
+        intervalMs: null,
+        clock: services.clock,
+      });
       bridge.addTeardown(() => monitor.dispose());
     },
   },
@@ -151,7 +159,8 @@ export const DEFERRED_STEPS: readonly DeferredStep[] = [
     name: 'auto-updater',
     timed: true,
     scope: 'always',
-    run: ({ services, isDev }) => services.appUpdates.updater.installAutoUpdater(isDev, updaterDeps(services.appUpdates, services.windowRegistry)),
+    run: ({ services, isDev }) =>
+      services.appUpdates.updater.installAutoUpdater(isDev, updaterDeps(services.appUpdates, services.windowRegistry)),
   },
   {
     name: 'relocate-prompt',
@@ -216,7 +225,11 @@ function inScope(scope: DeferredStepScope, usesKorvaneCli: boolean, platform: Pl
 }
 
 /** The deferred steps a run starts, in order, with those each starts once it has settled. */
-export function deferredStepsFor(usesKorvaneCli: boolean, platform: PlatformTag, steps: readonly DeferredStep[] = DEFERRED_STEPS): DeferredStep[] {
+export function deferredStepsFor(
+  usesKorvaneCli: boolean,
+  platform: PlatformTag,
+  steps: readonly DeferredStep[] = DEFERRED_STEPS,
+): DeferredStep[] {
   return steps.filter((step) => inScope(step.scope, usesKorvaneCli, platform));
 }
 
@@ -265,7 +278,8 @@ export async function convergeBundledHostAtLaunch(hostController: Pick<IHostCont
   }
   const fields = { kind: outcome.kind, message: 'message' in outcome ? redactLogText(outcome.message) : null };
   // Signed out is an ordinary state, not a failure.
-  if (outcome.kind === 'failed' && outcome.message === SIGN_IN_TO_START_HOST_MESSAGE) log.info('[bundled-host] launch converge outcome', fields);
+  if (outcome.kind === 'failed' && outcome.message === SIGN_IN_TO_START_HOST_MESSAGE)
+    log.info('[bundled-host] launch converge outcome', fields);
   else log.warn('[bundled-host] launch converge outcome', fields);
 }
 

@@ -29,7 +29,10 @@ export async function startDesktopProcess(options: ShellOptions): Promise<Deskto
     initLogger({ userDataDir: app.getPath('userData'), isDevBuild: isDevBuildFor(build.environment) });
     const handOver = app.singleInstanceHandOver();
     if (handOver?.kind === 'too-large') {
-      log.warn('[desktop] second launch arguments too large to hand over - dropped', { bytes: handOver.bytes, limitBytes: handOver.limitBytes });
+      log.warn('[desktop] second launch arguments too large to hand over - dropped', {
+        bytes: handOver.bytes,
+        limitBytes: handOver.limitBytes,
+      });
     }
     log.info('[desktop] single-instance lock unavailable - quitting');
     app.quit();

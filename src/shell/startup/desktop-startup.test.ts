@@ -9,7 +9,11 @@ import { firstWindowShown } from './desktop-startup.js';
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the wait for the first window before the deferred work', () => {
-  const rows: Array<{ name: string; act: (window: HeadlessNativeWindow, clock: ManualClock) => void; before?: (window: HeadlessNativeWindow) => void }> = [
+  const rows: Array<{
+    name: string;
+    act: (window: HeadlessNativeWindow, clock: ManualClock) => void;
+    before?: (window: HeadlessNativeWindow) => void;
+  }> = [
     { name: 'ends at once when the window is on screen already', before: (window) => window.show(), act: () => {} },
     { name: 'ends when the window shows', act: (window) => window.show() },
     { name: 'ends when the window closes without showing', act: (window) => window.destroy() },

@@ -80,7 +80,10 @@ describe('the shell headed under a virtual display', { skip, timeout: 120_000 },
     cleanups.push(() => runtime.dispose());
     // Where the primary window was last time; the second cascades from it.
     await mkdir(runtime.app.getPath('userData'), { recursive: true });
-    await writeFile(join(runtime.app.getPath('userData'), 'window-geometry.json'), JSON.stringify({ bounds: { x: 100, y: 80, width: 1000, height: 700 }, maximized: false }));
+    await writeFile(
+      join(runtime.app.getPath('userData'), 'window-geometry.json'),
+      JSON.stringify({ bounds: { x: 100, y: 80, width: 1000, height: 700 }, maximized: false }),
+    );
     setConsoleLogEnabled(false);
     cleanups.push(async () => {
       setLogFilePath(null);
@@ -101,12 +104,23 @@ describe('the shell headed under a virtual display', { skip, timeout: 120_000 },
       runtime.app.exit(0);
     });
 
-    assert.ok(lines.some((line) => line.includes(`at ${chromium} (installed on this machine); headed: its windows are shown on the display ${screen.display}`)), lines.join('\n'));
-    const windows = (): HeadlessNativeWindow<BrowserPage>[] => plan.services.windowRegistry.records().map((record) => record.window as HeadlessNativeWindow<BrowserPage>);
-    await waitUntil(() => windows().length === 2 && windows().every((window) => !window.isDestroyed() && window.isVisible()), 'two windows on screen', 6000);
+    assert.ok(
+      lines.some((line) =>
+        line.includes(`at ${chromium} (installed on this machine); headed: its windows are shown on the display ${screen.display}`),
+      ),
+      lines.join('\n'),
+    );
+    const windows = (): HeadlessNativeWindow<BrowserPage>[] =>
+      plan.services.windowRegistry.records().map((record) => record.window as HeadlessNativeWindow<BrowserPage>);
+    await waitUntil(
+      () => windows().length === 2 && windows().every((window) => !window.isDestroyed() && window.isVisible()),
+      'two windows on screen',
+      6000,
+    );
     const drawn = async (window: HeadlessNativeWindow<BrowserPage>): Promise<string> =>
       String(await window.page.evaluateInMainWorld('document.documentElement.dataset.marker || ""').catch(() => ''));
-    for (const window of windows()) await waitUntil(async () => (await drawn(window)) !== '', `window ${window.id} to draw its marker`, 6000);
+    for (const window of windows())
+      await waitUntil(async () => (await drawn(window)) !== '', `window ${window.id} to draw its marker`, 6000);
 
     const shown = new Map<string, string>();
     for (const window of windows()) {
@@ -120,7 +134,10 @@ describe('the shell headed under a virtual display', { skip, timeout: 120_000 },
       shown.set(id, top.colour);
       // The browser's window stands where the shell placed it.
       const bounds = await page.browserWindow();
-      assert.deepEqual(bounds === null ? null : { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, window.getBounds());
+      assert.deepEqual(
+        bounds === null ? null : { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+        window.getBounds(),
+      );
     }
     assert.deepEqual(Object.fromEntries(shown), MARKERS);
     assert.deepEqual(

@@ -15,7 +15,11 @@ import { resolveBundledHostBinary } from '../host/bundled/bundled-host-binary.js
 import type { BundledHostControllerOptions } from '../host/bundled/bundled-host-controller-options.js';
 import { bundledHostOwnerOverTokenStore } from '../host/bundled/bundled-host-owner.js';
 import type { IBundledHostController, IHostController } from '../host/host-controller-interface.js';
-import { DESKTOP_LOCK_POLL_INTERVAL_MS, DESKTOP_LOCK_WAIT_MS, type HostControllerOptions } from '../host/cli-mode/host-controller-options.js';
+import {
+  DESKTOP_LOCK_POLL_INTERVAL_MS,
+  DESKTOP_LOCK_WAIT_MS,
+  type HostControllerOptions,
+} from '../host/cli-mode/host-controller-options.js';
 import type { HostLoginItemService } from '../host/packaged-mac/host-login-item-service.js';
 import type { HostRemovalFlag } from '../host/host-removal-flag.js';
 

@@ -58,72 +58,102 @@ async function perfLines(home: string): Promise<string[]> {
   return text.split('\n').filter((line) => line !== '');
 }
 
-describe('the shell on the browser runtime', { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false, timeout: 120_000 }, () => {
-  const starts = [
-    { signal: 'SIGINT', env: {}, how: 'by default' },
-    { signal: 'SIGTERM', env: { DROMVALE_RUNTIME: 'browser' }, how: 'by name' },
-  ] as const;
-  for (const { signal, env, how } of starts) {
-    it(`chosen ${how}, starts with the browser as its child, says which, shows a real page whose bridge is live, and quits with 0 on ${signal}, leaving no browser`, async () => {
+describe(
+  'the shell on the browser runtime',
+  { skip: process.platform !== 'linux' ? 'paths below assume Linux' : false, timeout: 120_000 },
+  () => {
+    const starts = [
+      { signal: 'SIGINT', env: {}, how: 'by default' },
+      { signal: 'SIGTERM', env: { DROMVALE_RUNTIME: 'browser' }, how: 'by name' },
+    ] as const;
+    for (const { signal, env, how } of starts) {
+      it(`chosen ${how}, starts with the browser as its child, says which, shows a real page whose bridge is live, and quits with 0 on ${signal}, leaving no browser`, async () => {
+        const home = await tempHome();
+        const shell = launch(home, env);
+        await shell.waitFor(READY_LINE);
+        // Before "app ready", in plain words: the runtime, the browser with its path and version, headless.
+        const named = shell
+          .output()
+          .split('\n')
+          .findIndex((line) => line.includes('[browser] runtime: browser, on '));
+        assert.ok(
+          named >= 0 &&
+            named <
+              shell
+                .output()
+                .split('\n')
+                .findIndex((line) => line.includes(READY_LINE)),
+          shell.output(),
+        );
+        assert.match(
+          shell.output(),
+          /\[browser\] runtime: browser, on HeadlessChrome\/[\d.]+ at \/\S+\/chromium \(the headless build shipped in the npm package\); headless, nothing is drawn \(there is no display\)/,
+        );
+        await shell.waitFor('[browser] window shown: 1');
+        assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
+        const browsers = browserProcesses(home);
+        assert.ok(browsers.length > 0, 'a browser runs');
+        // The placeholder page found runnerHost and said so through the renderer's perf path.
+        await waitUntil(
+          async () => (await perfLines(home)).some((line) => line.includes('renderer-placeholder-ready')),
+          'the placeholder perf line',
+        );
+        const line = (await perfLines(home)).find((entry) => entry.includes('renderer-placeholder-ready'))!;
+        assert.deepEqual((JSON.parse(line) as { fields: unknown }).fields, { bridge: true });
+        shell.child.kill(signal);
+        assert.deepEqual(await shell.exited, { code: 0, signal: null });
+        assert.deepEqual(browserProcesses(home), []);
+      });
+    }
+
+    it('a SIGKILL of the shell leaves no browser process', async () => {
       const home = await tempHome();
-      const shell = launch(home, env);
-      await shell.waitFor(READY_LINE);
-      // Before "app ready", in plain words: the runtime, the browser with its path and version, headless.
-      const named = shell.output().split('\n').findIndex((line) => line.includes('[browser] runtime: browser, on '));
-      assert.ok(named >= 0 && named < shell.output().split('\n').findIndex((line) => line.includes(READY_LINE)), shell.output());
-      assert.match(shell.output(), /\[browser\] runtime: browser, on HeadlessChrome\/[\d.]+ at \/\S+\/chromium \(the headless build shipped in the npm package\); headless, nothing is drawn \(there is no display\)/);
+      const shell = launch(home);
       await shell.waitFor('[browser] window shown: 1');
-      assert.ok(!shell.output().includes('[window] bridge script failed'), shell.output());
-      const browsers = browserProcesses(home);
-      assert.ok(browsers.length > 0, 'a browser runs');
-      // The placeholder page found runnerHost and said so through the renderer's perf path.
-      await waitUntil(async () => (await perfLines(home)).some((line) => line.includes('renderer-placeholder-ready')), 'the placeholder perf line');
-      const line = (await perfLines(home)).find((entry) => entry.includes('renderer-placeholder-ready'))!;
-      assert.deepEqual((JSON.parse(line) as { fields: unknown }).fields, { bridge: true });
-      shell.child.kill(signal);
-      assert.deepEqual(await shell.exited, { code: 0, signal: null });
-      assert.deepEqual(browserProcesses(home), []);
+      assert.ok(browserProcesses(home).length > 0);
+      shell.child.kill('SIGKILL');
+      await shell.exited;
+      await waitUntil(() => browserProcesses(home).length === 0, 'the browser ends with the shell', 4000);
     });
-  }
 
-  it('a SIGKILL of the shell leaves no browser process', async () => {
-    const home = await tempHome();
-    const shell = launch(home);
-    await shell.waitFor('[browser] window shown: 1');
-    assert.ok(browserProcesses(home).length > 0);
-    shell.child.kill('SIGKILL');
-    await shell.exited;
-    await waitUntil(() => browserProcesses(home).length === 0, 'the browser ends with the shell', 4000);
-  });
+    it('asked for by name, a browser that cannot start ends start-up with one line saying why', async () => {
+      const home = await tempHome();
+      const shell = launch(home, { DROMVALE_RUNTIME: 'browser', DROMVALE_BROWSER: join(home, 'no-such-browser') });
+      assert.deepEqual(await shell.exited, { code: 1, signal: null });
+      const lines = shell
+        .output()
+        .split('\n')
+        .filter((text) => text.includes('[browser]'));
+      assert.equal(lines.length, 1, shell.output());
+      assert.match(lines[0]!, /\[browser\] DROMVALE_BROWSER names no file that can be run: /);
+    });
 
-  it('asked for by name, a browser that cannot start ends start-up with one line saying why', async () => {
-    const home = await tempHome();
-    const shell = launch(home, { DROMVALE_RUNTIME: 'browser', DROMVALE_BROWSER: join(home, 'no-such-browser') });
-    assert.deepEqual(await shell.exited, { code: 1, signal: null });
-    const lines = shell.output().split('\n').filter((text) => text.includes('[browser]'));
-    assert.equal(lines.length, 1, shell.output());
-    assert.match(lines[0]!, /\[browser\] DROMVALE_BROWSER names no file that can be run: /);
-  });
+    it('chosen by default, a browser that cannot start is one line, and the shell runs on the headless runtime', async () => {
+      const home = await tempHome();
+      // A program that exits at once is no browser.
+      const fake = join(home, 'not-a-browser');
+      await writeFile(fake, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+      const shell = launch(home, { DROMVALE_BROWSER: fake });
+      await shell.waitFor('[headless] window shown: 1');
+      const lines = shell
+        .output()
+        .split('\n')
+        .filter((text) => text.includes('[browser]') && !text.includes('running as root'));
+      assert.equal(lines.length, 1, shell.output());
+      assert.match(
+        lines[0]!,
+        /\[browser\] no browser could start \(.*not-a-browser did not start: .+\): running on the headless runtime, nothing is drawn/,
+      );
+      assert.deepEqual(browserProcesses(home), []);
+      shell.child.kill('SIGINT');
+      assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    });
 
-  it('chosen by default, a browser that cannot start is one line, and the shell runs on the headless runtime', async () => {
-    const home = await tempHome();
-    // A program that exits at once is no browser.
-    const fake = join(home, 'not-a-browser');
-    await writeFile(fake, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
-    const shell = launch(home, { DROMVALE_BROWSER: fake });
-    await shell.waitFor('[headless] window shown: 1');
-    const lines = shell.output().split('\n').filter((text) => text.includes('[browser]') && !text.includes('running as root'));
-    assert.equal(lines.length, 1, shell.output());
-    assert.match(lines[0]!, /\[browser\] no browser could start \(.*not-a-browser did not start: .+\): running on the headless runtime, nothing is drawn/);
-    assert.deepEqual(browserProcesses(home), []);
-    shell.child.kill('SIGINT');
-    assert.deepEqual(await shell.exited, { code: 0, signal: null });
-  });
-
-  it('an unknown runtime name ends start-up with one line naming both choices', async () => {
-    const home = await tempHome();
-    const shell = launch(home, { DROMVALE_RUNTIME: 'sideways' });
-    assert.deepEqual(await shell.exited, { code: 1, signal: null });
-    assert.match(shell.output(), /DROMVALE_RUNTIME must be headless or browser, not 'sideways'/);
-  });
-});
+    it('an unknown runtime name ends start-up with one line naming both choices', async () => {
+      const home = await tempHome();
+      const shell = launch(home, { DROMVALE_RUNTIME: 'sideways' });
+      assert.deepEqual(await shell.exited, { code: 1, signal: null });
+      assert.match(shell.output(), /DROMVALE_RUNTIME must be headless or browser, not 'sideways'/);
+    });
+  },
+);

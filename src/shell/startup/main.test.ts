@@ -43,7 +43,6 @@ async function waitForFileText(path: string, wanted: string): Promise<void> {
   assert.fail(`"${wanted}" never reached ${path}:\n${text}`);
 }
 
-
 const userData = (home: string): string => join(home, '.config', 'Dromvale Vantle');
 
 function filesBelow(dir: string): string[] {
@@ -86,11 +85,22 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       assert.ok(logText.includes('[notifications] activation handling not available in this runtime'), logText);
       // The quit ran through the app, which gave up the lock on its way out, and left no temporary.
       const left = readdirSync(userData(home));
-      assert.deepEqual(left.filter((name) => /\.(lock|sock|break)$/.test(name)), [], left.join('\n'));
+      assert.deepEqual(
+        left.filter((name) => /\.(lock|sock|break)$/.test(name)),
+        [],
+        left.join('\n'),
+      );
       const everything = filesBelow(home);
-      assert.deepEqual(everything.filter((path) => /\.(tmp|partial)$/.test(path)), [], everything.join('\n'));
+      assert.deepEqual(
+        everything.filter((path) => /\.(tmp|partial)$/.test(path)),
+        [],
+        everything.join('\n'),
+      );
       // The maximized first window's geometry, written whole.
-      const geometry = JSON.parse(readFileSync(join(userData(home), 'window-geometry.json'), 'utf8')) as { bounds: unknown; maximized: boolean };
+      const geometry = JSON.parse(readFileSync(join(userData(home), 'window-geometry.json'), 'utf8')) as {
+        bounds: unknown;
+        maximized: boolean;
+      };
       assert.equal(geometry.maximized, true);
       assert.notEqual(geometry.bounds, null);
     });
@@ -107,7 +117,10 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
     assert.deepEqual(await second.exited, { code: 0, signal: null });
     assert.ok(second.output().includes('[desktop] single-instance lock unavailable - quitting'), second.output());
     await first.waitFor('[jumplist] dispatching second-instance command {"command":"app.openSettings"}');
-    const handedOver = first.output().split('\n').find((line) => line.includes('[desktop] second instance started'))!;
+    const handedOver = first
+      .output()
+      .split('\n')
+      .find((line) => line.includes('[desktop] second instance started'))!;
     const argv = (JSON.parse(handedOver.slice(handedOver.indexOf('{'))) as { argv: string[] }).argv;
     assert.deepEqual(argv.slice(-2), ['--open-settings', 'dromvale://auth/callback']);
     assert.ok(first.output().includes('[deep-link] second-instance {"url":"dromvale://auth/callback"}'), first.output());
@@ -118,7 +131,10 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
     const logText = await readFile(join(userData(home), 'korvane-desktop.log'), 'utf8');
     assert.ok(logText.includes('[desktop] single-instance lock unavailable - quitting'));
     const files = filesBelow(home);
-    assert.ok(files.some((file) => file.endsWith('korvane-desktop.log')), files.join('\n'));
+    assert.ok(
+      files.some((file) => file.endsWith('korvane-desktop.log')),
+      files.join('\n'),
+    );
     for (const file of files) {
       const text = readFileSync(file, 'latin1');
       for (const value of planted) assert.ok(!text.includes(value), `${file} holds ${value}`);
@@ -131,9 +147,17 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
     const first = launch(home, [], {}, BUNDLED_MAIN);
     await first.waitFor(READY_LINE);
     // Nine arguments of 120 000 characters: each under the system's limit for one, together past 1 MiB.
-    const second = launch(home, Array.from({ length: 9 }, (_, i) => `${i}${'x'.repeat(119_999)}`), {}, BUNDLED_MAIN);
+    const second = launch(
+      home,
+      Array.from({ length: 9 }, (_, i) => `${i}${'x'.repeat(119_999)}`),
+      {},
+      BUNDLED_MAIN,
+    );
     assert.deepEqual(await second.exited, { code: 0, signal: null });
-    const warning = second.output().split('\n').find((line) => line.includes('[desktop] second launch arguments too large to hand over - dropped'));
+    const warning = second
+      .output()
+      .split('\n')
+      .find((line) => line.includes('[desktop] second launch arguments too large to hand over - dropped'));
     assert.ok(warning !== undefined, second.output());
     const sizes = JSON.parse(warning.slice(warning.indexOf('{'))) as { bytes: number; limitBytes: number };
     assert.equal(sizes.limitBytes, 1024 * 1024);
@@ -166,7 +190,9 @@ describe('the shell process', { skip: process.platform !== 'linux' ? 'paths belo
       }),
     );
     const shell = launch(home);
-    await shell.waitFor('[desktop-state] reconciled startup state to live windows {"restoredWindowIds":["w-a","w-b"],"restoredEpicCount":2');
+    await shell.waitFor(
+      '[desktop-state] reconciled startup state to live windows {"restoredWindowIds":["w-a","w-b"],"restoredEpicCount":2',
+    );
     await shell.waitFor('[desktop] host mode {"mode":"korvane-cli","version":null}');
     const loads = (): number => shell.output().split('[window] loading renderer from').length - 1;
     await waitUntil(() => loads() === 2, 'two windows loading');

@@ -53,7 +53,10 @@ describe('the ready phase', () => {
     await assert.rejects(page.load(server.url('/')), { description: 'ERR_CERT_AUTHORITY_INVALID' });
     assert.equal(services.certificateTrust.listPendingCertificateErrors().length, 1);
     services.proxyCredentials.save('proxy.test:1', '', 'u', 'p');
-    assert.equal((await runtime.pageRequests.simulateProxyLogin({ pageId: page.id, url: 'https://x.test/', host: 'proxy.test', port: 1 })).kind, 'answered');
+    assert.equal(
+      (await runtime.pageRequests.simulateProxyLogin({ pageId: page.id, url: 'https://x.test/', host: 'proxy.test', port: 1 })).kind,
+      'answered',
+    );
     runtime.sessions.defaultSession.simulateDownload({ url: 'https://files.test/a.zip' });
     assert.equal(shell.log.find('[downloads] will-download').length, 1);
   });

@@ -30,7 +30,8 @@ export const ON_READY_STEPS: readonly OnReadyStep[] = [
   },
   {
     name: 'app-identity',
-    run: ({ runtime, config }) => configureAppIdentity(runtime, config.iconPath, (iconPath) => configureNativeAboutPanel(runtime.app, iconPath)),
+    run: ({ runtime, config }) =>
+      configureAppIdentity(runtime, config.iconPath, (iconPath) => configureNativeAboutPanel(runtime.app, iconPath)),
   },
   { name: 'app-user-model-id', run: ({ runtime, build }) => configureAppUserModelId(runtime, build.appId) },
   { name: 'script-code-cache', run: ({ runtime }) => configureScriptCodeCache(runtime) },
@@ -39,8 +40,14 @@ export const ON_READY_STEPS: readonly OnReadyStep[] = [
   { name: 'harden-session', run: ({ runtime }) => hardenDefaultSession(runtime) },
   { name: 'spell-check', run: ({ runtime }) => enableSpellCheck(runtime) },
   { name: 'notification-handler', run: ({ runtime }) => installNotificationActivationHandler(runtime.notifications) },
-  { name: 'proxy-auth', run: ({ runtime, proxyCredentials }) => void proxyCredentials.installProductionProxyAuthHandler(runtime.pageRequests) },
-  { name: 'cert-handler', run: ({ runtime, certificateTrust }) => void certificateTrust.installCertificateErrorHandler(runtime.pageRequests) },
+  {
+    name: 'proxy-auth',
+    run: ({ runtime, proxyCredentials }) => void proxyCredentials.installProductionProxyAuthHandler(runtime.pageRequests),
+  },
+  {
+    name: 'cert-handler',
+    run: ({ runtime, certificateTrust }) => void certificateTrust.installCertificateErrorHandler(runtime.pageRequests),
+  },
   {
     name: 'jumplist',
     run: ({ runtime }) =>

@@ -29,7 +29,12 @@ describe('runtime identity and the development slot', () => {
       env: { DEV_DESKTOP_SLOT: '---' },
       expected: PLAIN,
     },
-    { name: 'staging ignores a slot', environment: 'staging', env: { DEV_DESKTOP_SLOT: 'a', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'X' }, expected: PLAIN },
+    {
+      name: 'staging ignores a slot',
+      environment: 'staging',
+      env: { DEV_DESKTOP_SLOT: 'a', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'X' },
+      expected: PLAIN,
+    },
     {
       name: 'a messy slot value is sanitised and names everything',
       environment: 'dev',
@@ -42,10 +47,30 @@ describe('runtime identity and the development slot', () => {
       env: { DEV_DESKTOP_SLOT: `${'a'.repeat(63)} tail`, KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'Dev' },
       expected: { appName: 'Dev', userData: `/home/ada/.config/${BASE}-${'a'.repeat(63)}-`, scheme: `dromvale-${'a'.repeat(63)}-` },
     },
-    { name: 'a slot of dashes', environment: 'dev', env: { DEV_DESKTOP_SLOT: '---', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'D' }, expected: { fails: 'DEV_DESKTOP_SLOT must contain a usable slot name' } },
-    { name: 'a slot set but empty', environment: 'dev', env: { DEV_DESKTOP_SLOT: '', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'D' }, expected: { fails: 'DEV_DESKTOP_SLOT must contain a usable slot name' } },
-    { name: 'a slot without a display name', environment: 'dev', env: { DEV_DESKTOP_SLOT: 'a' }, expected: { fails: 'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set' } },
-    { name: 'a slot with an empty display name', environment: 'dev', env: { DEV_DESKTOP_SLOT: 'a', KORVANE_DESKTOP_DEV_DISPLAY_NAME: '' }, expected: { fails: 'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set' } },
+    {
+      name: 'a slot of dashes',
+      environment: 'dev',
+      env: { DEV_DESKTOP_SLOT: '---', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'D' },
+      expected: { fails: 'DEV_DESKTOP_SLOT must contain a usable slot name' },
+    },
+    {
+      name: 'a slot set but empty',
+      environment: 'dev',
+      env: { DEV_DESKTOP_SLOT: '', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'D' },
+      expected: { fails: 'DEV_DESKTOP_SLOT must contain a usable slot name' },
+    },
+    {
+      name: 'a slot without a display name',
+      environment: 'dev',
+      env: { DEV_DESKTOP_SLOT: 'a' },
+      expected: { fails: 'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set' },
+    },
+    {
+      name: 'a slot with an empty display name',
+      environment: 'dev',
+      env: { DEV_DESKTOP_SLOT: 'a', KORVANE_DESKTOP_DEV_DISPLAY_NAME: '' },
+      expected: { fails: 'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set' },
+    },
     {
       name: 'an empty test user-data directory changes nothing',
       environment: 'production',

@@ -15,11 +15,7 @@ export interface DesktopRuntimeIdentity {
   readonly slot: string | null;
 }
 
-export function resolveDesktopRuntimeIdentity(
-  baseAppName: string,
-  environment: string,
-  env: EnvironmentVariables,
-): DesktopRuntimeIdentity {
+export function resolveDesktopRuntimeIdentity(baseAppName: string, environment: string, env: EnvironmentVariables): DesktopRuntimeIdentity {
   const slot = devDesktopSlotForEnvironment(environment, env);
   if (slot === null) return { appName: baseAppName, userDataDirName: null, slot: null };
   const displayName = env[KORVANE_DESKTOP_DEV_DISPLAY_NAME_ENV];
@@ -30,11 +26,7 @@ export function resolveDesktopRuntimeIdentity(
 }
 
 /** Sets the name and user-data directory before anything reads them; the test directory wins. */
-export function applyDesktopRuntimeIdentity(
-  app: RuntimeApp,
-  identity: DesktopRuntimeIdentity,
-  env: EnvironmentVariables,
-): void {
+export function applyDesktopRuntimeIdentity(app: RuntimeApp, identity: DesktopRuntimeIdentity, env: EnvironmentVariables): void {
   app.setName(identity.appName);
   if (identity.userDataDirName !== null) {
     app.setPath('userData', join(app.getPath('appData'), identity.userDataDirName));

@@ -64,7 +64,10 @@ describe('second launch', { skip: process.platform !== 'linux' ? 'paths below as
 
     assert.ok(!first.output().includes('secret') && !second.output().includes('secret'));
     const files = await filesBelow(home);
-    assert.ok(files.some((file) => file.endsWith('korvane-desktop.log')), files.join('\n'));
+    assert.ok(
+      files.some((file) => file.endsWith('korvane-desktop.log')),
+      files.join('\n'),
+    );
     for (const file of files) assert.ok(!(await readFile(file, 'utf8')).includes('secret'), `${file} holds the code`);
   });
 

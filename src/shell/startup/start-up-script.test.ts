@@ -37,11 +37,7 @@ describe("the start-up script's code cache", () => {
       EDITED_WINDOW_PHASE,
     ],
     ['the cache gone', (_bundle, cacheFile) => rmSync(cacheFile), WINDOW_PHASE],
-    [
-      'the cache cut short',
-      (_bundle, cacheFile) => writeFileSync(cacheFile, readFileSync(cacheFile).subarray(0, 1000)),
-      WINDOW_PHASE,
-    ],
+    ['the cache cut short', (_bundle, cacheFile) => writeFileSync(cacheFile, readFileSync(cacheFile).subarray(0, 1000)), WINDOW_PHASE],
   ];
   for (const [name, change, line] of changes) {
     it(`${name}: the loader compiles the script without it, and the shell starts as the script says`, async () => {
@@ -49,7 +45,11 @@ describe("the start-up script's code cache", () => {
       const loader = loaderOf(bundle);
       change(bundle, loader.CODE_CACHE);
       assert.equal(loader.compileShell(true).script.cachedDataRejected, undefined, 'no cache handed to the engine');
-      const shell = launch(join(bundle, BUNDLE_LOADER), [], { PATH: process.env.PATH ?? '', HOME: await tempDir(), DROMVALE_RUNTIME: 'headless' });
+      const shell = launch(join(bundle, BUNDLE_LOADER), [], {
+        PATH: process.env.PATH ?? '',
+        HOME: await tempDir(),
+        DROMVALE_RUNTIME: 'headless',
+      });
       await shell.waitFor('[headless] window shown: 1');
       assert.ok(shell.output().includes(`${line}\n`), shell.output());
       shell.child.kill('SIGTERM');

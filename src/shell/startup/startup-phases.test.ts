@@ -28,7 +28,10 @@ const started: DesktopDeferredPlan[] = [];
 /** The phases, whose process is torn down after the test as the quit tears it down. */
 function startPhases(options: ShellOptions): Promise<DesktopDeferredPlan> {
   const phases = runProductionStartupPhases(options);
-  phases.then((plan) => started.push(plan), () => {});
+  phases.then(
+    (plan) => started.push(plan),
+    () => {},
+  );
   return phases;
 }
 let capture: LogCapture | null = null;
@@ -89,10 +92,22 @@ async function setup(platform: PlatformTag = 'linux', extra: ExtraSetup = {}): P
   const made: string[] = [];
   // The real collaborators, each noting when the window phase makes it.
   const noting = {
-    createTokenStore: (options: Parameters<typeof REAL_COLLABORATORS.createTokenStore>[0]) => (made.push('token store'), REAL_COLLABORATORS.createTokenStore(options)),
-    createHostLoginItem: (config: Parameters<typeof REAL_COLLABORATORS.createHostLoginItem>[0]) => (made.push('login item'), REAL_COLLABORATORS.createHostLoginItem(config)),
-    createHostController: (options: Parameters<typeof REAL_COLLABORATORS.createHostController>[0]) => (made.push('host controller'), REAL_COLLABORATORS.createHostController(options)),
-    createSupportService: (options: Parameters<typeof REAL_COLLABORATORS.createSupportService>[0]) => (made.push('support service'), REAL_COLLABORATORS.createSupportService(options)),
+    createTokenStore: (options: Parameters<typeof REAL_COLLABORATORS.createTokenStore>[0]) => (
+      made.push('token store'),
+      REAL_COLLABORATORS.createTokenStore(options)
+    ),
+    createHostLoginItem: (config: Parameters<typeof REAL_COLLABORATORS.createHostLoginItem>[0]) => (
+      made.push('login item'),
+      REAL_COLLABORATORS.createHostLoginItem(config)
+    ),
+    createHostController: (options: Parameters<typeof REAL_COLLABORATORS.createHostController>[0]) => (
+      made.push('host controller'),
+      REAL_COLLABORATORS.createHostController(options)
+    ),
+    createSupportService: (options: Parameters<typeof REAL_COLLABORATORS.createSupportService>[0]) => (
+      made.push('support service'),
+      REAL_COLLABORATORS.createSupportService(options)
+    ),
   };
   return {
     runtime,
@@ -173,7 +188,10 @@ describe('start-up phases', () => {
     const plan = await phases;
     assert.deepEqual(s.made, WINDOW_PHASE_MADE);
     assert.equal(plan.services.windowRegistry.records().length, 1, 'the window phase opened the first window');
-    assert.deepEqual(capture!.find('[desktop] app ready').map((e) => e.detail), [{ platform: 'linux', environment: 'production' }]);
+    assert.deepEqual(
+      capture!.find('[desktop] app ready').map((e) => e.detail),
+      [{ platform: 'linux', environment: 'production' }],
+    );
     assert.throws(() => s.runtime.app.commandLine.appendSwitch('late'), /only allowed before the app is ready/);
     assert.throws(() => s.runtime.app.disableHardwareAcceleration(), /only allowed before the app is ready/);
     assert.throws(() => s.runtime.app.setPath('userData', '/x'), /only allowed before the app is ready/);
@@ -213,10 +231,7 @@ describe('start-up phases', () => {
     assert.ok(environmentSet >= 0 && environmentSet < messages.indexOf('[startup] step'), 'set before any step');
     assert.deepEqual(capture!.find('[host-management] active environment set')[0]?.detail, { environment: 'staging' });
     const stepLogs = capture!.entries.filter((e) => e.message === '[startup] step');
-    assert.deepEqual(
-      stepLogs.map((e) => (e.detail as { step: string }).step).sort(),
-      ON_READY_STEPS.map((step) => step.name).sort(),
-    );
+    assert.deepEqual(stepLogs.map((e) => (e.detail as { step: string }).step).sort(), ON_READY_STEPS.map((step) => step.name).sort());
     for (const entry of stepLogs) assert.ok(Number.isInteger((entry.detail as { ms: number }).ms));
     assert.deepEqual(s.made, WINDOW_PHASE_MADE, 'then the window phase');
   });
@@ -300,7 +315,10 @@ describe('start-up phases', () => {
     assert.equal(response.status, 200);
     assert.equal(await response.text(), '<p>ui</p>');
     assert.match(response.headers.get('content-security-policy') ?? '', /^default-src 'self'; /);
-    assert.equal(await session.simulatePermissionRequest({ permission: 'geolocation', mediaTypes: [], requestingUrl: 'app://renderer/' }), false);
+    assert.equal(
+      await session.simulatePermissionRequest({ permission: 'geolocation', mediaTypes: [], requestingUrl: 'app://renderer/' }),
+      false,
+    );
     const recorded = session.recorded();
     assert.equal(recorded.minimumTlsVersion, 'tls1.2');
     assert.deepEqual([recorded.spellCheckerEnabled, recorded.spellCheckerLanguages], [true, ['en-US']]);
@@ -431,8 +449,16 @@ describe('process entry', () => {
   });
 
   const identityFailures: Array<[string, Record<string, string>, string]> = [
-    ['a slot without a display name', { DEV_DESKTOP_SLOT: 'a' }, 'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set'],
-    ['a slot of dashes', { DEV_DESKTOP_SLOT: '--', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'Dev' }, 'DEV_DESKTOP_SLOT must contain a usable slot name'],
+    [
+      'a slot without a display name',
+      { DEV_DESKTOP_SLOT: 'a' },
+      'KORVANE_DESKTOP_DEV_DISPLAY_NAME is required when DEV_DESKTOP_SLOT is set',
+    ],
+    [
+      'a slot of dashes',
+      { DEV_DESKTOP_SLOT: '--', KORVANE_DESKTOP_DEV_DISPLAY_NAME: 'Dev' },
+      'DEV_DESKTOP_SLOT must contain a usable slot name',
+    ],
   ];
   for (const [name, env, message] of identityFailures) {
     it(`a development build with ${name} is refused before the lock or anything else is taken`, async () => {
@@ -467,7 +493,12 @@ describe('process entry', () => {
       argv: ['node', 'main.js', '--new-epic'],
       exitProcess: (code) => secondExits.push(code),
     });
-    const outcome = await startDesktopProcess({ runtime: second, env, layout, installGlobalErrorHandlers: () => assert.fail('the second process starts nothing') });
+    const outcome = await startDesktopProcess({
+      runtime: second,
+      env,
+      layout,
+      installGlobalErrorHandlers: () => assert.fail('the second process starts nothing'),
+    });
     assert.equal(outcome.kind, 'handed-over');
     await second.app.whenExited();
     assert.deepEqual(secondExits, [0]);

@@ -8,22 +8,31 @@ describe('timed', () => {
     const capture = captureLog();
     let ran = false;
     let t = 100;
-    const settled = timed('on-ready', 'user-agent', () => {
-      ran = true;
-      t += 12.6;
-    }, () => t);
+    const settled = timed(
+      'on-ready',
+      'user-agent',
+      () => {
+        ran = true;
+        t += 12.6;
+      },
+      () => t,
+    );
     assert.equal(ran, true);
     await settled;
-    assert.deepEqual(capture.find('[startup] step').map((e) => [e.level, e.detail]), [
-      ['debug', { phase: 'on-ready', step: 'user-agent', ms: 13 }],
-    ]);
+    assert.deepEqual(
+      capture.find('[startup] step').map((e) => [e.level, e.detail]),
+      [['debug', { phase: 'on-ready', step: 'user-agent', ms: 13 }]],
+    );
     capture.dispose();
   });
 
   const failures: Array<[string, () => unknown]> = [
-    ['a synchronous throw', () => {
-      throw new Error('boom?token=abc123');
-    }],
+    [
+      'a synchronous throw',
+      () => {
+        throw new Error('boom?token=abc123');
+      },
+    ],
     ['a rejection', () => Promise.reject(new Error('boom?token=abc123'))],
   ];
   for (const [name, run] of failures) {

@@ -36,10 +36,7 @@ interface Wake {
   registryRefreshedSince(previous: string | null): Promise<string>;
 }
 
-async function startWithHost(
-  t: TestContext,
-  options: { bundled: boolean; failRead?: number } = { bundled: false },
-): Promise<Wake> {
+async function startWithHost(t: TestContext, options: { bundled: boolean; failRead?: number } = { bundled: false }): Promise<Wake> {
   const updateChecks: boolean[] = [];
   const shell = await startShell(t, {
     persistedState: { version: 2, windows: { 'w-1': {}, 'w-2': {} }, ownership: [] },
@@ -204,7 +201,10 @@ describe('power monitor listeners', () => {
       installPowerMonitorListeners(runtime.powerMonitor, {});
       capture.clear();
       runtime.powerMonitor.simulateResume();
-      assert.deepEqual(capture.entries.map((e) => e.message), ['[lifecycle] system resumed']);
+      assert.deepEqual(
+        capture.entries.map((e) => e.message),
+        ['[lifecycle] system resumed'],
+      );
     } finally {
       capture.dispose();
     }

@@ -70,7 +70,10 @@ describe('host mode', () => {
         createBundledHostController: () => assert.fail('no bundled controller in CLI mode'),
       },
     });
-    assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'korvane-cli', version: null }]);
+    assert.deepEqual(
+      shell.log.find('[desktop] host mode').map((e) => e.detail),
+      [{ mode: 'korvane-cli', version: null }],
+    );
     assert.equal(shell.plan.services.hostController, controller);
     assert.equal(shell.bridge.options.hostController, controller);
     const { hostLifecycle, reachabilityProbe, removalFlag, hostLoginItem, clock, prereleaseUpdatesEnabled, ...rest } = options!;
@@ -107,7 +110,10 @@ describe('host mode', () => {
         createBundledHostController: (options) => (created = new RecordingBundledController(options)),
       },
     });
-    assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: '3.1.0' }]);
+    assert.deepEqual(
+      shell.log.find('[desktop] host mode').map((e) => e.detail),
+      [{ mode: 'bundled-dromvale-host', version: '3.1.0' }],
+    );
     assert.equal(shell.plan.services.hostController, created);
 
     const root = getHostFsLayout('production', { homeDir: shell.home }).rootDir;
@@ -143,7 +149,10 @@ describe('host mode', () => {
       resources: (dir) => shipHostProgram(dir, null),
       collaborators: { createBundledHostController: () => new NullBundledHostController() },
     });
-    assert.deepEqual(shell.log.find('[desktop] host mode').map((e) => e.detail), [{ mode: 'bundled-dromvale-host', version: 'bundled' }]);
+    assert.deepEqual(
+      shell.log.find('[desktop] host mode').map((e) => e.detail),
+      [{ mode: 'bundled-dromvale-host', version: 'bundled' }],
+    );
     assert.ok(shell.plan.services.hostController instanceof NullBundledHostController);
   });
 
@@ -160,7 +169,11 @@ describe('host mode', () => {
     await shell.pagesLoaded();
     await shell.clock.advanceAsync(IDLE_POLL_MS * 2);
     await shell.settle();
-    assert.deepEqual(shell.pushes(shell.windows()[0]!, 'hostControllerStatusChange'), [], 'no idle poll: the child announces its own changes');
+    assert.deepEqual(
+      shell.pushes(shell.windows()[0]!, 'hostControllerStatusChange'),
+      [],
+      'no idle poll: the child announces its own changes',
+    );
 
     // The first will-quit is held while the controller shuts down; the quit waits out the pages'
     // unanswered unsynced-edits query on the start-up clock.

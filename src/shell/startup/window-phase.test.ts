@@ -27,7 +27,6 @@ const bounds = (window: HeadlessNativeWindow) => {
   return { x, y, width, height };
 };
 
-
 /** Runs `act` as the dispatcher installs its last group: the runtime's messaging takes the power key then. */
 function atLastGroup(act: (runtime: HeadlessRuntime) => void) {
   return (runtime: HeadlessRuntime): void => {
@@ -73,9 +72,10 @@ describe('window phase', () => {
       { x: x + 32, y: y + 32, width, height },
       { x: x + 64, y: y + 64, width, height },
     ]);
-    assert.deepEqual(shell.log.find('[desktop-state] reconciled startup state to live windows').map((e) => e.detail), [
-      { restoredWindowIds: ['w-a', 'w-b', 'w-c'], restoredEpicCount: 2, prunedOwnershipCount: 0, removedDuplicateTabCount: 0 },
-    ]);
+    assert.deepEqual(
+      shell.log.find('[desktop-state] reconciled startup state to live windows').map((e) => e.detail),
+      [{ restoredWindowIds: ['w-a', 'w-b', 'w-c'], restoredEpicCount: 2, prunedOwnershipCount: 0, removedDuplicateTabCount: 0 }],
+    );
 
     // Only the first window's geometry is kept.
     const geometryFile = join(shell.userData, 'window-geometry.json');
@@ -133,7 +133,10 @@ describe('window phase', () => {
     assert.ok(pushesOf(window!, 'windowsChange').length >= 1, 'the dispatcher served the page');
     // A menu command still reaches the page through the dispatcher.
     shell.plan.services.menu.dispatchShellCommand('app.openSettings');
-    assert.deepEqual(pushesOf(window!, 'menuCommand').at(-1), { command: 'app.openSettings', windowId: shell.plan.services.windowRegistry.records()[0]!.windowId });
+    assert.deepEqual(pushesOf(window!, 'menuCommand').at(-1), {
+      command: 'app.openSettings',
+      windowId: shell.plan.services.windowRegistry.records()[0]!.windowId,
+    });
   });
 
   const launchFlags: Array<[string, string[], number]> = [

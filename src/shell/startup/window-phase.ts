@@ -94,7 +94,10 @@ export async function runWindowPhase(shell: ShellProcess): Promise<DesktopStartu
   const initialPrimaryGeometry = loadInitialWindowGeometrySync(userDataDir);
   const geometryPersistence = createWindowGeometryPersistence(createWindowGeometryStore(userDataDir), clock);
 
-  shell.nativeThemeController = new NativeThemeController({ theme: runtime.nativeTheme, windowOfSender: senderWindowResolver(runtime.windows) });
+  shell.nativeThemeController = new NativeThemeController({
+    theme: runtime.nativeTheme,
+    windowOfSender: senderWindowResolver(runtime.windows),
+  });
   const windowServices = {
     runtime,
     isDevBuild,
@@ -235,7 +238,9 @@ export async function runWindowPhase(shell: ShellProcess): Promise<DesktopStartu
   shell.quitTeardown.add(bridge, 'bridge');
   const platformOperations = createPlatformOperations(runtime, shell, { clock });
   bridge.install(
-    operationGroups({ platformOperations, sleepBlocker: new SleepBlocker(runtime.powerSaveBlocker), windows: runtime.windows }).map(([, group]) => group),
+    operationGroups({ platformOperations, sleepBlocker: new SleepBlocker(runtime.powerSaveBlocker), windows: runtime.windows }).map(
+      ([, group]) => group,
+    ),
   );
   shell.bridge = bridge;
   installPlatformForwarders(bridge, { theme: runtime.nativeTheme, screen: runtime.screen, certificateTrust: shell.certificateTrust });

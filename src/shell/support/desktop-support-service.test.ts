@@ -75,7 +75,10 @@ async function setup(t: TestContext, options: SetupOptions): Promise<Setup> {
   const layout = layoutAt(hostRoot, 'dev');
   const host = options.host === true ? await createReachableHost(hostRoot) : new HostLifecycle({ layout, brandName: 'Dromvale Vantle' });
   t.after(() => host.dispose());
-  const store = new ScriptedTokenStore({ get: options.get === undefined ? STORED : options.get, ...(options.rotate === undefined ? {} : { rotate: options.rotate }) });
+  const store = new ScriptedTokenStore({
+    get: options.get === undefined ? STORED : options.get,
+    ...(options.rotate === undefined ? {} : { rotate: options.rotate }),
+  });
   const fileManager = new HeadlessFileManager(false);
   const authSession = new DesktopAuthSession();
   const desktopLog = join(dir, 'user-data', 'korvane-desktop.log');
@@ -152,8 +155,16 @@ describe('the report body as the endpoint receives it', () => {
 
   const layer0Cases: Array<[what: string, layer0: unknown, line: string | undefined]> = [
     ['acquired adds no line', { status: 'acquired', attemptId: 'a-1' }, undefined],
-    ['degraded names its cause', { status: 'degraded', attemptId: 'a-1', cause: 'port in use', evidence: 'x' }, 'Layer 0: degraded (port in use)'],
-    ['any other record shows its raw JSON', { status: 'pending', attemptId: 'a-1' }, 'Layer 0: unrecognized ({"status":"pending","attemptId":"a-1"})'],
+    [
+      'degraded names its cause',
+      { status: 'degraded', attemptId: 'a-1', cause: 'port in use', evidence: 'x' },
+      'Layer 0: degraded (port in use)',
+    ],
+    [
+      'any other record shows its raw JSON',
+      { status: 'pending', attemptId: 'a-1' },
+      'Layer 0: unrecognized ({"status":"pending","attemptId":"a-1"})',
+    ],
   ];
 
   test('the environment of a report filed without a host', async (t) => {
@@ -385,16 +396,14 @@ describe('report outcomes', () => {
       rotations: 0,
       errors: ['[support] report was not accepted'],
     },
-    ...(['empty', 'missing', 'non-json'] as const).map(
-      (id): OutcomeCase => ({
-        what: `201 with a ${id} id`,
-        flags: { tokens: ACCESS, id },
-        outcome: 'failed',
-        bearers: [ACCESS],
-        rotations: 0,
-        errors: ['[support] report accepted without an id'],
-      }),
-    ),
+    ...(['empty', 'missing', 'non-json'] as const).map((id): OutcomeCase => ({
+      what: `201 with a ${id} id`,
+      flags: { tokens: ACCESS, id },
+      outcome: 'failed',
+      bearers: [ACCESS],
+      rotations: 0,
+      errors: ['[support] report accepted without an id'],
+    })),
     {
       what: 'no answer within the time limit',
       flags: { tokens: ACCESS, answer: 'none' },
@@ -426,7 +435,8 @@ describe('report outcomes', () => {
     test(c.what, async (t) => {
       const capture = logs.start();
       const standIn = await endpoint(c.flags);
-      const reportsUrl = c.noEndpoint === true ? null : supportReportsUrl(c.closedPort === true ? await closedPortOrigin(t) : standIn.origin);
+      const reportsUrl =
+        c.noEndpoint === true ? null : supportReportsUrl(c.closedPort === true ? await closedPortOrigin(t) : standIn.origin);
       const s = await setup(t, {
         reportsUrl,
         ...(c.get === undefined ? {} : { get: c.get }),

@@ -6,7 +6,11 @@ describe('supportReportsUrl', () => {
   const cases: Array<[what: string, base: string, expected: string | null]> = [
     ['the built-in origin', 'https://vantle.dromvale.ai', 'https://vantle.dromvale.ai/api/v3/support/reports'],
     ['the built-in origin with a path', 'https://vantle.dromvale.ai/authn/v1/', 'https://vantle.dromvale.ai/api/v3/support/reports'],
-    ['plain http on 127.0.0.1 with a port and a path', 'http://127.0.0.1:8787/base/path?q=1', 'http://127.0.0.1:8787/api/v3/support/reports'],
+    [
+      'plain http on 127.0.0.1 with a port and a path',
+      'http://127.0.0.1:8787/base/path?q=1',
+      'http://127.0.0.1:8787/api/v3/support/reports',
+    ],
     ['plain http on localhost', 'http://localhost:3000', 'http://localhost:3000/api/v3/support/reports'],
     ['https on 127.0.0.1', 'https://127.0.0.1:8787', null],
     ['https on localhost', 'https://localhost', null],

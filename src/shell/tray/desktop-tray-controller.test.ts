@@ -132,7 +132,11 @@ describe('tray menu', () => {
   }
 
   const presentations: Array<[name: string, presentation: TrayPresentation, expected: unknown[]]> = [
-    ['signed in with a name', SIGNED_IN, ['Check for Updates', 'Restart Host', 'Open Logs', '---', 'Ada (ada@example.test) (disabled)', 'Sign Out']],
+    [
+      'signed in with a name',
+      SIGNED_IN,
+      ['Check for Updates', 'Restart Host', 'Open Logs', '---', 'Ada (ada@example.test) (disabled)', 'Sign Out'],
+    ],
     [
       'signed in without a name',
       { ...SIGNED_IN, account: { name: null, email: 'ada@example.test' } },

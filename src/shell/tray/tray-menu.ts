@@ -66,9 +66,7 @@ export function buildTrayMenu(state: TrayMenuState, actions: TrayMenuActions): M
     items.push({ kind: 'item', label: formatAccountLabel(presentation.account), enabled: false });
   }
   items.push(
-    signedIn
-      ? command('Sign Out', 'app.signOut')
-      : command('Sign In', 'app.signIn', { enabled: presentation.authStatus !== 'signing-in' }),
+    signedIn ? command('Sign Out', 'app.signOut') : command('Sign In', 'app.signIn', { enabled: presentation.authStatus !== 'signing-in' }),
     SEPARATOR,
     { kind: 'item', label: `Quit ${BRAND_NAME}`, click: () => actions.quit() },
   );

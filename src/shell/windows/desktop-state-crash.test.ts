@@ -23,7 +23,9 @@ function runUntilKilled(filePath: string, acks: number, delayMs: number): Promis
     let killed = false;
     let buffered = '';
     let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const lines = buffered.split('\n');
@@ -34,7 +36,11 @@ function runUntilKilled(filePath: string, acks: number, delayMs: number): Promis
         if (killed) continue;
         lastAck = Number(match[1]);
         seen += 1;
-        if (seen === acks) setTimeout(() => { killed = true; child.kill('SIGKILL'); }, delayMs);
+        if (seen === acks)
+          setTimeout(() => {
+            killed = true;
+            child.kill('SIGKILL');
+          }, delayMs);
       }
     });
     child.on('error', reject);
@@ -60,15 +66,31 @@ test('a process killed during a stream of updates leaves the last acknowledged s
   const filePath = join(dir, 'desktop-windows.json');
   let previous = 0;
   const runs: Array<[number, number]> = [
-    [1, 0], [2, 1], [3, 2], [1, 3], [4, 4], [2, 6], [5, 0], [1, 9],
-    [3, 12], [2, 5], [1, 1], [2, 2], [1, 4], [3, 7], [2, 0], [1, 15],
+    [1, 0],
+    [2, 1],
+    [3, 2],
+    [1, 3],
+    [4, 4],
+    [2, 6],
+    [5, 0],
+    [1, 9],
+    [3, 12],
+    [2, 5],
+    [1, 1],
+    [2, 2],
+    [1, 4],
+    [3, 7],
+    [2, 0],
+    [1, 15],
   ];
   for (const [acks, delayMs] of runs) {
     const lastAck = await runUntilKilled(filePath, acks, delayMs);
     assert.ok(lastAck > previous, 'each run continues from the stored revision');
 
     // The file is whole JSON, never torn or empty, and consistent with itself.
-    const raw = JSON.parse(await readFile(filePath, 'utf8')) as { windows: { w: { revision: number; activeRoute: string; canvasByTabId: { t: { revision: number } } } } };
+    const raw = JSON.parse(await readFile(filePath, 'utf8')) as {
+      windows: { w: { revision: number; activeRoute: string; canvasByTabId: { t: { revision: number } } } };
+    };
     const stored = raw.windows.w;
     assert.ok(stored.revision >= lastAck, `stored ${stored.revision} >= acknowledged ${lastAck}`);
     assert.equal(stored.activeRoute, `/r/${stored.revision}`);

@@ -1,12 +1,7 @@
 // The form of desktop-windows.json: reading it back leniently and writing it in a fixed member order.
 import { isObjectOrList, isPlainObject, ownElements } from '../../protocol/record-shape.js';
 import { JsonWorkBudget, parseJsonRecord, parseJsonValue, parseLandingDrafts } from './json-value.js';
-import {
-  createEmptyPerWindowSnapshot,
-  type EpicSurfaceMode,
-  type EpicTab,
-  type PerWindowSnapshot,
-} from './per-window-snapshot.js';
+import { createEmptyPerWindowSnapshot, type EpicSurfaceMode, type EpicTab, type PerWindowSnapshot } from './per-window-snapshot.js';
 
 export const DESKTOP_STATE_VERSION = 2;
 

@@ -8,7 +8,12 @@ import { captureLog, type LogCapture } from '../../shared/platform/test-support/
 import { log } from '../../shared/platform/logger.js';
 import { ManualClock } from '../../shared/platform/clock.js';
 import { DesktopStateStore, type ReconcileRestoredWindowsResult } from './desktop-state-store.js';
-import { createEmptyDesktopStatePayload, type OwnershipEntry, parseDesktopStatePayload, serializeDesktopStatePayload } from './desktop-state-payload.js';
+import {
+  createEmptyDesktopStatePayload,
+  type OwnershipEntry,
+  parseDesktopStatePayload,
+  serializeDesktopStatePayload,
+} from './desktop-state-payload.js';
 import { createEmptyPerWindowSnapshot, type PerWindowSnapshot } from './per-window-snapshot.js';
 import { parseJsonRecord } from './json-value.js';
 
@@ -71,19 +76,38 @@ const loadCases: LoadCase[] = [
   { name: 'an array', file: json([{ windows: {} }]), windows: [], ownership: [], log: null, reconcile: null },
   {
     name: 'no windows: the stored ownership is taken unchanged, repeats and empty texts included',
-    file: json({ windows: [], ownership: [{ tabId: 't', epicId: '', windowId: 'x' }, { tabId: 't', epicId: 'e', windowId: 'y' }, { tabId: 1 }] }),
+    file: json({
+      windows: [],
+      ownership: [{ tabId: 't', epicId: '', windowId: 'x' }, { tabId: 't', epicId: 'e', windowId: 'y' }, { tabId: 1 }],
+    }),
     windows: [],
-    ownership: [{ tabId: 't', epicId: '', windowId: 'x' }, { tabId: 't', epicId: 'e', windowId: 'y' }],
+    ownership: [
+      { tabId: 't', epicId: '', windowId: 'x' },
+      { tabId: 't', epicId: 'e', windowId: 'y' },
+    ],
     log: null,
     reconcile: null,
   },
   {
     name: 'already in repaired form, whatever the version says',
-    file: json({ version: 1, windows: { a: win({ revision: 4, epicTabs: [tab('t')], activeTabId: 't' }), b: win({}) }, ownership: [aOwnsT] }),
-    windows: [['a', win({ revision: 4, epicTabs: [tab('t')], activeTabId: 't' })], ['b', win({})]],
+    file: json({
+      version: 1,
+      windows: { a: win({ revision: 4, epicTabs: [tab('t')], activeTabId: 't' }), b: win({}) },
+      ownership: [aOwnsT],
+    }),
+    windows: [
+      ['a', win({ revision: 4, epicTabs: [tab('t')], activeTabId: 't' })],
+      ['b', win({})],
+    ],
     ownership: [aOwnsT],
     log: null,
-    reconcile: { changed: false, restoredWindowIds: ['a', 'b'], restoredEpicIds: ['e-t'], prunedOwnershipCount: 0, removedDuplicateTabCount: 0 },
+    reconcile: {
+      changed: false,
+      restoredWindowIds: ['a', 'b'],
+      restoredEpicIds: ['e-t'],
+      prunedOwnershipCount: 0,
+      removedDuplicateTabCount: 0,
+    },
   },
   {
     name: 'a tab in two windows stays in the window that sorts first',
@@ -100,11 +124,20 @@ const loadCases: LoadCase[] = [
     ],
     ownership: [aOwnsT, { tabId: 'u', epicId: 'e-u', windowId: 'b' }],
     log: null,
-    reconcile: { changed: true, restoredWindowIds: ['a', 'b'], restoredEpicIds: ['e-t', 'e-u'], prunedOwnershipCount: 0, removedDuplicateTabCount: 1 },
+    reconcile: {
+      changed: true,
+      restoredWindowIds: ['a', 'b'],
+      restoredEpicIds: ['e-t', 'e-u'],
+      prunedOwnershipCount: 0,
+      removedDuplicateTabCount: 1,
+    },
   },
   {
     name: 'a tab listed twice in one window is read once, at its first place (and the memory form needs no rewrite)',
-    file: json({ windows: { a: win({ epicTabs: [tab('t'), tab('u'), { ...tab('t'), name: 'again' }] }) }, ownership: [aOwnsT, { tabId: 'u', epicId: 'e-u', windowId: 'a' }] }),
+    file: json({
+      windows: { a: win({ epicTabs: [tab('t'), tab('u'), { ...tab('t'), name: 'again' }] }) },
+      ownership: [aOwnsT, { tabId: 'u', epicId: 'e-u', windowId: 'a' }],
+    }),
     windows: [['a', win({ epicTabs: [tab('t'), tab('u')] })]],
     ownership: [aOwnsT, { tabId: 'u', epicId: 'e-u', windowId: 'a' }],
     log: null,
@@ -148,14 +181,20 @@ const loadCases: LoadCase[] = [
   {
     name: 'windows out of id order are rewritten although no tab changed',
     file: json({ windows: { b: win({}), a: win({ epicTabs: [tab('t')] }) }, ownership: [aOwnsT] }),
-    windows: [['a', win({ epicTabs: [tab('t')] })], ['b', win({})]],
+    windows: [
+      ['a', win({ epicTabs: [tab('t')] })],
+      ['b', win({})],
+    ],
     ownership: [aOwnsT],
     log: null,
     reconcile: { changed: true, restoredWindowIds: ['a', 'b'] },
   },
   {
     name: 'an ownership list in another order is rewritten',
-    file: json({ windows: { a: win({ epicTabs: [tab('t'), tab('u')] }) }, ownership: [{ tabId: 'u', epicId: 'e-u', windowId: 'a' }, aOwnsT] }),
+    file: json({
+      windows: { a: win({ epicTabs: [tab('t'), tab('u')] }) },
+      ownership: [{ tabId: 'u', epicId: 'e-u', windowId: 'a' }, aOwnsT],
+    }),
     windows: [['a', win({ epicTabs: [tab('t'), tab('u')] })]],
     ownership: [aOwnsT, { tabId: 'u', epicId: 'e-u', windowId: 'a' }],
     log: null,
@@ -179,7 +218,10 @@ const loadCases: LoadCase[] = [
           ],
           activeTabId: 3,
           canvasByTabId: [1],
-          landingDrafts: [{ id: 'd', content: [] }, { id: 'd2', content: {} }],
+          landingDrafts: [
+            { id: 'd', content: [] },
+            { id: 'd2', content: {} },
+          ],
           tabStripLayout: JSON.parse('['.repeat(66) + ']'.repeat(66)) as unknown,
           activeRoute: '/x',
           unknown: true,
@@ -194,7 +236,9 @@ const loadCases: LoadCase[] = [
         'c',
         win({
           epicTabs: [tab('t'), tab('u'), { ...tab('v'), surfaceMode: { kind: 'phase-migration', phaseId: 'p' } }],
-          landingDrafts: [{ id: 'd2', content: {}, selection: null, lastTouchedAt: 0, settings: null, composerMode: null, workspace: null }],
+          landingDrafts: [
+            { id: 'd2', content: {}, selection: null, lastTouchedAt: 0, settings: null, composerMode: null, workspace: null },
+          ],
           activeRoute: '/x',
         }),
       ],
@@ -250,7 +294,11 @@ describe('desktop state store: load and start-up repair', () => {
         const text = await readFile(filePath, 'utf8');
         assert.equal(
           text,
-          serializeDesktopStatePayload({ version: 2, windows: new Map(c.windows.map(([id, fields]) => [id, fields as unknown as PerWindowSnapshot])), ownership: c.ownership }),
+          serializeDesktopStatePayload({
+            version: 2,
+            windows: new Map(c.windows.map(([id, fields]) => [id, fields as unknown as PerWindowSnapshot])),
+            ownership: c.ownership,
+          }),
         );
         const reread = new DesktopStateStore({ filePath, logger: log });
         await reread.load();
@@ -297,19 +345,36 @@ describe('desktop state store: load and start-up repair', () => {
 describe('desktop state store: file form', () => {
   test('the pretty form equals two-space JSON of the same members, without a final newline', () => {
     const windows = new Map<string, PerWindowSnapshot>([
-      ['b', snapshot({ revision: 3, epicTabs: [{ ...tab('t'), surfaceMode: { kind: 'phase-migration', phaseId: 'p' } }], canvasByTabId: parseJsonRecord({ t: { a: [1, { b: 'x\ny' }] } }) })],
+      [
+        'b',
+        snapshot({
+          revision: 3,
+          epicTabs: [{ ...tab('t'), surfaceMode: { kind: 'phase-migration', phaseId: 'p' } }],
+          canvasByTabId: parseJsonRecord({ t: { a: [1, { b: 'x\ny' }] } }),
+        }),
+      ],
       ['a', snapshot({ tabStripLayout: { groups: [] }, activeRoute: '/' })],
     ]);
     const payload = { version: 2 as const, windows, ownership: [aOwnsT] };
     const text = serializeDesktopStatePayload(payload);
     assert.equal(text, JSON.stringify({ version: 2, windows: Object.fromEntries(windows), ownership: [aOwnsT] }, null, 2));
-    assert.equal(serializeDesktopStatePayload(payload, false), JSON.stringify({ version: 2, windows: Object.fromEntries(windows), ownership: [aOwnsT] }));
-    assert.equal(serializeDesktopStatePayload(createEmptyDesktopStatePayload()), '{\n  "version": 2,\n  "windows": {},\n  "ownership": []\n}');
+    assert.equal(
+      serializeDesktopStatePayload(payload, false),
+      JSON.stringify({ version: 2, windows: Object.fromEntries(windows), ownership: [aOwnsT] }),
+    );
+    assert.equal(
+      serializeDesktopStatePayload(createEmptyDesktopStatePayload()),
+      '{\n  "version": 2,\n  "windows": {},\n  "ownership": []\n}',
+    );
     assert.deepEqual([...parseDesktopStatePayload(JSON.parse(text)).windows.keys()], ['b', 'a']);
   });
 
   test('windows are written in the order they entered the state, numeric ids included', () => {
-    const windows = new Map<string, PerWindowSnapshot>([['z', snapshot({})], ['10', snapshot({})], ['9', snapshot({})]]);
+    const windows = new Map<string, PerWindowSnapshot>([
+      ['z', snapshot({})],
+      ['10', snapshot({})],
+      ['9', snapshot({})],
+    ]);
     const text = serializeDesktopStatePayload({ version: 2, windows, ownership: [] }, false);
     assert.ok(text.indexOf('"z"') < text.indexOf('"10"') && text.indexOf('"10"') < text.indexOf('"9"'));
   });
@@ -360,12 +425,21 @@ describe('desktop state store: writes', () => {
   });
 
   const failures: Array<[string, (path: string) => Promise<string>]> = [
-    ['a directory stands where the file goes', async (path) => { await mkdir(path, { recursive: true }); return path; }],
-    ['a parent of the file is a regular file', async (path) => {
-      await mkdir(join(path, '..'), { recursive: true });
-      await writeFile(join(path, '..', 'blocker'), 'x');
-      return join(path, '..', 'blocker', FILE);
-    }],
+    [
+      'a directory stands where the file goes',
+      async (path) => {
+        await mkdir(path, { recursive: true });
+        return path;
+      },
+    ],
+    [
+      'a parent of the file is a regular file',
+      async (path) => {
+        await mkdir(join(path, '..'), { recursive: true });
+        await writeFile(join(path, '..', 'blocker'), 'x');
+        return join(path, '..', 'blocker', FILE);
+      },
+    ],
   ];
   for (const [name, block] of failures) {
     test(`a write that fails twice rejects, and the next change writes the whole state: ${name}`, async () => {
@@ -375,10 +449,13 @@ describe('desktop state store: writes', () => {
       logs.clear();
       await assert.rejects(store.setWindowSnapshot('w', snapshot({ revision: 1, activeRoute: '/lost?' })));
       await assert.rejects(store.flush(), 'flush rejects while the failed write is the latest');
-      assert.deepEqual(logs.entries.map((e) => [e.level, e.message]), [
-        ['warn', '[desktop-state] persist failed - retrying once'],
-        ['error', '[desktop-state] persist retry failed'],
-      ]);
+      assert.deepEqual(
+        logs.entries.map((e) => [e.level, e.message]),
+        [
+          ['warn', '[desktop-state] persist failed - retrying once'],
+          ['error', '[desktop-state] persist retry failed'],
+        ],
+      );
       assert.deepEqual((logs.entries[1]?.detail as { filePath: string }).filePath, target);
       assert.equal(store.getWindowSnapshots().get('w')?.activeRoute, '/lost?', 'memory keeps the change');
 
@@ -451,9 +528,10 @@ describe('desktop state store: a file that could not be used is kept aside befor
       const copyName = `${FILE}.corrupt-1700000123456`;
       assert.deepEqual((await readdir(dir)).sort(), [FILE, copyName]);
       assert.equal(await readFile(join(dir, copyName), 'utf8'), text);
-      assert.deepEqual(logs.entries.map((e) => [e.level, e.message, e.detail]), [
-        ['warn', '[desktop-state] kept a copy of the unusable state file', { filePath, copyPath: join(dir, copyName) }],
-      ]);
+      assert.deepEqual(
+        logs.entries.map((e) => [e.level, e.message, e.detail]),
+        [['warn', '[desktop-state] kept a copy of the unusable state file', { filePath, copyPath: join(dir, copyName) }]],
+      );
       clock.advance(5);
       store.setOwnershipEntries([]);
       await store.flush();
@@ -484,7 +562,10 @@ describe('desktop state store: a file that could not be used is kept aside befor
       handleProto.sync = originalSync;
     }
     const copyPath = join(dir, `${FILE}.corrupt-1700000123456`);
-    assert.deepEqual(synced.find(([path]) => path === copyPath), [copyPath, text]);
+    assert.deepEqual(
+      synced.find(([path]) => path === copyPath),
+      [copyPath, text],
+    );
   });
 
   test('a missing or sound file is replaced without a copy', async () => {

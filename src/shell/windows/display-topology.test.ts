@@ -6,7 +6,13 @@ import { readDisplayTopology } from './display-topology.js';
 test('the topology marks the primary display and reads the OS afresh at every call', () => {
   const screen = new HeadlessScreen({
     displays: [
-      { id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, internal: true, label: 'Built-in' },
+      {
+        id: 7,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        internal: true,
+        label: 'Built-in',
+      },
       { id: 9, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.5, rotation: 90 },
     ],
     primaryId: 9,

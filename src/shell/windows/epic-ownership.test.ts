@@ -62,10 +62,16 @@ describe('epic-tab ownership', () => {
     assert.deepEqual(ownership.claim('t', 'e1', 'B'), { ok: false, currentOwner: 'A' });
     expectNoChange();
     ownership.claim('u', 'e2', 'B');
-    expectOneChange([{ tabId: 't', epicId: 'e1', windowId: 'A' }, { tabId: 'u', epicId: 'e2', windowId: 'B' }]);
+    expectOneChange([
+      { tabId: 't', epicId: 'e1', windowId: 'A' },
+      { tabId: 'u', epicId: 'e2', windowId: 'B' },
+    ]);
     // A claim by the owner keeps the entry's place, takes the new epic, and saves even when nothing changed.
     assert.deepEqual(ownership.claim('t', 'e9', 'A'), { ok: true });
-    expectOneChange([{ tabId: 't', epicId: 'e9', windowId: 'A' }, { tabId: 'u', epicId: 'e2', windowId: 'B' }]);
+    expectOneChange([
+      { tabId: 't', epicId: 'e9', windowId: 'A' },
+      { tabId: 'u', epicId: 'e2', windowId: 'B' },
+    ]);
     ownership.claim('t', 'e9', 'A');
     assert.equal(events.length, 1);
   });
@@ -80,14 +86,23 @@ describe('epic-tab ownership', () => {
     ownership.transfer('t', 'B', 'C');
     expectNoChange();
     ownership.transfer('t', 'A', 'C');
-    expectOneChange([{ tabId: 't', epicId: 'e', windowId: 'C' }, { tabId: 'u', epicId: 'f', windowId: 'A' }]);
+    expectOneChange([
+      { tabId: 't', epicId: 'e', windowId: 'C' },
+      { tabId: 'u', epicId: 'f', windowId: 'A' },
+    ]);
     ownership.release('t', 'C');
     expectOneChange([{ tabId: 'u', epicId: 'f', windowId: 'A' }]);
     assert.equal(ownership.getOwner('t'), null);
   });
 
   test('releaseWindow gives up every tab of the window with one change, or does nothing', () => {
-    for (const [tab, win] of [['t1', 'A'], ['x', 'B'], ['t2', 'A'], ['t3', 'A']]) ownership.claim(tab!, 'e', win!);
+    for (const [tab, win] of [
+      ['t1', 'A'],
+      ['x', 'B'],
+      ['t2', 'A'],
+      ['t3', 'A'],
+    ])
+      ownership.claim(tab!, 'e', win!);
     events.length = 0;
     store.saved.length = 0;
     ownership.releaseWindow('C');
@@ -113,23 +128,32 @@ describe('epic-tab ownership', () => {
     ownership.transfer('u', 'B', 'A');
     await store.flush();
     const onDisk = JSON.parse(await readFile(filePath, 'utf8')) as { ownership: OwnershipEntry[] };
-    assert.deepEqual(onDisk.ownership, [{ tabId: 't', epicId: 'e', windowId: 'A' }, { tabId: 'u', epicId: 'e', windowId: 'A' }]);
+    assert.deepEqual(onDisk.ownership, [
+      { tabId: 't', epicId: 'e', windowId: 'A' },
+      { tabId: 'u', epicId: 'e', windowId: 'A' },
+    ]);
     ownership.snapshot().pop();
     assert.equal(ownership.snapshot().length, 2);
   });
 
   test('seeding: a tab stored twice keeps its first place and takes the later values', async () => {
-    await writeFile(filePath, JSON.stringify({
-      ownership: [
-        { tabId: 't', epicId: 'e1', windowId: 'A' },
-        { tabId: 'u', epicId: 'e2', windowId: 'B' },
-        { tabId: 't', epicId: 'e3', windowId: 'C' },
-      ],
-    }));
+    await writeFile(
+      filePath,
+      JSON.stringify({
+        ownership: [
+          { tabId: 't', epicId: 'e1', windowId: 'A' },
+          { tabId: 'u', epicId: 'e2', windowId: 'B' },
+          { tabId: 't', epicId: 'e3', windowId: 'C' },
+        ],
+      }),
+    );
     const seeded = new DesktopStateStore({ filePath, logger: log });
     await seeded.load();
     const table = new EpicWindowOwnership(seeded);
-    assert.deepEqual(table.snapshot(), [{ tabId: 't', epicId: 'e3', windowId: 'C' }, { tabId: 'u', epicId: 'e2', windowId: 'B' }]);
+    assert.deepEqual(table.snapshot(), [
+      { tabId: 't', epicId: 'e3', windowId: 'C' },
+      { tabId: 'u', epicId: 'e2', windowId: 'B' },
+    ]);
     const memoryOnly = new EpicWindowOwnership(null);
     assert.deepEqual(memoryOnly.claim('t', 'e', 'A'), { ok: true });
     assert.equal(memoryOnly.getOwner('t'), 'A');

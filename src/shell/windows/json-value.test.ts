@@ -30,7 +30,10 @@ function nestedObjects(levels: number, innermost: unknown): unknown {
 describe('parseJsonValue', () => {
   test('a scalar inside 64 levels of nesting passes; inside 65 the whole value is rejected', () => {
     assert.equal(MAX_JSON_VALUE_DEPTH, 64);
-    for (const [name, nest] of [['arrays', nestedArrays], ['objects', nestedObjects]] as const) {
+    for (const [name, nest] of [
+      ['arrays', nestedArrays],
+      ['objects', nestedObjects],
+    ] as const) {
       assert.deepEqual(plain(parseJsonValue(nest(64, 1))), nest(64, 1), name);
       assert.equal(parseJsonValue(nest(65, 1)), undefined, name);
       // The innermost empty container stands at depth 64 and is fine.
@@ -116,7 +119,13 @@ describe('parseLandingDraft(s)', () => {
     const draft = parseLandingDraft(full);
     assert.deepEqual(Object.keys(draft ?? {}), ['id', 'content', 'selection', 'lastTouchedAt', 'settings', 'composerMode', 'workspace']);
     assert.deepEqual(plain(draft), {
-      id: 'd1', content: { text: 'hello' }, selection: { start: 1 }, lastTouchedAt: 17, settings: ['s'], composerMode: 'plan', workspace: { path: '/w' },
+      id: 'd1',
+      content: { text: 'hello' },
+      selection: { start: 1 },
+      lastTouchedAt: 17,
+      settings: ['s'],
+      composerMode: 'plan',
+      workspace: { path: '/w' },
     });
   });
 
@@ -132,16 +141,31 @@ describe('parseLandingDraft(s)', () => {
     ];
     for (const [name, value] of dropped) assert.equal(parseLandingDraft(value), null, name);
 
-    const minimal = parseLandingDraft({ id: '', content: {}, selection: Number.NaN, lastTouchedAt: Number.POSITIVE_INFINITY, composerMode: 3 });
+    const minimal = parseLandingDraft({
+      id: '',
+      content: {},
+      selection: Number.NaN,
+      lastTouchedAt: Number.POSITIVE_INFINITY,
+      composerMode: 3,
+    });
     assert.deepEqual(plain(minimal), {
-      id: '', content: {}, selection: null, lastTouchedAt: 0, settings: null, composerMode: null, workspace: null,
+      id: '',
+      content: {},
+      selection: null,
+      lastTouchedAt: 0,
+      settings: null,
+      composerMode: null,
+      workspace: null,
     });
   });
 
   test('the list keeps passing drafts in order, repeats included', () => {
     assert.deepEqual(parseLandingDrafts({ 0: full }), []);
     const drafts = parseLandingDrafts([full, { id: 'bad' }, { ...full, id: 'd2' }, full]);
-    assert.deepEqual(drafts.map((d) => d.id), ['d1', 'd2', 'd1']);
+    assert.deepEqual(
+      drafts.map((d) => d.id),
+      ['d1', 'd2', 'd1'],
+    );
   });
 });
 
@@ -165,7 +189,11 @@ function measured<T>(parse: () => T): { result: T; visited: number; warnings: nu
   try {
     const before = jsonNodesVisited();
     const result = parse();
-    return { result, visited: jsonNodesVisited() - before, warnings: capture.find('[json-value] value over the size budget refused').length };
+    return {
+      result,
+      visited: jsonNodesVisited() - before,
+      warnings: capture.find('[json-value] value over the size budget refused').length,
+    };
   } finally {
     capture.dispose();
   }
@@ -176,7 +204,15 @@ describe('work budget', () => {
     const rows: Array<[string, unknown, number]> = [
       // [name, value, nodes a full walk would visit]
       ['one object shared down 40 levels', sharedTree(40), 2 ** 41],
-      ['a list holding the same list, 30 levels deep', (() => { let v: unknown = [1]; for (let i = 0; i < 30; i += 1) v = [v, v, v]; return v; })(), 3 ** 30],
+      [
+        'a list holding the same list, 30 levels deep',
+        (() => {
+          let v: unknown = [1];
+          for (let i = 0; i < 30; i += 1) v = [v, v, v];
+          return v;
+        })(),
+        3 ** 30,
+      ],
       ['a shared tree below a fine member', { fine: 1, tree: sharedTree(35) }, 2 ** 36],
     ];
     for (const [name, value, fullWalk] of rows) {
@@ -193,7 +229,11 @@ describe('work budget', () => {
       ['a sparse list alone is no JSON (it has holes)', () => parseJsonValue(sparse(huge, { 3: 'x' })), undefined],
       ['a sparse member is dropped alone', () => parseJsonValue({ keep: true, holes: sparse(huge, { 0: 1 }) }), { keep: true }],
       ['drafts of a sparse list', () => parseLandingDrafts(sparse(huge, { 9: { id: 'd', content: {} } })).map((d) => d.id), ['d']],
-      ['the same sparse list shared a thousand times', () => parseJsonValue(Array.from({ length: 1000 }, () => sparse(huge, { 1: 1 })).fill(sparse(huge, { 1: 1 }))), undefined],
+      [
+        'the same sparse list shared a thousand times',
+        () => parseJsonValue(Array.from({ length: 1000 }, () => sparse(huge, { 1: 1 })).fill(sparse(huge, { 1: 1 }))),
+        undefined,
+      ],
     ];
     for (const [name, parse, expected] of rows) {
       const { result, visited } = measured(parse);
@@ -231,6 +271,9 @@ describe('work budget', () => {
     const draft = (id: string) => ({ id, content: { text: id }, selection: [1, 2] });
     const budget = new JsonWorkBudget({ nodes: 12, textLength: 1000 });
     const drafts = parseLandingDrafts([draft('a'), draft('b'), draft('c')], budget);
-    assert.deepEqual(drafts.map((d) => d.id), ['a']);
+    assert.deepEqual(
+      drafts.map((d) => d.id),
+      ['a'],
+    );
   });
 });

@@ -53,9 +53,7 @@ export class JsonWorkBudget {
   // Real element indices per array, found once: a shared sparse array is not scanned again.
   private readonly indices = new WeakMap<object, number[]>();
 
-  constructor(
-    limits: { nodes: number; textLength: number } = { nodes: MAX_JSON_VALUE_NODES, textLength: MAX_JSON_VALUE_TEXT_LENGTH },
-  ) {
+  constructor(limits: { nodes: number; textLength: number } = { nodes: MAX_JSON_VALUE_NODES, textLength: MAX_JSON_VALUE_TEXT_LENGTH }) {
     this.nodesLeft = limits.nodes;
     this.textLeft = limits.textLength;
   }

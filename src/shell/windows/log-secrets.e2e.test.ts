@@ -22,7 +22,13 @@ const TOKEN = `tok_${randomBytes(12).toString('hex')}`;
 const REFRESH = `rt_${randomBytes(12).toString('hex')}`;
 const PASSWORD = `pw_${randomBytes(12).toString('hex')}`;
 const BASIC = Buffer.from(`ada:${PASSWORD}`).toString('base64');
-const SECRETS: Readonly<Record<string, string>> = { windowKey: WINDOW_KEY, token: TOKEN, refreshToken: REFRESH, password: PASSWORD, basic: BASIC };
+const SECRETS: Readonly<Record<string, string>> = {
+  windowKey: WINDOW_KEY,
+  token: TOKEN,
+  refreshToken: REFRESH,
+  password: PASSWORD,
+  basic: BASIC,
+};
 
 /** The key as a page writes it inside JSON text, every character a \u escape. */
 const ESCAPED_KEY = [...WINDOW_KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
@@ -201,7 +207,12 @@ describe('secrets never reach the log file or the perf file', () => {
   }
 
   it('a log call that forgot to redact still writes no secret, nor a member named after one', () => {
-    log.warn('[test] unredacted', { url: KEYED_HOST_URL, header: `Authorization: token ${TOKEN}`, [WINDOW_KEY]: 1, err: new Error(`password=${PASSWORD}`) });
+    log.warn('[test] unredacted', {
+      url: KEYED_HOST_URL,
+      header: `Authorization: token ${TOKEN}`,
+      [WINDOW_KEY]: 1,
+      err: new Error(`password=${PASSWORD}`),
+    });
     return fileText(logPath).then((text) => {
       const line = text.split('\n').find((l) => l.includes('[test] unredacted')) ?? '';
       assert.ok(line.includes('"url":"ws://127.0.0.1:4100/rpc?k=<redacted>"'), line);

@@ -27,7 +27,7 @@ describe('per-window state: patches (in memory)', () => {
     const state = new PerWindowState(null);
     const ack = await state.update('w', { activeRoute: '/epics/1' });
     assert.deepEqual(plain(ack), { capabilities: { schemaVersion: 2, features: ['tab-strip-layout-v2', 'active-route-v1'] }, revision: 1 });
-    assert.deepEqual(plain(state.get('w')), { ...plain(createEmptyPerWindowSnapshot()) as object, revision: 1, activeRoute: '/epics/1' });
+    assert.deepEqual(plain(state.get('w')), { ...(plain(createEmptyPerWindowSnapshot()) as object), revision: 1, activeRoute: '/epics/1' });
     assert.equal(state.capabilities(), PER_WINDOW_STATE_CAPABILITIES);
   });
 
@@ -45,14 +45,29 @@ describe('per-window state: patches (in memory)', () => {
     const before = plain(state.get('w')) as Record<string, unknown>;
     const cases: Array<[string, PerWindowStatePatch, Record<string, unknown>]> = [
       ['only the route', { activeRoute: '/settings' }, { activeRoute: '/settings' }],
-      ['a null canvas member removes that canvas alone', { canvasByTabId: parseJsonRecord({ t1: null, t3: [3] }) }, { canvasByTabId: { t2: { b: 2 }, t3: [3] } }],
+      [
+        'a null canvas member removes that canvas alone',
+        { canvasByTabId: parseJsonRecord({ t1: null, t3: [3] }) },
+        { canvasByTabId: { t2: { b: 2 }, t3: [3] } },
+      ],
       ['a null canvas record changes nothing', { canvasByTabId: null }, {}],
       ['null tabs leave the window without tabs', { epicTabs: null }, { epicTabs: [] }],
-      ['repeated tab ids keep the first', { epicTabs: [tab('x'), { ...tab('x'), name: 'second' }, tab('y')] }, { epicTabs: [tab('x'), tab('y')] }],
-      ['repeated draft ids keep the first', { landingDrafts: [draft('a'), { ...draft('a'), lastTouchedAt: 9 }] }, { landingDrafts: [plain(draft('a'))] }],
+      [
+        'repeated tab ids keep the first',
+        { epicTabs: [tab('x'), { ...tab('x'), name: 'second' }, tab('y')] },
+        { epicTabs: [tab('x'), tab('y')] },
+      ],
+      [
+        'repeated draft ids keep the first',
+        { landingDrafts: [draft('a'), { ...draft('a'), lastTouchedAt: 9 }] },
+        { landingDrafts: [plain(draft('a'))] },
+      ],
       ['null drafts', { landingDrafts: null }, { landingDrafts: [] }],
-      ['present keys with missing values read as null', { activeTabId: undefined, tabStripLayout: undefined, activeLandingDraftId: undefined, activeRoute: undefined },
-        { activeTabId: null, tabStripLayout: null, activeLandingDraftId: null, activeRoute: null }],
+      [
+        'present keys with missing values read as null',
+        { activeTabId: undefined, tabStripLayout: undefined, activeLandingDraftId: undefined, activeRoute: undefined },
+        { activeTabId: null, tabStripLayout: null, activeLandingDraftId: null, activeRoute: null },
+      ],
     ];
     let revision = 1;
     for (const [name, patch, changed] of cases) {
@@ -80,7 +95,14 @@ describe('per-window state: patches (in memory)', () => {
     await pending;
     await state.update('w', {});
     state.clear('w');
-    assert.deepEqual(changes.map((c) => [c.windowId, c.origin, c.snapshot.revision]), [['w', 'update', 1], ['w', 'update', 2], ['w', 'clear', 0]]);
+    assert.deepEqual(
+      changes.map((c) => [c.windowId, c.origin, c.snapshot.revision]),
+      [
+        ['w', 'update', 1],
+        ['w', 'update', 2],
+        ['w', 'clear', 0],
+      ],
+    );
     assert.equal((await state.update('w', {})).revision, 1);
   });
 
@@ -119,12 +141,19 @@ describe('per-window state: durability', () => {
     const state = new PerWindowState(await loadedStore());
     const seen: Array<[number, number | undefined]> = [];
     state.on('change', (change) => seen.push([change.snapshot.revision, onDisk().windows.get('w')?.revision]));
-    const acks = await Promise.all([1, 2, 3].map((n) => state.update('w', { activeRoute: `/r${n}` }).then((ack) => {
-      assert.ok((onDisk().windows.get('w')?.revision ?? 0) >= ack.revision, 'on disk when acknowledged');
-      return ack.revision;
-    })));
+    const acks = await Promise.all(
+      [1, 2, 3].map((n) =>
+        state.update('w', { activeRoute: `/r${n}` }).then((ack) => {
+          assert.ok((onDisk().windows.get('w')?.revision ?? 0) >= ack.revision, 'on disk when acknowledged');
+          return ack.revision;
+        }),
+      ),
+    );
     assert.deepEqual(acks, [1, 2, 3]);
-    assert.deepEqual(seen.map(([revision]) => revision), [1, 2, 3]);
+    assert.deepEqual(
+      seen.map(([revision]) => revision),
+      [1, 2, 3],
+    );
     for (const [revision, stored] of seen) assert.ok((stored ?? 0) >= revision, 'on disk when announced');
     assert.equal(state.get('w').revision, 3, 'memory changes at once');
   });
@@ -141,7 +170,10 @@ describe('per-window state: durability', () => {
     const ack = await state.update('other', { activeRoute: '/o' });
     assert.equal(ack.revision, 1);
     assert.equal(onDisk().windows.get('w')?.activeRoute, '/kept');
-    assert.deepEqual(changes.map((c) => c.windowId), ['other']);
+    assert.deepEqual(
+      changes.map((c) => c.windowId),
+      ['other'],
+    );
   });
 
   test('seeded from the store; clear of any window is announced and written', async () => {
@@ -156,7 +188,13 @@ describe('per-window state: durability', () => {
     state.clear('never-seen');
     state.clear('b');
     await store.flush();
-    assert.deepEqual(changes.map((c) => [c.windowId, c.origin, c.snapshot.revision]), [['never-seen', 'clear', 0], ['b', 'clear', 0]]);
+    assert.deepEqual(
+      changes.map((c) => [c.windowId, c.origin, c.snapshot.revision]),
+      [
+        ['never-seen', 'clear', 0],
+        ['b', 'clear', 0],
+      ],
+    );
     assert.deepEqual([...onDisk().windows.keys()], ['a']);
   });
 });

@@ -49,14 +49,42 @@ describe('resolution-test variables', () => {
   });
 
   const displays: Array<[string, Record<string, string>, unknown]> = [
-    ['bounds and scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '1' }, { bounds: { width: 3840 }, scaleFactor: 1 }],
-    ['a fractional scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '2560x1440', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '1.5' }, { bounds: { width: 2560 }, scaleFactor: 1.5 }],
+    [
+      'bounds and scale factor',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '1' },
+      { bounds: { width: 3840 }, scaleFactor: 1 },
+    ],
+    [
+      'a fractional scale factor',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '2560x1440', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '1.5' },
+      { bounds: { width: 2560 }, scaleFactor: 1.5 },
+    ],
     ['no scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160' }, null],
-    ['a zero scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '0' }, null],
-    ['a negative scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '-2' }, null],
-    ['an infinite scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: 'Infinity' }, null],
-    ['a blank scale factor', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: ' ' }, null],
-    ['a height that is not valid', { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x0', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '1' }, null],
+    [
+      'a zero scale factor',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '0' },
+      null,
+    ],
+    [
+      'a negative scale factor',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '-2' },
+      null,
+    ],
+    [
+      'an infinite scale factor',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: 'Infinity' },
+      null,
+    ],
+    [
+      'a blank scale factor',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x2160', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: ' ' },
+      null,
+    ],
+    [
+      'a height that is not valid',
+      { KORVANE_RESOLUTION_TEST_DISPLAY_BOUNDS: '3840x0', KORVANE_RESOLUTION_TEST_DISPLAY_SCALE_FACTOR: '1' },
+      null,
+    ],
   ];
   for (const [name, env, expected] of displays) {
     test(`simulated display: ${name}`, () => assert.deepEqual(readResolutionTestDisplay(env), expected));

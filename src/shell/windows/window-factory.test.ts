@@ -53,7 +53,9 @@ function parsePerf(message: string): RendererPerfEvent | null {
   if (!message.startsWith('[korvane-perf]')) return null;
   try {
     const value = JSON.parse(message.slice('[korvane-perf]'.length)) as RendererPerfEvent;
-    return typeof value.name === 'string' && Number.isFinite(value.tsMs) ? { name: value.name, tsMs: value.tsMs, fields: value.fields ?? {} } : null;
+    return typeof value.name === 'string' && Number.isFinite(value.tsMs)
+      ? { name: value.name, tsMs: value.tsMs, fields: value.fields ?? {} }
+      : null;
   } catch {
     return null;
   }
@@ -179,7 +181,10 @@ describe('creating a main window', () => {
 
   test('a null coordinate is left to the OS', () => {
     const h = harness();
-    const window = createMainWindow(options({ placement: { x: null, y: null, width: 1280, height: 800, maximized: true } }), h.services) as HeadlessNativeWindow;
+    const window = createMainWindow(
+      options({ placement: { x: null, y: null, width: 1280, height: 800, maximized: true } }),
+      h.services,
+    ) as HeadlessNativeWindow;
     assert.deepEqual(window.creation.positionGiven, { x: false, y: false });
     assert.deepEqual(window.getBounds(), { x: 320, y: 120, width: 1280, height: 800 });
   });
@@ -248,7 +253,10 @@ describe('title bar per platform', () => {
 
   test('overlay height on every zoom step and for bad factors', () => {
     const steps = [67, 75, 80, 90, 100, 110, 125, 150, 175, 200, 250, 300];
-    assert.deepEqual(steps.map((p) => windowsTitleBarOverlayHeight(p / 100)), [24, 27, 29, 32, 36, 40, 45, 54, 63, 72, 90, 108]);
+    assert.deepEqual(
+      steps.map((p) => windowsTitleBarOverlayHeight(p / 100)),
+      [24, 27, 29, 32, 36, 40, 45, 54, 63, 72, 90, 108],
+    );
     assert.deepEqual([0, -1, Number.NaN, Infinity, 0.01].map(windowsTitleBarOverlayHeight), [36, 36, 36, 36, 1]);
   });
 });
@@ -264,7 +272,10 @@ describe('loading the renderer', () => {
     assert.equal(window.isVisible(), true);
     assert.equal(window.isFocused(), true);
     assert.equal(window.isMaximized(), false);
-    assert.deepEqual(log.find('[window] loading renderer from').map((e) => e.detail), [{ rendererUrl: 'app://renderer/' }]);
+    assert.deepEqual(
+      log.find('[window] loading renderer from').map((e) => e.detail),
+      [{ rendererUrl: 'app://renderer/' }],
+    );
   });
 
   const maximizeCases: Array<[string, EnvSource, boolean]> = [
@@ -299,11 +310,15 @@ describe('loading the renderer', () => {
     await loadMainWindow(window, loadServices({ isDevBuild: true, env: { KORVANE_DESKTOP_DEV_URL: closedOrigin } }));
     assert.equal(body(window), 'packaged renderer');
     assert.equal(window.isVisible(), true);
-    assert.deepEqual(log.find('[window] loading dev renderer').map((e) => e.detail), [{ devUrl: closedOrigin }]);
+    assert.deepEqual(
+      log.find('[window] loading dev renderer').map((e) => e.detail),
+      [{ devUrl: closedOrigin }],
+    );
     assert.equal(log.find('[window] dev renderer load failed')[0]!.level, 'error');
-    assert.deepEqual(log.find('[window] did-fail-load').map((e) => e.detail), [
-      { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `${closedOrigin}/` },
-    ]);
+    assert.deepEqual(
+      log.find('[window] did-fail-load').map((e) => e.detail),
+      [{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `${closedOrigin}/` }],
+    );
   });
 
   test('the resolution test can ask a development build for the packaged renderer', async () => {
@@ -317,7 +332,10 @@ describe('loading the renderer', () => {
   test('a malformed development renderer setting rejects before any load', async () => {
     const h = harness();
     const window = createMainWindow(options(), h.services) as HeadlessNativeWindow;
-    await assert.rejects(loadMainWindow(window, loadServices({ isDevBuild: true, env: { KORVANE_DESKTOP_DEV_URL: 'nope' } })), /KORVANE_DESKTOP_DEV_URL must be a valid URL/);
+    await assert.rejects(
+      loadMainWindow(window, loadServices({ isDevBuild: true, env: { KORVANE_DESKTOP_DEV_URL: 'nope' } })),
+      /KORVANE_DESKTOP_DEV_URL must be a valid URL/,
+    );
     assert.equal(window.page.getURL(), '');
     assert.equal(window.isVisible(), false);
   });
@@ -357,7 +375,9 @@ describe('console lines of the page', () => {
     {
       name: 'a perf line goes to the perf file with its text fields redacted, and nowhere else',
       canOpenDevTools: true,
-      line: { message: '[korvane-perf] {"name":"boot","tsMs":12.5,"fields":{"url":"https://x.test/?token=abc","n":3,"ok":true,"none":null}}' },
+      line: {
+        message: '[korvane-perf] {"name":"boot","tsMs":12.5,"fields":{"url":"https://x.test/?token=abc","n":3,"ok":true,"none":null}}',
+      },
       logged: [],
       perf: [{ name: 'boot', tsMs: 12.5, fields: { url: 'https://x.test/?token=<redacted>', n: 3, ok: true, none: null } }],
     },
@@ -370,14 +390,20 @@ describe('console lines of the page', () => {
     {
       name: 'a structured line with fields, sanitised',
       canOpenDevTools: false,
-      line: { level: 'debug', message: '[korvane-gui]{"level":"error","message":"boom","fields":{"accessToken":"t","count":2}}', source: src },
+      line: {
+        level: 'debug',
+        message: '[korvane-gui]{"level":"error","message":"boom","fields":{"accessToken":"t","count":2}}',
+        source: src,
+      },
       logged: [{ level: 'error', detail: { message: 'boom', line: 7, source: src, fields: { accessToken: '<redacted>', count: 2 } } }],
     },
     {
       name: 'an unknown level word makes a plain line (development build)',
       canOpenDevTools: true,
       line: { level: 'info', message: '[korvane-gui] {"level":"fatal","message":"x"}', source: src },
-      logged: [{ level: 'info', detail: { level: 'info', message: '[korvane-gui] {"level":"fatal","message":"x"}', line: 7, source: src } }],
+      logged: [
+        { level: 'info', detail: { level: 'info', message: '[korvane-gui] {"level":"fatal","message":"x"}', line: 7, source: src } },
+      ],
     },
     {
       name: 'a plain info line is dropped in production',
@@ -431,7 +457,11 @@ describe('console lines of the page', () => {
     const keyed = `ws://127.0.0.1:5000/rpc?k=${WINDOW_KEY}`;
     log.clear();
     // The engine's own line for a failed socket quotes the URL; a long line is cut to length after the key.
-    window.page.simulateConsoleMessage({ level: 'error', message: `${'x'.repeat(990)} WebSocket connection to '${keyed}' failed`, source: keyed });
+    window.page.simulateConsoleMessage({
+      level: 'error',
+      message: `${'x'.repeat(990)} WebSocket connection to '${keyed}' failed`,
+      source: keyed,
+    });
     window.page.simulateConsoleMessage({ message: `[korvane-gui] {"level":"warn","message":"lost ${keyed}","fields":{"url":"${keyed}"}}` });
     window.page.simulateConsoleMessage({ message: `[korvane-perf] {"name":"connect ${WINDOW_KEY}","tsMs":1,"fields":{"url":"${keyed}"}}` });
     const written = JSON.stringify([log.find('[renderer]').map((e) => e.detail), h.perf]);
@@ -450,7 +480,10 @@ describe('console lines of the page', () => {
     log.clear();
     window.page.simulateConsoleMessage({ message: '[korvane-perf]  {"name":"boot","tsMs":3,"fields":{"url":"/x?token=abc","n":1}}' });
     await writer.flush();
-    assert.equal(await readFile(join(dir, 'korvane-perf.ndjson'), 'utf8'), '{"name":"boot","tsMs":3,"fields":{"url":"/x?token=<redacted>","n":1}}\n');
+    assert.equal(
+      await readFile(join(dir, 'korvane-perf.ndjson'), 'utf8'),
+      '{"name":"boot","tsMs":3,"fields":{"url":"/x?token=<redacted>","n":1}}\n',
+    );
     assert.deepEqual(log.find('[renderer]'), []);
     await rm(dir, { recursive: true, force: true });
   });

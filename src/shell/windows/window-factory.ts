@@ -5,11 +5,7 @@ import type { NativeWindow, Page, WindowSystem } from '../../runtime/window.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactLogText, redactUrlToPath } from '../../shared/platform/redaction.js';
 import { forwardRendererConsoleMessage, type RendererPerfEvent } from './renderer-console.js';
-import {
-  type EnvSource,
-  readResolutionTestWindowConfig,
-  shouldUseBuiltRendererForResolutionTest,
-} from './resolution-test-env.js';
+import { type EnvSource, readResolutionTestWindowConfig, shouldUseBuiltRendererForResolutionTest } from './resolution-test-env.js';
 import { minimumWindowSize, type WindowPlacement } from './window-layout.js';
 import { titleBarOptionsFor } from './window-title-bar.js';
 
@@ -151,4 +147,3 @@ function lockVisualZoom(page: Page): void {
     warn(err);
   }
 }
-

@@ -3,12 +3,7 @@
 import { type Clock, type ClockTimer, systemClock } from '../../shared/platform/clock.js';
 import type { NativeWindow } from '../../runtime/window.js';
 import type { Unsubscribe } from '../../shared/platform/disposable.js';
-import {
-  GEOMETRY_PERSIST_DEBOUNCE_MS,
-  sanitizeBounds,
-  type WindowGeometryState,
-  type WindowGeometryStore,
-} from './window-geometry.js';
+import { GEOMETRY_PERSIST_DEBOUNCE_MS, sanitizeBounds, type WindowGeometryState, type WindowGeometryStore } from './window-geometry.js';
 import { readNormalBounds } from './window-placement.js';
 
 export type GeometryPersistListener = (state: WindowGeometryState) => void;

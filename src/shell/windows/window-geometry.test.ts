@@ -13,8 +13,16 @@ after(async () => {
 
 describe('reading window-geometry.json', () => {
   const cases: Array<[string, unknown, unknown]> = [
-    ['whole bounds and maximized', { bounds: { x: 1, y: 2, width: 3, height: 4 }, maximized: true }, { bounds: { x: 1, y: 2, width: 3, height: 4 }, maximized: true }],
-    ['fractions rounded, tiny sizes raised to 1', { bounds: { x: 1.5, y: -2.5, width: 0.2, height: 10.4 } }, { bounds: { x: 2, y: -2, width: 1, height: 10 }, maximized: false }],
+    [
+      'whole bounds and maximized',
+      { bounds: { x: 1, y: 2, width: 3, height: 4 }, maximized: true },
+      { bounds: { x: 1, y: 2, width: 3, height: 4 }, maximized: true },
+    ],
+    [
+      'fractions rounded, tiny sizes raised to 1',
+      { bounds: { x: 1.5, y: -2.5, width: 0.2, height: 10.4 } },
+      { bounds: { x: 2, y: -2, width: 1, height: 10 }, maximized: false },
+    ],
     ['maximized only for the JSON value true', { bounds: null, maximized: 'true' }, { bounds: null, maximized: false }],
     ['a zero width is not valid', { bounds: { x: 0, y: 0, width: 0, height: 10 }, maximized: true }, { bounds: null, maximized: true }],
     ['a member given as text', { bounds: { x: '0', y: 0, width: 10, height: 10 } }, { bounds: null, maximized: false }],

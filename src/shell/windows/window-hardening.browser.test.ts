@@ -78,7 +78,9 @@ describe('a hardened main window on the browser runtime', { timeout: 60_000 }, (
     let lines: string[] = [];
     for (let i = 0; i < 100 && lines.length === 0; i += 1) {
       await perf.flush();
-      lines = (await readFile(perf.filePath, 'utf8').catch(() => '')).split('\n').filter((line) => line.includes('renderer-placeholder-ready'));
+      lines = (await readFile(perf.filePath, 'utf8').catch(() => ''))
+        .split('\n')
+        .filter((line) => line.includes('renderer-placeholder-ready'));
       if (lines.length === 0) await wait(20);
     }
     assert.deepEqual((JSON.parse(lines[0]!) as { fields: unknown }).fields, { bridge: true });
@@ -126,4 +128,3 @@ describe('a hardened main window on the browser runtime', { timeout: 60_000 }, (
     window.destroy();
   });
 });
-

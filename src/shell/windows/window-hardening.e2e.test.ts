@@ -77,7 +77,7 @@ describe('a hardened main window on the headless runtime', () => {
     assert.deepEqual(capture!.find('[window] loading renderer from')[0]?.detail, { rendererUrl: 'app://renderer/' });
   });
 
-  it('a page loaded over http sees exactly the shell\'s policy in place of the site\'s, and both of its cookies', async () => {
+  it("a page loaded over http sees exactly the shell's policy in place of the site's, and both of its cookies", async () => {
     const { page } = await openMainWindow();
     await page.load(`${origin}/`);
     const document = page.loadedDocument!;

@@ -39,8 +39,7 @@ export function centerInWorkArea(workArea: Bounds): Bounds {
 export function isVisibleOnAnyDisplay(bounds: Bounds, topology: DisplayTopology): boolean {
   return topology.displays.some(({ workArea }) => {
     const overlapWidth = Math.min(bounds.x + bounds.width, workArea.x + workArea.width) - Math.max(bounds.x, workArea.x);
-    const overlapHeight =
-      Math.min(bounds.y + bounds.height, workArea.y + workArea.height) - Math.max(bounds.y, workArea.y);
+    const overlapHeight = Math.min(bounds.y + bounds.height, workArea.y + workArea.height) - Math.max(bounds.y, workArea.y);
     return overlapWidth >= MINIMUM_VISIBLE_SIZE && overlapHeight >= MINIMUM_VISIBLE_SIZE;
   });
 }
@@ -83,10 +82,7 @@ export function readNormalBounds(window: NativeWindow): Bounds {
   return isValidBounds(normal) ? normal : window.getBounds();
 }
 
-export function resolvePrimaryWindowPlacement(input: {
-  saved: WindowGeometryState;
-  topology: DisplayTopology;
-}): WindowPlacement {
+export function resolvePrimaryWindowPlacement(input: { saved: WindowGeometryState; topology: DisplayTopology }): WindowPlacement {
   const { saved, topology } = input;
   if (saved.bounds === null) return createFirstLaunchWindowPlacement();
   const bounds = withMinimumSize(saved.bounds);
@@ -96,10 +92,7 @@ export function resolvePrimaryWindowPlacement(input: {
   return { ...centerInWorkArea(display.workArea), maximized: true };
 }
 
-export function resolveSecondaryWindowPlacement(input: {
-  sourceWindow: NativeWindow;
-  topology: DisplayTopology;
-}): WindowPlacement {
+export function resolveSecondaryWindowPlacement(input: { sourceWindow: NativeWindow; topology: DisplayTopology }): WindowPlacement {
   const source = readNormalBounds(input.sourceWindow);
   const cascade = withMinimumSize({ ...source, x: source.x + CASCADE_OFFSET, y: source.y + CASCADE_OFFSET });
   const display = nearestDisplay(source, input.topology);

@@ -19,7 +19,9 @@ interface Harness {
   win(windowId: string): HeadlessNativeWindow;
 }
 
-function harness(overrides: { createWindow?: (r: WindowCreateRequest) => NativeWindow; loadWindow?: (w: NativeWindow) => Promise<void> } = {}): Harness {
+function harness(
+  overrides: { createWindow?: (r: WindowCreateRequest) => NativeWindow; loadWindow?: (w: NativeWindow) => Promise<void> } = {},
+): Harness {
   const system = new HeadlessWindowSystem({ screen: new HeadlessScreen() });
   const requests: WindowCreateRequest[] = [];
   const registry = new WindowRegistry({
@@ -53,33 +55,81 @@ describe('most-recently-focused order', () => {
     | ['forceClose', string];
   const scenarios: Array<{ name: string; steps: Step[]; mru: string[]; list: string[] }> = [
     { name: 'the first window is the most recent at once', steps: [['create', 'a']], mru: ['a'], list: ['a'] },
-    { name: 'a new window becomes the head without any focus', steps: [['create', 'a'], ['create', 'b']], mru: ['b', 'a'], list: ['a', 'b'] },
-    { name: 'closing the head makes the one before it the head again', steps: [['create', 'a'], ['create', 'b'], ['close', 'b']], mru: ['a'], list: ['a'] },
+    {
+      name: 'a new window becomes the head without any focus',
+      steps: [
+        ['create', 'a'],
+        ['create', 'b'],
+      ],
+      mru: ['b', 'a'],
+      list: ['a', 'b'],
+    },
+    {
+      name: 'closing the head makes the one before it the head again',
+      steps: [
+        ['create', 'a'],
+        ['create', 'b'],
+        ['close', 'b'],
+      ],
+      mru: ['a'],
+      list: ['a'],
+    },
     {
       name: 'focus moves a window to the head; the list keeps registration order',
-      steps: [['create', 'a'], ['create', 'b'], ['create', 'c'], ['focusById', 'a']],
+      steps: [
+        ['create', 'a'],
+        ['create', 'b'],
+        ['create', 'c'],
+        ['focusById', 'a'],
+      ],
       mru: ['a', 'c', 'b'],
       list: ['a', 'b', 'c'],
     },
     {
       name: 'a focus from the OS counts like focusById',
-      steps: [['create', 'a'], ['create', 'b'], ['create', 'c'], ['nativeFocus', 'b']],
+      steps: [
+        ['create', 'a'],
+        ['create', 'b'],
+        ['create', 'c'],
+        ['nativeFocus', 'b'],
+      ],
       mru: ['b', 'c', 'a'],
       list: ['a', 'b', 'c'],
     },
     {
       name: 'closing the head makes the window focused before it the head, whatever the registration order',
-      steps: [['create', 'a'], ['create', 'b'], ['create', 'c'], ['focusById', 'a'], ['focusById', 'b'], ['userClose', 'b']],
+      steps: [
+        ['create', 'a'],
+        ['create', 'b'],
+        ['create', 'c'],
+        ['focusById', 'a'],
+        ['focusById', 'b'],
+        ['userClose', 'b'],
+      ],
       mru: ['a', 'c'],
       list: ['a', 'c'],
     },
     {
       name: 'force-closing leaves the rest in order',
-      steps: [['create', 'a'], ['create', 'b'], ['create', 'c'], ['forceClose', 'c'], ['forceClose', 'a']],
+      steps: [
+        ['create', 'a'],
+        ['create', 'b'],
+        ['create', 'c'],
+        ['forceClose', 'c'],
+        ['forceClose', 'a'],
+      ],
       mru: ['b'],
       list: ['b'],
     },
-    { name: 'closing every window empties the order', steps: [['create', 'a'], ['close', 'a']], mru: [], list: [] },
+    {
+      name: 'closing every window empties the order',
+      steps: [
+        ['create', 'a'],
+        ['close', 'a'],
+      ],
+      mru: [],
+      list: [],
+    },
   ];
   for (const { name, steps, mru, list } of scenarios) {
     test(name, async () => {
@@ -94,8 +144,14 @@ describe('most-recently-focused order', () => {
         await h.system.idle();
       }
       assert.deepEqual(h.registry.mruOrder(), mru);
-      assert.deepEqual(h.registry.list().map((s) => s.windowId), list);
-      assert.deepEqual(h.registry.records().map((r) => r.windowId), list);
+      assert.deepEqual(
+        h.registry.list().map((s) => s.windowId),
+        list,
+      );
+      assert.deepEqual(
+        h.registry.records().map((r) => r.windowId),
+        list,
+      );
       assert.equal(h.registry.mostRecentlyFocusedId(), mru[0] ?? null);
       assert.equal(h.registry.getMruRecord()?.windowId ?? null, mru[0] ?? null);
     });

@@ -63,7 +63,9 @@ function windowsOn(platform: PlatformTag, count: number) {
   const system = new HeadlessWindowSystem({ screen: new HeadlessScreen() });
   const windows: HeadlessNativeWindow[] = [];
   for (let i = 0; i < count; i += 1) {
-    windows.push(system.createWindow({ width: 1000, height: 700, show: false, titleBarOverlay: platform === 'win32' ? { height: 36 } : false }));
+    windows.push(
+      system.createWindow({ width: 1000, height: 700, show: false, titleBarOverlay: platform === 'win32' ? { height: 36 } : false }),
+    );
   }
   const records = (): WindowRecord[] => windows.map((window, i) => ({ windowId: `w${i}`, pageId: window.page.id, window }));
   return { windows, source: { records } };
@@ -86,7 +88,10 @@ describe('zoom controller', () => {
     assert.equal(await applied, 150);
     assert.equal(controller.getZoomFactor(), 1.5);
     assert.equal(await fileText(dir), '{\n  "zoomPercent": 150\n}');
-    assert.deepEqual(capture.find('[zoom] preference saved').map((e) => e.detail), [{ zoomPercent: 150 }]);
+    assert.deepEqual(
+      capture.find('[zoom] preference saved').map((e) => e.detail),
+      [{ zoomPercent: 150 }],
+    );
     assert.deepEqual(heard, ['a150', 'b150']);
     off();
     await controller.zoomOut();
@@ -118,9 +123,15 @@ describe('zoom controller', () => {
     const { windows, source } = windowsOn('win32', 2);
     const controller = createWindowZoomController(source, 150, { userDataDir: dir, platform: 'win32' });
     await controller.setZoomPercent(175);
-    assert.deepEqual(windows.map((w) => w.getTitleBarOverlay()!.height), [63, 63]);
+    assert.deepEqual(
+      windows.map((w) => w.getTitleBarOverlay()!.height),
+      [63, 63],
+    );
     assert.equal(await controller.reset(), 100);
-    assert.deepEqual(windows.map((w) => w.getTitleBarOverlay()!.height), [36, 36]);
+    assert.deepEqual(
+      windows.map((w) => w.getTitleBarOverlay()!.height),
+      [36, 36],
+    );
     assert.equal(windows[0]!.page.getZoomFactor(), 1);
   });
 
@@ -169,7 +180,10 @@ describe('start percent', () => {
       assert.equal(loadInitialZoomPercentSync(display, dir), expected);
       assert.equal(await fileText(dir), `{\n  "zoomPercent": ${expected}\n}`);
       assert.equal((await stat(join(dir, 'window-zoom.json'))).mode & 0o777, 0o600);
-      assert.deepEqual(capture.find('[zoom] first-run default saved').map((e) => e.detail), [{ zoomPercent: expected }]);
+      assert.deepEqual(
+        capture.find('[zoom] first-run default saved').map((e) => e.detail),
+        [{ zoomPercent: expected }],
+      );
       capture.dispose();
     });
   }

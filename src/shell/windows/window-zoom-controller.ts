@@ -3,12 +3,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PlatformTag } from '../../protocol/platform-tag.js';
-import {
-  DEFAULT_ZOOM_PERCENT,
-  normalizeZoomPercent,
-  stepZoomPercent,
-  zoomPercentToFactor,
-} from '../../protocol/zoom/zoom-ladder.js';
+import { DEFAULT_ZOOM_PERCENT, normalizeZoomPercent, stepZoomPercent, zoomPercentToFactor } from '../../protocol/zoom/zoom-ladder.js';
 import { isMissingFile, readJsonFileSync } from '../../shared/platform/json-file-read.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError } from '../../shared/platform/redaction.js';

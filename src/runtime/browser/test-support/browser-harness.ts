@@ -120,7 +120,10 @@ export async function createBrowserHarness(options: BrowserRuntimeOptions = {}):
     session.handleScheme('app', (request) => {
       const file = files.get(new URL(request.url).pathname);
       if (file === undefined) return new Response('', { status: 404 });
-      return new Response(file.body, { status: file.status ?? 200, headers: { 'content-type': file.type ?? 'text/html', ...file.headers } });
+      return new Response(file.body, {
+        status: file.status ?? 200,
+        headers: { 'content-type': file.type ?? 'text/html', ...file.headers },
+      });
     });
   };
   serveFiles(runtime.sessions.defaultSession);
@@ -134,7 +137,12 @@ export async function createBrowserHarness(options: BrowserRuntimeOptions = {}):
     open(windowOptions = {}) {
       const partition = windowOptions.page?.partition;
       if (typeof partition === 'string') serveFiles(runtime.sessions.fromPartition(partition));
-      const window = runtime.browserWindows.createWindow({ width: 800, height: 600, ...windowOptions, page: { bridgeScriptPath: testBridgePath, ...windowOptions.page } });
+      const window = runtime.browserWindows.createWindow({
+        width: 800,
+        height: 600,
+        ...windowOptions,
+        page: { bridgeScriptPath: testBridgePath, ...windowOptions.page },
+      });
       windows.push(window);
       return window;
     },
@@ -146,7 +154,10 @@ export async function createBrowserHarness(options: BrowserRuntimeOptions = {}):
 }
 
 /** Resolves with the first payload of a page event that matches. */
-export function nextEvent<T>(subscribe: (listener: (payload: T) => void) => () => void, matches: (payload: T) => boolean = () => true): Promise<T> {
+export function nextEvent<T>(
+  subscribe: (listener: (payload: T) => void) => () => void,
+  matches: (payload: T) => boolean = () => true,
+): Promise<T> {
   return new Promise((resolve) => {
     const remove = subscribe((payload) => {
       if (!matches(payload)) return;

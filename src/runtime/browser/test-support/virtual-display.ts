@@ -51,7 +51,11 @@ export async function startVirtualDisplay(xvfb: string, size = { width: 1600, he
 }
 
 /** What a headed test runs on here, the display server and a full Chromium, or why it is skipped. */
-export async function headedTestSetting(): Promise<{ readonly xvfb: string | null; readonly chromium: string | null; readonly skip: string | false }> {
+export async function headedTestSetting(): Promise<{
+  readonly xvfb: string | null;
+  readonly chromium: string | null;
+  readonly skip: string | false;
+}> {
   const xvfb = await findXvfb();
   const chromium = process.platform === 'linux' ? await findSystemBrowser('linux', process.env) : null;
   const skip =

@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serializeCredentials } from '../../../protocol/config/credentials.js';
-import { coarseTimestampFileOps, interceptFileOps, sampleCredentials, systemError, withTempDir } from './test-support/credentials-harness.js';
+import {
+  coarseTimestampFileOps,
+  interceptFileOps,
+  sampleCredentials,
+  systemError,
+  withTempDir,
+} from './test-support/credentials-harness.js';
 import {
   bumpMtimeAbove,
   credentialsFilePathForEnvironment,

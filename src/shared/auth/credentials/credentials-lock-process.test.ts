@@ -120,7 +120,10 @@ test('two processes breaking the same stale lock: exactly one removes it, every 
       // Both racers now meet the same dead holder while taking the lock.
       await writeFile(lockPath, stale);
       const takes = (await round({ kind: 'acquire' })) as Array<{ acquired: boolean }>;
-      assert.ok(takes.some((t) => t.acquired), `round ${i}: nobody took the lock`);
+      assert.ok(
+        takes.some((t) => t.acquired),
+        `round ${i}: nobody took the lock`,
+      );
       assert.deepEqual(await readdir(dir), ['sections.log']);
     }
     assertNoOverlap(await readFile(logPath, 'utf8'));
@@ -169,12 +172,22 @@ test('twelve processes breaking one dead holder at once: never two commits under
     while (rounds < COMMIT_ROUNDS && (rounds === 0 || Date.now() - started < COMMIT_RACE_SECONDS * 1000)) {
       await writeFile(
         paths.lockPath,
-        serializeLockContent({ pid: gone, pidStartTime: '1', acquisitionNonce: `dead-${rounds}`, acquiredAt: 0, reason: 'credentials-mutate' }),
+        serializeLockContent({
+          pid: gone,
+          pidStartTime: '1',
+          acquisitionNonce: `dead-${rounds}`,
+          acquiredAt: 0,
+          reason: 'credentials-mutate',
+        }),
       );
       const at = Date.now() + 30;
       for (const racer of racers) racer.send(JSON.stringify({ kind: 'commit', at, round: rounds }));
       const outcomes = await Promise.all(racers.map(async (racer) => JSON.parse(await racer.nextLine()) as { outcome: string }));
-      assert.deepEqual(outcomes.map((o) => o.outcome), Array(COMMIT_RACERS).fill('committed'), `round ${rounds}`);
+      assert.deepEqual(
+        outcomes.map((o) => o.outcome),
+        Array(COMMIT_RACERS).fill('committed'),
+        `round ${rounds}`,
+      );
       // Nothing is left beside the files: no lock, no moved copy, no temporary.
       assert.deepEqual((await readdir(dir)).sort(), ['commits.log', 'credentials', 'credentials.meta.json'], `round ${rounds}`);
       rounds += 1;
@@ -190,7 +203,8 @@ test('twelve processes breaking one dead holder at once: never two commits under
     for (const rename of renames) assert.equal(rename.lockNonce, rename.nonce, JSON.stringify(rename));
     // ...so every lock generation saw the commit of one holder at most.
     const holdersByGeneration = new Map<string | null, Set<string>>();
-    for (const rename of renames) holdersByGeneration.set(rename.lockNonce, (holdersByGeneration.get(rename.lockNonce) ?? new Set()).add(rename.nonce));
+    for (const rename of renames)
+      holdersByGeneration.set(rename.lockNonce, (holdersByGeneration.get(rename.lockNonce) ?? new Set()).add(rename.nonce));
     for (const [generation, holders] of holdersByGeneration) assert.equal(holders.size, 1, `generation ${generation}`);
     // Every sign-in moved the generation on from the one before: none was lost to an overlap.
     const commits = rounds * COMMIT_RACERS;

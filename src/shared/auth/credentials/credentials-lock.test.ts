@@ -66,10 +66,7 @@ test('the lock files a contender meets: broken or waited for', async (t) => {
         await writeFile(lockPath, text);
         const mtime = (clock.now() - (row.ageMs ?? 0)) / 1000;
         await utimes(lockPath, mtime, mtime);
-        const attempt = await acquireCredentialsLock(
-          { lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 },
-          { clock },
-        );
+        const attempt = await acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 }, { clock });
         assert.equal(attempt.acquired, row.broken);
         if (attempt.acquired) {
           assert.equal(parseLockContent(await readFile(lockPath, 'utf8'))?.acquisitionNonce, attempt.handle.nonce);
@@ -100,7 +97,10 @@ test('the lock file holds the holder record without a final newline, owner-only,
       reason: 'init-recover',
     });
     assert.equal(text, expected);
-    assert.match(text, /^\{\n {2}"pid": \d+,\n {2}"pidStartTime": "\d+",\n {2}"acquisitionNonce": "[0-9a-f-]{36}",\n {2}"acquiredAt": 1700000000123,\n {2}"reason": "init-recover"\n\}$/);
+    assert.match(
+      text,
+      /^\{\n {2}"pid": \d+,\n {2}"pidStartTime": "\d+",\n {2}"acquisitionNonce": "[0-9a-f-]{36}",\n {2}"acquiredAt": 1700000000123,\n {2}"reason": "init-recover"\n\}$/,
+    );
     assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
     assert.equal((await stat(join(dir, 'nested', 'home'))).mode & 0o777, 0o700);
     await attempt.handle.release();
@@ -194,11 +194,14 @@ test('withCredentialsLock releases after the function, also when it fails, and s
   });
 });
 
-test('an acquisition throws when the lock\'s directory cannot be created', async () => {
+test("an acquisition throws when the lock's directory cannot be created", async () => {
   await withTempDir(async (dir) => {
     await writeFile(join(dir, 'home'), 'a file where the directory should be');
     const lockPath = join(dir, 'home', 'nested', 'credentials.lock');
-    await assert.rejects(acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 }), /ENOTDIR|EEXIST/);
+    await assert.rejects(
+      acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 }),
+      /ENOTDIR|EEXIST/,
+    );
     assert.deepEqual((await readdir(dir)).sort(), ['home']);
   });
 });
@@ -362,11 +365,23 @@ test('three breakers at once: the holder whose lock was moved aside finds it los
       assert.deepEqual([await moved.handle.isHeld(), await third.handle.isHeld()], [false, true]);
       const state = await defaultSidecarState(paths.credentialsPath);
       const write = (token: string) => ({ kind: 'write' as const, credentials: sampleCredentials({ token }) });
-      const lost = await commitMutation({ paths, op: 'signIn', target: write('from-the-moved-holder'), currentState: state, lock: moved.handle });
+      const lost = await commitMutation({
+        paths,
+        op: 'signIn',
+        target: write('from-the-moved-holder'),
+        currentState: state,
+        lock: moved.handle,
+      });
       assert.deepEqual(lost, { kind: 'lock-lost' });
       assert.deepEqual(await readdir(dir), ['credentials.lock'], 'the holder that lost the lock wrote nothing');
 
-      const landed = await commitMutation({ paths, op: 'signIn', target: write('from-the-holder'), currentState: state, lock: third.handle });
+      const landed = await commitMutation({
+        paths,
+        op: 'signIn',
+        target: write('from-the-holder'),
+        currentState: state,
+        lock: third.handle,
+      });
       assert.equal(landed.kind, 'committed');
       await moved.handle.release();
       assert.equal(await third.handle.isHeld(), true, 'the lost holder released nothing');
@@ -517,7 +532,10 @@ test('the next holder clears what crashes left, keeping what a live holder may s
     const counting = interceptFileOps((name) => {
       if (name === 'readFile') reads += 1;
     });
-    const attempt = await acquireCredentialsLock({ lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 }, { fileOps: counting });
+    const attempt = await acquireCredentialsLock(
+      { lockPath, reason: 'credentials-mutate', waitMs: 0, pollIntervalMs: 25 },
+      { fileOps: counting },
+    );
     assert.equal(attempt.acquired, true);
     if (!attempt.acquired) return;
     const left = new Set(await readdir(dir));

@@ -106,11 +106,7 @@ export function sleepAbortable(ms: number, signal: AbortSignal | null | undefine
 }
 
 /** Moves the stale lock aside and removes it, unless a fresh lock was taken in between. */
-export async function breakStaleLock(
-  lockPath: string,
-  staleRaw: string,
-  deps?: CredentialsFileDeps,
-): Promise<StaleLockBreak> {
+export async function breakStaleLock(lockPath: string, staleRaw: string, deps?: CredentialsFileDeps): Promise<StaleLockBreak> {
   const { fileOps } = resolveFileDeps(deps);
   const moved = `${lockPath}.dead-${randomUUID()}`;
   try {

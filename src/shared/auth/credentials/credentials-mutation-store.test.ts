@@ -12,7 +12,14 @@ import { type MutationKind, type SidecarState, parseSidecar, serializeSidecar } 
 import { ManualClock } from '../../platform/clock.js';
 import type { AuthTokenRefreshResult } from '../auth-validation.js';
 import { driveManualClock } from '../../platform/test-support/manual-clock-driver.js';
-import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './test-support/credentials-harness.js';
+import {
+  interceptFileOps,
+  killStrayWorkers,
+  sampleCredentials,
+  startWorker,
+  systemError,
+  withTempDir,
+} from './test-support/credentials-harness.js';
 import { type CredentialsPaths, credentialsPathsFor } from './credentials-file.js';
 import {
   type CredentialsMutationResult,
@@ -96,8 +103,10 @@ interface SidecarSummary {
   readonly pendingOp?: MutationKind;
 }
 
-const rotateOld = (override: string | null = null) => (store: CredentialsMutationStore) =>
-  store.rotate({ expectedUserId: OLD.user.id, expectedToken: OLD.token, refreshTokenOverride: override, signal: null });
+const rotateOld =
+  (override: string | null = null) =>
+  (store: CredentialsMutationStore) =>
+    store.rotate({ expectedUserId: OLD.user.id, expectedToken: OLD.token, refreshTokenOverride: override, signal: null });
 const MALFORMED = '{"epoch": "one"}\n';
 
 const rows: readonly Row[] = [
@@ -160,7 +169,9 @@ const rows: readonly Row[] = [
     name: 'a refused refresh leaves file, sidecar and epoch as they were',
     file: OLD,
     sidecar: settled(4, 'signIn'),
-    steps: [{ call: rotateOld(), refresh: [REJECTED], expect: { outcome: 'refresh-rejected', credentials: null }, refreshCalls: [spent(OLD)] }],
+    steps: [
+      { call: rotateOld(), refresh: [REJECTED], expect: { outcome: 'refresh-rejected', credentials: null }, refreshCalls: [spent(OLD)] },
+    ],
     fileAfter: OLD,
     sidecarAfter: { epoch: 4, lastMutation: 'signIn' },
   },
@@ -168,7 +179,9 @@ const rows: readonly Row[] = [
     name: 'a refresh without a verdict writes nothing',
     file: OLD,
     sidecar: settled(4, 'signIn'),
-    steps: [{ call: rotateOld(), refresh: [NETWORK], expect: { outcome: 'refresh-network', credentials: null }, refreshCalls: [spent(OLD)] }],
+    steps: [
+      { call: rotateOld(), refresh: [NETWORK], expect: { outcome: 'refresh-network', credentials: null }, refreshCalls: [spent(OLD)] },
+    ],
     fileAfter: OLD,
     sidecarAfter: { epoch: 4, lastMutation: 'signIn' },
   },
@@ -213,7 +226,12 @@ const rows: readonly Row[] = [
     name: 'a blank refresh token with preserve is written blank for a different user',
     file: OTHER_USER,
     sidecar: settled(1, 'signIn'),
-    steps: [{ call: (s) => s.signIn({ ...NEW, refreshToken: '' }, true), expect: { outcome: 'applied', credentials: { ...NEW, refreshToken: '' } } }],
+    steps: [
+      {
+        call: (s) => s.signIn({ ...NEW, refreshToken: '' }, true),
+        expect: { outcome: 'applied', credentials: { ...NEW, refreshToken: '' } },
+      },
+    ],
     fileAfter: { ...NEW, refreshToken: '' },
     sidecarAfter: { epoch: 2, lastMutation: 'signIn' },
   },
@@ -258,7 +276,12 @@ const rows: readonly Row[] = [
     name: 'a profile update for a stale token answers superseded',
     file: NEWER_TOKEN,
     sidecar: settled(1, 'signIn'),
-    steps: [{ call: (s) => s.updateProfile({ expectedToken: OLD.token, user: IDENTITY, signal: null }), expect: { outcome: 'superseded', credentials: NEWER_TOKEN } }],
+    steps: [
+      {
+        call: (s) => s.updateProfile({ expectedToken: OLD.token, user: IDENTITY, signal: null }),
+        expect: { outcome: 'superseded', credentials: NEWER_TOKEN },
+      },
+    ],
     fileAfter: NEWER_TOKEN,
     sidecarAfter: { epoch: 1, lastMutation: 'signIn' },
   },
@@ -266,7 +289,12 @@ const rows: readonly Row[] = [
     name: 'a guarded sign-in expecting no file writes while none exists',
     file: null,
     sidecar: null,
-    steps: [{ call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'applied', credentials: NEW } }],
+    steps: [
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'applied', credentials: NEW },
+      },
+    ],
     fileAfter: NEW,
     sidecarAfter: { epoch: 1, lastMutation: 'signIn' },
   },
@@ -274,7 +302,12 @@ const rows: readonly Row[] = [
     name: 'a guarded sign-in expecting no file is superseded by a file',
     file: OLD,
     sidecar: settled(1, 'signIn'),
-    steps: [{ call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'superseded', credentials: OLD } }],
+    steps: [
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'superseded', credentials: OLD },
+      },
+    ],
     fileAfter: OLD,
     sidecarAfter: { epoch: 1, lastMutation: 'signIn' },
   },
@@ -282,7 +315,12 @@ const rows: readonly Row[] = [
     name: 'a guarded sign-in after a sign-out answers tombstoned though no file exists',
     file: null,
     sidecar: settled(2, 'signOut'),
-    steps: [{ call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'tombstoned', credentials: null } }],
+    steps: [
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'tombstoned', credentials: null },
+      },
+    ],
     fileAfter: null,
     sidecarAfter: { epoch: 2, lastMutation: 'signOut' },
   },
@@ -290,7 +328,12 @@ const rows: readonly Row[] = [
     name: 'a guarded sign-in over the expected file replaces it',
     file: OLD,
     sidecar: settled(1, 'signIn'),
-    steps: [{ call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: OLD, signal: null }), expect: { outcome: 'applied', credentials: NEW } }],
+    steps: [
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: OLD, signal: null }),
+        expect: { outcome: 'applied', credentials: NEW },
+      },
+    ],
     fileAfter: NEW,
     sidecarAfter: { epoch: 2, lastMutation: 'signIn' },
   },
@@ -351,7 +394,14 @@ const rows: readonly Row[] = [
     sidecar: settled(1, 'signIn'),
     failCommits: true,
     steps: [
-      { call: rotateOld(), refresh: [refreshed()], expect: { outcome: 'commit-failed', credentials: NEW }, refreshCalls: [spent(OLD)], read: NEW, onDisk: OLD },
+      {
+        call: rotateOld(),
+        refresh: [refreshed()],
+        expect: { outcome: 'commit-failed', credentials: NEW },
+        refreshCalls: [spent(OLD)],
+        read: NEW,
+        onDisk: OLD,
+      },
       { heal: true, call: rotateOld(), expect: { outcome: 'superseded', credentials: NEW }, read: NEW, onDisk: NEW },
     ],
     fileAfter: NEW,
@@ -363,12 +413,21 @@ const rows: readonly Row[] = [
     sidecar: settled(1, 'signIn'),
     failCommits: true,
     steps: [
-      { call: rotateOld(), refresh: [refreshed()], expect: { outcome: 'commit-failed', credentials: NEW }, refreshCalls: [spent(OLD)], read: NEW },
+      {
+        call: rotateOld(),
+        refresh: [refreshed()],
+        expect: { outcome: 'commit-failed', credentials: NEW },
+        refreshCalls: [spent(OLD)],
+        read: NEW,
+      },
       { heal: true, external: EXTERNAL, read: EXTERNAL },
       {
         call: (s) => s.rotate({ expectedUserId: OLD.user.id, expectedToken: EXTERNAL.token, refreshTokenOverride: null, signal: null }),
         refresh: [refreshed('access-3', 'refresh-3')],
-        expect: { outcome: 'applied', credentials: { ...EXTERNAL, token: 'access-3', refreshToken: 'refresh-3', savedAt: AFTER_FAILED_COMMIT } },
+        expect: {
+          outcome: 'applied',
+          credentials: { ...EXTERNAL, token: 'access-3', refreshToken: 'refresh-3', savedAt: AFTER_FAILED_COMMIT },
+        },
         refreshCalls: [spent(EXTERNAL)],
       },
     ],
@@ -393,8 +452,17 @@ const rows: readonly Row[] = [
     sidecar: null,
     failCommits: true,
     steps: [
-      { call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'commit-failed', credentials: NEW }, read: NEW, onDisk: null },
-      { heal: true, call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'superseded', credentials: NEW } },
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'commit-failed', credentials: NEW },
+        read: NEW,
+        onDisk: null,
+      },
+      {
+        heal: true,
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'superseded', credentials: NEW },
+      },
     ],
     fileAfter: NEW,
     sidecarAfter: { epoch: 1, lastMutation: 'signIn' },
@@ -405,9 +473,17 @@ const rows: readonly Row[] = [
     sidecar: null,
     failCommits: true,
     steps: [
-      { call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'commit-failed', credentials: NEW }, read: NEW },
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'commit-failed', credentials: NEW },
+        read: NEW,
+      },
       { heal: true, external: 'signOut', read: null },
-      { call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }), expect: { outcome: 'tombstoned', credentials: null }, read: null },
+      {
+        call: (s) => s.guardedSignIn({ credentials: NEW, expectedFile: null, signal: null }),
+        expect: { outcome: 'tombstoned', credentials: null },
+        read: null,
+      },
     ],
     fileAfter: null,
     sidecarAfter: { epoch: 1, lastMutation: 'signOut' },
@@ -615,7 +691,13 @@ test('a lock taken over before the commit publishes writes nothing; the refreshe
     const { store, paths, clock, answers, refreshCalls, faults } = makeHarness(dir);
     await writeStart(paths, OLD, settled(1, 'signIn'));
     const startSidecar = await textOrNull(paths.metaPath);
-    const stolen = serializeLockContent({ pid: process.pid, pidStartTime: null, acquisitionNonce: 'another-holder', acquiredAt: 0, reason: 'credentials-mutate' });
+    const stolen = serializeLockContent({
+      pid: process.pid,
+      pidStartTime: null,
+      acquisitionNonce: 'another-holder',
+      acquiredAt: 0,
+      reason: 'credentials-mutate',
+    });
     faults.stealLockWith = stolen;
     answers.push(refreshed());
     assert.deepEqual(await drive(clock, rotateOld()(store)), { ok: true, value: { outcome: 'commit-failed', credentials: NEW } });

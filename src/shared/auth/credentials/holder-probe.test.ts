@@ -5,19 +5,18 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { CommandResult, CommandRunner } from '../../platform/command-runner.js';
 import { parseLinuxStatStartTicks } from '../../host-lifecycle/process-start-identity.js';
-import {
-  type LockHolderProbe,
-  createSystemHolderProbe,
-  holderProvablyDead,
-  isHolderProvablyDead,
-} from './holder-probe.js';
+import { type LockHolderProbe, createSystemHolderProbe, holderProvablyDead, isHolderProvablyDead } from './holder-probe.js';
 
 const ok = (stdout: string): CommandResult => ({ kind: 'exited', exitCode: 0, stdout });
 const failed: CommandResult = { kind: 'failed' };
 
 function scriptedTool(answers: Record<string, CommandResult>) {
-  const calls: Array<{ command: string; args: readonly string[]; env: Readonly<Record<string, string | undefined>> | undefined; timeoutMs: number }> =
-    [];
+  const calls: Array<{
+    command: string;
+    args: readonly string[];
+    env: Readonly<Record<string, string | undefined>> | undefined;
+    timeoutMs: number;
+  }> = [];
   const runCommand: CommandRunner = async (request) => {
     calls.push({ command: request.command, args: request.args, env: request.env, timeoutMs: request.timeoutMs });
     return answers[request.command] ?? failed;

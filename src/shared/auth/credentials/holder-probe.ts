@@ -92,11 +92,7 @@ export function isHolderProvablyDead(input: {
   return input.recordedFingerprint !== input.currentFingerprint;
 }
 
-export async function holderProvablyDead(
-  probe: LockHolderProbe,
-  pid: number,
-  recordedFingerprint: string | null,
-): Promise<boolean> {
+export async function holderProvablyDead(probe: LockHolderProbe, pid: number, recordedFingerprint: string | null): Promise<boolean> {
   // Signalling 0 or a negative pid would address a process group; such a pid names no holder.
   if (!isUsablePid(pid)) return true;
   const alive = await probe.isProcessAlive(pid);

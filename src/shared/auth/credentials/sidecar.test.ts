@@ -5,7 +5,14 @@ import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { type StoredCredentials, serializeCredentials } from '../../../protocol/config/credentials.js';
 import { type PendingMutation, type SidecarState, serializeSidecar } from '../../../protocol/config/credentials-sidecar.js';
-import { interceptFileOps, killStrayWorkers, sampleCredentials, startWorker, systemError, withTempDir } from './test-support/credentials-harness.js';
+import {
+  interceptFileOps,
+  killStrayWorkers,
+  sampleCredentials,
+  startWorker,
+  systemError,
+  withTempDir,
+} from './test-support/credentials-harness.js';
 import { type CredentialsPaths, credentialsPathsFor } from './credentials-file.js';
 import {
   commitMutation,
@@ -87,7 +94,12 @@ test('commits: a sign-in starts a generation, a rotation keeps it, a sign-out en
     assert.deepEqual(first.state, { epoch: 1, lastMutation: 'signIn', mtimeFloorMs: first.mtimeMs, pending: null });
     assert.deepEqual(await sidecarOf(paths), first.state);
 
-    const rotated = await commitMutation({ paths, op: 'rotate', target: { kind: 'write', credentials: newPair }, currentState: first.state });
+    const rotated = await commitMutation({
+      paths,
+      op: 'rotate',
+      target: { kind: 'write', credentials: newPair },
+      currentState: first.state,
+    });
     assert.equal(rotated.kind, 'committed');
     if (rotated.kind !== 'committed') return;
     assert.equal(rotated.state.epoch, 1);
@@ -147,7 +159,10 @@ test('a commit that cannot take the floor writes nothing; one with a mismatched 
     const fileOps = interceptFileOps((name) => {
       if (name === 'stat') throw systemError('EIO');
     });
-    const result = await commitMutation({ paths, op: 'signIn', target: { kind: 'write', credentials: oldPair }, currentState: current }, { fileOps });
+    const result = await commitMutation(
+      { paths, op: 'signIn', target: { kind: 'write', credentials: oldPair }, currentState: current },
+      { fileOps },
+    );
     assert.equal(result.kind, 'commit-failed');
     assert.deepEqual(await readdir(home), []);
     await assert.rejects(commitMutation({ paths, op: 'signIn', target: { kind: 'delete' }, currentState: current }));
@@ -236,7 +251,11 @@ test('a commit under a lock found lost before a publishing step stops there and 
         const onDisk = await readFile(paths.credentialsPath, 'utf8').catch(() => null);
         assert.equal(onDisk, file === 'none' ? null : serializeCredentials(file === 'old' ? oldPair : newPair));
         assert.equal((await sidecarOf(paths)).pending !== null, pending);
-        assert.deepEqual((await readdir(home)).filter((name) => name.endsWith('.tmp')), [], 'no temporary left');
+        assert.deepEqual(
+          (await readdir(home)).filter((name) => name.endsWith('.tmp')),
+          [],
+          'no temporary left',
+        );
       }),
     );
   }

@@ -41,7 +41,6 @@ export interface SidecarPaths {
   readonly metaPath: string;
 }
 
-
 export type SidecarRead = { kind: 'missing' } | { kind: 'malformed' } | { kind: 'present'; state: SidecarState };
 
 export type CommitTarget = { kind: 'write'; credentials: StoredCredentials } | { kind: 'delete' };
@@ -125,9 +124,8 @@ export async function commitMutation(
       await writeSidecarState(paths.metaPath, { ...currentState, pending }, resolved, beforePublish);
       let mtimeMs: number | null = null;
       if (target.kind === 'write') {
-        mtimeMs = (
-          await writeCredentialsFile(paths.credentialsPath, target.credentials, pending.floorCandidate, resolved, beforePublish)
-        ).mtimeMs;
+        mtimeMs = (await writeCredentialsFile(paths.credentialsPath, target.credentials, pending.floorCandidate, resolved, beforePublish))
+          .mtimeMs;
       } else {
         await beforePublish?.();
         await deleteCredentialsFile(paths.credentialsPath, resolved);
@@ -206,7 +204,13 @@ export async function runInitGate(
   input: { paths: SidecarPaths; lockPath: string; waitMs: number; pollIntervalMs: number },
   deps?: CredentialsLockDeps,
 ): Promise<InitGateResult> {
-  const options = { lockPath: input.lockPath, reason: 'init-recover', waitMs: input.waitMs, pollIntervalMs: input.pollIntervalMs, signal: null };
+  const options = {
+    lockPath: input.lockPath,
+    reason: 'init-recover',
+    waitMs: input.waitMs,
+    pollIntervalMs: input.pollIntervalMs,
+    signal: null,
+  };
   try {
     for (let attempt = 1; attempt <= INIT_GATE_LOCK_ATTEMPTS; attempt += 1) {
       try {

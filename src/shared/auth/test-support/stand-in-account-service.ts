@@ -6,9 +6,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { readListeningLine, standInControl, standInPerTestFile } from '../../platform/test-support/stand-in-process.js';
 
-export const STAND_IN_ACCOUNT_SERVICE_PATH = fileURLToPath(
-  new URL('../../../../test/fixtures/account-service.mjs', import.meta.url),
-);
+export const STAND_IN_ACCOUNT_SERVICE_PATH = fileURLToPath(new URL('../../../../test/fixtures/account-service.mjs', import.meta.url));
 
 /** The stand-in's route names, one per endpoint. */
 export type AccountEndpoint =

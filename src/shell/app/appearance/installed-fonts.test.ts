@@ -24,7 +24,14 @@ const exited = (stdout: string, exitCode = 0): CommandResult => ({ kind: 'exited
 
 const SYSTEM_PROFILER = JSON.stringify({
   SPFontsDataType: [
-    { _name: 'Helvetica.ttc', path: '/System/Library/Fonts/Helvetica.ttc', typefaces: [{ _name: 'Helvetica', family: 'Helvetica', style: 'Regular' }, { _name: 'Helvetica-Bold', family: 'Helvetica', style: 'Bold' }] },
+    {
+      _name: 'Helvetica.ttc',
+      path: '/System/Library/Fonts/Helvetica.ttc',
+      typefaces: [
+        { _name: 'Helvetica', family: 'Helvetica', style: 'Regular' },
+        { _name: 'Helvetica-Bold', family: 'Helvetica', style: 'Bold' },
+      ],
+    },
     { _name: 'Avenir.ttc', typefaces: [{ _name: 'Avenir-Book', family: 'Avenir' }, { _name: 'x' }] },
     { _name: 'broken.otf' },
     { _name: 'Zapfino.ttf', typefaces: [{ family: '"Zapfino"' }] },
@@ -32,14 +39,18 @@ const SYSTEM_PROFILER = JSON.stringify({
 });
 
 describe('installed fonts', () => {
-  test('the real fc-list gives sorted families, each once', { skip: HAS_FC_LIST ? false : 'fontconfig is not installed here' }, async () => {
-    const fonts = await listInstalledFonts({ platform: 'linux' });
-    const families = fonts.map((f) => f.family);
-    assert.ok(families.length > 0, 'this machine has fonts');
-    assert.equal(new Set(families).size, families.length);
-    assert.deepEqual(families, [...families].sort(new Intl.Collator().compare));
-    assert.ok(families.every((f) => f !== '' && !f.includes('\n')));
-  });
+  test(
+    'the real fc-list gives sorted families, each once',
+    { skip: HAS_FC_LIST ? false : 'fontconfig is not installed here' },
+    async () => {
+      const fonts = await listInstalledFonts({ platform: 'linux' });
+      const families = fonts.map((f) => f.family);
+      assert.ok(families.length > 0, 'this machine has fonts');
+      assert.equal(new Set(families).size, families.length);
+      assert.deepEqual(families, [...families].sort(new Intl.Collator().compare));
+      assert.ok(families.every((f) => f !== '' && !f.includes('\n')));
+    },
+  );
 
   const outputs: Array<[platform: PlatformTag, stdout: string, families: string[]]> = [
     ['linux', 'DejaVu Sans\n"DejaVu Sans"\nNoto Serif\n\n\'Quoted\'\n', ['DejaVu Sans', 'Noto Serif', 'Quoted']],
@@ -51,7 +62,10 @@ describe('installed fonts', () => {
   for (const [platform, stdout, families] of outputs) {
     test(`${platform}: ${JSON.stringify(stdout).slice(0, 60)} gives ${families.join(', ')}`, async () => {
       const { runCommand } = scripted(exited(stdout));
-      assert.deepEqual(plain(await listInstalledFonts({ platform, runCommand })), families.map((family) => ({ family })));
+      assert.deepEqual(
+        plain(await listInstalledFonts({ platform, runCommand })),
+        families.map((family) => ({ family })),
+      );
     });
   }
 

@@ -68,7 +68,10 @@ describe('Touch ID', () => {
     const { runtime, prefs, log } = queries(t, 'darwin');
     runtime.touchId.answer = 'decline';
     assert.equal(await prefs.promptTouchID('x'), false);
-    assert.deepEqual(log.find('[system-prefs] touchID prompt declined or failed').map((e) => e.level), ['info']);
+    assert.deepEqual(
+      log.find('[system-prefs] touchID prompt declined or failed').map((e) => e.level),
+      ['info'],
+    );
   });
 
   for (const platform of ['linux', 'win32'] as const) {

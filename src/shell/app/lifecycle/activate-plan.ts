@@ -7,14 +7,11 @@ import type { PerWindowSnapshot } from '../../windows/per-window-snapshot.js';
 import type { WindowRegistry } from '../../windows/window-registry.js';
 
 export type ActivatePlan =
-  | { readonly kind: 'restore'; readonly entries: readonly RestorableWindowEntry[] }
-  | { readonly kind: 'create-blank' };
+  { readonly kind: 'restore'; readonly entries: readonly RestorableWindowEntry[] } | { readonly kind: 'create-blank' };
 
 /** Windows with at least one epic tab or landing draft, in the given order. */
 export function planActivateWithoutLiveWindow(restorableEntries: readonly RestorableWindowEntry[]): ActivatePlan {
-  const entries = restorableEntries.filter(
-    ({ snapshot }) => snapshot.epicTabs.length > 0 || snapshot.landingDrafts.length > 0,
-  );
+  const entries = restorableEntries.filter(({ snapshot }) => snapshot.epicTabs.length > 0 || snapshot.landingDrafts.length > 0);
   return entries.length > 0 ? { kind: 'restore', entries } : { kind: 'create-blank' };
 }
 

@@ -68,7 +68,11 @@ describe('quitting with two windows', () => {
   const decisions: Array<{ name: string; play: { decision: string; legacy?: boolean }; resolved: string }> = [
     { name: '"proceed"', play: { decision: 'proceed' }, resolved: 'proceed' },
     { name: '"userConfirmedDiscard"', play: { decision: 'userConfirmedDiscard' }, resolved: 'userConfirmedDiscard' },
-    { name: 'the legacy bare "userConfirmedDiscard"', play: { decision: 'userConfirmedDiscard', legacy: true }, resolved: 'userConfirmedDiscard' },
+    {
+      name: 'the legacy bare "userConfirmedDiscard"',
+      play: { decision: 'userConfirmedDiscard', legacy: true },
+      resolved: 'userConfirmedDiscard',
+    },
     { name: 'a word the shell does not know', play: { decision: 'later' }, resolved: 'proceed' },
   ];
   for (const d of decisions) {
@@ -138,7 +142,10 @@ describe('quitting with two windows', () => {
         [k.error],
       );
       assert.equal(h.messages().includes(TEARDOWN), false);
-      assert.deepEqual(h.registry.records().map((r) => r.windowId), [a, b]);
+      assert.deepEqual(
+        h.registry.records().map((r) => r.windowId),
+        [a, b],
+      );
 
       h.runtime.app.quit();
       await h.settle();
@@ -241,9 +248,7 @@ describe('a failing flush', () => {
         windows: 1,
         ...(row.unwritableState === true ? { unwritableState: true } : {}),
         services: () =>
-          row.failGeometry === true
-            ? { windowGeometryPersistence: { flushLatest: () => Promise.reject(new Error('disk full')) } }
-            : {},
+          row.failGeometry === true ? { windowGeometryPersistence: { flushLatest: () => Promise.reject(new Error('disk full')) } } : {},
       });
       const [a] = h.ids as [string];
       await h.play(a, {}, []);
@@ -251,7 +256,10 @@ describe('a failing flush', () => {
       h.runtime.app.quit();
       assert.equal(await h.waitForExit(), 0);
       // Before the windows close, and again for what their closing wrote.
-      assert.deepEqual(h.log.find(row.warning).map((e) => e.level), ['warn', 'warn']);
+      assert.deepEqual(
+        h.log.find(row.warning).map((e) => e.level),
+        ['warn', 'warn'],
+      );
       assertTornDown(h);
     });
   }
@@ -319,7 +327,10 @@ describe('the last window closing', () => {
       assert.equal(h.quitState.isQuitting(), false);
       h.runtime.app.simulateActivate();
       await h.settle();
-      assert.deepEqual(h.registry.records().map((r) => r.windowId), [a]);
+      assert.deepEqual(
+        h.registry.records().map((r) => r.windowId),
+        [a],
+      );
       assert.equal(h.routes.get(a), '/');
     });
   }
@@ -341,7 +352,11 @@ describe('activate', () => {
       }),
       restored: ['w-1', 'w-3'],
     },
-    { name: 'opens one blank window when no preserved window holds anything', state: persisted({ 'w-2': snapshot({}) }), restored: 'one-blank' },
+    {
+      name: 'opens one blank window when no preserved window holds anything',
+      state: persisted({ 'w-2': snapshot({}) }),
+      restored: 'one-blank',
+    },
     { name: 'opens one blank window when nothing is preserved', restored: 'one-blank' },
   ];
   for (const row of rows) {
@@ -367,7 +382,10 @@ describe('activate', () => {
         assert.equal(h.routes.get(after[0]!), null);
       } else {
         assert.deepEqual(after, row.restored);
-        assert.deepEqual(after.map((id) => h.routes.get(id)), row.restored.map(() => '/'));
+        assert.deepEqual(
+          after.map((id) => h.routes.get(id)),
+          row.restored.map(() => '/'),
+        );
       }
     });
   }
@@ -412,7 +430,7 @@ describe('the host program of bundled-host mode', () => {
     assertTornDown(h);
   });
 
-  it('in CLI mode will-quit is held only for the closed windows\' writes', async (t) => {
+  it("in CLI mode will-quit is held only for the closed windows' writes", async (t) => {
     const h = await createLifecycleHarness(t, { windows: 1 });
     await h.play(h.ids[0]!, {}, []);
     h.runtime.app.quit();
@@ -428,7 +446,10 @@ describe('the host program of bundled-host mode', () => {
     await h.play(h.ids[0]!, {}, []);
     h.runtime.app.quit();
     assert.equal(await h.waitForExit(), 0);
-    assert.deepEqual(h.log.find('[desktop] bundled host shutdown failed').map((e) => e.level), ['warn']);
+    assert.deepEqual(
+      h.log.find('[desktop] bundled host shutdown failed').map((e) => e.level),
+      ['warn'],
+    );
   });
 });
 
@@ -465,7 +486,11 @@ describe('the quit teardown', () => {
       assert.deepEqual(gone, ['bridge', 'tray']);
       const failed = capture.find('[desktop] before-quit - dispose failed');
       assert.deepEqual(
-        failed.map((e) => [e.level, (e.detail as { part: string; err: { message: string } }).part, (e.detail as { err: { message: string } }).err.message]),
+        failed.map((e) => [
+          e.level,
+          (e.detail as { part: string; err: { message: string } }).part,
+          (e.detail as { err: { message: string } }).err.message,
+        ]),
         [['warn', 'menu', 'menu stuck']],
       );
     } finally {

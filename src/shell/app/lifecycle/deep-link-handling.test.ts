@@ -52,7 +52,10 @@ describe('deep links: registering the scheme with the OS', () => {
     const runtime = runtimeFor(await tempHome(), ['/usr/bin/node', '/app/main.js'], true);
     logs.start();
     cleanups.push(registerDeepLinkHandling(runtime, () => {}, { scheme: 'dromvale-my-slot' }));
-    assert.deepEqual(runtime.urlSchemes.registrations().map((r) => r.scheme), ['dromvale-my-slot']);
+    assert.deepEqual(
+      runtime.urlSchemes.registrations().map((r) => r.scheme),
+      ['dromvale-my-slot'],
+    );
   });
 });
 
@@ -135,11 +138,23 @@ describe('deep links and commands of a second launch', () => {
   }
 
   const cases: Array<[argv: string[], order: string[]]> = [
-    [['dromvale://auth/callback?code=secret', '--open-settings'], ['auth-return', 'focus', 'dispatch app.openSettings']],
-    [['--open-settings', 'dromvale://auth/callback?code=secret'], ['auth-return', 'focus', 'dispatch app.openSettings']],
+    [
+      ['dromvale://auth/callback?code=secret', '--open-settings'],
+      ['auth-return', 'focus', 'dispatch app.openSettings'],
+    ],
+    [
+      ['--open-settings', 'dromvale://auth/callback?code=secret'],
+      ['auth-return', 'focus', 'dispatch app.openSettings'],
+    ],
     [['--new-epic'], ['focus', 'dispatch epic.newWindow']],
-    [['--open-settings', '--new-epic'], ['focus', 'dispatch epic.newWindow']],
-    [['dromvale://auth/other', '--new-epic'], ['focus', 'dispatch epic.newWindow']],
+    [
+      ['--open-settings', '--new-epic'],
+      ['focus', 'dispatch epic.newWindow'],
+    ],
+    [
+      ['dromvale://auth/other', '--new-epic'],
+      ['focus', 'dispatch epic.newWindow'],
+    ],
     [[], ['focus']],
   ];
   for (const [argv, order] of cases) {

@@ -16,9 +16,7 @@ export interface DeepLinkHandlingOptions {
 }
 
 export type UrlSchemeRegistrationPlan =
-  | { readonly kind: 'app' }
-  | { readonly kind: 'launch'; readonly launch: UrlSchemeLaunch }
-  | { readonly kind: 'none' };
+  { readonly kind: 'app' } | { readonly kind: 'launch'; readonly launch: UrlSchemeLaunch } | { readonly kind: 'none' };
 
 /**
  * A packaged app registers itself. A development run has no launcher of its own: the OS is to start
@@ -33,11 +31,7 @@ export function planUrlSchemeRegistration(isPackaged: boolean, argv: readonly st
   return { kind: 'launch', launch: { executable, args: [resolve(entryScript)] } };
 }
 
-export function registerDeepLinkHandling(
-  runtime: DesktopRuntime,
-  handler: () => void,
-  options: DeepLinkHandlingOptions = {},
-): Unsubscribe {
+export function registerDeepLinkHandling(runtime: DesktopRuntime, handler: () => void, options: DeepLinkHandlingOptions = {}): Unsubscribe {
   const scheme = options.scheme ?? PROTOCOL_SCHEME;
   const { app } = runtime;
   const plan = planUrlSchemeRegistration(app.isPackaged, app.argv);

@@ -34,7 +34,10 @@ describe('quit on signals', () => {
       assert.equal(await app.whenExited(), 0);
       assert.deepEqual(events, ['before-quit', 'will-quit']);
       assert.deepEqual(exits, [0]);
-      assert.deepEqual(capture!.find('[desktop] quit signal received').map((e) => e.detail), [{ signal }]);
+      assert.deepEqual(
+        capture!.find('[desktop] quit signal received').map((e) => e.detail),
+        [{ signal }],
+      );
     });
   }
 

@@ -94,9 +94,10 @@ describe('quitting to install an app update', () => {
     assert.deepEqual(s.change.waits, [QUIT_HOST_MUTATION_DRAIN_TIMEOUT_MS]);
     assert.equal(s.freshPushes(), 2);
     assert.deepEqual([s.h.pushCount(s.a, 'quitRequested'), s.h.pushCount(s.b, 'quitRequested')], [0, 0]);
-    assert.deepEqual(s.h.log.find('[host-controller] quit-time mutation drain complete').map((e) => plain(e.detail)), [
-      { drained: true },
-    ]);
+    assert.deepEqual(
+      s.h.log.find('[host-controller] quit-time mutation drain complete').map((e) => plain(e.detail)),
+      [{ drained: true }],
+    );
     assert.equal(s.h.log.find(PENDING).length, 1);
     // Let through to close the windows, and again once what their closing wrote is on disk.
     assert.equal(s.h.filesWhenQuitLetThrough.length, 2);
@@ -110,9 +111,10 @@ describe('quitting to install an app update', () => {
     await s.h.clock.advanceAsync(1);
     await s.h.settle();
     assert.equal(s.freshPushes(), 2);
-    assert.deepEqual(s.h.log.find('[host-controller] quit-time mutation drain complete').map((e) => plain(e.detail)), [
-      { drained: false },
-    ]);
+    assert.deepEqual(
+      s.h.log.find('[host-controller] quit-time mutation drain complete').map((e) => plain(e.detail)),
+      [{ drained: false }],
+    );
     await s.h.clock.advanceAsync(199);
     await s.h.settle();
     assert.equal(s.h.runtime.app.exitStatus, null);

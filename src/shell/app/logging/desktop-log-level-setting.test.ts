@@ -92,7 +92,7 @@ describe('desktop log level across launches', { skip: process.platform !== 'linu
     assert.equal(await exited, 0);
   }
 
-  it('a level set between two launches is the next launch\'s file threshold', async () => {
+  it("a level set between two launches is the next launch's file threshold", async () => {
     const home = await tempDir();
     const userData = join(home, '.config', 'Dromvale Vantle');
     await launchUntilReady(home);

@@ -60,15 +60,21 @@ describe('log levels', () => {
 
   test('two windows changing the two CLI-file levels at once both keep their change', async (t) => {
     const s = await withConfig(t, JSON.stringify(STORED));
-    await Promise.all([s.call('logLevelsSet', { scope: 'cli', level: 'debug' }), s.callFrom(s.b, 'logLevelsSet', { scope: 'host', level: 'trace' })]);
-    assert.deepEqual((await stored(s.configPath) as typeof STORED).logs, { cliLogLevel: 'debug', hostLogLevel: 'trace' });
+    await Promise.all([
+      s.call('logLevelsSet', { scope: 'cli', level: 'debug' }),
+      s.callFrom(s.b, 'logLevelsSet', { scope: 'host', level: 'trace' }),
+    ]);
+    assert.deepEqual(((await stored(s.configPath)) as typeof STORED).logs, { cliLogLevel: 'debug', hostLogLevel: 'trace' });
   });
 
   test('without a config.json the levels read as info and a change creates the file', async (t) => {
     const s = await withConfig(t, null);
-    assert.deepEqual(plain(await s.call('logLevelsGet')), { ok: true, value: { cliLogLevel: 'info', hostLogLevel: 'info', desktopLogLevel: 'info' } });
+    assert.deepEqual(plain(await s.call('logLevelsGet')), {
+      ok: true,
+      value: { cliLogLevel: 'info', hostLogLevel: 'info', desktopLogLevel: 'info' },
+    });
     await s.call('logLevelsSet', { scope: 'host', level: 'warn' });
-    assert.deepEqual((await stored(s.configPath) as typeof STORED).logs, { cliLogLevel: 'info', hostLogLevel: 'warn' });
+    assert.deepEqual(((await stored(s.configPath)) as typeof STORED).logs, { cliLogLevel: 'info', hostLogLevel: 'warn' });
   });
 });
 

@@ -144,7 +144,8 @@ describe('save filters', () => {
 });
 
 describe('saving through the dialog', () => {
-  const window = () => createHeadlessRuntime({ env: {}, homeDir: '/h', exitProcess: () => {} }).windows.createWindow({ width: 10, height: 10, show: false });
+  const window = () =>
+    createHeadlessRuntime({ env: {}, homeDir: '/h', exitProcess: () => {} }).windows.createWindow({ width: 10, height: 10, show: false });
 
   test('a cancelled save answers null and writes nothing', async () => {
     const dir = await scratch();
@@ -161,14 +162,23 @@ describe('saving through the dialog', () => {
     const dialogs = new HeadlessDialogs();
     dialogs.respondToSaveDialogs(() => ({ canceled: false, filePath: target }));
     const live = window();
-    assert.equal(await saveFileThroughDialog({ dialogs, parent: live }, { name: 'x/table.csv', type: 'text/csv', bytes: new TextEncoder().encode('a,b') }), 'chosen.csv');
+    assert.equal(
+      await saveFileThroughDialog(
+        { dialogs, parent: live },
+        { name: 'x/table.csv', type: 'text/csv', bytes: new TextEncoder().encode('a,b') },
+      ),
+      'chosen.csv',
+    );
     assert.equal(await readFile(target, 'utf8'), 'a,b');
     const gone = window();
     gone.destroy();
     await saveFileThroughDialog({ dialogs, parent: gone }, { name: 'x', type: '', bytes: new Uint8Array() });
     assert.deepEqual(
       dialogs.saveDialogs.map((d) => [d.options.defaultPath, d.parent]),
-      [['table.csv', live], ['x', null]],
+      [
+        ['table.csv', live],
+        ['x', null],
+      ],
     );
   });
 
@@ -176,6 +186,8 @@ describe('saving through the dialog', () => {
     const dir = await scratch();
     const dialogs = new HeadlessDialogs();
     dialogs.respondToSaveDialogs(() => ({ canceled: false, filePath: join(dir, 'no', 'such', 'dir', 'f') }));
-    await assert.rejects(saveFileThroughDialog({ dialogs, parent: null }, { name: 'f', type: '', bytes: new Uint8Array() }), { code: 'ENOENT' });
+    await assert.rejects(saveFileThroughDialog({ dialogs, parent: null }, { name: 'f', type: '', bytes: new Uint8Array() }), {
+      code: 'ENOENT',
+    });
   });
 });

@@ -23,7 +23,10 @@ export interface SaveFileDeps {
 }
 
 /** The chosen file's base name, or null when the user cancelled (nothing is written then). */
-export async function saveFileThroughDialog(deps: SaveFileDeps, input: { name: string; type: string; bytes: Uint8Array }): Promise<string | null> {
+export async function saveFileThroughDialog(
+  deps: SaveFileDeps,
+  input: { name: string; type: string; bytes: Uint8Array },
+): Promise<string | null> {
   const parent = deps.parent !== null && !deps.parent.isDestroyed() ? deps.parent : null;
   const result = await deps.dialogs.showSaveDialog(
     { defaultPath: lastPathSegment(input.name) || FALLBACK_SAVE_NAME, filters: buildSaveFileFilters(input.name, input.type) },

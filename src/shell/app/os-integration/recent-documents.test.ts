@@ -8,7 +8,10 @@ import { installWindowsJumplistTasks, rememberRecentDocument } from './recent-do
 function runtimeFor(t: TestContext, platform: PlatformTag) {
   const log = captureLog();
   t.after(() => log.dispose());
-  return { runtime: createHeadlessRuntime({ platform, homeDir: '/nonexistent-home', env: {}, autoReady: false, exitProcess: () => {} }), log };
+  return {
+    runtime: createHeadlessRuntime({ platform, homeDir: '/nonexistent-home', env: {}, autoReady: false, exitProcess: () => {} }),
+    log,
+  };
 }
 
 describe('recent documents', () => {
@@ -34,10 +37,27 @@ describe('the Windows jump list', () => {
     const exe = runtime.app.getPath('exe');
     installWindowsJumplistTasks({ platform: 'win32', jumpList: runtime.jumpList, executablePath: exe });
     assert.deepEqual(runtime.jumpList.tasks, [
-      { program: exe, arguments: '--new-epic', title: 'New Campaign', description: 'Open a new Dromvale Vantle campaign window', iconPath: exe, iconIndex: 0 },
-      { program: exe, arguments: '--open-settings', title: 'Settings', description: 'Open Dromvale Vantle settings', iconPath: exe, iconIndex: 0 },
+      {
+        program: exe,
+        arguments: '--new-epic',
+        title: 'New Campaign',
+        description: 'Open a new Dromvale Vantle campaign window',
+        iconPath: exe,
+        iconIndex: 0,
+      },
+      {
+        program: exe,
+        arguments: '--open-settings',
+        title: 'Settings',
+        description: 'Open Dromvale Vantle settings',
+        iconPath: exe,
+        iconIndex: 0,
+      },
     ]);
-    assert.deepEqual(log.find('[recent-documents] windows jumplist installed').map((e) => e.level), ['info']);
+    assert.deepEqual(
+      log.find('[recent-documents] windows jumplist installed').map((e) => e.level),
+      ['info'],
+    );
   });
 
   for (const platform of ['darwin', 'linux'] as const) {
@@ -52,6 +72,9 @@ describe('the Windows jump list', () => {
   test('a list the OS refuses is not reported as installed', (t) => {
     const { log } = runtimeFor(t, 'win32');
     installWindowsJumplistTasks({ platform: 'win32', jumpList: { setUserTasks: () => false }, executablePath: 'C:\\app.exe' });
-    assert.deepEqual(log.entries.map((e) => e.message), ['[recent-documents] windows jumplist refused']);
+    assert.deepEqual(
+      log.entries.map((e) => e.message),
+      ['[recent-documents] windows jumplist refused'],
+    );
   });
 });

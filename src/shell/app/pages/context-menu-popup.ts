@@ -5,9 +5,7 @@ import type { ContextMenuItem, ContextMenuPoint } from './context-menu.js';
 
 export function contextMenuTemplate(items: readonly ContextMenuItem[]): MenuItemTemplate[] {
   return items.map((item) =>
-    item.kind === 'separator'
-      ? { kind: 'separator' }
-      : { kind: 'item', label: item.label, enabled: item.enabled, click: () => item.run() },
+    item.kind === 'separator' ? { kind: 'separator' } : { kind: 'item', label: item.label, enabled: item.enabled, click: () => item.run() },
   );
 }
 

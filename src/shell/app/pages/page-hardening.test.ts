@@ -30,7 +30,11 @@ const smallDocument = (): Response => new Response('<!doctype html><p>page</p>',
 
 async function harden(url: string, options: { isDevBuild?: boolean; env?: Record<string, string>; runtime?: HeadlessRuntime } = {}) {
   const runtime = options.runtime ?? createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
-  const windows = new HeadlessWindowSystem({ screen: new HeadlessScreen(), resolveScheme: () => smallDocument, fetch: async () => smallDocument() });
+  const windows = new HeadlessWindowSystem({
+    screen: new HeadlessScreen(),
+    resolveScheme: () => smallDocument,
+    fetch: async () => smallDocument(),
+  });
   const { page } = windows.createWindow({ width: 1000, height: 700, show: false });
   const popups: ContextMenuItem[][] = [];
   const copied: string[] = [];
@@ -180,14 +184,21 @@ describe('opening external URLs', () => {
       capture = captureLog();
       assert.equal(await safelyOpenExternal(runtime.externalOpener, url), opened);
       assert.deepEqual(runtime.externalOpener.opened(), handedOver === null ? [] : [handedOver]);
-      assert.deepEqual(capture.entries.filter((e) => e.level !== 'debug').map((e) => [e.message, e.detail]), warning === null ? [] : [warning]);
+      assert.deepEqual(
+        capture.entries.filter((e) => e.level !== 'debug').map((e) => [e.message, e.detail]),
+        warning === null ? [] : [warning],
+      );
     });
   }
 
   it('a value that is no text at all is refused without a throw', async () => {
     const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: '/h', exitProcess: () => {} });
     capture = captureLog();
-    const unprintable = { toString: () => { throw new Error('no text'); } } as unknown as string;
+    const unprintable = {
+      toString: () => {
+        throw new Error('no text');
+      },
+    } as unknown as string;
     assert.equal(await safelyOpenExternal(runtime.externalOpener, unprintable), false);
     assert.deepEqual(runtime.externalOpener.opened(), []);
     assert.equal(capture.find('[security] openExternal rejected: unparseable').length, 1);
@@ -232,13 +243,21 @@ describe('context menu', () => {
   const rows: Array<[name: string, request: Partial<ContextMenuRequest>, expected: string[]]> = [
     ['a link with nothing selected', { linkURL: 'https://example.com/x' }, ['Copy Link']],
     ['selected text', { selectionText: 'hello', linkURL: 'https://example.com/x', editFlags: { ...flags, canCopy: true } }, ['Copy (on)']],
-    ['an editable field', { isEditable: true, selectionText: 'x', editFlags: flags }, ['Cut (on)', 'Copy (off)', 'Paste (on)', 'Select All (on)']],
+    [
+      'an editable field',
+      { isEditable: true, selectionText: 'x', editFlags: flags },
+      ['Cut (on)', 'Copy (off)', 'Paste (on)', 'Select All (on)'],
+    ],
     [
       'a misspelled word with suggestions in an editable field',
       { isEditable: true, misspelledWord: 'teh', dictionarySuggestions: ['the', 'ten'], editFlags: flags },
       ['the', 'ten', '---', 'Add "teh" to dictionary', '---', 'Cut (on)', 'Copy (off)', 'Paste (on)', 'Select All (on)'],
     ],
-    ['a misspelled word without suggestions', { isEditable: true, misspelledWord: 'qzx', editFlags: flags }, ['Cut (on)', 'Copy (off)', 'Paste (on)', 'Select All (on)']],
+    [
+      'a misspelled word without suggestions',
+      { isEditable: true, misspelledWord: 'qzx', editFlags: flags },
+      ['Cut (on)', 'Copy (off)', 'Paste (on)', 'Select All (on)'],
+    ],
     ['a plain spot of the page', {}, []],
   ];
   const describeItem = (item: ContextMenuItem): string => {
@@ -250,13 +269,21 @@ describe('context menu', () => {
     it(name, async () => {
       const { page, popups } = await harden('app://renderer/');
       page.simulateContextMenu(request);
-      assert.deepEqual(popups.map((items) => items.map(describeItem)), expected.length === 0 ? [] : [expected]);
+      assert.deepEqual(
+        popups.map((items) => items.map(describeItem)),
+        expected.length === 0 ? [] : [expected],
+      );
     });
   }
 
   it('its items replace the word, add it to the dictionary, run edit commands and copy the link', async () => {
     const { runtime, page, popups, copied } = await harden('app://renderer/');
-    page.simulateContextMenu({ isEditable: true, misspelledWord: 'teh', dictionarySuggestions: ['the'], editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true } });
+    page.simulateContextMenu({
+      isEditable: true,
+      misspelledWord: 'teh',
+      dictionarySuggestions: ['the'],
+      editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+    });
     const run = (label: string): void => {
       const item = popups.at(-1)!.find((i) => i.kind === 'action' && i.label === label);
       assert.ok(item !== undefined && item.kind === 'action', label);
@@ -275,7 +302,16 @@ describe('context menu', () => {
 
   it('builds the same template without a page', () => {
     const items = buildContextMenuTemplate(
-      { x: 0, y: 0, misspelledWord: '', dictionarySuggestions: ['ignored'], isEditable: false, selectionText: '', linkURL: '', editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false } },
+      {
+        x: 0,
+        y: 0,
+        misspelledWord: '',
+        dictionarySuggestions: ['ignored'],
+        isEditable: false,
+        selectionText: '',
+        linkURL: '',
+        editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+      },
       { replaceMisspelling: () => {}, addToDictionary: () => {}, runEditCommand: () => {}, copyText: () => {} },
     );
     assert.deepEqual(items, []);

@@ -7,18 +7,8 @@ import { createHeadlessRuntime } from '../../../runtime/headless/runtime.js';
 import { headerValue, type HeadlessSession, readSchemeAnswer } from '../../../runtime/headless/session.js';
 import type { SchemeAnswer, SchemeRequest } from '../../../runtime/session.js';
 import { captureLog, type LogCapture } from '../../../shared/platform/test-support/log-capture.js';
-import {
-  buildAppUrl,
-  createAppSchemeHandler,
-  installAppProtocolHandler,
-  registerAppScheme,
-  resolveRendererRoot,
-} from './app-scheme.js';
-import {
-  CONTENT_SECURITY_POLICY,
-  installContentSecurityPolicy,
-  withContentSecurityPolicy,
-} from './content-security-policy.js';
+import { buildAppUrl, createAppSchemeHandler, installAppProtocolHandler, registerAppScheme, resolveRendererRoot } from './app-scheme.js';
+import { CONTENT_SECURITY_POLICY, installContentSecurityPolicy, withContentSecurityPolicy } from './content-security-policy.js';
 
 const SECRET = 'TOP SECRET OUTSIDE THE ROOT';
 let base = '';
@@ -223,7 +213,7 @@ describe('content security policy header', () => {
     ],
     [
       'a header of exactly that name is replaced',
-      { 'Content-Security-Policy': ["default-src *", 'script-src *'] },
+      { 'Content-Security-Policy': ['default-src *', 'script-src *'] },
       { 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
     ],
     [

@@ -109,11 +109,20 @@ describe('a page load whose certificate is not on the list', () => {
     const [entry] = await s.pending();
     s.clock.advance(5000);
     const trusted = await s.call('certTrustAdd', '127.0.0.1', entry!.certificate);
-    const expected = { fingerprint: FINGERPRINT, hostname: '127.0.0.1', subject: '127.0.0.1', issuer: '127.0.0.1', trustedAt: 1_750_000_005_000 };
+    const expected = {
+      fingerprint: FINGERPRINT,
+      hostname: '127.0.0.1',
+      subject: '127.0.0.1',
+      issuer: '127.0.0.1',
+      trustedAt: 1_750_000_005_000,
+    };
     assert.deepEqual(plain(trusted), { ok: true, value: expected });
     assert.equal(await readFile(s.file, 'utf8'), JSON.stringify({ entries: [expected] }, null, 2));
     assert.equal(await s.load('/now'), 'loaded');
-    assert.deepEqual(s.server.requests.map((r) => r.url), ['/now']);
+    assert.deepEqual(
+      s.server.requests.map((r) => r.url),
+      ['/now'],
+    );
     assert.equal((await s.pending()).length, 1, 'trusting does not dismiss');
     assert.deepEqual(plain(await s.call('certTrustList')), { ok: true, value: [expected] });
   });
@@ -144,13 +153,19 @@ describe('a page load whose certificate is not on the list', () => {
     s.clock.advance(1000);
     await s.call('certTrustAdd', '127.0.0.1', pending!.certificate);
     const listed = (await s.call('certTrustList')) as { value: Array<{ hostname: string; trustedAt: number }> };
-    assert.deepEqual(listed.value.map((e) => [e.hostname, e.trustedAt]), [
-      ['127.0.0.1', 1_750_000_001_000],
-      ['loopback.test', 1_750_000_000_000],
-    ]);
+    assert.deepEqual(
+      listed.value.map((e) => [e.hostname, e.trustedAt]),
+      [
+        ['127.0.0.1', 1_750_000_001_000],
+        ['loopback.test', 1_750_000_000_000],
+      ],
+    );
     assert.deepEqual(await s.call('certTrustRemove', FINGERPRINT, '127.0.0.1'), { ok: true, value: undefined });
     const left = (JSON.parse(await readFile(s.file, 'utf8')) as TrustedCertificatesFile).entries;
-    assert.deepEqual(left.map((e) => (e as { hostname: string }).hostname), ['loopback.test']);
+    assert.deepEqual(
+      left.map((e) => (e as { hostname: string }).hostname),
+      ['loopback.test'],
+    );
     assert.equal(await s.load(), 'ERR_CERT_AUTHORITY_INVALID');
   });
 });
@@ -200,7 +215,15 @@ describe('the pending queue', () => {
     const trust = s.services.certificateTrust;
     const certificate = { data: LOOPBACK_CERT_PEM, subject: { commonName: 'c' }, issuer: { commonName: 'i' } };
     for (let n = 1; n <= MAX_PENDING + 1; n += 1) {
-      trust.enqueuePendingError({ fingerprint: FINGERPRINT, hostname: `host-${n}.test`, subject: 'c', issuer: 'i', error: 'e', url: `https://host-${n}.test/`, certificate });
+      trust.enqueuePendingError({
+        fingerprint: FINGERPRINT,
+        hostname: `host-${n}.test`,
+        subject: 'c',
+        issuer: 'i',
+        error: 'e',
+        url: `https://host-${n}.test/`,
+        certificate,
+      });
     }
     const hosts = (await s.pending()).map((p) => p.hostname);
     assert.equal(hosts.length, MAX_PENDING);
@@ -212,12 +235,22 @@ describe('the pending queue', () => {
     const dir = await scratch();
     const trust = new CertificateTrust({ store: createTrustedCertificatesStore(join(dir, TRUSTED_CERTIFICATES_FILE)) });
     const pushed: string[] = [];
-    const input = { fingerprint: 'f', subject: 's', issuer: 'i', error: 'e', url: 'https://a.test/', certificate: { data: '', subject: { commonName: 's' }, issuer: { commonName: 'i' } } };
+    const input = {
+      fingerprint: 'f',
+      subject: 's',
+      issuer: 'i',
+      error: 'e',
+      url: 'https://a.test/',
+      certificate: { data: '', subject: { commonName: 's' }, issuer: { commonName: 'i' } },
+    };
     trust.enqueuePendingError({ ...input, hostname: 'early.test' });
     trust.setPendingCertificateEmitter((entry) => pushed.push(entry.hostname));
     trust.enqueuePendingError({ ...input, hostname: 'late.test' });
     assert.deepEqual(pushed, ['late.test']);
-    assert.deepEqual(trust.listPendingCertificateErrors().map((p) => p.hostname), ['early.test', 'late.test']);
+    assert.deepEqual(
+      trust.listPendingCertificateErrors().map((p) => p.hostname),
+      ['early.test', 'late.test'],
+    );
   });
 });
 
@@ -226,7 +259,10 @@ describe('the first read of the list', () => {
     logged(t);
     const dir = await scratch();
     const file = join(dir, TRUSTED_CERTIFICATES_FILE);
-    await writeFile(file, JSON.stringify({ entries: [{ fingerprint: FINGERPRINT, hostname: '127.0.0.1', subject: 's', issuer: 'i', trustedAt: 1 }] }));
+    await writeFile(
+      file,
+      JSON.stringify({ entries: [{ fingerprint: FINGERPRINT, hostname: '127.0.0.1', subject: 's', issuer: 'i', trustedAt: 1 }] }),
+    );
     const store = createTrustedCertificatesStore(file);
     let reads = 0;
     let release: () => void = () => {};

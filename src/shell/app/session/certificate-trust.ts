@@ -103,7 +103,13 @@ export class CertificateTrust {
     if (!this.pending.some((p) => p.fingerprint === fingerprint && p.hostname === hostname)) {
       throw new Error(CERT_TRUST_NO_PENDING_MESSAGE);
     }
-    const entry: TrustedCertificateEntry = { fingerprint, hostname, subject: read.subject, issuer: read.issuer, trustedAt: this.clock.now() };
+    const entry: TrustedCertificateEntry = {
+      fingerprint,
+      hostname,
+      subject: read.subject,
+      issuer: read.issuer,
+      trustedAt: this.clock.now(),
+    };
     const index = entries.findIndex((e) => matches(e, fingerprint, hostname));
     if (index >= 0) entries[index] = entry;
     else entries.push(entry);

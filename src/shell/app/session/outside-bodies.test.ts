@@ -103,7 +103,10 @@ function resolver(origin: string, kind: Body): DesktopReleaseFeedResolver {
   });
 }
 
-async function engineHarness(feedUrl: string, kind: Body): Promise<{ engine: ReturnType<typeof createHeadlessRuntime>['updateEngine']; staging: string }> {
+async function engineHarness(
+  feedUrl: string,
+  kind: Body,
+): Promise<{ engine: ReturnType<typeof createHeadlessRuntime>['updateEngine']; staging: string }> {
   const dir = await mkdtemp(join(scratch, 'engine-'));
   const resources = join(dir, 'resources');
   await mkdir(resources);
@@ -131,7 +134,12 @@ interface Reader {
 }
 
 /** A reader on the manual clock whose limit is `limitMs`, and the answer it gives for an unreadable body. */
-function clockedReader(name: string, limitMs: number, unread: unknown, read: (origin: string, clock: ManualClock) => Promise<unknown>): Reader {
+function clockedReader(
+  name: string,
+  limitMs: number,
+  unread: unknown,
+  read: (origin: string, clock: ManualClock) => Promise<unknown>,
+): Reader {
   return {
     name,
     async run(kind, origin) {
@@ -156,7 +164,10 @@ const READERS: readonly Reader[] = [
     name: "a desktop release's channel manifest",
     async run(kind, origin) {
       const wanted = kind === 'endless' ? /larger than 8388608 bytes/ : /did not end within 300 ms \(ETIMEDOUT\)/;
-      await assert.rejects(resolver(origin, kind).fetchDesktopReleaseManifest({ url: `${origin}/m/latest-linux`, headers: {}, credentials: null }), wanted);
+      await assert.rejects(
+        resolver(origin, kind).fetchDesktopReleaseManifest({ url: `${origin}/m/latest-linux`, headers: {}, credentials: null }),
+        wanted,
+      );
     },
   },
   {
@@ -172,7 +183,8 @@ const READERS: readonly Reader[] = [
     async run(kind, origin) {
       const { engine, staging } = await engineHarness(`${origin}/dl/`, kind);
       assert.equal((await engine.checkForUpdates()).isUpdateAvailable, true);
-      const wanted = kind === 'endless' ? /passed its bound of 65536 bytes; stopped/ : /stalled: fewer than 65536 bytes in 300 ms \(ETIMEDOUT\)/;
+      const wanted =
+        kind === 'endless' ? /passed its bound of 65536 bytes; stopped/ : /stalled: fewer than 65536 bytes in 300 ms \(ETIMEDOUT\)/;
       await assert.rejects(engine.downloadUpdate(), wanted);
       assert.deepEqual(await readdir(staging), [], 'no partial file is left');
     },
@@ -180,7 +192,9 @@ const READERS: readonly Reader[] = [
   clockedReader("the account service's identity answer", 10_000, { kind: 'network-error' }, (origin, clock) =>
     validateAuthTokenIdentityAccessOnceAbortable({ authnBaseUrl: origin, token: 't', signal: null, clock }),
   ),
-  clockedReader("the account service's session list", 10_000, { kind: 'network-error' }, (origin, clock) => listUserSessionsViaHttp(origin, 't', null, { clock })),
+  clockedReader("the account service's session list", 10_000, { kind: 'network-error' }, (origin, clock) =>
+    listUserSessionsViaHttp(origin, 't', null, { clock }),
+  ),
   clockedReader("the account service's device authorization", 30_000, { kind: 'network-error' }, (origin, clock) =>
     startDeviceAuthorization(origin, { clientId: 'desktop', hostLabel: 'h' }, { clock }),
   ),
@@ -193,7 +207,11 @@ const READERS: readonly Reader[] = [
   {
     name: "the host's activity answer",
     async run(kind, origin) {
-      assert.equal(await probeHostActivityBusy(`ws://${new URL(origin).host}/rpc`, { timeoutMs: limitFor(kind) }), true, 'busy, as every doubt reads');
+      assert.equal(
+        await probeHostActivityBusy(`ws://${new URL(origin).host}/rpc`, { timeoutMs: limitFor(kind) }),
+        true,
+        'busy, as every doubt reads',
+      );
     },
   },
   {
@@ -201,7 +219,11 @@ const READERS: readonly Reader[] = [
     async run(kind, origin) {
       const wanted = kind === 'endless' ? /larger than 67108864 bytes/ : { code: 'ETIMEDOUT' };
       await assert.rejects(
-        requestOverNetwork(new URL(`${origin}/page`), { pageId: null, pageRequests: new HeadlessPageRequests(), timeoutMs: limitFor(kind) }),
+        requestOverNetwork(new URL(`${origin}/page`), {
+          pageId: null,
+          pageRequests: new HeadlessPageRequests(),
+          timeoutMs: limitFor(kind),
+        }),
         wanted,
       );
     },

@@ -64,7 +64,11 @@ const SITES: readonly Site[] = [
       assert.equal(got.ok, true);
       assert.equal(got.value[0], path, 'answered unchanged');
       assert.equal(await readFile(got.value[1]!, 'utf8'), 'kept', 'the regular one beside it is copied');
-      assert.deepEqual(await readdir(join(s.tempDir, 'korvane-dropped-files')), [got.value[1]!.split('/').pop()], 'no copy of the refused one');
+      assert.deepEqual(
+        await readdir(join(s.tempDir, 'korvane-dropped-files')),
+        [got.value[1]!.split('/').pop()],
+        'no copy of the refused one',
+      );
     },
   },
   {
@@ -112,32 +116,36 @@ const SITES: readonly Site[] = [
   },
 ];
 
-describe('paths named from outside that are no regular file', { skip: process.platform === 'win32' ? 'no named pipes or sockets as files' : false }, () => {
-  for (const site of SITES) {
-    for (const kind of KINDS) {
-      test(`${site.name}: a ${kind} is refused as an unreadable source${site.warning === '' ? '' : ', with one warning'}`, async (t) => {
-        const capture = captureLog();
-        t.after(() => capture.dispose());
-        await site.meet(t, kind);
-        if (site.warning !== '') assert.equal(capture.find(site.warning).length, 1, JSON.stringify(capture.entries));
-      });
+describe(
+  'paths named from outside that are no regular file',
+  { skip: process.platform === 'win32' ? 'no named pipes or sockets as files' : false },
+  () => {
+    for (const site of SITES) {
+      for (const kind of KINDS) {
+        test(`${site.name}: a ${kind} is refused as an unreadable source${site.warning === '' ? '' : ', with one warning'}`, async (t) => {
+          const capture = captureLog();
+          t.after(() => capture.dispose());
+          await site.meet(t, kind);
+          if (site.warning !== '') assert.equal(capture.find(site.warning).length, 1, JSON.stringify(capture.entries));
+        });
+      }
     }
-  }
 
-  test('many named pipes dropped at once are all answered, while the shell reads and saves its own files', async (t) => {
-    const s = await createPlatformHarness(t);
-    // More than the threads every file operation of the process shares.
-    const pipes = await Promise.all(Array.from({ length: 8 }, () => makePath('fifo')));
-    const own = join(scratch, 'own.txt');
-    await writeFile(own, 'own text');
-    const store = createJsonFileStore(join(scratch, 'settings.json'), {}, (raw) => raw as object);
-    const [copied, read] = await Promise.all([
-      s.call('fileDropCopyTemporary', pipes),
-      readFile(own, 'utf8'),
-      store.save({ saved: true }),
-    ]);
-    assert.deepEqual(plain(copied), { ok: true, value: pipes });
-    assert.equal(read, 'own text');
-    assert.deepEqual(JSON.parse(await readFile(store.filePath, 'utf8')), { saved: true });
-  });
-});
+    test('many named pipes dropped at once are all answered, while the shell reads and saves its own files', async (t) => {
+      const s = await createPlatformHarness(t);
+      // More than the threads every file operation of the process shares.
+      const pipes = await Promise.all(Array.from({ length: 8 }, () => makePath('fifo')));
+      const own = join(scratch, 'own.txt');
+      await writeFile(own, 'own text');
+      const store = createJsonFileStore(join(scratch, 'settings.json'), {}, (raw) => raw as object);
+      const [copied, read] = await Promise.all([
+        s.call('fileDropCopyTemporary', pipes),
+        readFile(own, 'utf8'),
+        store.save({ saved: true }),
+      ]);
+      assert.deepEqual(plain(copied), { ok: true, value: pipes });
+      assert.equal(read, 'own text');
+      assert.deepEqual(JSON.parse(await readFile(store.filePath, 'utf8')), { saved: true });
+    });
+  },
+);

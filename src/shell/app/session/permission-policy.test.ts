@@ -61,7 +61,11 @@ describe('permission checks, devices, pairing and capture', () => {
     }
     assert.deepEqual(session.usbProtectedClasses(), []);
     assert.deepEqual(session.simulateBluetoothPairing({ deviceId: 'd1', pairingKind: 'confirm' }), { confirmed: false });
-    const capture = await session.simulateDisplayMediaRequest({ requestingUrl: 'app://renderer/', videoRequested: true, audioRequested: true });
+    const capture = await session.simulateDisplayMediaRequest({
+      requestingUrl: 'app://renderer/',
+      videoRequested: true,
+      audioRequested: true,
+    });
     assert.equal(capture.video, undefined);
   });
 });

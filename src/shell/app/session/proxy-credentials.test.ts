@@ -84,7 +84,10 @@ describe("a server's login challenge to a page", () => {
     const s = await createPlatformHarness(t);
     await s.call('proxyAuthSave', 'proxy.test:3128', 'corp', 'ann', PASSWORD);
     const challenge = { pageId: s.a.page.id, url: 'https://example.test/', host: 'proxy.test', port: 3128, realm: 'corp' };
-    assert.deepEqual(await s.runtime.pageRequests.simulateProxyLogin(challenge), { kind: 'answered', credentials: { username: 'ann', password: PASSWORD } });
+    assert.deepEqual(await s.runtime.pageRequests.simulateProxyLogin(challenge), {
+      kind: 'answered',
+      credentials: { username: 'ann', password: PASSWORD },
+    });
     await s.call('proxyAuthClear', 'proxy.test:3128', 'corp');
     assert.deepEqual(await s.runtime.pageRequests.simulateProxyLogin(challenge), { kind: 'platform' });
   });

@@ -43,7 +43,12 @@ export class ProxyCredentials {
       if (entry === undefined) {
         log.warn(
           '[proxy-auth] no cached credentials; system dialog fallback',
-          sanitizeLogFields({ isProxy: challenge.isProxy, host: hostText, realm: challenge.realm, requestUrl: redactUrlToPath(request.url) }),
+          sanitizeLogFields({
+            isProxy: challenge.isProxy,
+            host: hostText,
+            realm: challenge.realm,
+            requestUrl: redactUrlToPath(request.url),
+          }),
         );
         return;
       }

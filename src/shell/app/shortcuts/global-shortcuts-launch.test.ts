@@ -79,9 +79,10 @@ describe('starting the global shortcuts', () => {
     const snapshot = await l.start();
     assert.equal(snapshot.statuses.summon.status, 'rejected');
     assert.deepEqual(l.tray.shown, [null, null]);
-    assert.deepEqual(l.log.find('[global-shortcuts] summon shortcut refused at launch').map((e) => e.detail), [
-      { effectiveChord: 'mod+shift+space' },
-    ]);
+    assert.deepEqual(
+      l.log.find('[global-shortcuts] summon shortcut refused at launch').map((e) => e.detail),
+      [{ effectiveChord: 'mod+shift+space' }],
+    );
   });
 
   test('summon restores a minimised most recent window and focuses it', async (t) => {

@@ -89,7 +89,12 @@ describe('global shortcut registration on the headless hotkeys', () => {
     changes.length = 0;
     runtime.globalHotkeys.holdElsewhere(K_ACCELERATOR);
     const status = await registry.apply('summon', { enabled: true, chord: 'mod+shift+k' });
-    assert.deepEqual(status, { id: 'summon', intent: { enabled: true, chord: 'mod+shift+k' }, effectiveChord: 'mod+shift+k', status: 'rejected' });
+    assert.deepEqual(status, {
+      id: 'summon',
+      intent: { enabled: true, chord: 'mod+shift+k' },
+      effectiveChord: 'mod+shift+k',
+      status: 'rejected',
+    });
     assert.deepEqual(statusesOf(changes), [
       { sequence: 2, status: 'rejected', chord: 'mod+shift+k' },
       { sequence: 3, status: 'registered', chord: 'mod+shift+space' },

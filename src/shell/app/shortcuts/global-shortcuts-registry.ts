@@ -183,10 +183,7 @@ export class GlobalShortcutsRegistry {
     return 'registered';
   }
 
-  private buildSnapshot(
-    sequence: number,
-    statuses: Partial<Record<GlobalShortcutId, GlobalShortcutStatus>>,
-  ): GlobalShortcutsSnapshot {
+  private buildSnapshot(sequence: number, statuses: Partial<Record<GlobalShortcutId, GlobalShortcutStatus>>): GlobalShortcutsSnapshot {
     return Object.freeze({ sequence, statuses: Object.freeze({ ...statuses }) as GlobalShortcutsSnapshot['statuses'] });
   }
 }

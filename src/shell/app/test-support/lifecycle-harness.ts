@@ -269,8 +269,7 @@ export async function createLifecycleHarness(t: TestContext, options: LifecycleH
     if (record === null) throw new Error(`no window ${windowId}`);
     return record.window as HeadlessNativeWindow;
   };
-  const inPage = (windowId: string, source: string): unknown =>
-    structuredClone(window(windowId).page.pageWorld!.runPageScript(source));
+  const inPage = (windowId: string, source: string): unknown => structuredClone(window(windowId).page.pageWorld!.runPageScript(source));
   const pages = new Map<string, HeadlessNativeWindow['page']>();
   const open = async (): Promise<string> => {
     const windowId = await registry.create({ initialRoute: null });

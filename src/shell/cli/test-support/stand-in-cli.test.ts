@@ -25,7 +25,15 @@ test("the stand-in's host commands hold the slot lock in the shared record form 
     assert.equal(acquired.outcome, 'acquired');
     const text = readFileSync(lock, 'utf8');
     const record = JSON.parse(text) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(record), ['pid', 'reason', 'startedAt', 'hostname', 'token', 'processStartedAtMs', 'processStartIdentity']);
+    assert.deepEqual(Object.keys(record), [
+      'pid',
+      'reason',
+      'startedAt',
+      'hostname',
+      'token',
+      'processStartedAtMs',
+      'processStartIdentity',
+    ]);
     assert.equal(record.pid, acquired.pid);
     assert.equal(record.reason, 'korvane host ensure');
     assert.match(String(record.startedAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -42,12 +50,19 @@ test("the stand-in's host commands hold the slot lock in the shared record form 
     writeFileSync(lock, JSON.stringify({ pid: dead, reason: 'crashed', startedAt: new Date().toISOString() }, null, 2));
     await runBundledKorvaneCliJson(['host', 'restart'], context);
     assert.deepEqual(
-      readCliLog(harness.bundledDir).filter((e) => e.event === 'lock').slice(-2).map((e) => e.outcome),
+      readCliLog(harness.bundledDir)
+        .filter((e) => e.event === 'lock')
+        .slice(-2)
+        .map((e) => e.outcome),
       ['broke', 'acquired'],
     );
 
     writeFileSync(lock, 'half a rec');
-    await assert.rejects(runBundledKorvaneCliJson(['host', 'restart'], context), { code: 'E_CLI_LOCK_BUSY' }, 'a fresh unparsable lock is left alone');
+    await assert.rejects(
+      runBundledKorvaneCliJson(['host', 'restart'], context),
+      { code: 'E_CLI_LOCK_BUSY' },
+      'a fresh unparsable lock is left alone',
+    );
     const old = (Date.now() - 6000) / 1000;
     utimesSync(lock, old, old);
     await runBundledKorvaneCliJson(['host', 'restart'], context);
@@ -70,7 +85,9 @@ test('each run logs whose record the lock file holds as it starts; free-port nee
     const context = harness.context();
     await runBundledKorvaneCliJson(['host', 'status'], context);
     writeFileSync(lock, JSON.stringify({ pid: process.pid, reason: 'host-controller-activate', startedAt: new Date().toISOString() }));
-    await assert.rejects(runBundledKorvaneCliJson(['host', 'free-port', '--pid', '12', '--port', '80'], context), { code: 'E_CLI_LOCK_BUSY' });
+    await assert.rejects(runBundledKorvaneCliJson(['host', 'free-port', '--pid', '12', '--port', '80'], context), {
+      code: 'E_CLI_LOCK_BUSY',
+    });
     writeFileSync(lock, 'torn');
     await assert.rejects(runBundledKorvaneCliJson(['host', 'free-port', '--port', '80'], context), { code: 'E_CLI_USAGE' });
     const holders = readCliLog(harness.bundledDir)

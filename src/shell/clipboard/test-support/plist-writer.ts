@@ -43,7 +43,8 @@ export function writeBinaryPlist(objects: readonly PlistObject[], layout: PlistL
   for (const object of objects) {
     offsets.push(bytes.length);
     if ('ascii' in object) bytes.push(...marker(0x5, object.ascii.length), ...Buffer.from(object.ascii, 'latin1'));
-    else if ('utf16' in object) bytes.push(...marker(0x6, object.utf16.length), ...object.utf16.flatMap((unit) => [unit >> 8, unit & 0xff]));
+    else if ('utf16' in object)
+      bytes.push(...marker(0x6, object.utf16.length), ...object.utf16.flatMap((unit) => [unit >> 8, unit & 0xff]));
     else if ('array' in object) bytes.push(...marker(0xa, object.array.length), ...object.array.flatMap((ref) => bigEndian(ref, refSize)));
     else if ('int' in object) bytes.push(0x10, object.int & 0xff);
     else bytes.push(...object.raw);
@@ -57,9 +58,10 @@ export function writeBinaryPlist(objects: readonly PlistObject[], layout: PlistL
   return Uint8Array.from(bytes);
 }
 
-export const utf16 = (text: string): number[] => [...text].flatMap((ch) => {
-  const code = ch.codePointAt(0)!;
-  if (code < 0x10000) return [code];
-  const rest = code - 0x10000;
-  return [0xd800 + (rest >> 10), 0xdc00 + (rest & 0x3ff)];
-});
+export const utf16 = (text: string): number[] =>
+  [...text].flatMap((ch) => {
+    const code = ch.codePointAt(0)!;
+    if (code < 0x10000) return [code];
+    const rest = code - 0x10000;
+    return [0xd800 + (rest >> 10), 0xdc00 + (rest & 0x3ff)];
+  });

@@ -116,10 +116,14 @@ describe('product-mode override of a service origin', () => {
   }
 
   it('loopback hosts', () => {
-    assert.deepEqual(
-      ['localhost', '127.0.0.1', '[::1]', '::1', '127.0.0.2', 'localhost.example'].map(isLoopbackHost),
-      [true, true, true, false, false, false],
-    );
+    assert.deepEqual(['localhost', '127.0.0.1', '[::1]', '::1', '127.0.0.2', 'localhost.example'].map(isLoopbackHost), [
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -151,18 +155,15 @@ describe('resolving the build configuration', () => {
   });
 
   it('product mode still validates the development variable of a development build', () => {
-    assert.throws(
-      () => resolveBuildConfig({ DROMVALE_MODE: '1', KORVANE_DEV_AUTHN_BASE_URL: 'http://localhost' }, devBaked),
-      { message: 'KORVANE_DEV_AUTHN_BASE_URL must include a port' },
-    );
+    assert.throws(() => resolveBuildConfig({ DROMVALE_MODE: '1', KORVANE_DEV_AUTHN_BASE_URL: 'http://localhost' }, devBaked), {
+      message: 'KORVANE_DEV_AUTHN_BASE_URL must include a port',
+    });
   });
 
   it('with both origins malformed the error names the account-service variable', () => {
-    assert.throws(
-      () =>
-        resolveBuildConfig({ DROMVALE_MODE: '1', DROMVALE_AUTHN_BASE_URL: 'x', DROMVALE_CLOUD_UI_BASE_URL: 'y' }),
-      { message: 'DROMVALE_AUTHN_BASE_URL must be a valid URL' },
-    );
+    assert.throws(() => resolveBuildConfig({ DROMVALE_MODE: '1', DROMVALE_AUTHN_BASE_URL: 'x', DROMVALE_CLOUD_UI_BASE_URL: 'y' }), {
+      message: 'DROMVALE_AUTHN_BASE_URL must be a valid URL',
+    });
     assert.throws(() => resolveBuildConfig({ DROMVALE_MODE: '1', DROMVALE_CLOUD_UI_BASE_URL: 'http://10.1.1.1:80' }), {
       message: 'DROMVALE_CLOUD_UI_BASE_URL may only use http for a loopback host',
     });

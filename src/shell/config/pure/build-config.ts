@@ -60,7 +60,6 @@ export function canOpenDevToolsFor(environment: BuildEnvironment): boolean {
   return environment !== 'production';
 }
 
-
 function overrideError(envVar: string, problem: string): Error {
   return new Error(`${envVar} ${problem}`);
 }
@@ -98,12 +97,7 @@ export function validateOriginUrl(envVar: string, raw: string): string {
   return url.origin;
 }
 
-export function devBackendUrlFromEnv(
-  environment: BuildEnvironment,
-  envVar: string,
-  bakedUrl: string,
-  env: EnvironmentVariables,
-): string {
+export function devBackendUrlFromEnv(environment: BuildEnvironment, envVar: string, bakedUrl: string, env: EnvironmentVariables): string {
   if (environment !== 'dev') return bakedUrl;
   const raw = env[envVar];
   if (raw === undefined || raw.trim() === '') return bakedUrl;
@@ -117,12 +111,7 @@ export function isDromvaleMode(env: EnvironmentVariables): boolean {
   return value === '1' || value === 'true';
 }
 
-export function dromvaleBackendUrl(
-  bakedUrl: string,
-  envVar: string,
-  dromvaleDefault: string,
-  env: EnvironmentVariables,
-): string {
+export function dromvaleBackendUrl(bakedUrl: string, envVar: string, dromvaleDefault: string, env: EnvironmentVariables): string {
   if (!isDromvaleMode(env)) return bakedUrl;
   const raw = env[envVar];
   if (raw === undefined || raw.trim() === '') return dromvaleDefault;

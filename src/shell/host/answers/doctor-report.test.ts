@@ -48,7 +48,15 @@ describe('the doctor report', () => {
     assert.deepEqual(report, {
       ranAt: RAN_AT,
       issues: [
-        issue({ code: 'PORT_IN_USE', severity: 'error', title: 'Port in use', message: 'Another process holds 4510', fixAction: 'freePort', terminalCommand: 'korvane host free-port', details: { port: 4510 } }),
+        issue({
+          code: 'PORT_IN_USE',
+          severity: 'error',
+          title: 'Port in use',
+          message: 'Another process holds 4510',
+          fixAction: 'freePort',
+          terminalCommand: 'korvane host free-port',
+          details: { port: 4510 },
+        }),
         issue({}),
         issue({ severity: 'fatal', terminalCommand: 'korvane host doctor' }),
         issue({ severity: 'info' }),
@@ -66,8 +74,14 @@ describe('the doctor report', () => {
 
 describe('the log tail', () => {
   const rows: Array<[unknown, unknown]> = [
-    [{ path: '/h/host.log', tail: 'a\nb' }, { path: '/h/host.log', tail: 'a\nb' }],
-    [{ path: 5, tail: ['a', 'b'] }, { path: null, tail: '' }],
+    [
+      { path: '/h/host.log', tail: 'a\nb' },
+      { path: '/h/host.log', tail: 'a\nb' },
+    ],
+    [
+      { path: 5, tail: ['a', 'b'] },
+      { path: null, tail: '' },
+    ],
     [{}, { path: null, tail: '' }],
     [null, { path: null, tail: '' }],
     [['a'], { path: null, tail: '' }],

@@ -17,7 +17,12 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'an unpackaged run, even with the program there', isPackaged: false, files: { 'linux-x64/dromvale-host': '#!' }, expected: 'none' },
+  {
+    name: 'an unpackaged run, even with the program there',
+    isPackaged: false,
+    files: { 'linux-x64/dromvale-host': '#!' },
+    expected: 'none',
+  },
   { name: 'a packaged app without a host folder', isPackaged: true, files: {}, expected: 'none' },
   { name: 'a program for another processor only', isPackaged: true, files: { 'linux-arm64/dromvale-host': '#!' }, expected: 'none' },
   { name: 'a program for another platform only', isPackaged: true, files: { 'darwin-x64/dromvale-host': '#!' }, expected: 'none' },

@@ -26,11 +26,7 @@ export function bundledHostBinaryPath(resourcesPath: string, target: BundledHost
 }
 
 /** Null unless the app is packaged and its resources hold the program for this platform and processor. */
-export function resolveBundledHostBinary(
-  resourcesPath: string,
-  isPackaged: boolean,
-  target: BundledHostTarget,
-): BundledHostBinary | null {
+export function resolveBundledHostBinary(resourcesPath: string, isPackaged: boolean, target: BundledHostTarget): BundledHostBinary | null {
   if (!isPackaged) return null;
   const binaryPath = bundledHostBinaryPath(resourcesPath, target);
   if (!isFile(binaryPath)) return null;

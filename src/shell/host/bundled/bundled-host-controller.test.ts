@@ -22,7 +22,12 @@ import { HostHealthMonitor } from '../recovery/host-health-monitor.js';
 import { createHostRecoveryGovernor } from '../recovery/host-recovery-governor.js';
 import { readPublishedHostProcessLiveness } from '../recovery/published-host-liveness.js';
 import { respawnIfDown } from '../recovery/respawn-if-down.js';
-import { createBundledHostHarness, HARNESS_AUTHN_BASE_URL, HARNESS_BUNDLED_VERSION, type BundledHostHarness } from '../test-support/bundled-host-harness.js';
+import {
+  createBundledHostHarness,
+  HARNESS_AUTHN_BASE_URL,
+  HARNESS_BUNDLED_VERSION,
+  type BundledHostHarness,
+} from '../test-support/bundled-host-harness.js';
 
 const logs = logCapturePerTest();
 
@@ -46,7 +51,12 @@ function exitedUnreaped(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const threads = /^Threads:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return stat.slice(stat.lastIndexOf(')') + 1).trim().startsWith('Z') && threads === '1';
+    return (
+      stat
+        .slice(stat.lastIndexOf(')') + 1)
+        .trim()
+        .startsWith('Z') && threads === '1'
+    );
   } catch {
     return true;
   }
@@ -98,22 +108,29 @@ describe('bundled host: signed out', () => {
     assert.equal(c.isPendingRevisionRefreshQuarantined(), true);
     assert.equal(c.pollsDownloadLane, false);
     assert.equal(bundled.spawned.length, 0);
-    assert.equal(existsSync(join(bundled.harness.userData, 'host-removal-state.json')), false, 'the removal leaves the removed-by-user flag alone');
+    assert.equal(
+      existsSync(join(bundled.harness.userData, 'host-removal-state.json')),
+      false,
+      'the removal leaves the removed-by-user flag alone',
+    );
     const status = await c.getStatus();
-    assert.deepEqual({ ...status, checkedAt: null }, {
-      download: null,
-      mutation: null,
-      installedVersion: HARNESS_BUNDLED_VERSION,
-      latestVersion: HARNESS_BUNDLED_VERSION,
-      stagedVersion: null,
-      installedRuntimeVersion: HARNESS_BUNDLED_VERSION,
-      runningRuntimeVersion: null,
-      updateReady: false,
-      activation: 'unavailable',
-      reachable: false,
-      removedByUser: false,
-      checkedAt: null,
-    });
+    assert.deepEqual(
+      { ...status, checkedAt: null },
+      {
+        download: null,
+        mutation: null,
+        installedVersion: HARNESS_BUNDLED_VERSION,
+        latestVersion: HARNESS_BUNDLED_VERSION,
+        stagedVersion: null,
+        installedRuntimeVersion: HARNESS_BUNDLED_VERSION,
+        runningRuntimeVersion: null,
+        updateReady: false,
+        activation: 'unavailable',
+        reachable: false,
+        removedByUser: false,
+        checkedAt: null,
+      },
+    );
     assert.equal(status.checkedAt, new Date(bundled.harness.clock.now()).toISOString());
   });
 
@@ -176,7 +193,11 @@ describe('bundled host: following the signed-in user', () => {
     const second = await signIn(bundled, 'user-2');
     assert.equal(bundled.spawned.length, 2);
     assert.equal(first.exitCode, 0, 'the old host was asked to stop and did');
-    assert.equal(bundled.eventsOf(second.pid, 'serve')[0]!.env && (bundled.eventsOf(second.pid, 'serve')[0]!.env as Record<string, string>).DROMVALE_HOST_OWNER_USER_ID, 'user-2');
+    assert.equal(
+      bundled.eventsOf(second.pid, 'serve')[0]!.env &&
+        (bundled.eventsOf(second.pid, 'serve')[0]!.env as Record<string, string>).DROMVALE_HOST_OWNER_USER_ID,
+      'user-2',
+    );
     assert.equal(notices, 3, 'stopped, then ready');
 
     bundled.owner.set(null);
@@ -195,15 +216,46 @@ describe('bundled host: following the signed-in user', () => {
     logs.start();
     const bundled = createBundledHostHarness(t);
     await signIn(bundled);
-    const rows: Array<{ name: string; run: () => Promise<MutationOutcome<unknown>>; expected: MutationOutcome<unknown>; starts: number }> = [
-      { name: 'convergeReady on a healthy host', run: () => bundled.controller.convergeReady(true), expected: { kind: 'ok', value: { running: true, version: '1.0.0' } }, starts: 0 },
-      { name: 'respawn', run: () => bundled.controller.respawn(), expected: { kind: 'ok', value: { activated: true } }, starts: 1 },
-      { name: 'activateInstalled', run: () => bundled.controller.activateInstalled(false), expected: { kind: 'ok', value: { activated: true } }, starts: 1 },
-      { name: 'freePortAndRestart', run: () => bundled.controller.freePortAndRestart(null, null), expected: { kind: 'ok', value: { activated: true } }, starts: 1 },
-      { name: 'uninstallHost', run: () => bundled.controller.uninstallHost(false), expected: { kind: 'ok', value: { removedInstallDir: false, deregisteredService: false } }, starts: 0 },
-      { name: 'convergeReady with no host', run: () => bundled.controller.convergeReady(false), expected: { kind: 'ok', value: { running: true, version: '1.0.0' } }, starts: 1 },
-      { name: 'removeKorvane', run: () => bundled.controller.removeKorvane(), expected: { kind: 'ok', value: { removedHost: false, deregisteredService: false, removedLoginItem: false } }, starts: 0 },
-    ];
+    const rows: Array<{ name: string; run: () => Promise<MutationOutcome<unknown>>; expected: MutationOutcome<unknown>; starts: number }> =
+      [
+        {
+          name: 'convergeReady on a healthy host',
+          run: () => bundled.controller.convergeReady(true),
+          expected: { kind: 'ok', value: { running: true, version: '1.0.0' } },
+          starts: 0,
+        },
+        { name: 'respawn', run: () => bundled.controller.respawn(), expected: { kind: 'ok', value: { activated: true } }, starts: 1 },
+        {
+          name: 'activateInstalled',
+          run: () => bundled.controller.activateInstalled(false),
+          expected: { kind: 'ok', value: { activated: true } },
+          starts: 1,
+        },
+        {
+          name: 'freePortAndRestart',
+          run: () => bundled.controller.freePortAndRestart(null, null),
+          expected: { kind: 'ok', value: { activated: true } },
+          starts: 1,
+        },
+        {
+          name: 'uninstallHost',
+          run: () => bundled.controller.uninstallHost(false),
+          expected: { kind: 'ok', value: { removedInstallDir: false, deregisteredService: false } },
+          starts: 0,
+        },
+        {
+          name: 'convergeReady with no host',
+          run: () => bundled.controller.convergeReady(false),
+          expected: { kind: 'ok', value: { running: true, version: '1.0.0' } },
+          starts: 1,
+        },
+        {
+          name: 'removeKorvane',
+          run: () => bundled.controller.removeKorvane(),
+          expected: { kind: 'ok', value: { removedHost: false, deregisteredService: false, removedLoginItem: false } },
+          starts: 0,
+        },
+      ];
     for (const row of rows) {
       const before = bundled.spawned.length;
       const previous = bundled.spawned.at(-1)!.process;
@@ -239,17 +291,17 @@ describe('bundled host: following the signed-in user', () => {
     const keyDigest = createHash('sha256').update(WINDOW_KEY).digest('hex');
     assert.ok(
       bundled.eventsOf(child.pid, 'upgrade').some((e) => e.kSha256 === keyDigest),
-      'the shell\'s own probe carried the key to the host\'s endpoint',
+      "the shell's own probe carried the key to the host's endpoint",
     );
   });
 
-  it('a host root and host.log the shell creates are the user\'s alone; existing ones keep their modes', async (t) => {
+  it("a host root and host.log the shell creates are the user's alone; existing ones keep their modes", async (t) => {
     logs.start();
     const created = createBundledHostHarness(t);
     await signIn(created);
     assert.equal(statSync(created.harness.layout.rootDir).mode & 0o777, 0o700);
     assert.equal(statSync(created.harness.layout.logFile).mode & 0o777, 0o600);
-    assert.ok(created.hostLog().length > 0, 'the host\'s output is appended to host.log');
+    assert.ok(created.hostLog().length > 0, "the host's output is appended to host.log");
 
     const existing = createBundledHostHarness(t);
     mkdirSync(existing.harness.layout.rootDir, { recursive: true, mode: 0o755 });
@@ -295,7 +347,7 @@ describe('bundled host: stopping', () => {
     });
   }
 
-  it('a published host that names the shell\'s own pid is never signalled; the start waits for its own child', async (t) => {
+  it("a published host that names the shell's own pid is never signalled; the start waits for its own child", async (t) => {
     logs.start();
     const bundled = createBundledHostHarness(t, { owner: 'user-1' });
     // The stand-in's parent is this very process, which its pid.json then names as the host.
@@ -303,7 +355,10 @@ describe('bundled host: stopping', () => {
     assert.equal(bundled.harness.readPidFile()?.pid, process.pid);
     assert.deepEqual(await bundled.drive(bundled.controller.respawn()), { kind: 'ok', value: { activated: true } });
     assert.equal(bundled.harness.readPidFile()?.pid, bundled.spawned[0]!.process.pid);
-    assert.equal(impostor.events.some((e) => e.event === 'stopping'), false);
+    assert.equal(
+      impostor.events.some((e) => e.event === 'stopping'),
+      false,
+    );
   });
 
   it('shutdown stops the host and is final: later starts and sign-in changes start nothing', async (t) => {
@@ -313,7 +368,9 @@ describe('bundled host: stopping', () => {
     await bundled.drive(bundled.controller.shutdown());
     assert.equal(child.exitCode, 0);
     bundled.owner.set('user-2');
-    const answers = await bundled.drive(Promise.all([bundled.controller.respawn(), bundled.controller.convergeReady(false), bundled.controller.recoverIfDown()]));
+    const answers = await bundled.drive(
+      Promise.all([bundled.controller.respawn(), bundled.controller.convergeReady(false), bundled.controller.recoverIfDown()]),
+    );
     assert.deepEqual(answers, [QUITTING, QUITTING, QUITTING]);
     assert.equal(bundled.spawned.length, 1);
     await bundled.drive(bundled.controller.shutdown());
@@ -323,7 +380,10 @@ describe('bundled host: stopping', () => {
     logs.start();
     const bundled = createBundledHostHarness(t, { owner: 'user-1', flags: { 'late-start-ms': '600000' } });
     const start = bundled.controller.respawn();
-    await waitUntil(() => bundled.spawned.length === 1 && bundled.eventsOf(bundled.spawned[0]!.process.pid, 'key').length === 1, 'the child to start');
+    await waitUntil(
+      () => bundled.spawned.length === 1 && bundled.eventsOf(bundled.spawned[0]!.process.pid, 'key').length === 1,
+      'the child to start',
+    );
     const child = bundled.spawned[0]!.process;
     await bundled.drive(bundled.controller.shutdown());
     assert.notEqual(child.exitCode ?? child.signalCode, null, 'the child has exited when shutdown resolves');
@@ -354,7 +414,10 @@ describe('bundled host: failed starts', () => {
     });
     await exitOf(child);
     assert.equal(child.exitCode, 0, 'asked to stop');
-    assert.deepEqual(capture.find('[bundled-host] host did not become ready').map((e) => e.level), ['error']);
+    assert.deepEqual(
+      capture.find('[bundled-host] host did not become ready').map((e) => e.level),
+      ['error'],
+    );
     assert.equal(bundled.harness.readPidFile(), null, 'the stopped host took its record with it');
   });
 
@@ -403,8 +466,18 @@ describe('bundled host: failed starts', () => {
       owner: 'user\u0000one',
       message: /^Could not start the host: .*DROMVALE_HOST_OWNER_USER_ID/,
     },
-    { name: 'a program that is gone', prepare: (bundled) => rmSync(bundled.binaryPath), owner: 'user-1', message: /^The host did not start: spawn .*ENOENT$/ },
-    { name: 'a program that is not executable', prepare: (bundled) => chmodSync(bundled.binaryPath, 0o644), owner: 'user-1', message: /^The host did not start: spawn .*EACCES$/ },
+    {
+      name: 'a program that is gone',
+      prepare: (bundled) => rmSync(bundled.binaryPath),
+      owner: 'user-1',
+      message: /^The host did not start: spawn .*ENOENT$/,
+    },
+    {
+      name: 'a program that is not executable',
+      prepare: (bundled) => chmodSync(bundled.binaryPath, 0o644),
+      owner: 'user-1',
+      message: /^The host did not start: spawn .*EACCES$/,
+    },
   ];
   for (const row of spawnFailures) {
     it(`a start that cannot spawn: ${row.name}`, async (t) => {
@@ -436,7 +509,10 @@ describe('bundled host: the lane and the monitor', () => {
     const start = bundled.controller.convergeReady(false);
     const idle = await bundled.driveRun(bundled.controller.awaitMutationLaneIdle(10_000));
     assert.equal(idle.value, false);
-    assert.equal(idle.advancedMs.reduce((sum, ms) => sum + ms, 0), 10_000);
+    assert.equal(
+      idle.advancedMs.reduce((sum, ms) => sum + ms, 0),
+      10_000,
+    );
     assert.deepEqual(await bundled.drive(start), { kind: 'failed', message: 'The host did not start: pid metadata not yet published' });
     assert.equal(await bundled.drive(bundled.controller.awaitMutationLaneIdle(10_000)), true);
     assert.throws(() => bundled.controller.awaitMutationLaneIdle(Number.NaN), /awaitMutationLaneIdle requires a number argument/);
@@ -453,7 +529,10 @@ describe('bundled host: the lane and the monitor', () => {
     notices = 0;
     first.kill('SIGKILL');
     await waitUntil(() => notices === 1, 'the exit notice');
-    assert.deepEqual(capture.find('[bundled-host] host exited').map((e) => [e.level, e.detail]), [['warn', { code: null, signal: 'SIGKILL' }]]);
+    assert.deepEqual(
+      capture.find('[bundled-host] host exited').map((e) => [e.level, e.detail]),
+      [['warn', { code: null, signal: 'SIGKILL' }]],
+    );
     assert.equal((await bundled.controller.getStatus()).activation, 'unavailable');
 
     const monitorClock = new ManualClock();
@@ -462,7 +541,10 @@ describe('bundled host: the lane and the monitor', () => {
       host,
       clock: monitorClock,
       respawn: () => respawnIfDown(bundled.controller),
-      governor: createHostRecoveryGovernor({ now: () => monitorClock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
+      governor: createHostRecoveryGovernor({
+        now: () => monitorClock.now(),
+        readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile),
+      }),
     });
     await bundled.drive(monitor.tick());
     await bundled.drive(monitor.tick());

@@ -116,7 +116,9 @@ export class BundledHostController extends HostController implements IBundledHos
 
   override async getStatus(): Promise<HostControllerStatus> {
     const running =
-      this.liveChild()?.readyVersion ?? (await readReachableHostIdentity(this.layout, this.options.reachabilityProbe, this.options.processInspector))?.version ?? null;
+      this.liveChild()?.readyVersion ??
+      (await readReachableHostIdentity(this.layout, this.options.reachabilityProbe, this.options.processInspector))?.version ??
+      null;
     return {
       download: null,
       mutation: null,
@@ -164,7 +166,8 @@ export class BundledHostController extends HostController implements IBundledHos
       const child = this.liveChild();
       if (child !== null && child.ownerUserId === owner) {
         const published = await readReachableHostIdentity(this.layout, this.options.reachabilityProbe, this.options.processInspector);
-        if (published !== null && published.pid === child.process.pid) return { kind: 'ok', value: { running: true, version: published.version } };
+        if (published !== null && published.pid === child.process.pid)
+          return { kind: 'ok', value: { running: true, version: published.version } };
       }
       return this.restartFor(owner);
     });
@@ -316,7 +319,8 @@ export class BundledHostController extends HostController implements IBundledHos
     }
 
     if (!result.ready || result.version === null) return this.notReady(record, result.reason);
-    if (result.pid !== child.pid) return this.notReady(record, `pid.json names pid ${result.pid}, not the host just started (${child.pid})`);
+    if (result.pid !== child.pid)
+      return this.notReady(record, `pid.json names pid ${result.pid}, not the host just started (${child.pid})`);
     const version = result.version;
 
     record.readyVersion = version;

@@ -17,7 +17,11 @@ import { registry, runsOf, UpdateTestController, updateScenario, writeInstall, w
 const logs = logCapturePerTest();
 
 const LOCK_BUSY = 'Another Dromvale Vantle process is managing the host.';
-const HOST_BUSY = { kind: 'busy', continuation: 'retry-with-force', message: 'The host has work in progress; refusing to restart it and lose that work.' };
+const HOST_BUSY = {
+  kind: 'busy',
+  continuation: 'retry-with-force',
+  message: 'The host has work in progress; refusing to restart it and lose that work.',
+};
 /** The CLI answers an apply or a restart by replacing the host, as a service manager would. */
 const SWAP = { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }] };
 
@@ -60,11 +64,14 @@ describe('applying the staged host', () => {
     const controller = new UpdateTestController(harness.options());
     const outcome = await harness.drive(controller.applyStaged('manual', false));
     assert.deepEqual(outcome, { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } });
-    assert.deepEqual(harness.runs().map((argv) => argv.slice(0, 3)), [
-      ['host', 'available'],
-      ['host', 'download', '--automatic'],
-      ['host', 'apply', '--expected-stage-fingerprint'],
-    ]);
+    assert.deepEqual(
+      harness.runs().map((argv) => argv.slice(0, 3)),
+      [
+        ['host', 'available'],
+        ['host', 'download', '--automatic'],
+        ['host', 'apply', '--expected-stage-fingerprint'],
+      ],
+    );
     const [fingerprint] = appliedFingerprints(harness);
     assert.notEqual(fingerprint, 'stage-a', 'the stage the pass just downloaded');
     assert.equal(installedOnDisk(harness), '1.1.0');
@@ -73,8 +80,16 @@ describe('applying the staged host', () => {
 
   describe('with nothing staged there is nothing to apply', () => {
     const rows = [
-      { name: 'a reachable host is fine as it is', hostUp: true, outcome: { kind: 'ok', value: { appliedVersion: '1.0.0', runningActivated: true } } },
-      { name: 'no reachable host needs the doctor', hostUp: false, outcome: { kind: 'installed-not-converged', message: NOTHING_STAGED_HOST_UNREACHABLE_MESSAGE } },
+      {
+        name: 'a reachable host is fine as it is',
+        hostUp: true,
+        outcome: { kind: 'ok', value: { appliedVersion: '1.0.0', runningActivated: true } },
+      },
+      {
+        name: 'no reachable host needs the doctor',
+        hostUp: false,
+        outcome: { kind: 'installed-not-converged', message: NOTHING_STAGED_HOST_UNREACHABLE_MESSAGE },
+      },
     ];
     for (const row of rows) {
       it(row.name, async (t) => {
@@ -131,10 +146,22 @@ describe('applying the staged host', () => {
     assert.notEqual(controller.lanes.eligibleStage, null);
     flag.removed = true;
     const before = harness.runs().length;
-    assert.deepEqual(await harness.drive(controller.applyStaged('launch', false)), { kind: 'deferred', message: 'Host was removed by the user.' });
+    assert.deepEqual(await harness.drive(controller.applyStaged('launch', false)), {
+      kind: 'deferred',
+      message: 'Host was removed by the user.',
+    });
     assert.equal(harness.runs().length, before, 'no CLI command');
-    assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } });
-    assert.deepEqual(harness.runs().slice(before).map((argv) => argv.slice(0, 2)), [['host', 'apply']]);
+    assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), {
+      kind: 'ok',
+      value: { appliedVersion: '1.1.0', runningActivated: true },
+    });
+    assert.deepEqual(
+      harness
+        .runs()
+        .slice(before)
+        .map((argv) => argv.slice(0, 2)),
+      [['host', 'apply']],
+    );
   });
 
   it('identical applies made together share one preparation and one apply; a forced one made with them runs its own, never alongside', async (t) => {
@@ -182,7 +209,10 @@ describe('applying the staged host', () => {
         await readyUpdate(harness, { 'host apply': { ...row.apply, actions: [{ stopHost: 'SIGTERM' }] } });
         const controller = new UpdateTestController(harness.options());
         const reloads = harness.lifecycle.reloads;
-        assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), { kind: 'installed-not-converged', message: row.message });
+        assert.deepEqual(await harness.drive(controller.applyStaged('manual', false)), {
+          kind: 'installed-not-converged',
+          message: row.message,
+        });
         assert.equal(harness.lifecycle.reloads - reloads, 1);
         assert.equal(harness.lifecycle.real.getSnapshot(), null, 'windows stop showing the stopped host');
       });
@@ -227,8 +257,20 @@ describe('activating the installed host', () => {
   const RESTART = { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.0.0' } }] };
 
   const rows = [
-    { name: 'unforced: an idle-only restart', force: false, commands: { 'host restart': RESTART }, restart: ['host', 'restart', '--if-idle'], outcome: { kind: 'ok', value: { activated: true } } },
-    { name: 'forced: a plain restart', force: true, commands: { 'host restart': RESTART }, restart: ['host', 'restart'], outcome: { kind: 'ok', value: { activated: true } } },
+    {
+      name: 'unforced: an idle-only restart',
+      force: false,
+      commands: { 'host restart': RESTART },
+      restart: ['host', 'restart', '--if-idle'],
+      outcome: { kind: 'ok', value: { activated: true } },
+    },
+    {
+      name: 'forced: a plain restart',
+      force: true,
+      commands: { 'host restart': RESTART },
+      restart: ['host', 'restart'],
+      outcome: { kind: 'ok', value: { activated: true } },
+    },
     {
       name: 'unforced on a busy host: busy, to retry with force',
       force: false,

@@ -25,9 +25,12 @@ import { runCycleCommand } from './service-cycle-command.js';
 import { startAndConfirm } from './service-operations.js';
 import { stageLatest } from './staging-pass.js';
 
-export const STAGE_NOT_CHECKED_MESSAGE = 'The staged host could not be eligibility-checked. Try the update again when the registry is reachable.';
-export const APPLY_STAGE_KEPT_CHANGING_MESSAGE = 'The staged host changed while the update was being applied. Retry to apply the current stage.';
-export const ACTIVATE_STAGE_KEPT_CHANGING_MESSAGE = 'The staged host changed while activation was being applied. Retry to apply the current stage.';
+export const STAGE_NOT_CHECKED_MESSAGE =
+  'The staged host could not be eligibility-checked. Try the update again when the registry is reachable.';
+export const APPLY_STAGE_KEPT_CHANGING_MESSAGE =
+  'The staged host changed while the update was being applied. Retry to apply the current stage.';
+export const ACTIVATE_STAGE_KEPT_CHANGING_MESSAGE =
+  'The staged host changed while activation was being applied. Retry to apply the current stage.';
 export const SERVICE_NOT_STARTED_AFTER_APPLY_MESSAGE = `Host bytes were applied, but the background service was not started. ${RECOVER_HINT}`;
 
 export function postSwapAfterApplyMessage(postSwapError: string): string {
@@ -47,7 +50,11 @@ async function prepare(ctx: UpdateLaneContext): Promise<void> {
 }
 
 /** The CLI swaps the bytes and restarts the service; the start is confirmed before it counts. */
-export async function applyStagedCliOwned(core: HostControllerCore, force: boolean, expectedStageFingerprint: string): Promise<ApplyOutcome> {
+export async function applyStagedCliOwned(
+  core: HostControllerCore,
+  force: boolean,
+  expectedStageFingerprint: string,
+): Promise<ApplyOutcome> {
   const { serviceStart } = core;
   const run = await runCycleCommand(core, hostApplyLine(expectedStageFingerprint, force), {
     mode: 'stream',
@@ -79,7 +86,9 @@ function applyStep(core: HostControllerCore, mac: PackagedMacHostBranches, force
 /** The restart step when no update is ready; unforced, a busy host is left running. */
 export async function activateInstalledCliOwned(core: HostControllerCore, force: boolean): Promise<ActivationOutcome> {
   if ((await readDesktopHostInstallRecord(core.layout)) === null) return failedOutcome(NO_HOST_INSTALLED_MESSAGE);
-  const failed = await startAndConfirm(core, hostRestartLine(!force), 'stream', true, (err) => classifyApplyLikeError(err, 'retry-with-force'));
+  const failed = await startAndConfirm(core, hostRestartLine(!force), 'stream', true, (err) =>
+    classifyApplyLikeError(err, 'retry-with-force'),
+  );
   return failed ?? { kind: 'ok', value: { activated: true } };
 }
 

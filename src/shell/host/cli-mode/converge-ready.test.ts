@@ -76,7 +76,10 @@ describe('converge-ready against the stand-in CLI and host', () => {
     const stamp = harness.runs()[1]!;
     assert.deepEqual(stamp.slice(0, 5), ['host', 'stamp-runtime', '--expected-install-generation', 'id:G', '--observed-pid']);
     assert.equal(stamp[5], String(newPid), 'the stamp names the new host, not the one still bound');
-    assert.deepEqual([stamp[6], stamp[7], stamp[8], stamp[9]], ['--observed-started-at', harness.readPidFile()!.startedAt, '--observed-runtime-version', '1.1.0']);
+    assert.deepEqual(
+      [stamp[6], stamp[7], stamp[8], stamp[9]],
+      ['--observed-started-at', harness.readPidFile()!.startedAt, '--observed-runtime-version', '1.1.0'],
+    );
     assert.equal(stamp.length, 10);
     assert.equal(logs.current.find('[host-controller] stamp-runtime completed').length, 1);
   });
@@ -98,16 +101,22 @@ describe('converge-ready against the stand-in CLI and host', () => {
     assert.deepEqual(await harness.drive(controller.convergeReady(false)), { kind: 'ok', value: { running: true, version: '2.0.0' } });
     assert.deepEqual(await harness.drive(controller.convergeReady(true)), {
       kind: 'failed',
-      message: 'Dromvale Vantle Host published runtime 2.0.1 after activation, but the committed installation expects 2.0.0. Run `korvane host doctor` to recover.',
+      message:
+        'Dromvale Vantle Host published runtime 2.0.1 after activation, but the committed installation expects 2.0.0. Run `korvane host doctor` to recover.',
     });
-    assert.deepEqual(harness.runs(), [['host', 'ensure'], ['host', 'ensure', '--force']]);
+    assert.deepEqual(harness.runs(), [
+      ['host', 'ensure'],
+      ['host', 'ensure', '--force'],
+    ]);
   });
 
-  it('an old pid that stays bound for the whole wait fails with the wait\'s reason', async (t) => {
+  it("an old pid that stays bound for the whole wait fails with the wait's reason", async (t) => {
     logs.start();
     const harness = createHostHarness(t);
     const old = await harness.startHost();
-    harness.scenario({ 'host ensure': { data: { action: 'started', version: '1.0.0', runtimeVersion: '1.0.0', installGeneration: 'id:g' } } });
+    harness.scenario({
+      'host ensure': { data: { action: 'started', version: '1.0.0', runtimeVersion: '1.0.0', installGeneration: 'id:g' } },
+    });
     const before = harness.lifecycle.reloads;
     const outcome = await harness.drive(harness.controller().convergeReady(false));
     assert.deepEqual(outcome, {
@@ -126,7 +135,8 @@ describe('converge-ready against the stand-in CLI and host', () => {
     const outcome = await harness.drive(harness.controller().convergeReady(false));
     assert.deepEqual(outcome, {
       kind: 'failed',
-      message: "Host installed, but the background service failed to start after the swap: port 4510 in use. Open Doctor or run 'korvane host doctor' to recover.",
+      message:
+        "Host installed, but the background service failed to start after the swap: port 4510 in use. Open Doctor or run 'korvane host doctor' to recover.",
     });
     assert.equal(harness.lifecycle.reloads, 1);
     assert.equal(harness.clock.now() - 1_700_000_000_000, 0);
@@ -138,12 +148,20 @@ describe('converge-ready against the stand-in CLI and host', () => {
       {
         reason: 'generation-mismatch',
         install: null,
-        expected: { kind: 'failed', message: 'The host installation changed while activation was being confirmed (current activation: activationUnknown). Retry to converge the current installation.' },
+        expected: {
+          kind: 'failed',
+          message:
+            'The host installation changed while activation was being confirmed (current activation: activationUnknown). Retry to converge the current installation.',
+        },
       },
       {
         reason: 'pid-not-live',
         install: { version: '1.0.0', installedAt: '2024-01-01T00:00:00.000Z', runtimeVersion: '0.9.0' },
-        expected: { kind: 'failed', message: 'The host installation changed while activation was being confirmed (current activation: pendingActivation). Retry to converge the current installation.' },
+        expected: {
+          kind: 'failed',
+          message:
+            'The host installation changed while activation was being confirmed (current activation: pendingActivation). Retry to converge the current installation.',
+        },
       },
     ];
     for (const row of rows) {
@@ -152,7 +170,10 @@ describe('converge-ready against the stand-in CLI and host', () => {
         const harness = createHostHarness(t);
         if (row.install !== null) harness.writeHostFile('install/install.json', row.install);
         harness.scenario({
-          'host ensure': { actions: [{ startHost: {} }], data: { action: 'started', version: '1.0.0', runtimeVersion: null, installGeneration: 'id:g' } },
+          'host ensure': {
+            actions: [{ startHost: {} }],
+            data: { action: 'started', version: '1.0.0', runtimeVersion: null, installGeneration: 'id:g' },
+          },
           'host stamp-runtime': { data: { outcome: 'superseded', reason: row.reason } },
         });
         assert.deepEqual(await harness.drive(harness.controller().convergeReady(false)), row.expected);
@@ -162,7 +183,10 @@ describe('converge-ready against the stand-in CLI and host', () => {
     it('an outcome the parser does not know, and a failed stamp command', async (t) => {
       logs.start();
       const harness = createHostHarness(t);
-      const started = { actions: [{ stopHost: 'SIGTERM' }, { startHost: {} }], data: { action: 'started', runtimeVersion: null, installGeneration: 'id:g' } };
+      const started = {
+        actions: [{ stopHost: 'SIGTERM' }, { startHost: {} }],
+        data: { action: 'started', runtimeVersion: null, installGeneration: 'id:g' },
+      };
       harness.scenario({ 'host ensure': started, 'host stamp-runtime': { data: { outcome: 'maybe' } } });
       const controller = harness.controller();
       assert.deepEqual(await harness.drive(controller.convergeReady(false)), {
@@ -219,11 +243,14 @@ describe('converge-ready against the stand-in CLI and host', () => {
     assert.equal((await harness.drive(controller.convergeReady(false))).kind, 'ok');
     assert.deepEqual(
       cliRuns(dir).map((argv) => argv.filter((arg) => arg !== '--json')),
-      [['host', 'ensure'], ['host', 'ensure', '--from', archive]],
+      [
+        ['host', 'ensure'],
+        ['host', 'ensure', '--from', archive],
+      ],
     );
   });
 
-  it('a missing CLI fails with the runner\'s message', async (t) => {
+  it("a missing CLI fails with the runner's message", async (t) => {
     logs.start();
     const harness = createHostHarness(t);
     const outcome = await harness.drive(harness.controller({ resourcesPath: join(harness.root, 'nowhere') }).convergeReady(false));
@@ -245,6 +272,9 @@ describe('converge-ready against the stand-in CLI and host', () => {
     assert.equal(a, b);
     assert.deepEqual(c, a);
     assert.notEqual(c, a);
-    assert.deepEqual(harness.runs(), [['host', 'ensure'], ['host', 'ensure', '--force']]);
+    assert.deepEqual(harness.runs(), [
+      ['host', 'ensure'],
+      ['host', 'ensure', '--force'],
+    ]);
   });
 });

@@ -28,7 +28,11 @@ export async function convergeReadyBody(
 export async function convergeReadyCliOwned(core: HostControllerCore, force: boolean): Promise<MutationOutcome<ConvergeReadyValue>> {
   const { serviceStart } = core;
   const line = hostEnsureLine(force, await resolveWindowsBundledHostArchive(core.cliContext));
-  const run = await runCycleCommand(core, line, { mode: 'stream', readPrePid: true, classify: (err) => classifyEnsureLikeError(err, true) });
+  const run = await runCycleCommand(core, line, {
+    mode: 'stream',
+    readPrePid: true,
+    classify: (err) => classifyEnsureLikeError(err, true),
+  });
   if (run.kind === 'failed') return run.outcome;
   const { prePid } = run;
   const result = parseEnsureResult(run.data);

@@ -50,7 +50,10 @@ describe('the download lane', () => {
     assert.equal(controller.lanes.stageLatestPending, true);
     assert.equal(controller.lanes.downloadStatus, null, 'a put-off download shows nothing');
     await harness.drive(installing);
-    await waitUntil(() => runsOf(harness, 'host', 'download').length === 1 && controller.lanes.stageLatestInFlight === null, 'the staging pass');
+    await waitUntil(
+      () => runsOf(harness, 'host', 'download').length === 1 && controller.lanes.stageLatestInFlight === null,
+      'the staging pass',
+    );
     assert.deepEqual(harness.runs(), [
       ['host', 'install', '--release', '1.0.0'],
       ['host', 'available'],
@@ -67,7 +70,10 @@ describe('the download lane', () => {
     const open = (name: string): void => writeFileSync(gate(name), '');
     updateScenario(harness, {
       'host download': {
-        progress: [{ stage: 'download', percent: 10, bytes: 100, totalBytes: 1000 }, { stage: 'download', percent: 50 }],
+        progress: [
+          { stage: 'download', percent: 10, bytes: 100, totalBytes: 1000 },
+          { stage: 'download', percent: 50 },
+        ],
         progressGate: gate('failing-progress'),
         error: { code: 'E_DOWNLOAD', message: 'checksum mismatch' },
       },
@@ -81,7 +87,10 @@ describe('the download lane', () => {
     await failing;
     const failed = { ...during, lastError: 'checksum mismatch' };
     assert.deepEqual((await controller.getStatus()).download, failed);
-    assert.deepEqual(capture.find('[host-controller] download lane failed').map((e) => [e.level, e.detail]), [['debug', { error: 'checksum mismatch' }]]);
+    assert.deepEqual(
+      capture.find('[host-controller] download lane failed').map((e) => [e.level, e.detail]),
+      [['debug', { error: 'checksum mismatch' }]],
+    );
 
     updateScenario(harness, {
       'host download': { startGate: gate('next-start'), progress: [{ stage: 'verify' }], progressGate: gate('next-progress') },
@@ -118,6 +127,9 @@ describe('the download lane', () => {
     await downloading;
     assert.equal((await controller.getStatus()).download, null, 'a cancelled download leaves no error');
     assert.deepEqual(capture.find('[host-controller] download lane failed'), []);
-    assert.deepEqual(harness.runs(), [['host', 'download', '--automatic'], ['host', 'uninstall', '--all']]);
+    assert.deepEqual(harness.runs(), [
+      ['host', 'download', '--automatic'],
+      ['host', 'uninstall', '--all'],
+    ]);
   });
 });

@@ -235,7 +235,10 @@ export class HostController implements IHostController {
     const givenPid = pid ?? null;
     const givenPort = port ?? null;
     // The pid names a process the CLI will kill, so it must be a real one and never this process.
-    if (givenPid !== null && !(Number.isSafeInteger(givenPid) && givenPid >= 1 && givenPid <= MAX_POSIX_PID && givenPid !== this.options.pid)) {
+    if (
+      givenPid !== null &&
+      !(Number.isSafeInteger(givenPid) && givenPid >= 1 && givenPid <= MAX_POSIX_PID && givenPid !== this.options.pid)
+    ) {
       return Promise.resolve(failedOutcome('freePortAndRestart: invalid pid'));
     }
     if (givenPort !== null && !(Number.isSafeInteger(givenPort) && givenPort >= 1 && givenPort <= MAX_TCP_PORT)) {
@@ -248,7 +251,9 @@ export class HostController implements IHostController {
 
   uninstallHost(all: boolean): Promise<MutationOutcome<UninstallHostValue>> {
     requireBoolean('uninstallHost', all);
-    return this.enqueueMutation('uninstallHost', `uninstallHost:${keyPart(all)}`, () => uninstallHostBody(this.core, this.packagedMac, all));
+    return this.enqueueMutation('uninstallHost', `uninstallHost:${keyPart(all)}`, () =>
+      uninstallHostBody(this.core, this.packagedMac, all),
+    );
   }
 
   async removeKorvane(): Promise<MutationOutcome<RemoveKorvaneValue>> {
@@ -295,6 +300,8 @@ export class HostController implements IHostController {
   private restartPendingStaging(): void {
     if (!this.downloads.stageLatestPending) return;
     this.downloads.stageLatestPending = false;
-    this.stageLatest().catch((err: unknown) => log.debug('[host-controller] staging after a mutation failed', { error: describeLogError(err) }));
+    this.stageLatest().catch((err: unknown) =>
+      log.debug('[host-controller] staging after a mutation failed', { error: describeLogError(err) }),
+    );
   }
 }

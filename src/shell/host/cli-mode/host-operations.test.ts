@@ -70,7 +70,10 @@ describe('joining on the lane', () => {
     const second = await harness.drive(controller.respawn());
     assert.deepEqual(second, first);
     assert.notEqual(second, first);
-    assert.deepEqual(harness.runs(), [['host', 'restart'], ['host', 'restart']]);
+    assert.deepEqual(harness.runs(), [
+      ['host', 'restart'],
+      ['host', 'restart'],
+    ]);
   });
 });
 
@@ -88,7 +91,13 @@ describe('how each operation reads a failed command', () => {
     { name: 'deregister', command: 'host service uninstall', run: (c) => c.deregisterService(), hostBusy: 'failed', refreshes: false },
     { name: 'respawn', command: 'host restart', run: (c) => c.respawn(), hostBusy: 'failed', refreshes: true },
     { name: 'recover', command: 'host restart', run: (c) => c.recoverIfDown(), hostBusy: 'failed', refreshes: true },
-    { name: 'free port', command: 'host free-port-and-restart', run: (c) => c.freePortAndRestart(4242, 8123), hostBusy: 'failed', refreshes: true },
+    {
+      name: 'free port',
+      command: 'host free-port-and-restart',
+      run: (c) => c.freePortAndRestart(4242, 8123),
+      hostBusy: 'failed',
+      refreshes: true,
+    },
     { name: 'uninstall', command: 'host uninstall', run: (c) => c.uninstallHost(false), hostBusy: 'failed', refreshes: false },
     { name: 'remove', command: 'host uninstall', run: (c) => c.removeKorvane(), hostBusy: 'failed', refreshes: false },
   ];
@@ -112,7 +121,11 @@ describe('how each operation reads a failed command', () => {
       assert.deepEqual(seen, [
         { kind: 'deferred', message: LOCK_BUSY },
         row.hostBusy === 'busy'
-          ? { kind: 'busy', continuation: 'retry-with-force', message: 'The host has work in progress; refusing to restart it and lose that work.' }
+          ? {
+              kind: 'busy',
+              continuation: 'retry-with-force',
+              message: 'The host has work in progress; refusing to restart it and lose that work.',
+            }
           : { kind: 'failed', message: 'the host is busy' },
         { kind: 'failed', message: 'the CLI broke' },
       ]);
@@ -122,7 +135,7 @@ describe('how each operation reads a failed command', () => {
 });
 
 describe('install', () => {
-  it('streams the CLI\'s progress into the running intent, merged', async (t) => {
+  it("streams the CLI's progress into the running intent, merged", async (t) => {
     logs.start();
     const harness = createHostHarness(t);
     harness.scenario({
@@ -182,12 +195,15 @@ describe('install', () => {
     logs.start();
     const harness = createHostHarness(t);
     harness.scenario({
-      'host install': { data: { version: '2.4.0', serviceLifecycle: { postSwapAction: 'none', postSwapError: 'launchd refused the job' } } },
+      'host install': {
+        data: { version: '2.4.0', serviceLifecycle: { postSwapAction: 'none', postSwapError: 'launchd refused the job' } },
+      },
     });
     const outcome = await harness.drive(harness.controller().installVersion('2.4.0', true));
     assert.deepEqual(outcome, {
       kind: 'installed-not-converged',
-      message: "Host installed, but the background service failed to start after the swap: launchd refused the job. Open Doctor or run 'korvane host doctor' to recover.",
+      message:
+        "Host installed, but the background service failed to start after the swap: launchd refused the job. Open Doctor or run 'korvane host doctor' to recover.",
     });
     assert.equal(harness.lifecycle.reloads, 1);
   });
@@ -219,7 +235,10 @@ describe('register and deregister', () => {
       logs.start();
       const harness = createHostHarness(t, { environment });
       harness.scenario({
-        'host service install': { actions: [{ startHost: {} }], data: { installGeneration: 'id:r', runtimeVersion: '1.0.0', runtimeWasNull: true } },
+        'host service install': {
+          actions: [{ startHost: {} }],
+          data: { installGeneration: 'id:r', runtimeVersion: '1.0.0', runtimeWasNull: true },
+        },
       });
       const outcome = await harness.drive(harness.controller().registerService());
       assert.deepEqual(outcome, { kind: 'ok', value: { registered: true } });
@@ -229,7 +248,7 @@ describe('register and deregister', () => {
     });
   }
 
-  it('a start that never comes fails after a refresh, naming the wait\'s reason', async (t) => {
+  it("a start that never comes fails after a refresh, naming the wait's reason", async (t) => {
     logs.start();
     const harness = createHostHarness(t);
     harness.scenario({});
@@ -237,7 +256,8 @@ describe('register and deregister', () => {
     const outcome = await harness.drive(harness.controller().registerService());
     assert.deepEqual(outcome, {
       kind: 'failed',
-      message: 'Dromvale Vantle Host did not become reachable after activation (pid metadata not yet published) - run `korvane host doctor` to recover.',
+      message:
+        'Dromvale Vantle Host did not become reachable after activation (pid metadata not yet published) - run `korvane host doctor` to recover.',
     });
     assert.equal(harness.lifecycle.reloads, before + 1);
   });
@@ -340,7 +360,12 @@ describe('free the port and restart', () => {
     const neither = controller.freePortAndRestart(null, null);
     assert.equal(controller.freePortAndRestart(null, null), neither);
     const outcomes = await harness.drive(
-      Promise.all([neither, controller.freePortAndRestart(2_147_483_647, 65_535), controller.freePortAndRestart(null, 8123), controller.freePortAndRestart(77, null)]),
+      Promise.all([
+        neither,
+        controller.freePortAndRestart(2_147_483_647, 65_535),
+        controller.freePortAndRestart(null, 8123),
+        controller.freePortAndRestart(77, null),
+      ]),
     );
     for (const outcome of outcomes) assert.deepEqual(outcome, { kind: 'ok', value: { activated: true } });
     assert.deepEqual(harness.runs(), [
@@ -361,7 +386,10 @@ describe('uninstall and remove', () => {
     const [all, one] = await harness.drive(Promise.all([controller.uninstallHost(true), controller.uninstallHost(false)]));
     assert.deepEqual(all, { kind: 'ok', value: { removedInstallDir: true, deregisteredService: true } });
     assert.deepEqual(one, { kind: 'ok', value: { removedInstallDir: true, deregisteredService: false } });
-    assert.deepEqual(harness.runs(), [['host', 'uninstall', '--all'], ['host', 'uninstall']]);
+    assert.deepEqual(harness.runs(), [
+      ['host', 'uninstall', '--all'],
+      ['host', 'uninstall'],
+    ]);
     assert.equal(harness.lifecycle.reloads, 2, 'each re-reads pid.json');
     assert.equal((await controller.getStatus()).removedByUser, false);
   });

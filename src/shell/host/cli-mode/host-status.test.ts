@@ -8,7 +8,11 @@ import { createHostHarness } from '../test-support/host-controller-harness.js';
 
 const logs = logCapturePerTest();
 
-const installed = (version: string, runtimeVersion: string | null) => ({ version, runtimeVersion, installedAt: '2025-01-01T00:00:00.000Z' });
+const installed = (version: string, runtimeVersion: string | null) => ({
+  version,
+  runtimeVersion,
+  installedAt: '2025-01-01T00:00:00.000Z',
+});
 
 describe('the controller status, from the host files and endpoint', () => {
   interface Row {
@@ -23,13 +27,26 @@ describe('the controller status, from the host files and endpoint', () => {
     {
       name: 'no install record and a reachable host',
       running: '1.2.0',
-      expected: { installedVersion: null, runningRuntimeVersion: '1.2.0', updateReady: false, activation: 'activationUnknown', reachable: true },
+      expected: {
+        installedVersion: null,
+        runningRuntimeVersion: '1.2.0',
+        updateReady: false,
+        activation: 'activationUnknown',
+        reachable: true,
+      },
     },
     {
       name: 'no reachable host, whatever the records say',
       install: installed('1.2.0', '1.2.0'),
       staged: { version: '1.3.0' },
-      expected: { installedVersion: '1.2.0', stagedVersion: '1.3.0', updateReady: true, activation: 'unavailable', reachable: false, runningRuntimeVersion: null },
+      expected: {
+        installedVersion: '1.2.0',
+        stagedVersion: '1.3.0',
+        updateReady: true,
+        activation: 'unavailable',
+        reachable: false,
+        runningRuntimeVersion: null,
+      },
     },
     {
       name: 'the installed runtime runs',
@@ -43,10 +60,24 @@ describe('the controller status, from the host files and endpoint', () => {
       running: '1.2.0-r1',
       expected: { activation: 'pendingActivation' },
     },
-    { name: 'a staged version equal to the installed one', install: installed('1.2.0', null), staged: { version: '1.2.0' }, expected: { updateReady: false } },
-    { name: 'a staged version that does not compare', install: installed('1.2.0', null), staged: { version: 'nightly' }, expected: { stagedVersion: 'nightly', updateReady: false } },
+    {
+      name: 'a staged version equal to the installed one',
+      install: installed('1.2.0', null),
+      staged: { version: '1.2.0' },
+      expected: { updateReady: false },
+    },
+    {
+      name: 'a staged version that does not compare',
+      install: installed('1.2.0', null),
+      staged: { version: 'nightly' },
+      expected: { stagedVersion: 'nightly', updateReady: false },
+    },
     { name: 'an older staged version', install: installed('1.2.0', null), staged: { version: '1.1.9' }, expected: { updateReady: false } },
-    { name: 'a staged version without an install', staged: { version: '9.0.0' }, expected: { installedVersion: null, stagedVersion: '9.0.0', updateReady: false } },
+    {
+      name: 'a staged version without an install',
+      staged: { version: '9.0.0' },
+      expected: { installedVersion: null, stagedVersion: '9.0.0', updateReady: false },
+    },
     {
       name: 'torn and foreign files read as absent',
       install: '{"version": "1.2.',

@@ -2,7 +2,11 @@
 // in-memory state as it stands once those reads are done. Nothing is cached; a missing or malformed
 // file reads as absent.
 import type { DownloadStatus, HostControllerStatus, MutationStatus } from '../../../ipc-contracts/host-records.js';
-import { readDesktopHostInstallRecord, readDesktopHostStagedRecord, readRunningRuntimeVersion } from '../../../shared/host-lifecycle/host-state-readers.js';
+import {
+  readDesktopHostInstallRecord,
+  readDesktopHostStagedRecord,
+  readRunningRuntimeVersion,
+} from '../../../shared/host-lifecycle/host-state-readers.js';
 import type { HostFsLayout } from '../../../shared/host-lifecycle/host-paths.js';
 import type { ProcessInspector } from '../../../shared/host-lifecycle/process-inspector.js';
 import type { ReachabilityProbe } from '../../../shared/host-lifecycle/published-host-endpoint.js';

@@ -20,7 +20,11 @@ export async function installVersionBody(
   if (await core.removalFlag.isHostRemovedByUser()) await core.removalFlag.clearHostRemovedByUser();
   if (mac.isPackagedMacOwned()) return mac.installVersion(pin, force);
   const { serviceStart } = core;
-  const run = await runCycleCommand(core, line, { mode: 'stream', readPrePid: true, classify: (err) => classifyApplyLikeError(err, 'retry-with-force') });
+  const run = await runCycleCommand(core, line, {
+    mode: 'stream',
+    readPrePid: true,
+    classify: (err) => classifyApplyLikeError(err, 'retry-with-force'),
+  });
   if (run.kind === 'failed') return run.outcome;
   const { prePid } = run;
   const result = parseInstallResult(run.data);

@@ -8,7 +8,11 @@ export function isPreReleaseVersion(version: string): boolean {
 }
 
 /** The version to download explicitly, or null for no pre-release target. */
-export function resolveRcDownloadTarget(answer: RegistryAvailability, installedVersion: string | null, includePreReleases: boolean): string | null {
+export function resolveRcDownloadTarget(
+  answer: RegistryAvailability,
+  installedVersion: string | null,
+  includePreReleases: boolean,
+): string | null {
   if (!includePreReleases || installedVersion === null) return null;
   const highest = maxAvailableVersion(answer);
   if (highest === null || !isPreReleaseVersion(highest) || !isStrictlyNewerHostVersion(highest, installedVersion)) return null;

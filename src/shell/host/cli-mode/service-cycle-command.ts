@@ -17,7 +17,11 @@ export interface CycleCommandOptions {
   readonly classify: (error: unknown) => MutationOutcome<never>;
 }
 
-export async function runCycleCommand(core: HostControllerCore, line: HostCommandLine, options: CycleCommandOptions): Promise<CycleCommandRun> {
+export async function runCycleCommand(
+  core: HostControllerCore,
+  line: HostCommandLine,
+  options: CycleCommandOptions,
+): Promise<CycleCommandRun> {
   if (line.kind === 'refused') return { kind: 'failed', outcome: failedOutcome(line.message) };
   const prePid = options.readPrePid ? await core.serviceStart.readPrePid() : null;
   try {

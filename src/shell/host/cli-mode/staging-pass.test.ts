@@ -53,7 +53,11 @@ describe('the staging pass runs once at a time, and never beside a mutation', ()
   it('a second call while a pass runs returns that very pass and asks the registry once', async (t) => {
     logs.start();
     const harness = createHostHarness(t);
-    const controller = setUp(harness, { installed: '1.0.0', offered: registry('1.0.0', '1.0.0'), commands: { 'host available': { delayMs: 100 } } });
+    const controller = setUp(harness, {
+      installed: '1.0.0',
+      offered: registry('1.0.0', '1.0.0'),
+      commands: { 'host available': { delayMs: 100 } },
+    });
     const first = controller.stageLatest();
     const second = controller.stageLatest();
     assert.equal(second, first);
@@ -65,17 +69,17 @@ describe('the staging pass runs once at a time, and never beside a mutation', ()
   it('waits out the running mutation, and again for one that starts as it ends', async (t) => {
     logs.start();
     const harness = createHostHarness(t);
-    const controller = setUp(harness, { installed: '1.0.0', offered: registry('1.0.0', '1.0.0'), commands: { 'host install': { delayMs: 150 } } });
+    const controller = setUp(harness, {
+      installed: '1.0.0',
+      offered: registry('1.0.0', '1.0.0'),
+      commands: { 'host install': { delayMs: 150 } },
+    });
     const first = controller.installVersion('2.0.0', true);
     await waitUntil(() => harness.runs().length === 1, 'the install to run');
     const pass = controller.stageLatest();
     const second = controller.installVersion('3.0.0', true);
     await harness.drive(Promise.all([first, second, pass]));
-    assert.deepEqual(harness.runs(), [
-      ['host', 'install', '--release', '2.0.0'],
-      ['host', 'install', '--release', '3.0.0'],
-      AVAILABLE,
-    ]);
+    assert.deepEqual(harness.runs(), [['host', 'install', '--release', '2.0.0'], ['host', 'install', '--release', '3.0.0'], AVAILABLE]);
     const log = harness.cliLog();
     const started = (word: string) => log.find((e) => e.event === 'start' && e.argv?.includes(word))!.pid;
     const exitOf = (pid: number) => log.findIndex((e) => e.event === 'exit' && e.pid === pid);
@@ -118,21 +122,33 @@ describe('what the eligibility check decides', () => {
     },
     {
       name: 'a yanked stage is purged by its fingerprint; nothing newer, so no download',
-      world: { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.0.0', '1.0.0', { version: '1.1.0', yanked: true }) },
+      world: {
+        installed: '1.0.0',
+        staged: { version: '1.1.0', stageId: 'stage-a' },
+        offered: registry('1.0.0', '1.0.0', { version: '1.1.0', yanked: true }),
+      },
       runs: () => [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a']],
       eligible: null,
       stagedAfter: 'gone',
     },
     {
       name: 'a stage whose platform asset is gone is purged too',
-      world: { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.0.0', '1.0.0', { version: '1.1.0', available: false }) },
+      world: {
+        installed: '1.0.0',
+        staged: { version: '1.1.0', stageId: 'stage-a' },
+        offered: registry('1.0.0', '1.0.0', { version: '1.1.0', available: false }),
+      },
       runs: () => [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a']],
       eligible: null,
       stagedAfter: 'gone',
     },
     {
       name: 'a yanked stage is purged, then a newer latest is downloaded',
-      world: { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.2.0', { version: '1.1.0', yanked: true }, '1.2.0') },
+      world: {
+        installed: '1.0.0',
+        staged: { version: '1.1.0', stageId: 'stage-a' },
+        offered: registry('1.2.0', { version: '1.1.0', yanked: true }, '1.2.0'),
+      },
       runs: () => [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a'], AUTOMATIC],
       eligible: 'disk',
       stagedAfter: 'new',
@@ -158,7 +174,12 @@ describe('what the eligibility check decides', () => {
     },
     {
       name: 'an answer that is no manifest keeps a pinned stage eligible and tries an automatic download',
-      world: { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.1.0', '1.1.0'), commands: { 'host available': { data: { nothing: true } } } },
+      world: {
+        installed: '1.0.0',
+        staged: { version: '1.1.0', stageId: 'stage-a' },
+        offered: registry('1.1.0', '1.1.0'),
+        commands: { 'host available': { data: { nothing: true } } },
+      },
       runs: () => [AVAILABLE, AUTOMATIC],
       eligible: 'given',
       stagedAfter: 'new',
@@ -172,14 +193,24 @@ describe('what the eligibility check decides', () => {
     },
     {
       name: 'a staged pre-release asks for pre-releases even without the opt-in',
-      world: { installed: '1.2.0', staged: { version: '1.3.0-rc.1', stageId: 'stage-rc' }, offered: registry('1.2.0', '1.2.0', '1.3.0-rc.1'), commands: { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } } },
+      world: {
+        installed: '1.2.0',
+        staged: { version: '1.3.0-rc.1', stageId: 'stage-rc' },
+        offered: registry('1.2.0', '1.2.0', '1.3.0-rc.1'),
+        commands: { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } },
+      },
       runs: () => [AVAILABLE_PRE, AUTOMATIC],
       eligible: 'given',
       stagedAfter: 'kept',
     },
     {
       name: 'without that pre-release stage the registry is asked for stable versions only',
-      world: { installed: '1.2.0', staged: { version: '1.2.1', stageId: 'stage-a' }, offered: registry('1.2.1', '1.2.0', '1.2.1', '1.3.0-rc.1'), commands: { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } } },
+      world: {
+        installed: '1.2.0',
+        staged: { version: '1.2.1', stageId: 'stage-a' },
+        offered: registry('1.2.1', '1.2.0', '1.2.1', '1.3.0-rc.1'),
+        commands: { 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } },
+      },
       runs: () => [AVAILABLE, AUTOMATIC],
       eligible: 'given',
       stagedAfter: 'kept',
@@ -212,7 +243,11 @@ describe('what the eligibility check decides', () => {
       if (row.stagedAfter === 'kept') assert.deepEqual({ stageId: after?.stageId, version: after?.version }, given);
       if (row.stagedAfter === 'new') assert.ok(after !== null && after.stageId !== given?.stageId, 'a fresh stage');
       const expected =
-        row.eligible === 'disk' ? await currentStage(harness) : row.eligible === 'given' ? { version: given!.version, fingerprint: given!.stageId } : null;
+        row.eligible === 'disk'
+          ? await currentStage(harness)
+          : row.eligible === 'given'
+            ? { version: given!.version, fingerprint: given!.stageId }
+            : null;
       assert.deepEqual(controller.lanes.eligibleStage, expected);
       assert.equal(controller.lanes.stageLatestInFlight, null);
     });
@@ -227,8 +262,15 @@ describe('what the eligibility check decides', () => {
     updateScenario(harness, { 'host available': { error: { code: 'E_NETWORK', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
     await harness.drive(controller.stageLatest());
     assert.equal(controller.lanes.latestVersionCache, '1.1.0', 'a failed command changes nothing');
-    assert.deepEqual(logs.current.find('[host-controller] registry probe failed (silent)').map((e) => e.level), ['debug']);
-    updateScenario(harness, { 'host available': { data: [] }, 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } }, registry('1.1.0', '1.1.0'));
+    assert.deepEqual(
+      logs.current.find('[host-controller] registry probe failed (silent)').map((e) => e.level),
+      ['debug'],
+    );
+    updateScenario(
+      harness,
+      { 'host available': { data: [] }, 'host download': { error: { code: 'E_DOWNLOAD', message: 'offline' } } },
+      registry('1.1.0', '1.1.0'),
+    );
     await harness.drive(controller.stageLatest());
     assert.equal(controller.lanes.latestVersionCache, null);
   });
@@ -260,12 +302,20 @@ describe('what the eligibility check decides', () => {
       {
         name: 'the stage changed first',
         purge: { data: { outcome: 'stage-fingerprint-mismatch' } },
-        log: ['info', '[host-controller] staged host changed before the yanked stage could be purged', { expectedStageFingerprint: 'stage-a' }],
+        log: [
+          'info',
+          '[host-controller] staged host changed before the yanked stage could be purged',
+          { expectedStageFingerprint: 'stage-a' },
+        ],
       },
       {
         name: 'an answer that is no outcome',
         purge: { data: { outcome: 'gone' } },
-        log: ['warn', '[host-controller] could not purge an ineligible staged host', { error: 'host purge-stage returned an invalid outcome' }],
+        log: [
+          'warn',
+          '[host-controller] could not purge an ineligible staged host',
+          { error: 'host purge-stage returned an invalid outcome' },
+        ],
       },
       {
         name: 'a failed command',
@@ -284,7 +334,11 @@ describe('what the eligibility check decides', () => {
           commands: { 'host purge-stage': row.purge },
         });
         await harness.drive(controller.stageLatest());
-        assert.deepEqual(harness.runs(), [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a']], 'no download follows');
+        assert.deepEqual(
+          harness.runs(),
+          [AVAILABLE, ['host', 'purge-stage', '--expected-stage-fingerprint', 'stage-a']],
+          'no download follows',
+        );
         assert.equal(stagedOnDisk(harness)?.stageId, 'stage-a');
         assert.equal(controller.lanes.eligibleStage, null);
         assert.deepEqual(
@@ -298,7 +352,11 @@ describe('what the eligibility check decides', () => {
   it('a stage id that reads as a flag never reaches the CLI', async (t) => {
     logs.start();
     const harness = createHostHarness(t);
-    const controller = setUp(harness, { installed: '1.0.0', staged: { version: '1.1.0', stageId: '--all' }, offered: registry('1.0.0', '1.0.0') });
+    const controller = setUp(harness, {
+      installed: '1.0.0',
+      staged: { version: '1.1.0', stageId: '--all' },
+      offered: registry('1.0.0', '1.0.0'),
+    });
     await harness.drive(controller.stageLatest());
     assert.deepEqual(harness.runs(), [AVAILABLE]);
     assert.deepEqual(
@@ -311,7 +369,11 @@ describe('what the eligibility check decides', () => {
     logs.start();
     const harness = createHostHarness(t);
     markRemoved(harness);
-    const controller = setUp(harness, { installed: '1.0.0', staged: { version: '1.1.0', stageId: 'stage-a' }, offered: registry('1.2.0', '1.2.0') });
+    const controller = setUp(harness, {
+      installed: '1.0.0',
+      staged: { version: '1.1.0', stageId: 'stage-a' },
+      offered: registry('1.2.0', '1.2.0'),
+    });
     controller.lanes.eligibleStage = { version: '1.1.0', fingerprint: 'stage-a' };
     await harness.drive(controller.stageLatest());
     assert.deepEqual(harness.runs(), []);

@@ -12,7 +12,12 @@ import { redactLogText } from '../../../shared/platform/redaction.js';
 import type { EligibleStage } from './download-lane-state.js';
 import { runDownloadLane, type UpdateLaneContext } from './download-lane.js';
 import { hostAvailableLine, hostPurgeStageLine } from '../core/host-command-lines.js';
-import { latestVersionFromSnapshot, parseAvailableSnapshot, parsePurgeStageResult, type RegistryAvailability } from '../core/host-command-results.js';
+import {
+  latestVersionFromSnapshot,
+  parseAvailableSnapshot,
+  parsePurgeStageResult,
+  type RegistryAvailability,
+} from '../core/host-command-results.js';
 import { errorMessage } from '../core/host-outcomes.js';
 import { isPreReleaseVersion, resolveRcDownloadTarget } from './prerelease-target.js';
 
@@ -107,7 +112,9 @@ export async function reconcileEligibleStage(ctx: UpdateLaneContext): Promise<vo
   const eligible = isPinned(staged) && isOffered(answer, staged.version);
   if (staged !== null && !eligible) {
     if (!isPinned(staged)) {
-      log.warn('[host-controller] cannot purge an unpinned staged host after registry invalidation', { version: redactLogText(staged.version) });
+      log.warn('[host-controller] cannot purge an unpinned staged host after registry invalidation', {
+        version: redactLogText(staged.version),
+      });
       return;
     }
     if (!(await purgeStage(ctx, encodeStageFingerprint(staged.stageId)))) return;

@@ -8,7 +8,8 @@ import { parseUninstallResult, type UninstallResult } from '../core/host-command
 import { classifyCommandError, failedOutcome, lockBusyOutcome } from '../core/host-outcomes.js';
 import type { PackagedMacHostBranches } from '../core/packaged-mac-host.js';
 
-type UninstallRun = { readonly kind: 'done'; readonly result: UninstallResult } | { readonly kind: 'outcome'; readonly outcome: MutationOutcome<never> };
+type UninstallRun =
+  { readonly kind: 'done'; readonly result: UninstallResult } | { readonly kind: 'outcome'; readonly outcome: MutationOutcome<never> };
 
 async function runUninstall(core: HostControllerCore, all: boolean): Promise<UninstallRun> {
   const line = hostUninstallLine(all);
@@ -26,8 +27,13 @@ async function runUninstall(core: HostControllerCore, all: boolean): Promise<Uni
 }
 
 /** Leaves the removed-by-user flag as it is. */
-export async function uninstallHostBody(core: HostControllerCore, mac: PackagedMacHostBranches, all: boolean): Promise<MutationOutcome<UninstallHostValue>> {
-  if (all && mac.isPackagedMacOwned() && (await mac.tearDownLoginItem('host-controller-uninstall')) === 'busy') return lockBusyOutcome(false);
+export async function uninstallHostBody(
+  core: HostControllerCore,
+  mac: PackagedMacHostBranches,
+  all: boolean,
+): Promise<MutationOutcome<UninstallHostValue>> {
+  if (all && mac.isPackagedMacOwned() && (await mac.tearDownLoginItem('host-controller-uninstall')) === 'busy')
+    return lockBusyOutcome(false);
   const run = await runUninstall(core, all);
   if (run.kind === 'outcome') return run.outcome;
   return { kind: 'ok', value: { removedInstallDir: run.result.removedInstallDir, deregisteredService: run.result.serviceUninstalled } };

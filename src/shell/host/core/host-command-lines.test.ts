@@ -35,21 +35,33 @@ const observed = { pid: 4242, startedAt: '2025-01-01T00:00:00.000Z', version: '1
 describe('host command lines', () => {
   const rows: Array<[string, HostCommandLine, HostCommandLine]> = [
     ['ensure', hostEnsureLine(false, null), line('host', 'ensure')],
-    ['ensure forced from an archive', hostEnsureLine(true, 'C:\\App\\host-runtime-win32-x64.tar.gz'), line('host', 'ensure', '--force', '--from', 'C:\\App\\host-runtime-win32-x64.tar.gz')],
+    [
+      'ensure forced from an archive',
+      hostEnsureLine(true, 'C:\\App\\host-runtime-win32-x64.tar.gz'),
+      line('host', 'ensure', '--force', '--from', 'C:\\App\\host-runtime-win32-x64.tar.gz'),
+    ],
     ['install, forced', hostInstallLine('2.4.0', true), line('host', 'install', '--release', '2.4.0')],
     ['install, idle only', hostInstallLine('2.4.0-rc.1+b', false), line('host', 'install', '--release', '2.4.0-rc.1+b', '--if-idle')],
     ['a pin with blanks stays one argument', hostInstallLine('2.4.0 --force', true), line('host', 'install', '--release', '2.4.0 --force')],
     ['an empty pin', hostInstallLine('', true), refused('installVersion: invalid pin')],
     ['a pin that is a flag', hostInstallLine('--if-idle', true), refused('installVersion: invalid pin')],
     ['ensure on packaged macOS', hostEnsureNoServiceRegisterLine(true), line('host', 'ensure', '--force', '--no-service-register')],
-    ['install on packaged macOS', hostInstallNoServiceRegisterLine('2.4.0'), line('host', 'install', '--release', '2.4.0', '--no-service-register')],
+    [
+      'install on packaged macOS',
+      hostInstallNoServiceRegisterLine('2.4.0'),
+      line('host', 'install', '--release', '2.4.0', '--no-service-register'),
+    ],
     ['install on packaged macOS, a flag for a pin', hostInstallNoServiceRegisterLine('-'), refused('installVersion: invalid pin')],
     ['restart', hostRestartLine(), line('host', 'restart')],
     ['restart when idle', hostRestartLine(true), line('host', 'restart', '--if-idle')],
     ['apply', hostApplyLine('stage-1', false), line('host', 'apply', '--expected-stage-fingerprint', 'stage-1')],
     ['apply, forced', hostApplyLine('stage-1', true), line('host', 'apply', '--expected-stage-fingerprint', 'stage-1', '--force')],
     ['apply, a fingerprint that is a flag', hostApplyLine('--force', false), refused('applyStaged: invalid stage fingerprint')],
-    ['apply on packaged macOS', hostApplyNoServiceLine('stage-1'), line('host', 'apply', '--no-service', '--expected-stage-fingerprint', 'stage-1')],
+    [
+      'apply on packaged macOS',
+      hostApplyNoServiceLine('stage-1'),
+      line('host', 'apply', '--no-service', '--expected-stage-fingerprint', 'stage-1'),
+    ],
     ['download a version', hostDownloadLine('1.3.0-rc.1'), line('host', 'download', '1.3.0-rc.1')],
     ['download what the CLI picks', hostDownloadLine(null), line('host', 'download', '--automatic')],
     ['download, a version that is a flag', hostDownloadLine('--automatic'), refused('download: invalid download version')],
@@ -73,17 +85,48 @@ describe('host command lines', () => {
     [
       'stamp',
       hostStampRuntimeLine('id:abc', observed),
-      line('host', 'stamp-runtime', '--expected-install-generation', 'id:abc', '--observed-pid', '4242', '--observed-started-at', '2025-01-01T00:00:00.000Z', '--observed-runtime-version', '1.2.0'),
+      line(
+        'host',
+        'stamp-runtime',
+        '--expected-install-generation',
+        'id:abc',
+        '--observed-pid',
+        '4242',
+        '--observed-started-at',
+        '2025-01-01T00:00:00.000Z',
+        '--observed-runtime-version',
+        '1.2.0',
+      ),
     ],
-    ['stamp, a generation that is a flag', hostStampRuntimeLine('--force', observed), refused('stampIfNullRuntime: invalid install generation')],
-    ['stamp, an empty start time', hostStampRuntimeLine('id:abc', { ...observed, startedAt: '' }), refused('stampIfNullRuntime: invalid observed start time')],
-    ['stamp, a version that is a flag', hostStampRuntimeLine('id:abc', { ...observed, version: '-1' }), refused('stampIfNullRuntime: invalid observed runtime version')],
+    [
+      'stamp, a generation that is a flag',
+      hostStampRuntimeLine('--force', observed),
+      refused('stampIfNullRuntime: invalid install generation'),
+    ],
+    [
+      'stamp, an empty start time',
+      hostStampRuntimeLine('id:abc', { ...observed, startedAt: '' }),
+      refused('stampIfNullRuntime: invalid observed start time'),
+    ],
+    [
+      'stamp, a version that is a flag',
+      hostStampRuntimeLine('id:abc', { ...observed, version: '-1' }),
+      refused('stampIfNullRuntime: invalid observed runtime version'),
+    ],
     ['stamp, pid 0', hostStampRuntimeLine('id:abc', { ...observed, pid: 0 }), refused('stampIfNullRuntime: invalid observed pid')],
-    ['stamp, the first refusal is named', hostStampRuntimeLine('', { ...observed, pid: 0 }), refused('stampIfNullRuntime: invalid install generation')],
+    [
+      'stamp, the first refusal is named',
+      hostStampRuntimeLine('', { ...observed, pid: 0 }),
+      refused('stampIfNullRuntime: invalid install generation'),
+    ],
     ['service install', hostServiceInstallLine(false), line('host', 'service', 'install')],
     ['service install in dev', hostServiceInstallLine(true), line('host', 'service', 'install', '--allow-self-invocation')],
     ['the takeover registration', hostServiceInstallLine(false, true), line('host', 'service', 'install', '--takeover')],
-    ['the takeover registration in dev', hostServiceInstallLine(true, true), line('host', 'service', 'install', '--takeover', '--allow-self-invocation')],
+    [
+      'the takeover registration in dev',
+      hostServiceInstallLine(true, true),
+      line('host', 'service', 'install', '--takeover', '--allow-self-invocation'),
+    ],
     ['service uninstall', hostServiceUninstallLine(), line('host', 'service', 'uninstall')],
     ['uninstall', hostUninstallLine(false), line('host', 'uninstall')],
     ['uninstall all', hostUninstallLine(true), line('host', 'uninstall', '--all')],
@@ -95,7 +138,13 @@ describe('reading a failed command', () => {
   const lockBusy = new KorvaneCliError('E_CLI_LOCK_BUSY', 'held');
   const hostBusy = new KorvaneCliError('E_HOST_BUSY', 'busy');
   const other = new KorvaneCliError('E_OTHER', 'other failure');
-  const runner = new KorvaneCliError({ message: 'korvane-cli exited with code 3: host ensure --json', code: null, details: null, exitCode: 3, stderrTail: '' });
+  const runner = new KorvaneCliError({
+    message: 'korvane-cli exited with code 3: host ensure --json',
+    code: null,
+    details: null,
+    exitCode: 3,
+    stderrTail: '',
+  });
   const deferred = { kind: 'deferred', message: 'Another Dromvale Vantle process is managing the host.' };
   const retryFailed = { kind: 'failed', message: 'Another Dromvale Vantle process is managing the host. Retry.' };
   const busy = (continuation: string, message: string) => ({ kind: 'busy', continuation, message });
@@ -106,12 +155,16 @@ describe('reading a failed command', () => {
     ['ensure-like elsewhere: lock busy', classifyEnsureLikeError(lockBusy, false), deferred],
     ['ensure-like: host busy', classifyEnsureLikeError(hostBusy, true), forceBusy],
     ['ensure-like: another code', classifyEnsureLikeError(other, true), { kind: 'failed', message: 'other failure' }],
-    ['ensure-like: the runner\'s own failure', classifyEnsureLikeError(runner, true), { kind: 'failed', message: runner.message }],
+    ["ensure-like: the runner's own failure", classifyEnsureLikeError(runner, true), { kind: 'failed', message: runner.message }],
     ['ensure-like: a plain error', classifyEnsureLikeError(new Error('spawn ENOENT'), true), { kind: 'failed', message: 'spawn ENOENT' }],
     ['ensure-like: a thrown text', classifyEnsureLikeError('gone', true), { kind: 'failed', message: 'gone' }],
     ['apply-like: lock busy is always deferred', classifyApplyLikeError(lockBusy, 'activate'), deferred],
     ['apply-like: host busy takes the continuation', classifyApplyLikeError(hostBusy, 'activate'), activateBusy],
-    ['apply-like: a code on a plain error does not count', classifyApplyLikeError(Object.assign(new Error('x'), { code: 'E_HOST_BUSY' }), 'activate'), { kind: 'failed', message: 'x' }],
+    [
+      'apply-like: a code on a plain error does not count',
+      classifyApplyLikeError(Object.assign(new Error('x'), { code: 'E_HOST_BUSY' }), 'activate'),
+      { kind: 'failed', message: 'x' },
+    ],
     ['command: lock busy', classifyCommandError(lockBusy), deferred],
     ['command: host busy is a failure', classifyCommandError(hostBusy), { kind: 'failed', message: 'busy' }],
   ];

@@ -3,7 +3,8 @@
 // into a flag: text that is empty or starts with "-" is refused before anything runs, and numbers are
 // safe whole numbers above zero written in decimal. The runner adds "--json".
 
-export type HostCommandLine = { readonly kind: 'line'; readonly args: readonly string[] } | { readonly kind: 'refused'; readonly message: string };
+export type HostCommandLine =
+  { readonly kind: 'line'; readonly args: readonly string[] } | { readonly kind: 'refused'; readonly message: string };
 
 function isOptionText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !value.startsWith('-');
@@ -117,7 +118,9 @@ export function hostDoctorLine(): HostCommandLine {
 }
 
 export function hostPurgeStageLine(expectedStageFingerprint: string): HostCommandLine {
-  return new LineBuilder('purgeStage', ['purge-stage']).text('--expected-stage-fingerprint', expectedStageFingerprint, 'stage fingerprint').build();
+  return new LineBuilder('purgeStage', ['purge-stage'])
+    .text('--expected-stage-fingerprint', expectedStageFingerprint, 'stage fingerprint')
+    .build();
 }
 
 export function hostFreePortLine(pid: number, port: number): HostCommandLine {

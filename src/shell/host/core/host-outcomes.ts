@@ -29,7 +29,8 @@ export async function noOpApplyOutcome(
   core: { readRunningRuntimeVersion(): Promise<string | null> },
   appliedVersion: string,
 ): Promise<MutationOutcome<ApplyStagedValue>> {
-  if ((await core.readRunningRuntimeVersion()) === null) return { kind: 'installed-not-converged', message: NOTHING_STAGED_HOST_UNREACHABLE_MESSAGE };
+  if ((await core.readRunningRuntimeVersion()) === null)
+    return { kind: 'installed-not-converged', message: NOTHING_STAGED_HOST_UNREACHABLE_MESSAGE };
   return { kind: 'ok', value: { appliedVersion, runningActivated: true } };
 }
 

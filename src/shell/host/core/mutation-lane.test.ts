@@ -65,7 +65,7 @@ describe('the mutation lane', () => {
     assert.deepEqual(order, ['start a', 'end a', 'start b', 'end b']);
   });
 
-  it('a call after the job\'s final step runs fresh and never replays the old outcome', async () => {
+  it("a call after the job's final step runs fresh and never replays the old outcome", async () => {
     const { lane: l } = lane();
     let runs = 0;
     const body = async () => ok((runs += 1));
@@ -89,7 +89,10 @@ describe('the mutation lane', () => {
     assert.deepEqual(await thrownText, { kind: 'failed', message: 'plain text' });
     assert.deepEqual(await next, { kind: 'ok', value: true });
     const warnings = capture.find('[host-controller] mutation intent threw');
-    assert.deepEqual(warnings.map((w) => (w.detail as { kind: string }).kind), ['install', 'install']);
+    assert.deepEqual(
+      warnings.map((w) => (w.detail as { kind: string }).kind),
+      ['install', 'install'],
+    );
     await l.mutationTail;
   });
 
@@ -158,10 +161,13 @@ describe('the mutation lane', () => {
     });
     assert.deepEqual(heard, ['register', 'register', 'progress 7', 'idle']);
     assert.equal(capture.find('[host-controller] mutation status listener threw').length, 3);
-    assert.deepEqual(capture.find('[host-controller] mutation progress listener threw').map((e) => e.detail), [{ error: 'progress listener broke' }]);
+    assert.deepEqual(
+      capture.find('[host-controller] mutation progress listener threw').map((e) => e.detail),
+      [{ error: 'progress listener broke' }],
+    );
   });
 
-  it('joins identical intents across their preparation, in a map apart from the lane\'s', async () => {
+  it("joins identical intents across their preparation, in a map apart from the lane's", async () => {
     const { lane: l } = lane();
     const release = gate();
     let works = 0;
@@ -184,12 +190,42 @@ describe('the mutation lane', () => {
 describe('progress merging', () => {
   const base: MutationProgress = { stage: 'download', percent: 40, bytes: 400, totalBytes: 1000, message: 'fetching' };
   const rows: Array<[string, MutationProgress | null, MutationProgress, MutationProgress]> = [
-    ['the first record is taken unchanged', null, { stage: 'registry-ping', percent: null, bytes: null, totalBytes: null, message: null }, { stage: 'registry-ping', percent: null, bytes: null, totalBytes: null, message: null }],
-    ['a registry liveness stage keeps the prior stage', base, { stage: 'registry-liveness', percent: null, bytes: null, totalBytes: null, message: 'still there' }, { ...base, message: 'still there' }],
-    ['another stage replaces it', base, { stage: 'verify', percent: null, bytes: null, totalBytes: null, message: 'checking' }, { ...base, stage: 'verify', message: 'checking' }],
-    ['a null stage replaces it too', base, { stage: null, percent: 50, bytes: null, totalBytes: null, message: null }, { ...base, stage: null, percent: 50, message: null }],
-    ['a new 0 replaces a prior value', base, { stage: 'download', percent: 0, bytes: 0, totalBytes: 0, message: 'again' }, { stage: 'download', percent: 0, bytes: 0, totalBytes: 0, message: 'again' }],
-    ['absent numbers keep the prior ones; the message is always new', base, { stage: 'download', message: null } as unknown as MutationProgress, { ...base, message: null }],
+    [
+      'the first record is taken unchanged',
+      null,
+      { stage: 'registry-ping', percent: null, bytes: null, totalBytes: null, message: null },
+      { stage: 'registry-ping', percent: null, bytes: null, totalBytes: null, message: null },
+    ],
+    [
+      'a registry liveness stage keeps the prior stage',
+      base,
+      { stage: 'registry-liveness', percent: null, bytes: null, totalBytes: null, message: 'still there' },
+      { ...base, message: 'still there' },
+    ],
+    [
+      'another stage replaces it',
+      base,
+      { stage: 'verify', percent: null, bytes: null, totalBytes: null, message: 'checking' },
+      { ...base, stage: 'verify', message: 'checking' },
+    ],
+    [
+      'a null stage replaces it too',
+      base,
+      { stage: null, percent: 50, bytes: null, totalBytes: null, message: null },
+      { ...base, stage: null, percent: 50, message: null },
+    ],
+    [
+      'a new 0 replaces a prior value',
+      base,
+      { stage: 'download', percent: 0, bytes: 0, totalBytes: 0, message: 'again' },
+      { stage: 'download', percent: 0, bytes: 0, totalBytes: 0, message: 'again' },
+    ],
+    [
+      'absent numbers keep the prior ones; the message is always new',
+      base,
+      { stage: 'download', message: null } as unknown as MutationProgress,
+      { ...base, message: null },
+    ],
   ];
   for (const [name, prior, next, expected] of rows) it(name, () => assert.deepEqual(mergeMutationProgress(prior, next), expected));
 });

@@ -9,11 +9,10 @@ import type { PendingRevisionAnswer } from './pending-revision-state.js';
 export type LoginItemTeardownReason = 'host-controller-uninstall' | 'host-controller-remove';
 
 /** Each intent's whole lane body on packaged macOS, with the intent's own arguments and outcome. */
-export interface PackagedMacHostBranches
-  extends Pick<
-    IHostController,
-    'convergeReady' | 'installVersion' | 'registerService' | 'deregisterService' | 'respawn' | 'recoverIfDown' | 'freePortAndRestart'
-  > {
+export interface PackagedMacHostBranches extends Pick<
+  IHostController,
+  'convergeReady' | 'installVersion' | 'registerService' | 'deregisterService' | 'respawn' | 'recoverIfDown' | 'freePortAndRestart'
+> {
   isPackagedMacOwned(): boolean;
   /** The apply step: the CLI swaps the bytes only, then the activation cycle runs; may answer the mismatch. */
   applyStagedPackagedMac(expectedStageFingerprint: string): Promise<MutationOutcome<ApplyStagedValue>>;

@@ -109,7 +109,11 @@ export class ServiceStartConfirmation {
   }
 
   /** Readiness, stamp and publication, in that order; throws on the first failure. */
-  async completeServiceStart(prePid: number | null, expectedInstallGeneration: string | null, expectedRuntimeVersion: string | null): Promise<void> {
+  async completeServiceStart(
+    prePid: number | null,
+    expectedInstallGeneration: string | null,
+    expectedRuntimeVersion: string | null,
+  ): Promise<void> {
     const readiness = await this.confirmActivationReadiness(prePid, expectedRuntimeVersion);
     await this.stampIfNullRuntime(expectedInstallGeneration, readiness);
     if (!(await this.publishReachableHostSnapshot())) throw new HostReadinessError(UNAVAILABLE_AFTER_ACTIVATION_MESSAGE);

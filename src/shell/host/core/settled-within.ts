@@ -6,11 +6,14 @@ export function settledWithin(clock: Clock, work: Promise<unknown>, timeoutMs: n
   return new Promise((resolve) => {
     let done = false;
     const timer = Number.isFinite(timeoutMs)
-      ? clock.setTimeout(() => {
-          if (done) return;
-          done = true;
-          resolve(false);
-        }, Math.max(0, timeoutMs))
+      ? clock.setTimeout(
+          () => {
+            if (done) return;
+            done = true;
+            resolve(false);
+          },
+          Math.max(0, timeoutMs),
+        )
       : null;
     const finish = () => {
       if (done) return;

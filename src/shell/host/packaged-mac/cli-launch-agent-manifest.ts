@@ -5,7 +5,8 @@ import { errorCode } from '../../../shared/platform/error-code.js';
 import { log } from '../../../shared/platform/logger.js';
 import { describeLogError } from '../../../shared/platform/redaction.js';
 
-export type CliLabelManifestProbe = { readonly kind: 'present' } | { readonly kind: 'absent' } | { readonly kind: 'unreadable'; readonly error: unknown };
+export type CliLabelManifestProbe =
+  { readonly kind: 'present' } | { readonly kind: 'absent' } | { readonly kind: 'unreadable'; readonly error: unknown };
 
 export type CliLabelManifestRemoval = 'absent' | 'failed' | 'removed';
 
@@ -32,10 +33,13 @@ export async function removeCliLabelManifest(manifest: string): Promise<CliLabel
     await unlink(manifest);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') {
-      log.warn('[host-login-item] failed to remove CLI LaunchAgent manifest — the CLI label may auto-start a competing host at next login', {
-        manifest,
-        err: describeLogError(error),
-      });
+      log.warn(
+        '[host-login-item] failed to remove CLI LaunchAgent manifest — the CLI label may auto-start a competing host at next login',
+        {
+          manifest,
+          err: describeLogError(error),
+        },
+      );
       return 'failed';
     }
   }

@@ -13,7 +13,11 @@ export type ControllerLockReason =
   | 'host-controller-uninstall'
   | 'host-controller-remove';
 
-export function withControllerLock<T>(core: HostControllerCore, reason: ControllerLockReason, work: () => Promise<T>): Promise<WithLockResult<T>> {
+export function withControllerLock<T>(
+  core: HostControllerCore,
+  reason: ControllerLockReason,
+  work: () => Promise<T>,
+): Promise<WithLockResult<T>> {
   return withLock(
     { lockPath: core.lockPath, reason, waitMs: core.desktopLockWaitMs, pollIntervalMs: core.desktopLockPollIntervalMs },
     () => work(),

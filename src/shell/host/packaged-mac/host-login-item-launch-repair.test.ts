@@ -37,8 +37,14 @@ interface RepairCase {
   readonly lines: (r: LoginItemHarness) => unknown[][];
 }
 
-const print = (answer: { stdout?: string; stderr?: string; exitCode?: number; hang?: boolean }) => ({ answers: { [`print ${AGENT_TARGET}`]: answer } });
-const skipped = (probe: string) => ['warn', '[host-login-item] skipping competing-CLI retirement - the agent may not be spawnable', { probe }];
+const print = (answer: { stdout?: string; stderr?: string; exitCode?: number; hang?: boolean }) => ({
+  answers: { [`print ${AGENT_TARGET}`]: answer },
+});
+const skipped = (probe: string) => [
+  'warn',
+  '[host-login-item] skipping competing-CLI retirement - the agent may not be spawnable',
+  { probe },
+];
 const retiredLines = (r: LoginItemHarness) => [
   ['info', '[host-login-item] removed CLI LaunchAgent manifest', { manifest: r.cliManifest }],
   ['info', '[host-login-item] retired competing CLI registration (dual-registration repair)'],
@@ -55,12 +61,60 @@ function placeManifest(r: LoginItemHarness, manifest: Manifest): void {
 }
 
 const CASES: RepairCase[] = [
-  { name: 'development build', harness: { options: { isDevBuild: true } }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'another platform', harness: { options: { platform: 'linux' } }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'no agent definition in the bundle', harness: { withInBundlePlist: false }, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'removed by the user', removed: true, manifest: 'file', outcome: 'not-applicable', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'agent awaiting approval', status: 'requires-approval', manifest: 'file', outcome: 'agent-not-enabled', prints: 0, manifestKept: true, lines: () => [] },
-  { name: 'agent not registered', status: 'not-registered', manifest: 'file', outcome: 'agent-not-enabled', prints: 0, manifestKept: true, lines: () => [] },
+  {
+    name: 'development build',
+    harness: { options: { isDevBuild: true } },
+    manifest: 'file',
+    outcome: 'not-applicable',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [],
+  },
+  {
+    name: 'another platform',
+    harness: { options: { platform: 'linux' } },
+    manifest: 'file',
+    outcome: 'not-applicable',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [],
+  },
+  {
+    name: 'no agent definition in the bundle',
+    harness: { withInBundlePlist: false },
+    manifest: 'file',
+    outcome: 'not-applicable',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [],
+  },
+  {
+    name: 'removed by the user',
+    removed: true,
+    manifest: 'file',
+    outcome: 'not-applicable',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [],
+  },
+  {
+    name: 'agent awaiting approval',
+    status: 'requires-approval',
+    manifest: 'file',
+    outcome: 'agent-not-enabled',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [],
+  },
+  {
+    name: 'agent not registered',
+    status: 'not-registered',
+    manifest: 'file',
+    outcome: 'agent-not-enabled',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [],
+  },
   {
     name: 'print: operation not permitted',
     harness: print({ exitCode: 1, stderr: 'Could not print: Operation not permitted' }),
@@ -70,17 +124,55 @@ const CASES: RepairCase[] = [
     manifestKept: true,
     lines: () => [skipped('unknown')],
   },
-  { name: 'print: the agent is wedged', harness: print({ stdout: WEDGED_AGENT_PRINT }), manifest: 'file', outcome: 'agent-possibly-wedged', prints: 1, manifestKept: true, lines: () => [skipped('wedged')] },
-  { name: 'print hangs to its time-out', harness: print({ hang: true }), manifest: 'file', printHangs: true, outcome: 'agent-possibly-wedged', prints: 1, manifestKept: true, lines: () => [skipped('unknown')] },
-  { name: 'no user id', harness: { options: { userId: null } }, manifest: 'file', outcome: 'agent-possibly-wedged', prints: 0, manifestKept: true, lines: () => [skipped('unknown')] },
-  { name: 'agent not loaded, no CLI file', manifest: 'none', outcome: 'nothing-to-retire', prints: 1, manifestKept: false, lines: () => [] },
+  {
+    name: 'print: the agent is wedged',
+    harness: print({ stdout: WEDGED_AGENT_PRINT }),
+    manifest: 'file',
+    outcome: 'agent-possibly-wedged',
+    prints: 1,
+    manifestKept: true,
+    lines: () => [skipped('wedged')],
+  },
+  {
+    name: 'print hangs to its time-out',
+    harness: print({ hang: true }),
+    manifest: 'file',
+    printHangs: true,
+    outcome: 'agent-possibly-wedged',
+    prints: 1,
+    manifestKept: true,
+    lines: () => [skipped('unknown')],
+  },
+  {
+    name: 'no user id',
+    harness: { options: { userId: null } },
+    manifest: 'file',
+    outcome: 'agent-possibly-wedged',
+    prints: 0,
+    manifestKept: true,
+    lines: () => [skipped('unknown')],
+  },
+  {
+    name: 'agent not loaded, no CLI file',
+    manifest: 'none',
+    outcome: 'nothing-to-retire',
+    prints: 1,
+    manifestKept: false,
+    lines: () => [],
+  },
   {
     name: 'agent not loaded, a directory in place of the CLI file',
     manifest: 'directory',
     outcome: 'retire-failed',
     prints: 1,
     manifestKept: true,
-    lines: (r) => [['warn', '[host-login-item] failed to remove CLI LaunchAgent manifest — the CLI label may auto-start a competing host at next login', { manifest: r.cliManifest, err: expectMessage(/EISDIR|EPERM/) }]],
+    lines: (r) => [
+      [
+        'warn',
+        '[host-login-item] failed to remove CLI LaunchAgent manifest — the CLI label may auto-start a competing host at next login',
+        { manifest: r.cliManifest, err: expectMessage(/EISDIR|EPERM/) },
+      ],
+    ],
   },
   {
     name: 'agent not loaded, the CLI file cannot be looked at',
@@ -96,8 +188,23 @@ const CASES: RepairCase[] = [
       ],
     ],
   },
-  { name: 'agent not loaded, the CLI file retired', manifest: 'file', outcome: 'retired', prints: 1, manifestKept: false, lines: retiredLines },
-  { name: 'agent loaded and running, the CLI file retired', harness: print({ stdout: AGENT_JOB_PRINT }), manifest: 'file', outcome: 'retired', prints: 1, manifestKept: false, lines: retiredLines },
+  {
+    name: 'agent not loaded, the CLI file retired',
+    manifest: 'file',
+    outcome: 'retired',
+    prints: 1,
+    manifestKept: false,
+    lines: retiredLines,
+  },
+  {
+    name: 'agent loaded and running, the CLI file retired',
+    harness: print({ stdout: AGENT_JOB_PRINT }),
+    manifest: 'file',
+    outcome: 'retired',
+    prints: 1,
+    manifestKept: false,
+    lines: retiredLines,
+  },
 ];
 
 /** Stands for an error message matching the pattern in an expected log line. */

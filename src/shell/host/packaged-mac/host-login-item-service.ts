@@ -8,12 +8,7 @@ export type HostLoginItemStatus = AgentLoginItemStatus;
 export type HostLoginItemRegisterResult = HostLoginItemStatus | 'removed-by-user' | 'deferred-busy';
 
 export type CliRegistrationRetireOutcome =
-  | 'not-applicable'
-  | 'agent-not-enabled'
-  | 'agent-possibly-wedged'
-  | 'nothing-to-retire'
-  | 'retire-failed'
-  | 'retired';
+  'not-applicable' | 'agent-not-enabled' | 'agent-possibly-wedged' | 'nothing-to-retire' | 'retire-failed' | 'retired';
 
 /** Asked once the register's turn has come; only true lets it go on. */
 export type RevalidateBeforeBootout = () => Promise<boolean>;
@@ -31,7 +26,13 @@ export interface HostLoginItemService {
   hasUnappliedPendingLoginItemRevision(environment?: string): boolean;
 }
 
-const STATUSES: ReadonlySet<string> = new Set<HostLoginItemStatus>(['enabled', 'requires-approval', 'not-registered', 'not-found', 'not-supported']);
+const STATUSES: ReadonlySet<string> = new Set<HostLoginItemStatus>([
+  'enabled',
+  'requires-approval',
+  'not-registered',
+  'not-found',
+  'not-supported',
+]);
 
 /** The OS may answer a status this build does not know: it counts as not registered. */
 export function normalizeHostLoginItemStatus(value: unknown): HostLoginItemStatus {

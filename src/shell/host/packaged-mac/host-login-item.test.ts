@@ -49,7 +49,9 @@ test('register: the legacy registrations go, the agent is booted out, unregister
   writeFileAt(r.marker, '{}');
   assert.equal(r.item.hasUnappliedPendingLoginItemRevision(), true);
 
-  const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
+  const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), {
+    passBelowMs: POLL_PASS_BELOW_MS,
+  });
   assert.equal(result, 'enabled');
   assert.deepEqual(waits, [], 'settled at the first read');
   assert.deepEqual(r.launchctl.runs(), [
@@ -68,8 +70,16 @@ test('register: the legacy registrations go, the agent is booted out, unregister
     ['info', NOT_LOADED, { target: CLI_TARGET, code: 113 }],
     ['info', '[host-login-item] retired legacy-label SMAppService registration', { serviceName: LEGACY_SERVICE, unregistered: true }],
     ['info', '[host-login-item] launchctl bootout cleared BTM entry', { target: AGENT_TARGET }],
-    ['info', '[host-login-item] SMAppService cleared prior registration', { serviceName: AGENT_SERVICE, plistPath: r.inBundlePlist, status: 'not-registered' }],
-    ['info', '[host-login-item] SMAppService register result', { serviceName: AGENT_SERVICE, plistPath: r.inBundlePlist, status: 'enabled' }],
+    [
+      'info',
+      '[host-login-item] SMAppService cleared prior registration',
+      { serviceName: AGENT_SERVICE, plistPath: r.inBundlePlist, status: 'not-registered' },
+    ],
+    [
+      'info',
+      '[host-login-item] SMAppService register result',
+      { serviceName: AGENT_SERVICE, plistPath: r.inBundlePlist, status: 'enabled' },
+    ],
   ]);
   assert.equal(existsSync(r.cliManifest), false);
   assert.equal(existsSync(r.marker), false);
@@ -79,7 +89,13 @@ test('register: the legacy registrations go, the agent is booted out, unregister
 test('register does nothing when the host was removed by the user or the guard answers false', async () => {
   const cases: Array<[string, boolean, (() => Promise<boolean>) | undefined, string, string]> = [
     ['removed by the user', true, undefined, 'removed-by-user', '[host-login-item] register skipped - host removed by user on this device'],
-    ['removed by the user, a guard given', true, async () => true, 'removed-by-user', '[host-login-item] register skipped - host removed by user on this device'],
+    [
+      'removed by the user, a guard given',
+      true,
+      async () => true,
+      'removed-by-user',
+      '[host-login-item] register skipped - host removed by user on this device',
+    ],
     [
       'a false guard',
       false,
@@ -133,16 +149,36 @@ test('a guard queued behind a slow unregister runs only after that unregister co
 
 test('the status poll reads every 100 ms until it settles or 1.5 s have passed', async () => {
   const cases: Array<[string, (r: ReturnType<typeof makeLoginItemHarness>) => void, string, number, boolean]> = [
-    ['never settles', (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 1000, settlesTo: 'enabled' }), 'not-registered', 15, true],
-    ['enabled after three reads', (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 3, settlesTo: 'enabled' }), 'enabled', 3, false],
+    [
+      'never settles',
+      (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 1000, settlesTo: 'enabled' }),
+      'not-registered',
+      15,
+      true,
+    ],
+    [
+      'enabled after three reads',
+      (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 3, settlesTo: 'enabled' }),
+      'enabled',
+      3,
+      false,
+    ],
     ['requires approval at the first read', (r) => (r.loginItems.registerOutcome = 'requires-approval'), 'requires-approval', 0, true],
-    ['requires approval late', (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 2, settlesTo: 'requires-approval' }), 'requires-approval', 2, true],
+    [
+      'requires approval late',
+      (r) => r.loginItems.simulateLateSettle(AGENT_SERVICE, { notRegisteredReads: 2, settlesTo: 'requires-approval' }),
+      'requires-approval',
+      2,
+      true,
+    ],
   ];
   for (const [name, setup, expected, pauses, markerKept] of cases) {
     const r = await harness();
     setup(r);
     writeFileAt(r.marker);
-    const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), { passBelowMs: POLL_PASS_BELOW_MS });
+    const { value: result, advancedMs: waits } = await driveManualClock(r.clock, r.item.registerHostLoginItem(), {
+      passBelowMs: POLL_PASS_BELOW_MS,
+    });
     assert.equal(result, expected, name);
     assert.deepEqual(waits, Array(pauses).fill(100), name);
     assert.equal(readsAfterRegister(r.loginItems.calls), pauses + 1, name);
@@ -157,7 +193,9 @@ test('login-item calls that throw: the register answers "not-registered" or goes
     { openAtLogin, serviceName, err: 'refused' },
   ];
   const queryThrew = ['warn', '[host-login-item] login-item settings query threw', { serviceName: AGENT_SERVICE, err: 'refused' }];
-  const cases: Array<[string, Parameters<ReturnType<typeof makeLoginItemHarness>['loginItems']['simulateFailure']>, string, number, unknown[][]]> = [
+  const cases: Array<
+    [string, Parameters<ReturnType<typeof makeLoginItemHarness>['loginItems']['simulateFailure']>, string, number, unknown[][]]
+  > = [
     ['unregistering the agent', ['unregister', { serviceName: AGENT_SERVICE }], 'not-registered', 0, [threw(false, AGENT_SERVICE)]],
     ['registering the agent', ['register', {}], 'not-registered', 1, [threw(true, AGENT_SERVICE)]],
     ['unregistering the legacy name', ['unregister', { serviceName: LEGACY_SERVICE }], 'enabled', 1, [threw(false, LEGACY_SERVICE)]],
@@ -170,7 +208,11 @@ test('login-item calls that throw: the register answers "not-registered" or goes
     assert.equal(result, expected, name);
     assert.equal(r.loginItems.callsOf('register').length, registers, name);
     if (expected === 'not-registered') assert.equal(readsAfterRegister(r.loginItems.calls), 0, `${name}: no poll`);
-    assert.deepEqual(loginItemLines(logs.current.entries).filter(([level]) => level === 'warn'), warnings, name);
+    assert.deepEqual(
+      loginItemLines(logs.current.entries).filter(([level]) => level === 'warn'),
+      warnings,
+      name,
+    );
   }
 });
 
@@ -184,21 +226,43 @@ test('unregister: both labels booted out, both service names unregistered, the C
     writeFileAt(r.cliManifest);
     if (failures > 0) r.loginItems.simulateFailure('unregister', { times: failures, error: new Error('refused') });
     await r.item.unregisterHostLoginItem();
-    assert.deepEqual(r.launchctl.runs(), [['bootout', AGENT_TARGET], ['bootout', CLI_TARGET]], name);
+    assert.deepEqual(
+      r.launchctl.runs(),
+      [
+        ['bootout', AGENT_TARGET],
+        ['bootout', CLI_TARGET],
+      ],
+      name,
+    );
     assert.deepEqual(r.loginItems.calls, [
       { operation: 'unregister', serviceName: AGENT_SERVICE },
       { operation: 'unregister', serviceName: LEGACY_SERVICE },
     ]);
-    const warnings = failures === 0 ? [] : [
-      ['warn', '[host-login-item] login-item settings call threw', { openAtLogin: false, serviceName: AGENT_SERVICE, err: 'refused' }],
-      ['warn', '[host-login-item] login-item settings call threw', { openAtLogin: false, serviceName: LEGACY_SERVICE, err: 'refused' }],
-    ];
-    assert.deepEqual(loginItemLines(logs.current.entries), [
-      ['info', NOT_LOADED, { target: AGENT_TARGET, code: 3 }],
-      ['info', NOT_LOADED, { target: CLI_TARGET, code: 3 }],
-      ...warnings,
-      ['info', '[host-login-item] SMAppService registration torn down', { serviceName: AGENT_SERVICE, cleared, clearedLegacy: cleared }],
-    ], name);
+    const warnings =
+      failures === 0
+        ? []
+        : [
+            [
+              'warn',
+              '[host-login-item] login-item settings call threw',
+              { openAtLogin: false, serviceName: AGENT_SERVICE, err: 'refused' },
+            ],
+            [
+              'warn',
+              '[host-login-item] login-item settings call threw',
+              { openAtLogin: false, serviceName: LEGACY_SERVICE, err: 'refused' },
+            ],
+          ];
+    assert.deepEqual(
+      loginItemLines(logs.current.entries),
+      [
+        ['info', NOT_LOADED, { target: AGENT_TARGET, code: 3 }],
+        ['info', NOT_LOADED, { target: CLI_TARGET, code: 3 }],
+        ...warnings,
+        ['info', '[host-login-item] SMAppService registration torn down', { serviceName: AGENT_SERVICE, cleared, clearedLegacy: cleared }],
+      ],
+      name,
+    );
     assert.equal(existsSync(r.cliManifest), true, name);
   }
 });
@@ -296,20 +360,42 @@ test('status reads normalise what the service answers', async () => {
 test('labels and service names follow the environment and the dev slot given at construction', () => {
   const cases: Array<[string, Record<string, string>, string[]]> = [
     ['production', {}, ['ai.korvane.host', 'ai.korvane.host.agent', 'ai.korvane.host.agent.plist', 'ai.korvane.host.plist']],
-    ['staging', {}, ['ai.korvane.host.staging', 'ai.korvane.host.staging.agent', 'ai.korvane.host.staging.agent.plist', 'ai.korvane.host.staging.plist']],
+    [
+      'staging',
+      {},
+      ['ai.korvane.host.staging', 'ai.korvane.host.staging.agent', 'ai.korvane.host.staging.agent.plist', 'ai.korvane.host.staging.plist'],
+    ],
     ['dev', {}, ['ai.korvane.host.dev', 'ai.korvane.host.dev.agent', 'ai.korvane.host.dev.agent.plist', 'ai.korvane.host.dev.plist']],
-    ['dev', { DEV_DESKTOP_SLOT: 'Blue' }, ['ai.korvane.host.dev.blue', 'ai.korvane.host.dev.blue.agent', 'ai.korvane.host.dev.blue.agent.plist', 'ai.korvane.host.dev.blue.plist']],
+    [
+      'dev',
+      { DEV_DESKTOP_SLOT: 'Blue' },
+      [
+        'ai.korvane.host.dev.blue',
+        'ai.korvane.host.dev.blue.agent',
+        'ai.korvane.host.dev.blue.agent.plist',
+        'ai.korvane.host.dev.blue.plist',
+      ],
+    ],
   ];
   for (const [environment, env, expected] of cases) {
     const names = hostLoginItemNames(environment, env);
     assert.deepEqual([names.cliHostLabel, names.hostAgentLabel, names.hostServiceName, names.legacyHostServiceName], expected, environment);
   }
-  assert.equal(inAppLaunchAgentPlistPath('/Applications/X.app/Contents/Resources', 'a.plist'), '/Applications/X.app/Contents/Library/LaunchAgents/a.plist');
+  assert.equal(
+    inAppLaunchAgentPlistPath('/Applications/X.app/Contents/Resources', 'a.plist'),
+    '/Applications/X.app/Contents/Library/LaunchAgents/a.plist',
+  );
 });
 
 test('off macOS the null form stands in and answers without acting', async () => {
   const home = await newHome();
-  const base = { environment: 'production', isDevBuild: false, resourcesPath: join(home, 'r'), homeDir: home, removalFlag: { isHostRemovedByUser: async () => false } };
+  const base = {
+    environment: 'production',
+    isDevBuild: false,
+    resourcesPath: join(home, 'r'),
+    homeDir: home,
+    removalFlag: { isHostRemovedByUser: async () => false },
+  };
   const loginItems = { getStatus: () => 'enabled' as const, register: () => assert.fail('acted'), unregister: () => assert.fail('acted') };
   for (const platform of ['linux', 'win32'] as const) {
     const item = createHostLoginItem({ ...base, platform, loginItems });

@@ -123,7 +123,11 @@ export class HostLoginItem implements HostLoginItemService {
     await this.retireLegacyLabelRegistrations();
     await this.bootoutStaleAgent(hostAgentLabel);
     if (!this.trySetLoginItemSettings(false, serviceName)) return 'not-registered';
-    log.info('[host-login-item] SMAppService cleared prior registration', { serviceName, plistPath, status: this.readHostLoginItemStatus() });
+    log.info('[host-login-item] SMAppService cleared prior registration', {
+      serviceName,
+      plistPath,
+      status: this.readHostLoginItemStatus(),
+    });
     if (!this.trySetLoginItemSettings(true, serviceName)) return 'not-registered';
     const status = await this.pollRegisterStatusUntilSettled();
     log.info('[host-login-item] SMAppService register result', { serviceName, plistPath, status });
@@ -229,7 +233,8 @@ export class HostLoginItem implements HostLoginItemService {
 }
 
 export interface HostLoginItemConfig
-  extends Omit<HostLoginItemOptions, 'userId' | 'launchctl' | 'clock'>,
+  extends
+    Omit<HostLoginItemOptions, 'userId' | 'launchctl' | 'clock'>,
     Partial<Pick<HostLoginItemOptions, 'userId' | 'launchctl' | 'clock'>> {}
 
 /** The user id of this process, or null on a system without one. */

@@ -64,7 +64,9 @@ test('a hung bootout ends at its time-out, and one that ignores SIGTERM is kille
 
   clock.advance(BOOTOUT_TIMEOUT_MS);
   await bootout;
-  assert.deepEqual(lines(), [['warn', '[host-login-item] launchctl bootout exceeded timeout, killed', { target: TARGET, timeoutMs: 5000 }]]);
+  assert.deepEqual(lines(), [
+    ['warn', '[host-login-item] launchctl bootout exceeded timeout, killed', { target: TARGET, timeoutMs: 5000 }],
+  ]);
   await waitUntil(() => launchctl.events().some((e) => e.event === 'signal'), 'the condition', 10_000);
   assert.equal(isAlive(pid), true, 'it ignored SIGTERM');
   assert.deepEqual(clock.pendingDelays(), [BOOTOUT_KILL_GRACE_MS]);

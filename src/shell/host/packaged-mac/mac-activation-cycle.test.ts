@@ -137,7 +137,7 @@ describe('the activation cycle', () => {
         outcome: { kind: 'deferred', message: TAKEOVER_HOST_BUSY_MESSAGE },
       },
       {
-        name: 'failed: the CLI\'s message inside the recovery advice',
+        name: "failed: the CLI's message inside the recovery advice",
         takeover: { error: { code: 'E_LAUNCHCTL', message: 'bootstrap failed: 5.' } },
         outcome: { kind: 'failed', message: takeoverRegistrationFailedMessage('not-found', 'bootstrap failed: 5.') },
       },
@@ -200,18 +200,19 @@ describe('the activation cycle', () => {
   });
 
   describe('the CLI lock held by another process for the whole wait', () => {
-    const rows: Array<{ name: string; run: (c: HostController) => Promise<MutationOutcome<unknown>>; outcome: MutationOutcome<unknown> }> = [
-      { name: 'ensure', run: (c) => c.convergeReady(false), outcome: { kind: 'failed', message: `${LOCK_BUSY_MESSAGE} Retry.` } },
-      { name: 'respawn', run: (c) => c.respawn(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'recover', run: (c) => c.recoverIfDown(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'free port', run: (c) => c.freePortAndRestart(null, 8123), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'install', run: (c) => c.installVersion('2.0.0', false), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'activate', run: (c) => c.activateInstalled(true), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'register', run: (c) => c.registerService(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'deregister', run: (c) => c.deregisterService(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'uninstall with all', run: (c) => c.uninstallHost(true), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-      { name: 'remove', run: (c) => c.removeKorvane(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
-    ];
+    const rows: Array<{ name: string; run: (c: HostController) => Promise<MutationOutcome<unknown>>; outcome: MutationOutcome<unknown> }> =
+      [
+        { name: 'ensure', run: (c) => c.convergeReady(false), outcome: { kind: 'failed', message: `${LOCK_BUSY_MESSAGE} Retry.` } },
+        { name: 'respawn', run: (c) => c.respawn(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'recover', run: (c) => c.recoverIfDown(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'free port', run: (c) => c.freePortAndRestart(null, 8123), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'install', run: (c) => c.installVersion('2.0.0', false), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'activate', run: (c) => c.activateInstalled(true), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'register', run: (c) => c.registerService(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'deregister', run: (c) => c.deregisterService(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'uninstall with all', run: (c) => c.uninstallHost(true), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+        { name: 'remove', run: (c) => c.removeKorvane(), outcome: { kind: 'deferred', message: LOCK_BUSY_MESSAGE } },
+      ];
     for (const row of rows) {
       it(`${row.name}: ${row.outcome.kind}, and the login item is never touched`, async (t) => {
         logs.start();
@@ -239,7 +240,10 @@ describe('the packaged-macOS intents', () => {
     await mac.harness.drive(controller.convergeReady(false));
     rmSync(mac.agentDefinitionPath);
     await mac.harness.drive(controller.convergeReady(false));
-    assert.deepEqual(mac.harness.runs(), [['host', 'ensure', '--no-service-register'], ['host', 'ensure']]);
+    assert.deepEqual(mac.harness.runs(), [
+      ['host', 'ensure', '--no-service-register'],
+      ['host', 'ensure'],
+    ]);
   });
 
   it('ensure: a no-op with a host up registers nothing, unless a pending revision applies', async (t) => {
@@ -278,9 +282,22 @@ describe('the packaged-macOS intents', () => {
     const mac = createPackagedMacHarness(t);
     const controller = mac.controller();
     const rows: Array<[Record<string, string>, MutationOutcome<unknown>]> = [
-      [{ code: 'E_CLI_LOCK_BUSY', message: 'held' }, { kind: 'failed', message: `${LOCK_BUSY_MESSAGE} Retry.` }],
-      [{ code: 'E_HOST_BUSY', message: 'busy' }, { kind: 'busy', continuation: 'retry-with-force', message: 'The host has work in progress; refusing to restart it and lose that work.' }],
-      [{ code: 'E_OTHER', message: 'disk full' }, { kind: 'failed', message: 'disk full' }],
+      [
+        { code: 'E_CLI_LOCK_BUSY', message: 'held' },
+        { kind: 'failed', message: `${LOCK_BUSY_MESSAGE} Retry.` },
+      ],
+      [
+        { code: 'E_HOST_BUSY', message: 'busy' },
+        {
+          kind: 'busy',
+          continuation: 'retry-with-force',
+          message: 'The host has work in progress; refusing to restart it and lose that work.',
+        },
+      ],
+      [
+        { code: 'E_OTHER', message: 'disk full' },
+        { kind: 'failed', message: 'disk full' },
+      ],
     ];
     for (const [error, outcome] of rows) {
       mac.harness.scenario({ 'host ensure': { error } });
@@ -304,7 +321,10 @@ describe('the packaged-macOS intents', () => {
     assert.deepEqual(mac.harness.runs(), [['host', 'install', '--release', '2.0.0', '--no-service-register']]);
     assert.equal(mac.harness.readPidFile()?.version, '2.0.0');
     mac.harness.scenario({ 'host install': { error: { code: 'E_CLI_LOCK_BUSY', message: 'another process holds the CLI lock' } } });
-    assert.deepEqual(await mac.harness.drive(controller.installVersion('2.1.0', true)), { kind: 'failed', message: 'another process holds the CLI lock' });
+    assert.deepEqual(await mac.harness.drive(controller.installVersion('2.1.0', true)), {
+      kind: 'failed',
+      message: 'another process holds the CLI lock',
+    });
     assert.equal(mac.loginItem.registrations, 1);
     mac.assertLockDiscipline();
   });
@@ -319,7 +339,13 @@ describe('the packaged-macOS intents', () => {
   });
 
   describe('register: what the registration answers', () => {
-    const rows: Array<{ name: string; answer: ScriptedRegistration; removed?: boolean; outcome: MutationOutcome<unknown>; runs: string[][] }> = [
+    const rows: Array<{
+      name: string;
+      answer: ScriptedRegistration;
+      removed?: boolean;
+      outcome: MutationOutcome<unknown>;
+      runs: string[][];
+    }> = [
       { name: 'enabled', answer: { status: 'enabled' }, outcome: { kind: 'ok', value: { registered: true } }, runs: [] },
       {
         name: 'awaiting approval',
@@ -372,9 +398,23 @@ describe('the packaged-macOS intents', () => {
   });
 
   describe('free port', () => {
-    const rows: Array<{ pid: number | null; port: number | null; scenario: Record<string, unknown>; outcome: MutationOutcome<unknown>; runs: string[][]; registrations: number }> = [
+    const rows: Array<{
+      pid: number | null;
+      port: number | null;
+      scenario: Record<string, unknown>;
+      outcome: MutationOutcome<unknown>;
+      runs: string[][];
+      registrations: number;
+    }> = [
       { pid: null, port: 8123, scenario: {}, outcome: ACTIVATED, runs: [], registrations: 1 },
-      { pid: 4242, port: 8123, scenario: {}, outcome: ACTIVATED, runs: [['host', 'free-port', '--pid', '4242', '--port', '8123']], registrations: 1 },
+      {
+        pid: 4242,
+        port: 8123,
+        scenario: {},
+        outcome: ACTIVATED,
+        runs: [['host', 'free-port', '--pid', '4242', '--port', '8123']],
+        registrations: 1,
+      },
       {
         pid: 4242,
         port: 8123,
@@ -452,7 +492,12 @@ describe('the packaged-macOS intents', () => {
         outcome: { kind: 'ok', value: { appliedVersion: '1.1.0', runningActivated: true } },
         registrations: 1,
       },
-      { name: 'a busy host keeps its work: busy, and the login item is left alone', hostFlags: { busy: 'true' }, outcome: BUSY_ACTIVATE, registrations: 0 },
+      {
+        name: 'a busy host keeps its work: busy, and the login item is left alone',
+        hostFlags: { busy: 'true' },
+        outcome: BUSY_ACTIVATE,
+        registrations: 0,
+      },
     ];
     for (const row of rows) {
       it(row.name, async (t) => {

@@ -15,7 +15,14 @@ import type { HostControllerCore } from '../core/host-controller-core.js';
 import { hostServiceInstallLine } from '../core/host-command-lines.js';
 import { parseServiceStartResult } from '../core/host-command-results.js';
 import type { HostLoginItemService, HostLoginItemStatus } from './host-login-item-service.js';
-import { errorMessage, failedOutcome, HOST_REMOVED_BY_USER_MESSAGE, hostBusyOutcome, lockBusyOutcome, NO_HOST_INSTALLED_MESSAGE } from '../core/host-outcomes.js';
+import {
+  errorMessage,
+  failedOutcome,
+  HOST_REMOVED_BY_USER_MESSAGE,
+  hostBusyOutcome,
+  lockBusyOutcome,
+  NO_HOST_INSTALLED_MESSAGE,
+} from '../core/host-outcomes.js';
 import { DOCTOR_HINT, runtimeMismatchMessage, UNAVAILABLE_AFTER_ACTIVATION_MESSAGE } from '../core/service-start-confirmation.js';
 
 export const APPROVAL_REQUIRED_MESSAGE =
@@ -96,7 +103,9 @@ export class MacActivationCycle {
     const first = await this.runLockedMacActivationCycleOnce(force, continuation, isConvergeReady);
     if (first.kind !== 'retryable-readiness-timeout') return first;
     if (await this.lateActivationSucceeded(first)) return activated();
-    log.warn('[host-controller] readiness timed out after a completed register cycle - auto-retrying the cycle once before surfacing the failure');
+    log.warn(
+      '[host-controller] readiness timed out after a completed register cycle - auto-retrying the cycle once before surfacing the failure',
+    );
     const second = await this.runLockedMacActivationCycleOnce(force, continuation, isConvergeReady);
     if (second.kind !== 'retryable-readiness-timeout') return second;
     return this.core.serviceStart.failedAfterServiceCycle(second.message);
@@ -126,10 +135,13 @@ export class MacActivationCycle {
     if (timeout.prePid !== null && identity.pid === timeout.prePid) return false;
     if (timeout.expectedRuntimeVersion !== null && identity.version !== timeout.expectedRuntimeVersion) return false;
     if (!(await this.core.serviceStart.publishReachableHostSnapshot())) return false;
-    log.info('[host-controller] host became reachable after the readiness deadline - accepting the completed cycle instead of cycling it again', {
-      pid: identity.pid,
-      version: redactLogText(identity.version),
-    });
+    log.info(
+      '[host-controller] host became reachable after the readiness deadline - accepting the completed cycle instead of cycling it again',
+      {
+        pid: identity.pid,
+        version: redactLogText(identity.version),
+      },
+    );
     return true;
   }
 
@@ -162,7 +174,10 @@ export class MacActivationCycle {
       return { recovered: false, hostBusy: false, message: takeoverHostDidNotComeUpMessage(status, errorMessage(err)) };
     }
     const version = await core.readRunningRuntimeVersion();
-    log.info('[host-controller] CLI-owned LaunchAgent fallback recovered the host', { status, version: version === null ? null : redactLogText(version) });
+    log.info('[host-controller] CLI-owned LaunchAgent fallback recovered the host', {
+      status,
+      version: version === null ? null : redactLogText(version),
+    });
     return { recovered: true, version };
   }
 
@@ -173,7 +188,8 @@ export class MacActivationCycle {
     // Only a host that answers plainly that it is idle may have its login item torn down.
     if (!force && (await probeHostBusyVerdict(core.layout)) !== 'idle') return terminal(hostBusyOutcome(continuation));
     const prePid = await core.serviceStart.readPrePid();
-    if (prePid !== null && loginItem.readHostLoginItemStatus() === 'requires-approval') return terminal(failedOutcome(APPROVAL_REQUIRED_MESSAGE));
+    if (prePid !== null && loginItem.readHostLoginItemStatus() === 'requires-approval')
+      return terminal(failedOutcome(APPROVAL_REQUIRED_MESSAGE));
     const expectedRuntimeVersion = install.runtimeVersion;
     const expectedGeneration = expectedRuntimeVersion === null ? attestedInstallGenerationFromDisk(install) : null;
     const result = await loginItem.registerHostLoginItem();
@@ -188,7 +204,10 @@ export class MacActivationCycle {
     const readiness = await serviceStart.waitForReady(step.prePid);
     if (!readiness.ready) {
       const loginItemStatus = this.loginItem.readHostLoginItemStatus();
-      log.warn('[host-controller] host did not become ready after activation', { reason: redactLogText(readiness.reason), loginItemStatus });
+      log.warn('[host-controller] host did not become ready after activation', {
+        reason: redactLogText(readiness.reason),
+        loginItemStatus,
+      });
       if (loginItemStatus === 'requires-approval') return serviceStart.failedAfterServiceCycle(APPROVAL_REQUIRED_MESSAGE);
       return {
         kind: 'retryable-readiness-timeout',
@@ -205,7 +224,8 @@ export class MacActivationCycle {
     } catch (err) {
       return serviceStart.failedAfterServiceCycle(err);
     }
-    if (!(await serviceStart.publishReachableHostSnapshot())) return serviceStart.failedAfterServiceCycle(UNAVAILABLE_AFTER_ACTIVATION_MESSAGE);
+    if (!(await serviceStart.publishReachableHostSnapshot()))
+      return serviceStart.failedAfterServiceCycle(UNAVAILABLE_AFTER_ACTIVATION_MESSAGE);
     return activated();
   }
 }

@@ -125,7 +125,9 @@ export class PackagedMacHost implements PackagedMacHostBranches {
     if (isCliTakeoverRecoverableStatus(result)) {
       const recovery = await this.activation.recoverRegistrationViaCliTakeover({ failedStatus: result, prePid, expectedRuntimeVersion });
       if (recovery.recovered) return { kind: 'ok', value: { registered: true } };
-      return recovery.hostBusy ? serviceStart.deferredAfterServiceCycle(recovery.message) : serviceStart.failedAfterServiceCycle(recovery.message);
+      return recovery.hostBusy
+        ? serviceStart.deferredAfterServiceCycle(recovery.message)
+        : serviceStart.failedAfterServiceCycle(recovery.message);
     }
     return failedOutcome(registrationFailedMessage(result));
   }
@@ -155,7 +157,9 @@ export class PackagedMacHost implements PackagedMacHostBranches {
 
   /** The apply step: the CLI swaps the bytes and leaves the service alone; the cycle restarts it. */
   async applyStagedPackagedMac(expectedStageFingerprint: string): Promise<MutationOutcome<ApplyStagedValue>> {
-    const run = await this.run(hostApplyNoServiceLine(expectedStageFingerprint), 'stream', (err) => classifyApplyLikeError(err, 'retry-with-force'));
+    const run = await this.run(hostApplyNoServiceLine(expectedStageFingerprint), 'stream', (err) =>
+      classifyApplyLikeError(err, 'retry-with-force'),
+    );
     if (run.kind === 'failed') return run.outcome;
     const result = parseApplyResult(run.data);
     if (result.outcome === 'stage-fingerprint-mismatch') return STAGE_MISMATCH_OUTCOME;
@@ -176,7 +180,11 @@ export class PackagedMacHost implements PackagedMacHostBranches {
   }
 
   /** Runs a command outside every lock section; a failure is read without a snapshot reload. */
-  private async run(line: HostCommandLine, mode: 'stream' | 'json', classify: (error: unknown) => MutationOutcome<never>): Promise<CommandRun> {
+  private async run(
+    line: HostCommandLine,
+    mode: 'stream' | 'json',
+    classify: (error: unknown) => MutationOutcome<never>,
+  ): Promise<CommandRun> {
     if (line.kind === 'refused') return { kind: 'failed', outcome: failedOutcome(line.message) };
     try {
       const data = mode === 'stream' ? await this.core.cli.streamBundled(line.args) : await this.core.cli.runBundled(line.args);

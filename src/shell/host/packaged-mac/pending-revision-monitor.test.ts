@@ -69,9 +69,30 @@ describe('the pending revision monitor', () => {
   describe('counting failures', () => {
     const rows: Array<{ name: string; steps: Step[]; ticks: number; calls: number; failedLogs: number; applied: number }> = [
       { name: 'three failures in a row stop it', steps: [FAILED, FAILED, FAILED], ticks: 6, calls: 3, failedLogs: 2, applied: 0 },
-      { name: 'a success in between starts the count again', steps: [FAILED, FAILED, OK, FAILED, FAILED, FAILED], ticks: 8, calls: 6, failedLogs: 4, applied: 1 },
-      { name: 'nothing done neither counts nor resets', steps: [FAILED, null, FAILED, null, FAILED], ticks: 7, calls: 5, failedLogs: 2, applied: 0 },
-      { name: 'deferrals and throws count too', steps: [DEFERRED, new Error('boom'), FAILED], ticks: 5, calls: 3, failedLogs: 2, applied: 0 },
+      {
+        name: 'a success in between starts the count again',
+        steps: [FAILED, FAILED, OK, FAILED, FAILED, FAILED],
+        ticks: 8,
+        calls: 6,
+        failedLogs: 4,
+        applied: 1,
+      },
+      {
+        name: 'nothing done neither counts nor resets',
+        steps: [FAILED, null, FAILED, null, FAILED],
+        ticks: 7,
+        calls: 5,
+        failedLogs: 2,
+        applied: 0,
+      },
+      {
+        name: 'deferrals and throws count too',
+        steps: [DEFERRED, new Error('boom'), FAILED],
+        ticks: 5,
+        calls: 3,
+        failedLogs: 2,
+        applied: 0,
+      },
       {
         name: 'a host removed mid-refresh counts as a success',
         steps: [FAILED, FAILED, { kind: 'ok', value: { running: false, version: null } }, FAILED, FAILED],
@@ -94,12 +115,13 @@ describe('the pending revision monitor', () => {
         const exhausted = logs.current.find(EXHAUSTED_LOG);
         const stopped = row.calls < row.ticks;
         assert.equal(exhausted.length, stopped ? 1 : 0);
-        if (stopped) assert.equal((exhausted[0]!.detail as { failedAttempts: number }).failedAttempts, MAX_REFRESH_ATTEMPTS_WITHOUT_SUCCESS);
+        if (stopped)
+          assert.equal((exhausted[0]!.detail as { failedAttempts: number }).failedAttempts, MAX_REFRESH_ATTEMPTS_WITHOUT_SUCCESS);
       });
     }
   });
 
-  it('a failure is logged with the outcome\'s message', async () => {
+  it("a failure is logged with the outcome's message", async () => {
     logs.start();
     const { monitor, tick } = startOn(new ScriptedRefreshes([FAILED]));
     await tick();
@@ -155,7 +177,11 @@ describe('the pending revision monitor', () => {
   it('refuses a period that is not a positive finite number', () => {
     const controller = new ScriptedRefreshes([null]);
     for (const intervalMs of [0, -5, Number.NaN, Number.POSITIVE_INFINITY]) {
-      assert.throws(() => startPendingLoginItemRevisionMonitor({ hostController: controller, intervalMs }), /positive finite intervalMs/, String(intervalMs));
+      assert.throws(
+        () => startPendingLoginItemRevisionMonitor({ hostController: controller, intervalMs }),
+        /positive finite intervalMs/,
+        String(intervalMs),
+      );
     }
   });
 });

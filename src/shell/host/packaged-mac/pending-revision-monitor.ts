@@ -53,7 +53,9 @@ export function startPendingLoginItemRevisionMonitor(options: PendingRevisionMon
     try {
       if (hostController.isPendingRevisionRefreshQuarantined()) {
         budgetExhausted = true;
-        log.info('[pending-login-item-revision-monitor] refresh quarantined for this session - stopping; the marker will be retried at the next launch');
+        log.info(
+          '[pending-login-item-revision-monitor] refresh quarantined for this session - stopping; the marker will be retried at the next launch',
+        );
         return;
       }
       let answer: Awaited<ReturnType<typeof hostController.applyPendingLoginItemRevisionIfIdle>>;

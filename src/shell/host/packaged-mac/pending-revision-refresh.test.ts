@@ -17,7 +17,8 @@ import { writeInstall } from '../test-support/update-lane-harness.js';
 const logs = logCapturePerTest();
 
 const PERIOD_MS = 30_000;
-const STOPPED = '[pending-login-item-revision-monitor] refresh quarantined for this session - stopping; the marker will be retried at the next launch';
+const STOPPED =
+  '[pending-login-item-revision-monitor] refresh quarantined for this session - stopping; the marker will be retried at the next launch';
 
 type Answer = MutationOutcome<ConvergeReadyValue> | null;
 
@@ -30,7 +31,11 @@ async function pendingRevision(mac: PackagedMacHarness, flags: Record<string, st
 }
 
 /** A monitor over the controller on the harness clock; `answers` holds each tick's refresh. */
-function monitorOf(t: TestContext, mac: PackagedMacHarness, controller: HostController): { answers: Array<Promise<Answer>>; tick(): Promise<void> } {
+function monitorOf(
+  t: TestContext,
+  mac: PackagedMacHarness,
+  controller: HostController,
+): { answers: Array<Promise<Answer>>; tick(): Promise<void> } {
   const answers: Array<Promise<Answer>> = [];
   const monitor = startPendingLoginItemRevisionMonitor({
     hostController: {
@@ -59,7 +64,10 @@ function monitorOf(t: TestContext, mac: PackagedMacHarness, controller: HostCont
 }
 
 /** A refresh started and held at its registration, past its pre-checks and inside the lock. */
-async function refreshHeldAtRegistration(mac: PackagedMacHarness, controller: HostController): Promise<{ refreshing: Promise<Answer>; gate: { open(): void } }> {
+async function refreshHeldAtRegistration(
+  mac: PackagedMacHarness,
+  controller: HostController,
+): Promise<{ refreshing: Promise<Answer>; gate: { open(): void } }> {
   const gate = mac.loginItem.holdNextRegistration();
   const refreshing = controller.applyPendingLoginItemRevisionIfIdle();
   await waitUntil(() => mac.loginItem.atGate, 'the refresh to reach the registration');
@@ -75,7 +83,7 @@ describe('the pending revision refresh', () => {
     const monitor = monitorOf(t, mac, controller);
     const gate = mac.loginItem.holdNextRegistration();
     const ensuring = controller.convergeReady(false);
-    await waitUntil(() => mac.loginItem.atGate, 'the ensure\'s refresh to reach the registration');
+    await waitUntil(() => mac.loginItem.atGate, "the ensure's refresh to reach the registration");
     mac.harness.clock.advance(PERIOD_MS);
     assert.equal(monitor.answers.length, 1, 'the tick reached the refresh');
     gate.open();
@@ -83,7 +91,10 @@ describe('the pending revision refresh', () => {
     assert.deepEqual(outcome, { kind: 'ok', value: { running: true, version: '1.0.0' } });
     assert.equal(await monitor.answers[0], outcome);
     assert.equal(mac.loginItem.registrations, 1);
-    await waitUntil(() => logs.current.find('[pending-login-item-revision-monitor] pending LaunchAgent revision applied').length === 1, 'the tick\'s log');
+    await waitUntil(
+      () => logs.current.find('[pending-login-item-revision-monitor] pending LaunchAgent revision applied').length === 1,
+      "the tick's log",
+    );
     mac.assertLockDiscipline();
   });
 

@@ -71,7 +71,9 @@ export class PendingRevisionRefresh {
     }
     if (loginItem.readHostLoginItemStatus() === 'requires-approval') {
       core.pendingRevision.quarantine();
-      log.warn('[host-controller] pending LaunchAgent revision quarantined for this session - login item requires approval in System Settings');
+      log.warn(
+        '[host-controller] pending LaunchAgent revision quarantined for this session - login item requires approval in System Settings',
+      );
       return null;
     }
     return this.runPendingLoginItemRevisionCycle(currentVersion);
@@ -100,7 +102,9 @@ export class PendingRevisionRefresh {
       return { kind: 'ok', value: { running: false, version: null } };
     }
     if (result === 'deferred-busy') {
-      log.debug('[host-controller] pending LaunchAgent revision deferred - host became busy while queued behind another registration cycle');
+      log.debug(
+        '[host-controller] pending LaunchAgent revision deferred - host became busy while queued behind another registration cycle',
+      );
       return null;
     }
     if (result === 'requires-approval') {
@@ -112,7 +116,9 @@ export class PendingRevisionRefresh {
       log.warn('[host-controller] pending LaunchAgent revision refresh did not enable the agent', { status: result });
       const recovery = await this.activation.recoverRegistrationViaCliTakeover({ failedStatus: result, prePid, expectedRuntimeVersion });
       if (!recovery.recovered) {
-        return recovery.hostBusy ? serviceStart.deferredAfterServiceCycle(recovery.message) : serviceStart.failedAfterServiceCycle(recovery.message);
+        return recovery.hostBusy
+          ? serviceStart.deferredAfterServiceCycle(recovery.message)
+          : serviceStart.failedAfterServiceCycle(recovery.message);
       }
       return { kind: 'ok', value: { running: true, version: recovery.version ?? currentVersion } };
     }

@@ -115,7 +115,8 @@ function bundledHarness(t: TestContext): ModeHarness {
       bundled.program({});
       bundled.owner.set('user-1');
       await bundled.settle();
-      if (bundled.harness.readPidFile()?.pid !== child().pid) assert.deepEqual(await bundled.drive(bundled.controller.respawn()), { kind: 'ok', value: { activated: true } });
+      if (bundled.harness.readPidFile()?.pid !== child().pid)
+        assert.deepEqual(await bundled.drive(bundled.controller.respawn()), { kind: 'ok', value: { activated: true } });
       return child().pid!;
     },
     restartsWork: (work) => bundled.program(work ? {} : { 'pid-json': 'none' }),
@@ -160,7 +161,10 @@ function harness(t: TestContext, make: (t: TestContext) => ModeHarness): Harness
     host,
     clock,
     respawn: () => respawnIfDown(modeHarness.controller),
-    governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
+    governor: createHostRecoveryGovernor({
+      now: () => clock.now(),
+      readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile),
+    }),
   });
   t.after(() => monitor.dispose());
   return {
@@ -250,7 +254,10 @@ for (const { mode, make } of MODES) {
       assert.equal(h.count(FAILED), 1, 'the restart brought nothing up');
       await h.tick();
       assert.equal(h.modeHarness.restarts(), 1);
-      assert.deepEqual(h.log.find(BACKOFF).map((e) => e.detail), [{ pid, retryInMs: MINUTE - HEALTH_POLL_INTERVAL_MS }]);
+      assert.deepEqual(
+        h.log.find(BACKOFF).map((e) => e.detail),
+        [{ pid, retryInMs: MINUTE - HEALTH_POLL_INTERVAL_MS }],
+      );
       await h.tick(MINUTE);
       assert.equal(h.modeHarness.restarts(), 2);
       await h.tick(MINUTE);
@@ -259,7 +266,7 @@ for (const { mode, make } of MODES) {
       assert.equal(h.modeHarness.restarts(), 3);
     });
 
-    it('five grants with no health between trip the governor; 5 min of health after the user\'s restart clear it', async (t) => {
+    it("five grants with no health between trip the governor; 5 min of health after the user's restart clear it", async (t) => {
       const h = harness(t, make);
       await h.hostDown();
       await h.tick();
@@ -278,7 +285,10 @@ for (const { mode, make } of MODES) {
       await h.modeHarness.bringHostUp();
       await h.tick();
       await h.tick(5 * MINUTE);
-      assert.deepEqual(h.log.find(CLEARED).map((e) => e.detail), [{ consecutiveGrants: 5, wasTripped: true }]);
+      assert.deepEqual(
+        h.log.find(CLEARED).map((e) => e.detail),
+        [{ consecutiveGrants: 5, wasTripped: true }],
+      );
       const restarts = h.modeHarness.restarts();
       h.modeHarness.restartsWork(false);
       await h.modeHarness.killHost();
@@ -308,7 +318,10 @@ for (const { mode, make } of MODES) {
       const newer = await h.modeHarness.hostHarness.startHost({ version: '1.5.0' });
       await h.tick();
       await h.tick();
-      assert.deepEqual(h.log.find(STALE).map((e) => e.detail), [{ pid: newer.pid }]);
+      assert.deepEqual(
+        h.log.find(STALE).map((e) => e.detail),
+        [{ pid: newer.pid }],
+      );
       assert.equal(h.modeHarness.hostHarness.lifecycle.real.getSnapshot()?.pid, newer.pid);
       assert.notEqual(old, newer.pid);
       assert.equal(h.modeHarness.restarts(), 0);
@@ -326,7 +339,10 @@ for (const { mode, make } of MODES) {
       const snapshot = h.modeHarness.hostHarness.lifecycle.real.getSnapshot();
       assert.notEqual(snapshot, null);
       assert.notEqual(snapshot!.pid, old);
-      assert.deepEqual(h.log.find(CONVERGED).map((e) => e.detail), [{ pid: snapshot!.pid }]);
+      assert.deepEqual(
+        h.log.find(CONVERGED).map((e) => e.detail),
+        [{ pid: snapshot!.pid }],
+      );
       await h.tick();
       assert.equal(h.modeHarness.restarts(), 1, 'healthy again');
     });
@@ -350,7 +366,10 @@ function monitorOver(host: MonitoredHostLifecycle, respawn: () => Promise<void>)
     host,
     clock,
     respawn,
-    governor: createHostRecoveryGovernor({ now: () => clock.now(), readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile) }),
+    governor: createHostRecoveryGovernor({
+      now: () => clock.now(),
+      readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile),
+    }),
   });
   return { clock, monitor };
 }
@@ -360,7 +379,12 @@ describe('health monitor: deferrals and bounds', () => {
     const h = harness(t, cliHarness);
     await h.modeHarness.bringHostUp();
     h.modeHarness.restartsWork(true);
-    const held = await acquireLock({ lockPath: h.modeHarness.hostHarness.lockPath, reason: 'another-process', waitMs: 0, pollIntervalMs: 25 });
+    const held = await acquireLock({
+      lockPath: h.modeHarness.hostHarness.lockPath,
+      reason: 'another-process',
+      waitMs: 0,
+      pollIntervalMs: 25,
+    });
     assert.equal(held.kind, 'acquired');
     await h.modeHarness.killHost();
     await h.tick();
@@ -477,10 +501,17 @@ describe('health monitor: deferrals and bounds', () => {
       pidMetadataFile: host.pidMetadataFile,
       isDisposed: false,
     };
-    const monitor = new HostHealthMonitor({ host: broken, respawn: async () => {}, governor: createHostRecoveryGovernor({ readLiveness: async () => 'dead' }) });
+    const monitor = new HostHealthMonitor({
+      host: broken,
+      respawn: async () => {},
+      governor: createHostRecoveryGovernor({ readLiveness: async () => 'dead' }),
+    });
     await monitor.tick();
     await monitor.tick();
-    assert.equal((log.find('[host-health] health check failed')[0]?.detail as { error: { message: string } }).error.message, 'the disk is gone');
+    assert.equal(
+      (log.find('[host-health] health check failed')[0]?.detail as { error: { message: string } }).error.message,
+      'the disk is gone',
+    );
   });
 
   it('startHostRecovery runs the monitor on its timer over the controller', async (t) => {
@@ -509,7 +540,11 @@ describe('health monitor: deferrals and bounds', () => {
     }
     assert.equal(calls, 2);
     assert.equal(log.find(GRANTED).length, 2);
-    assert.deepEqual(log.find(GRANTED).map((e) => (e.detail as { attempt: number }).attempt), [1, 1], 'the deferral gave its grant back');
+    assert.deepEqual(
+      log.find(GRANTED).map((e) => (e.detail as { attempt: number }).attempt),
+      [1, 1],
+      'the deferral gave its grant back',
+    );
     handle.dispose();
   });
 });

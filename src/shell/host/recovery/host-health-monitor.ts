@@ -49,7 +49,10 @@ interface PublishedRecord {
   readonly startIdentity: ProcessStartIdentity | null;
 }
 
-export function isCurrentPublishedSnapshot(record: Pick<PublishedRecord, 'pid' | 'websocketUrl'>, snapshot: LocalHostSnapshot | null): boolean {
+export function isCurrentPublishedSnapshot(
+  record: Pick<PublishedRecord, 'pid' | 'websocketUrl'>,
+  snapshot: LocalHostSnapshot | null,
+): boolean {
   return snapshot !== null && record.pid === snapshot.pid && record.websocketUrl === snapshot.websocketUrl;
 }
 
@@ -156,7 +159,10 @@ export class HostHealthMonitor {
     const record = await this.readRecord();
     if (this.stopped()) return;
     const current = record !== null && isCurrentPublishedSnapshot(record, snapshot);
-    if (current && (await isPublishedHostEndpointReachable(record.websocketUrl, record.pid, record.startIdentity, this.probe, this.inspector))) {
+    if (
+      current &&
+      (await isPublishedHostEndpointReachable(record.websocketUrl, record.pid, record.startIdentity, this.probe, this.inspector))
+    ) {
       if (this.stopped()) return;
       this.consecutiveFailures = 0;
       this.busyLogged = false;
@@ -204,7 +210,10 @@ export class HostHealthMonitor {
     }
     const unreachableForMs = this.clock.now() - (this.unreachableSince ?? this.clock.now());
     if (unreachableForMs >= UNREACHABLE_DEMOTE_MS) {
-      log.warn('[host-health] host process alive but unreachable for a long time - surfacing manual recovery', { pid: record.pid, unreachableForMs });
+      log.warn('[host-health] host process alive but unreachable for a long time - surfacing manual recovery', {
+        pid: record.pid,
+        unreachableForMs,
+      });
       this.busyLogged = false;
       return false;
     }

@@ -53,9 +53,10 @@ describe('the recovery governor', () => {
       log.find('[host-recovery] granting automatic respawn').map((e) => e.detail),
       [1, 2, 3, 4, 5].map((attempt) => ({ reason: 'test', attempt, limit: 5 })),
     );
-    assert.deepEqual(log.find('[host-recovery] automatic respawns exhausted').map((e) => [e.level, e.detail]), [
-      ['warn', { reason: 'test', consecutiveGrants: 5 }],
-    ]);
+    assert.deepEqual(
+      log.find('[host-recovery] automatic respawns exhausted').map((e) => [e.level, e.detail]),
+      [['warn', { reason: 'test', consecutiveGrants: 5 }]],
+    );
   });
 
   it('never grants while the published process is alive, and that refusal costs nothing', async () => {
@@ -108,9 +109,10 @@ describe('the recovery governor', () => {
     assert.deepEqual(await askAt(32 * MINUTE), { kind: 'denied', reason: 'tripped' }, 'health broken after 4 min does not count');
     clock.advance(1);
     governor.noteHealthy();
-    assert.deepEqual(log.find('[host-recovery] host healthy').map((e) => [e.level, e.detail]), [
-      ['info', { consecutiveGrants: 5, wasTripped: true }],
-    ]);
+    assert.deepEqual(
+      log.find('[host-recovery] host healthy').map((e) => [e.level, e.detail]),
+      [['info', { consecutiveGrants: 5, wasTripped: true }]],
+    );
     governor.noteHealthy();
     assert.equal(log.find('[host-recovery] host healthy').length, 1, 'later clears are silent');
     assert.deepEqual(await askAt(40 * MINUTE), { kind: 'granted' });
@@ -133,7 +135,10 @@ describe('the recovery governor', () => {
     governor.noteHealthy();
     clock.advance(5 * MINUTE);
     governor.noteHealthy();
-    assert.deepEqual(log.find('[host-recovery] host healthy').map((e) => e.detail), [{ consecutiveGrants: 2, wasTripped: false }]);
+    assert.deepEqual(
+      log.find('[host-recovery] host healthy').map((e) => e.detail),
+      [{ consecutiveGrants: 2, wasTripped: false }],
+    );
     assert.equal((await askAt(14 * MINUTE)).kind, 'granted');
     assert.deepEqual(attempts(), [1, 2, 1]);
   });
@@ -167,9 +172,15 @@ describe('respawnIfDown', () => {
       if (row.expect === 'returns') {
         await run;
       } else if (row.expect === 'deferred') {
-        await assert.rejects(run, (err: unknown) => err instanceof HostRecoveryDeferredError && err.message === HOST_RECOVERY_DEFERRED_MESSAGE);
+        await assert.rejects(
+          run,
+          (err: unknown) => err instanceof HostRecoveryDeferredError && err.message === HOST_RECOVERY_DEFERRED_MESSAGE,
+        );
       } else {
-        await assert.rejects(run, (err: unknown) => err instanceof Error && !(err instanceof HostRecoveryDeferredError) && err.message === row.expect);
+        await assert.rejects(
+          run,
+          (err: unknown) => err instanceof Error && !(err instanceof HostRecoveryDeferredError) && err.message === row.expect,
+        );
       }
       assert.equal(calls, 1);
     });

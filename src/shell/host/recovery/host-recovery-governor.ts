@@ -53,7 +53,10 @@ export function createHostRecoveryGovernor(options: HostRecoveryGovernorOptions)
       }
       if (at - healthySince < SUSTAINED_HEALTH_MS) return;
       if (consecutiveGrants > 0 || tripped) {
-        log.info('[host-recovery] host healthy for the sustained window - clearing respawn budget', { consecutiveGrants, wasTripped: tripped });
+        log.info('[host-recovery] host healthy for the sustained window - clearing respawn budget', {
+          consecutiveGrants,
+          wasTripped: tripped,
+        });
       }
       consecutiveGrants = 0;
       lastGrantAt = null;

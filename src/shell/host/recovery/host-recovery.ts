@@ -21,5 +21,10 @@ export function startHostRecovery(options: HostRecoveryOptions): HostHealthMonit
     ...(clock === undefined ? {} : { now: () => clock.now() }),
     readLiveness: () => readPublishedHostProcessLiveness(host.pidMetadataFile),
   });
-  return startHostHealthMonitor({ host, governor, respawn: () => respawnIfDown(hostController), ...(clock === undefined ? {} : { clock }) });
+  return startHostHealthMonitor({
+    host,
+    governor,
+    respawn: () => respawnIfDown(hostController),
+    ...(clock === undefined ? {} : { clock }),
+  });
 }

@@ -20,7 +20,8 @@ interface Row {
   readonly expected: PublishedHostLiveness;
 }
 
-const record = (fields: Record<string, unknown>) => JSON.stringify({ hostId: 'h', websocketUrl: 'ws://127.0.0.1:1/rpc', version: '1.0.0', ...fields });
+const record = (fields: Record<string, unknown>) =>
+  JSON.stringify({ hostId: 'h', websocketUrl: 'ws://127.0.0.1:1/rpc', version: '1.0.0', ...fields });
 const write = (root: string, text: string) => writeFileSync(join(root, 'pid.json'), text);
 const host = (flags: Record<string, string>) => async (root: string) => {
   const started = startStandInHost(root, flags);

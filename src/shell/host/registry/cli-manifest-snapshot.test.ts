@@ -44,7 +44,14 @@ function slot(t: TestContext, environment = 'production'): Slot {
   };
 }
 
-const MANIFEST = { version: '1.3.0', installedAt: '2025-01-01T00:00:00.000Z', binaryPath: '/home/u/.korvane/cli/bin/korvane', source: 'desktop', pendingUpgrade: null, extra: { kept: true } };
+const MANIFEST = {
+  version: '1.3.0',
+  installedAt: '2025-01-01T00:00:00.000Z',
+  binaryPath: '/home/u/.korvane/cli/bin/korvane',
+  source: 'desktop',
+  pendingUpgrade: null,
+  extra: { kept: true },
+};
 const hintFor = (installedVersion: string) => ({
   source: 'homebrew',
   installedVersion,
@@ -53,7 +60,14 @@ const hintFor = (installedVersion: string) => ({
   recordedAt: '2025-01-01T00:00:00.000Z',
 });
 const APT = { binaryPath: '/usr/bin/korvane', version: '1.2.0' };
-const FROM_APT = { version: '1.2.0', installedAt: '1970-01-01T00:00:00.000Z', binaryPath: '/usr/bin/korvane', source: 'apt', pendingUpgrade: null, packageManagerUpgrade: null };
+const FROM_APT = {
+  version: '1.2.0',
+  installedAt: '1970-01-01T00:00:00.000Z',
+  binaryPath: '/usr/bin/korvane',
+  source: 'apt',
+  pendingUpgrade: null,
+  packageManagerUpgrade: null,
+};
 
 describe('the CLI manifest read', () => {
   it('answers every member of the manifest, with the hint that matches its version', async (t) => {
@@ -66,7 +80,12 @@ describe('the CLI manifest read', () => {
       ['a hint without an installed version is kept', MANIFEST, { packageManagerUpgrade: { source: 'npm' } }, { source: 'npm' }],
       ['a hint that is no record', MANIFEST, { packageManagerUpgrade: 'brew' }, null],
       ['a reconcile record that is a list', MANIFEST, [hintFor('1.3.0')], null],
-      ['a manifest member of the same name is replaced', { ...MANIFEST, packageManagerUpgrade: 'stale' }, { packageManagerUpgrade: null }, null],
+      [
+        'a manifest member of the same name is replaced',
+        { ...MANIFEST, packageManagerUpgrade: 'stale' },
+        { packageManagerUpgrade: null },
+        null,
+      ],
     ];
     for (const [name, manifest, reconcile, hint] of rows) {
       const files = slot(t);
@@ -74,7 +93,10 @@ describe('the CLI manifest read', () => {
       if (reconcile !== undefined) files.write('desktop-reconcile.json', reconcile);
       assert.deepEqual(await files.read(), { ...(manifest as object), packageManagerUpgrade: hint }, name);
     }
-    assert.deepEqual(logs.current.entries.filter((entry) => entry.level === 'warn'), []);
+    assert.deepEqual(
+      logs.current.entries.filter((entry) => entry.level === 'warn'),
+      [],
+    );
   });
 
   it('a manifest holding JSON that is no object is answered as it is', async (t) => {
@@ -107,7 +129,13 @@ describe('the CLI manifest read', () => {
       ['no marker', 'linux', 'production', {}, null],
       ['the apt marker', 'linux', 'production', { apt: APT, rpm: { binaryPath: '/usr/bin/k', version: '9.0.0' } }, FROM_APT],
       ['the rpm marker', 'linux', 'production', { rpm: APT }, { ...FROM_APT, source: 'rpm' }],
-      ['an apt marker of the wrong shape gives way to rpm', 'linux', 'production', { apt: { binaryPath: '', version: '1.0.0' }, rpm: APT }, { ...FROM_APT, source: 'rpm' }],
+      [
+        'an apt marker of the wrong shape gives way to rpm',
+        'linux',
+        'production',
+        { apt: { binaryPath: '', version: '1.0.0' }, rpm: APT },
+        { ...FROM_APT, source: 'rpm' },
+      ],
       ['an apt marker that is a list', 'linux', 'production', { apt: [APT] }, null],
       ['a marker without a version', 'linux', 'production', { apt: { binaryPath: '/usr/bin/korvane' } }, null],
       ['an invalid apt marker is skipped', 'linux', 'production', { apt: '{', rpm: APT }, { ...FROM_APT, source: 'rpm' }],

@@ -46,7 +46,11 @@ export async function readCliManifestSnapshot(options: CliManifestReadOptions): 
   const reconcile = await readReconcileSidecar(resolveDesktopReconcileStatePath(cli));
   const read = await readJsonFile(resolveCliManifestPath(cli));
   if (read.kind === 'unreadable') {
-    const marker = await readSystemSourceMarker(options.platform, cli.environment ?? activeEnvironment(), options.markers ?? SYSTEM_SOURCE_MARKER_PATHS);
+    const marker = await readSystemSourceMarker(
+      options.platform,
+      cli.environment ?? activeEnvironment(),
+      options.markers ?? SYSTEM_SOURCE_MARKER_PATHS,
+    );
     return marker === null ? null : { ...marker, packageManagerUpgrade: null };
   }
   if (read.kind === 'invalid') {

@@ -48,9 +48,15 @@ describe('the active environment', () => {
     try {
       setActiveEnvironment('staging');
       assert.equal(activeEnvironment(), 'staging');
-      assert.deepEqual(capture.find('[host-management] active environment set').map((e) => [e.level, e.detail]), [['debug', { environment: 'staging' }]]);
+      assert.deepEqual(
+        capture.find('[host-management] active environment set').map((e) => [e.level, e.detail]),
+        [['debug', { environment: 'staging' }]],
+      );
       await withHome(async (home) => {
-        assert.equal(activeLayout({ homeDir: home, env: {} }).installRecordFile, join(home, '.korvane', 'host', 'staging', 'install', 'install.json'));
+        assert.equal(
+          activeLayout({ homeDir: home, env: {} }).installRecordFile,
+          join(home, '.korvane', 'host', 'staging', 'install', 'install.json'),
+        );
       });
     } finally {
       capture.dispose();
@@ -68,7 +74,14 @@ describe('the installed-host record', () => {
 
   it('defaults for missing or mistyped members; the file time stands in for installedAt', async () => {
     await withHome(async (home) => {
-      const file = await write(home, { platform: 'darwin', arch: 'arm64', sizeBytes: '12', source: 'registry', signatureVerifiedAt: 5, installedAt: 7 });
+      const file = await write(home, {
+        platform: 'darwin',
+        arch: 'arm64',
+        sizeBytes: '12',
+        source: 'registry',
+        signatureVerifiedAt: 5,
+        installedAt: 7,
+      });
       const when = new Date('2024-06-01T12:00:00.000Z');
       await utimes(file, when, when);
       assert.deepEqual(await readInstalledHostRecord({ homeDir: home, env: {} }), {
@@ -98,7 +111,13 @@ describe('the installed-host record', () => {
       const capture = captureLog();
       try {
         assert.equal(await readInstalledHostRecord({ homeDir: home, env: {} }), null, 'missing');
-        for (const content of [{ ...RECORD, arch: 'ia32' }, { ...RECORD, platform: 'freebsd' }, { ...RECORD, arch: undefined }, [RECORD], '"text"']) {
+        for (const content of [
+          { ...RECORD, arch: 'ia32' },
+          { ...RECORD, platform: 'freebsd' },
+          { ...RECORD, arch: undefined },
+          [RECORD],
+          '"text"',
+        ]) {
           await write(home, content);
           assert.equal(await readInstalledHostRecord({ homeDir: home, env: {} }), null, JSON.stringify(content));
         }
@@ -125,7 +144,15 @@ describe('the installed-host record', () => {
 
 describe('the available-versions projection', () => {
   const KEY = 'linux-x64';
-  const asset = { available: true, unavailableReason: null, url: 'https://example.test/h.tgz', sizeBytes: 99, sha256: 'cd', signatureUrl: 'https://example.test/h.sig', publicKeyId: 'k' };
+  const asset = {
+    available: true,
+    unavailableReason: null,
+    url: 'https://example.test/h.tgz',
+    sizeBytes: 99,
+    sha256: 'cd',
+    signatureUrl: 'https://example.test/h.sig',
+    publicKeyId: 'k',
+  };
 
   it('takes the named members, each with its default, and drops the rest', () => {
     const snapshot = projectAvailableSnapshot({
@@ -136,7 +163,14 @@ describe('the available-versions projection', () => {
         generatedAt: '2025-01-01T00:00:00Z',
         latest: '1.2.0',
         versions: [
-          { version: '1.2.0', releasedAt: '2025-01-01', releaseNotesUrl: 'https://example.test/n', yanked: false, deprecationReason: null, platforms: { [KEY]: { ...asset, extra: 1 } } },
+          {
+            version: '1.2.0',
+            releasedAt: '2025-01-01',
+            releaseNotesUrl: 'https://example.test/n',
+            yanked: false,
+            deprecationReason: null,
+            platforms: { [KEY]: { ...asset, extra: 1 } },
+          },
           { version: '1.1.0', yanked: 'true', deprecationReason: 'old', platforms: { 'darwin-arm64': asset } },
           { version: 3, platforms: { [KEY]: { available: 'yes', sizeBytes: 'big' } } },
           'a text',
@@ -151,7 +185,14 @@ describe('the available-versions projection', () => {
       platformKey: KEY,
       manifestUrl: 'https://example.test/manifest.json',
       versions: [
-        { version: '1.2.0', releasedAt: '2025-01-01', releaseNotesUrl: 'https://example.test/n', yanked: false, deprecationReason: null, platformAsset: asset },
+        {
+          version: '1.2.0',
+          releasedAt: '2025-01-01',
+          releaseNotesUrl: 'https://example.test/n',
+          yanked: false,
+          deprecationReason: null,
+          platformAsset: asset,
+        },
         { version: '1.1.0', releasedAt: '', releaseNotesUrl: '', yanked: false, deprecationReason: 'old', platformAsset: null },
         {
           version: '',
@@ -159,7 +200,15 @@ describe('the available-versions projection', () => {
           releaseNotesUrl: '',
           yanked: false,
           deprecationReason: null,
-          platformAsset: { available: false, unavailableReason: null, url: '', sizeBytes: 0, sha256: '', signatureUrl: '', publicKeyId: '' },
+          platformAsset: {
+            available: false,
+            unavailableReason: null,
+            url: '',
+            sizeBytes: 0,
+            sha256: '',
+            signatureUrl: '',
+            publicKeyId: '',
+          },
         },
       ],
     });
@@ -167,12 +216,17 @@ describe('the available-versions projection', () => {
 
   it('an answer without versions, or with a platform key naming a prototype member', () => {
     assert.deepEqual(projectAvailableSnapshot({ manifest: {} }), emptyAvailableSnapshot());
-    const snapshot = projectAvailableSnapshot({ platformKey: 'constructor', manifest: { versions: [{ version: '1.0.0', platforms: {} }] } });
+    const snapshot = projectAvailableSnapshot({
+      platformKey: 'constructor',
+      manifest: { versions: [{ version: '1.0.0', platforms: {} }] },
+    });
     assert.equal(snapshot.versions[0]?.platformAsset, null);
   });
 
   it('fails on a malformed answer or a missing manifest', () => {
-    for (const answer of [[], null, 'text', 5]) assert.throws(() => projectAvailableSnapshot(answer), { message: 'host available: malformed response' });
-    for (const answer of [{}, { manifest: [] }, { manifest: 'm' }]) assert.throws(() => projectAvailableSnapshot(answer), { message: 'host available: missing manifest' });
+    for (const answer of [[], null, 'text', 5])
+      assert.throws(() => projectAvailableSnapshot(answer), { message: 'host available: malformed response' });
+    for (const answer of [{}, { manifest: [] }, { manifest: 'm' }])
+      assert.throws(() => projectAvailableSnapshot(answer), { message: 'host available: missing manifest' });
   });
 });

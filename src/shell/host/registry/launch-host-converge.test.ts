@@ -108,7 +108,10 @@ describe('what the launch converge does with the status it finds', () => {
       assert.equal(runsOf(harness, 'host', 'available').length, row.probes);
       assert.deepEqual(menu.versions, row.probes === 1 ? ['1.1.0'] : []);
       const mine = capture.entries.filter((e) => e.message.startsWith('[host-controller] launch converge'));
-      assert.deepEqual(mine.map((e) => [e.message, e.detail]), [row.log]);
+      assert.deepEqual(
+        mine.map((e) => [e.message, e.detail]),
+        [row.log],
+      );
     });
   }
 });
@@ -120,12 +123,16 @@ describe('the launch converge over the controller, the stand-in CLI and host', (
     await harness.startHost({ version: '1.0.0' });
     writeInstall(harness, '1.0.0');
     writeStaged(harness, '1.1.0', 'stage-a');
-    updateScenario(harness, { 'host apply': { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }] } }, registry('1.1.0', '1.0.0', '1.1.0'));
+    updateScenario(
+      harness,
+      { 'host apply': { actions: [{ stopHost: 'SIGTERM' }, { startHost: { version: '1.1.0' } }] } },
+      registry('1.1.0', '1.0.0', '1.1.0'),
+    );
     await harness.lifecycle.real.reloadSnapshotFromDisk();
     const controller = new UpdateTestController(harness.options());
     const menu = new RecordingMenu();
     await harness.drive(runLaunchHostConvergeReconcile(controller, menu, contextOf(harness)));
-    await waitUntil(() => controller.lanes.stageLatestInFlight === null, 'the refresh\'s staging pass');
+    await waitUntil(() => controller.lanes.stageLatestInFlight === null, "the refresh's staging pass");
     const runs = harness.runs().map((argv) => argv.slice(0, 2).join(' '));
     const apply = runs.indexOf('host apply');
     assert.equal(runs.filter((run) => run === 'host apply').length, 1);

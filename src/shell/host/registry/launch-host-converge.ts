@@ -26,7 +26,8 @@ export async function runLaunchHostConvergeReconcile(
   }
   let outcome: MutationOutcome<unknown>;
   if (status.updateReady) outcome = await hostController.applyStaged('launch', false);
-  else if (status.activation === 'pendingActivation' || status.activation === 'activationUnknown') outcome = await hostController.activateInstalled(false);
+  else if (status.activation === 'pendingActivation' || status.activation === 'activationUnknown')
+    outcome = await hostController.activateInstalled(false);
   else {
     log.info('[host-controller] launch converge has no activation debt', { activation: status.activation });
     return;

@@ -4,7 +4,13 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { logCapturePerTest, tempDirs } from '../../../shared/platform/test-support/test-scratch.js';
 import { setActiveEnvironment } from './host-management-environment.js';
-import { formatRegistryCache, readRegistryCache, registryCacheFilePath, type RegistryCacheSnapshot, writeRegistryCache } from './registry-cache.js';
+import {
+  formatRegistryCache,
+  readRegistryCache,
+  registryCacheFilePath,
+  type RegistryCacheSnapshot,
+  writeRegistryCache,
+} from './registry-cache.js';
 
 const logs = logCapturePerTest();
 const tempDir = tempDirs('registry-cache-');
@@ -24,8 +30,18 @@ describe('where the cache lives', () => {
     ['production', 'production', {}, ['.dromvale', 'vantle', 'desktop', 'registry-update-cache.json']],
     ['staging', 'staging', {}, ['.korvane', 'desktop', 'registry-update-cache-staging.json']],
     ['dev', 'dev', {}, ['.korvane', 'desktop', 'registry-update-cache-dev.json']],
-    ['dev in a desktop slot', 'dev', { DEV_DESKTOP_SLOT: 'Feature A' }, ['.korvane', 'desktop', 'registry-update-cache-dev-feature-a.json']],
-    ['a slot outside dev is ignored', 'staging', { DEV_DESKTOP_SLOT: 'feature-a' }, ['.korvane', 'desktop', 'registry-update-cache-staging.json']],
+    [
+      'dev in a desktop slot',
+      'dev',
+      { DEV_DESKTOP_SLOT: 'Feature A' },
+      ['.korvane', 'desktop', 'registry-update-cache-dev-feature-a.json'],
+    ],
+    [
+      'a slot outside dev is ignored',
+      'staging',
+      { DEV_DESKTOP_SLOT: 'feature-a' },
+      ['.korvane', 'desktop', 'registry-update-cache-staging.json'],
+    ],
   ];
   for (const [name, environment, env, parts] of rows) {
     it(name, () => {
@@ -48,7 +64,7 @@ describe('writing the cache', () => {
     assert.deepEqual(readdirSync(dirname(path)), ['registry-update-cache-staging.json'], 'no temporary file is left');
   });
 
-  it('takes only the snapshot\'s own fields, whatever else the object carries', () => {
+  it("takes only the snapshot's own fields, whatever else the object carries", () => {
     const extra = { ...SNAPSHOT, environment: 'dev', updateAvailable: true } as RegistryCacheSnapshot;
     assert.deepEqual(Object.keys(JSON.parse(formatRegistryCache(extra, 'production'))), [
       'checkedAt',
@@ -76,18 +92,36 @@ describe('writing the cache', () => {
     mkdirSync(join(home, '.dromvale', 'vantle'), { recursive: true });
     writeFileSync(join(home, '.dromvale', 'vantle', 'desktop'), '');
     await writeRegistryCache(SNAPSHOT, { homeDir: home });
-    assert.deepEqual(capture.find('[host-management] registry cache write failed').map((e) => e.level), ['warn']);
+    assert.deepEqual(
+      capture.find('[host-management] registry cache write failed').map((e) => e.level),
+      ['warn'],
+    );
   });
 });
 
 describe('reading the cache', () => {
   const rows: Array<{ name: string; text: string | null; answer: RegistryCacheSnapshot | null; log: [string, string] | null }> = [
     { name: 'no file: absent, silently', text: null, answer: null, log: null },
-    { name: 'text that is not JSON (a torn write)', text: '{"checkedAt": "2024-05-01T1', answer: null, log: ['warn', '[host-management] registry cache read failed'] },
-    { name: 'JSON that is not an object', text: '["2024-05-01T10:00:00.000Z"]', answer: null, log: ['warn', '[host-management] registry cache has invalid shape'] },
-    { name: 'no checkedAt text', text: '{"checkedAt": 1714557600000, "reachable": true}', answer: null, log: ['warn', '[host-management] registry cache missing checkedAt'] },
     {
-      name: 'another environment\'s cache',
+      name: 'text that is not JSON (a torn write)',
+      text: '{"checkedAt": "2024-05-01T1',
+      answer: null,
+      log: ['warn', '[host-management] registry cache read failed'],
+    },
+    {
+      name: 'JSON that is not an object',
+      text: '["2024-05-01T10:00:00.000Z"]',
+      answer: null,
+      log: ['warn', '[host-management] registry cache has invalid shape'],
+    },
+    {
+      name: 'no checkedAt text',
+      text: '{"checkedAt": 1714557600000, "reachable": true}',
+      answer: null,
+      log: ['warn', '[host-management] registry cache missing checkedAt'],
+    },
+    {
+      name: "another environment's cache",
       text: JSON.stringify({ ...SNAPSHOT, environment: 'staging' }),
       answer: null,
       log: ['debug', '[host-management] ignored registry cache for other environment'],
@@ -95,7 +129,14 @@ describe('reading the cache', () => {
     { name: 'a cache without an environment is accepted', text: JSON.stringify(SNAPSHOT), answer: SNAPSHOT, log: null },
     {
       name: 'members of the wrong type read as null, and only true is reachable',
-      text: JSON.stringify({ checkedAt: 'soon', latestVersion: 2, installedVersion: ['1.0.0'], reachable: 'true', errorMessage: {}, environment: 'production' }),
+      text: JSON.stringify({
+        checkedAt: 'soon',
+        latestVersion: 2,
+        installedVersion: ['1.0.0'],
+        reachable: 'true',
+        errorMessage: {},
+        environment: 'production',
+      }),
       answer: { checkedAt: 'soon', latestVersion: null, installedVersion: null, reachable: false, errorMessage: null },
       log: null,
     },
@@ -116,8 +157,13 @@ describe('reading the cache', () => {
         writeFileSync(path, row.text);
       }
       assert.deepEqual(await readRegistryCache({ homeDir: home }), row.answer);
-      const mine = capture.entries.filter((e) => e.message.startsWith('[host-management] registry cache') || e.message.includes('other environment'));
-      assert.deepEqual(mine.map((e) => [e.level, e.message]), row.log === null ? [] : [row.log]);
+      const mine = capture.entries.filter(
+        (e) => e.message.startsWith('[host-management] registry cache') || e.message.includes('other environment'),
+      );
+      assert.deepEqual(
+        mine.map((e) => [e.level, e.message]),
+        row.log === null ? [] : [row.log],
+      );
     });
   }
 
@@ -129,8 +175,9 @@ describe('reading the cache', () => {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, JSON.stringify({ ...SNAPSHOT, environment: 'staging' }));
     assert.equal(await readRegistryCache({ homeDir: home, env: {} }), null);
-    assert.deepEqual(capture.find('[host-management] ignored registry cache').map((e) => e.detail), [
-      { path, cacheEnvironment: 'staging', activeEnvironment: 'dev' },
-    ]);
+    assert.deepEqual(
+      capture.find('[host-management] ignored registry cache').map((e) => e.detail),
+      [{ path, cacheEnvironment: 'staging', activeEnvironment: 'dev' }],
+    );
   });
 });

@@ -22,12 +22,20 @@ export const VERIFY_DISABLED_CODE = 'E_HOST_VERIFY_FAILED';
 export type RegistryProbeResult = RegistryCacheSnapshot;
 
 export function hostPathsOf(context: HostRegistryContext): HostPathOptions {
-  return { ...(context.homeDir === undefined ? {} : { homeDir: context.homeDir }), ...(context.env === undefined ? {} : { env: context.env }) };
+  return {
+    ...(context.homeDir === undefined ? {} : { homeDir: context.homeDir }),
+    ...(context.env === undefined ? {} : { env: context.env }),
+  };
 }
 
 /** The discovery context of the active environment, with the caller's overrides. */
 export function registryCliContext(context: HostRegistryContext): CliContextOptions {
-  return { environment: activeEnvironment(), ...hostPathsOf(context), ...(context.clock === undefined ? {} : { clock: context.clock }), ...context.cli };
+  return {
+    environment: activeEnvironment(),
+    ...hostPathsOf(context),
+    ...(context.clock === undefined ? {} : { clock: context.clock }),
+    ...context.cli,
+  };
 }
 
 /** The latest version when its entry offers an available asset for this platform; yanking is not consulted. */
@@ -65,7 +73,8 @@ export async function probeRegistry(context: HostRegistryContext = {}): Promise<
   } catch (err) {
     const installed = await installedVersion(context);
     // A build that cannot verify releases reads as offering nothing newer than what is installed.
-    if (isVerifyDisabledForBuild(err)) return { checkedAt, latestVersion: installed, installedVersion: installed, reachable: true, errorMessage: null };
+    if (isVerifyDisabledForBuild(err))
+      return { checkedAt, latestVersion: installed, installedVersion: installed, reachable: true, errorMessage: null };
     const message = errorMessage(err);
     log.debug('[host-management] registry probe failed (silent)', { error: redactLogText(message) });
     return { checkedAt, latestVersion: null, installedVersion: installed, reachable: false, errorMessage: message };

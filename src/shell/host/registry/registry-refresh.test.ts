@@ -54,7 +54,13 @@ describe('the cache spares the CLI while it is fresh and reached the registry', 
     const context = contextOf(harness);
     writeInstall(harness, '1.1.0');
     updateScenario(harness, {}, registry('1.3.0', '1.1.0', '1.3.0'));
-    const cached = { checkedAt: iso(harness.clock.now() - 30 * MINUTE), latestVersion: '1.2.0', installedVersion: '1.1.0', reachable: true, errorMessage: null };
+    const cached = {
+      checkedAt: iso(harness.clock.now() - 30 * MINUTE),
+      latestVersion: '1.2.0',
+      installedVersion: '1.1.0',
+      reachable: true,
+      errorMessage: null,
+    };
     await writeRegistryCache(cached, context);
     const controller = new RecordingController([statusOf({ updateReady: true })]);
     const fromCache: UpdateState = { ...cached, updateAvailable: true };
@@ -91,9 +97,19 @@ describe('the cache spares the CLI while it is fresh and reached the registry', 
     const rows: Array<{ name: string; cache: (now: number) => Record<string, unknown>; options?: RegistryRefreshOptions }> = [
       { name: 'checkedAt in the future', cache: (now) => ({ checkedAt: iso(now + MINUTE), reachable: true }) },
       { name: 'checkedAt that is no date', cache: () => ({ checkedAt: 'yesterday', reachable: true }) },
-      { name: 'a cache of another environment', cache: (now) => ({ checkedAt: iso(now - MINUTE), reachable: true, environment: 'staging' }) },
-      { name: 'a cache that did not reach the registry', cache: (now) => ({ checkedAt: iso(now - MINUTE), reachable: false, errorMessage: 'offline' }) },
-      { name: 'a forced refresh, whatever the cache', cache: (now) => ({ checkedAt: iso(now - MINUTE), reachable: true }), options: FORCED },
+      {
+        name: 'a cache of another environment',
+        cache: (now) => ({ checkedAt: iso(now - MINUTE), reachable: true, environment: 'staging' }),
+      },
+      {
+        name: 'a cache that did not reach the registry',
+        cache: (now) => ({ checkedAt: iso(now - MINUTE), reachable: false, errorMessage: 'offline' }),
+      },
+      {
+        name: 'a forced refresh, whatever the cache',
+        cache: (now) => ({ checkedAt: iso(now - MINUTE), reachable: true }),
+        options: FORCED,
+      },
       { name: 'a bound of zero', cache: (now) => ({ checkedAt: iso(now), reachable: true }), options: { force: false, maxAgeMs: 0 } },
     ];
     for (const row of rows) {
@@ -112,7 +128,13 @@ describe('the cache spares the CLI while it is fresh and reached the registry', 
 });
 
 describe('what the probe answers', () => {
-  const rows: Array<{ name: string; commands?: Record<string, unknown>; installed?: string; state: Omit<UpdateState, 'checkedAt' | 'updateAvailable'>; stages: boolean }> = [
+  const rows: Array<{
+    name: string;
+    commands?: Record<string, unknown>;
+    installed?: string;
+    state: Omit<UpdateState, 'checkedAt' | 'updateAvailable'>;
+    stages: boolean;
+  }> = [
     {
       name: 'the latest offered for this platform',
       installed: '1.1.0',
@@ -147,7 +169,14 @@ describe('what the probe answers', () => {
     },
     {
       name: 'a latest without an asset for this platform reads as no latest',
-      commands: { 'host available': { data: { platformKey: 'linux-x64', manifest: { latest: '1.3.0', versions: [{ version: '1.3.0', platforms: { 'darwin-arm64': { available: true } } }] } } } },
+      commands: {
+        'host available': {
+          data: {
+            platformKey: 'linux-x64',
+            manifest: { latest: '1.3.0', versions: [{ version: '1.3.0', platforms: { 'darwin-arm64': { available: true } } }] },
+          },
+        },
+      },
       state: { latestVersion: null, installedVersion: null, reachable: true, errorMessage: null },
       stages: true,
     },
@@ -185,7 +214,7 @@ describe('what the probe answers', () => {
     );
   });
 
-  it('a yanked latest with an available asset is the probe\'s latest, while the staging pass publishes none', async (t) => {
+  it("a yanked latest with an available asset is the probe's latest, while the staging pass publishes none", async (t) => {
     logs.start();
     const harness = createHostHarness(t);
     const context = contextOf(harness);
@@ -209,7 +238,10 @@ describe('one chain of refreshes per process', () => {
     const context = contextOf(harness);
     updateScenario(harness, { 'host available': { delayMs: 150 } }, registry('1.3.0', '1.3.0'));
     const controller = new RecordingController([statusOf()]);
-    const [first, second] = await Promise.all([refreshRegistryUpdateState(controller, UNFORCED, context), refreshRegistryUpdateState(controller, FORCED, context)]);
+    const [first, second] = await Promise.all([
+      refreshRegistryUpdateState(controller, UNFORCED, context),
+      refreshRegistryUpdateState(controller, FORCED, context),
+    ]);
     assert.equal(first.reachable && second.reachable, true);
     const log = harness.cliLog();
     const [a, b] = log.filter((e) => e.event === 'start').map((e) => e.pid);
@@ -240,13 +272,22 @@ describe('one chain of refreshes per process', () => {
     const controller = new RecordingController([statusOf()], { stage: async () => Promise.reject(new Error('stage broke')) });
     await refreshRegistryUpdateState(controller, FORCED, contextOf(harness));
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(capture.find('[host-registry] background stage completion failed').map((e) => [e.level, e.detail]), [['debug', { error: 'stage broke' }]]);
+    assert.deepEqual(
+      capture.find('[host-registry] background stage completion failed').map((e) => [e.level, e.detail]),
+      [['debug', { error: 'stage broke' }]],
+    );
   });
 
   it('refuses options of the wrong shape', () => {
     const controller = new RecordingController([statusOf()]);
-    assert.throws(() => refreshRegistryUpdateState(controller, { force: 'yes' } as unknown as RegistryRefreshOptions), /requires options with a boolean force/);
-    assert.throws(() => refreshRegistryUpdateState(controller, { force: false, maxAgeMs: '60' } as unknown as RegistryRefreshOptions), /maxAgeMs/);
+    assert.throws(
+      () => refreshRegistryUpdateState(controller, { force: 'yes' } as unknown as RegistryRefreshOptions),
+      /requires options with a boolean force/,
+    );
+    assert.throws(
+      () => refreshRegistryUpdateState(controller, { force: false, maxAgeMs: '60' } as unknown as RegistryRefreshOptions),
+      /maxAgeMs/,
+    );
   });
 });
 
@@ -267,7 +308,11 @@ describe('the refresh that skips a removed host and then updates the menu', () =
     const harness = createHostHarness(t);
     updateScenario(harness, {}, registry('1.3.0', '1.3.0'));
     const menu = new RecordingMenu();
-    const controller = new RecordingController([statusOf(), statusOf(), statusOf({ updateReady: true, stagedVersion: '1.3.0', installedVersion: '1.1.0' })]);
+    const controller = new RecordingController([
+      statusOf(),
+      statusOf(),
+      statusOf({ updateReady: true, stagedVersion: '1.3.0', installedVersion: '1.1.0' }),
+    ]);
     await refreshHostRegistryIfNotRemoved(controller, menu, FORCED, contextOf(harness));
     assert.equal(probes(harness), 1);
     assert.deepEqual(menu.versions, ['1.3.0']);

@@ -34,7 +34,8 @@ function checkOptions(operation: string, options: RegistryRefreshOptions): void 
   if (options === null || typeof options !== 'object' || typeof options.force !== 'boolean') {
     throw new TypeError(`${operation} requires options with a boolean force`);
   }
-  if (options.maxAgeMs !== null && typeof options.maxAgeMs !== 'number') throw new TypeError(`${operation} requires maxAgeMs to be a number or null`);
+  if (options.maxAgeMs !== null && typeof options.maxAgeMs !== 'number')
+    throw new TypeError(`${operation} requires maxAgeMs to be a number or null`);
 }
 
 function updateState(fields: RegistryCacheSnapshot, updateAvailable: boolean): UpdateState {
@@ -57,7 +58,11 @@ export function refreshRegistryUpdateState(
   return run;
 }
 
-async function refreshOnce(hostController: RegistryRefreshController, options: RegistryRefreshOptions, context: HostRegistryContext): Promise<UpdateState> {
+async function refreshOnce(
+  hostController: RegistryRefreshController,
+  options: RegistryRefreshOptions,
+  context: HostRegistryContext,
+): Promise<UpdateState> {
   const clock = context.clock ?? systemClock;
   const cache = await readRegistryCache(context);
   if (!options.force && cache !== null && cache.reachable) {

@@ -11,7 +11,14 @@ import { cliLockPath, getHostFsLayout, type HostFsLayout } from '../../../shared
 import { STAND_IN_HOST_PATH, startStandInHost, type StandInHost } from '../../../shared/host-lifecycle/test-support/stand-in-host.js';
 import { ManualClock, systemClock } from '../../../shared/platform/clock.js';
 import { driveManualClock } from '../../../shared/platform/test-support/manual-clock-driver.js';
-import { cliRuns, installStandInCli, killHolders, readCliLog, type StandInCliEvent, writeCliScenario } from '../../cli/test-support/stand-in-cli.js';
+import {
+  cliRuns,
+  installStandInCli,
+  killHolders,
+  readCliLog,
+  type StandInCliEvent,
+  writeCliScenario,
+} from '../../cli/test-support/stand-in-cli.js';
 import { BRAND_NAME } from '../../config/pure/branding.js';
 import { HostController } from '../cli-mode/host-controller.js';
 import type { HostControllerOptions } from '../cli-mode/host-controller-options.js';
@@ -134,11 +141,17 @@ export function createHostHarness(t: TestContext, harnessOptions: HostHarnessOpt
     options,
     controller: (overrides) => new HostController(options(overrides)),
     scenario: (commands, extra = {}) =>
-      writeCliScenario(cliDir, { host: { root: layout.rootDir, program: STAND_IN_HOST_PATH }, lock: { path: lockPath, waitMs: 0 }, commands, ...extra }),
+      writeCliScenario(cliDir, {
+        host: { root: layout.rootDir, program: STAND_IN_HOST_PATH },
+        lock: { path: lockPath, waitMs: 0 },
+        commands,
+        ...extra,
+      }),
     runs: () => cliRuns(cliDir).map((argv) => argv.filter((arg) => arg !== '--json')),
     cliLog: () => readCliLog(cliDir),
     drive: async (work, beforeAdvance) =>
-      (await driveManualClock(clock, work, { passBelowMs: DRIVE_BELOW_MS, ...(beforeAdvance === undefined ? {} : { beforeAdvance }) })).value,
+      (await driveManualClock(clock, work, { passBelowMs: DRIVE_BELOW_MS, ...(beforeAdvance === undefined ? {} : { beforeAdvance }) }))
+        .value,
     startHost: async (flags = {}) => {
       const host = startStandInHost(layout.rootDir, flags);
       hosts.push(host);

@@ -89,4 +89,3 @@ function withErrorMessage(detail: unknown): unknown {
   const err = (detail as { err: { message?: unknown } }).err;
   return { ...detail, err: err.message };
 }
-

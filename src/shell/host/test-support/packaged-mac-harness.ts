@@ -97,8 +97,14 @@ export function createPackagedMacHarness(t: TestContext, options: Omit<HostHarne
       assert.equal((JSON.parse(await worker.nextLine()) as { kind: string }).kind, 'acquired');
     },
     assertLockDiscipline: () => {
-      const underOwnLock = harness.cliLog().filter((event) => event.event === 'start' && (event.lockHolder as { pid?: unknown } | null)?.pid === process.pid);
-      assert.deepEqual(underOwnLock.map((event) => event.argv), [], 'CLI runs started under this process\'s lock');
+      const underOwnLock = harness
+        .cliLog()
+        .filter((event) => event.event === 'start' && (event.lockHolder as { pid?: unknown } | null)?.pid === process.pid);
+      assert.deepEqual(
+        underOwnLock.map((event) => event.argv),
+        [],
+        "CLI runs started under this process's lock",
+      );
       assert.deepEqual(nestedLockAttempts, [], 'lock sections nested in another');
     },
   };

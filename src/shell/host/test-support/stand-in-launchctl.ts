@@ -69,7 +69,10 @@ export function standInLaunchctl(dir: string, answers: LaunchctlAnswers = {}): S
     runner: createLaunchctlRunner({ command: process.execPath, leadingArgs: [STAND_IN_LAUNCHCTL_PATH, '--scenario', scenarioPath] }),
     answer,
     events,
-    runs: () => events().filter((e) => e.event === 'start').map((e) => e.argv),
+    runs: () =>
+      events()
+        .filter((e) => e.event === 'start')
+        .map((e) => e.argv),
     killLeftovers: () => {
       const all = events();
       const exited = new Set(all.filter((e) => e.event === 'exit').map((e) => e.pid));
@@ -86,4 +89,3 @@ export function standInLaunchctl(dir: string, answers: LaunchctlAnswers = {}): S
   made.push(standIn);
   return standIn;
 }
-

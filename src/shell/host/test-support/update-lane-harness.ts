@@ -83,7 +83,10 @@ export function writeInstall(harness: HostHarness, version: string, runtimeVersi
 
 /** A null stage id writes a legacy stage. */
 export function writeStaged(harness: HostHarness, version: string, stageId: string | null): void {
-  harness.writeHostFile('staged/staged.json', stageId === null ? { version, runtimeVersion: version } : { stageId, version, runtimeVersion: version });
+  harness.writeHostFile(
+    'staged/staged.json',
+    stageId === null ? { version, runtimeVersion: version } : { stageId, version, runtimeVersion: version },
+  );
 }
 
 /**
@@ -134,7 +137,11 @@ export class RecordingController extends NullHostController {
 
   constructor(
     statuses: Array<HostControllerStatus | Error>,
-    private readonly outcomes: { apply?: MutationOutcome<ApplyStagedValue>; activate?: MutationOutcome<ActivationValue>; stage?: () => Promise<void> } = {},
+    private readonly outcomes: {
+      apply?: MutationOutcome<ApplyStagedValue>;
+      activate?: MutationOutcome<ActivationValue>;
+      stage?: () => Promise<void>;
+    } = {},
   ) {
     super();
     this.statuses = [...statuses];

@@ -6,10 +6,7 @@ import type {
   GlobalShortcutStatus,
   GlobalShortcutsSnapshot,
 } from '../../../ipc-contracts/global-shortcut-records.js';
-import {
-  GLOBAL_SHORTCUT_DEFAULT_CHORDS,
-  INITIAL_GLOBAL_SHORTCUTS_SNAPSHOT,
-} from '../../../shared/keybindings/global-shortcut-intent.js';
+import { GLOBAL_SHORTCUT_DEFAULT_CHORDS, INITIAL_GLOBAL_SHORTCUTS_SNAPSHOT } from '../../../shared/keybindings/global-shortcut-intent.js';
 
 export interface IGlobalShortcuts {
   getSnapshot(): GlobalShortcutsSnapshot;

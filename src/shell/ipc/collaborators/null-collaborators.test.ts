@@ -164,7 +164,13 @@ describe('NullPerWindowState', () => {
     assert.equal(snapshot.landingDrafts.length, 1);
     assert.deepEqual(snapshot.tabStripLayout, { pinned: true });
 
-    await state.update('w1', { epicTabs: undefined, activeTabId: undefined, landingDrafts: null, tabStripLayout: undefined, canvasByTabId: undefined });
+    await state.update('w1', {
+      epicTabs: undefined,
+      activeTabId: undefined,
+      landingDrafts: null,
+      tabStripLayout: undefined,
+      canvasByTabId: undefined,
+    });
     snapshot = state.get('w1');
     assert.deepEqual(snapshot.epicTabs, []);
     assert.equal(snapshot.activeTabId, null);
@@ -194,8 +200,14 @@ describe('NullPerWindowState', () => {
       landingDrafts: [draft('d1', 1), draft('d1', 2)],
     });
     const snapshot = state.get('w1');
-    assert.deepEqual(snapshot.epicTabs.map((tab) => tab.name), ['first', 'other']);
-    assert.deepEqual(snapshot.landingDrafts.map((d) => d.lastTouchedAt), [1]);
+    assert.deepEqual(
+      snapshot.epicTabs.map((tab) => tab.name),
+      ['first', 'other'],
+    );
+    assert.deepEqual(
+      snapshot.landingDrafts.map((d) => d.lastTouchedAt),
+      [1],
+    );
   });
 
   it('forgets a cleared window, whose next update starts again at revision 1', async () => {

@@ -36,12 +36,12 @@ table('isObjectOrList and isPlainObject', (v) => [isObjectOrList(v), isPlainObje
 ]);
 
 table('parseEpics', parseEpics, [
+  [[null, { epicId: 'e', title: 't' }, { epicId: 1, title: 'x' }], [{ epicId: 'e', title: 't', subtitle: '' }]],
   [
-    [null, { epicId: 'e', title: 't' }, { epicId: 1, title: 'x' }],
-    [{ epicId: 'e', title: 't', subtitle: '' }],
-  ],
-  [
-    [{ epicId: 'e', title: 't', subtitle: 's', extra: 1 }, { epicId: 'e', title: 't', subtitle: 5 }],
+    [
+      { epicId: 'e', title: 't', subtitle: 's', extra: 1 },
+      { epicId: 'e', title: 't', subtitle: 5 },
+    ],
     [
       { epicId: 'e', title: 't', subtitle: 's' },
       { epicId: 'e', title: 't', subtitle: '' },
@@ -84,12 +84,18 @@ table('parseUnsyncedSnapshot', parseUnsyncedSnapshot, [
 const profile = { userId: 'u', userName: 'n', email: 'e@x' };
 const signedOut = { status: 'signed-out', token: null, profile: null };
 table('parseDesktopAuthSession', parseDesktopAuthSession, [
-  [{ status: 'signed-in', token: 't', profile: { ...profile, extra: 1 }, extra: 2 }, { status: 'signed-in', token: 't', profile }],
+  [
+    { status: 'signed-in', token: 't', profile: { ...profile, extra: 1 }, extra: 2 },
+    { status: 'signed-in', token: 't', profile },
+  ],
   // An incomplete profile is no profile, and signed in without one is signed out.
   [{ status: 'signed-in', token: 't', profile: { userId: 'u', userName: 'n' } }, signedOut],
   [{ status: 'signed-in', token: 5, profile }, signedOut],
   [{ status: 'signed-in', token: 't', profile: [profile] }, signedOut],
-  [{ status: 'signing-in', token: 't', profile }, { status: 'signing-in', token: null, profile: null }],
+  [
+    { status: 'signing-in', token: 't', profile },
+    { status: 'signing-in', token: null, profile: null },
+  ],
   [{ status: 'SIGNED-IN', token: 't', profile }, signedOut],
   [[{ status: 'signed-in', token: 't', profile }], signedOut],
   [null, signedOut],
@@ -109,7 +115,10 @@ table('parseFreshSnapshotResponse', parseFreshSnapshotResponse, [
     { requestId: 'r', snapshot: [{ epicId: 'e', title: 't', queueSize: 0, isDirty: true }] },
   ],
   [{ requestId: 'r' }, { requestId: 'r', snapshot: [] }],
-  [{ requestId: 'r', snapshot: 'bad' }, { requestId: 'r', snapshot: [] }],
+  [
+    { requestId: 'r', snapshot: 'bad' },
+    { requestId: 'r', snapshot: [] },
+  ],
   [{ requestId: '' }, null],
   [{ snapshot: [] }, null],
   [null, null],
@@ -160,9 +169,18 @@ describe('parseQuitDecisionResponse', () => {
   const cases: Case[] = [
     ['userConfirmedDiscard', { requestId: null, decision: 'userConfirmedDiscard', legacy: true }],
     ['proceed', { requestId: null, decision: 'proceed', legacy: true }],
-    [{ requestId: 'r', decision: 'userConfirmedDiscard' }, { requestId: 'r', decision: 'userConfirmedDiscard', legacy: false }],
-    [{ requestId: '', decision: 'proceed' }, { requestId: null, decision: 'proceed', legacy: false }],
-    [{ requestId: 'r', decision: 'later' }, { requestId: 'r', decision: 'proceed', legacy: false }],
+    [
+      { requestId: 'r', decision: 'userConfirmedDiscard' },
+      { requestId: 'r', decision: 'userConfirmedDiscard', legacy: false },
+    ],
+    [
+      { requestId: '', decision: 'proceed' },
+      { requestId: null, decision: 'proceed', legacy: false },
+    ],
+    [
+      { requestId: 'r', decision: 'later' },
+      { requestId: 'r', decision: 'proceed', legacy: false },
+    ],
     [['userConfirmedDiscard'], { requestId: null, decision: 'proceed', legacy: true }],
     [null, { requestId: null, decision: 'proceed', legacy: true }],
   ];

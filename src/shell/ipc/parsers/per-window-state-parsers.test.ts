@@ -20,7 +20,10 @@ function table(name: string, parse: (value: unknown) => unknown, cases: Case[]):
 }
 
 table('parsePerWindowEpicSurfaceMode', parsePerWindowEpicSurfaceMode, [
-  [{ kind: 'phase-migration', phaseId: 'p1', extra: 1 }, { kind: 'phase-migration', phaseId: 'p1' }],
+  [
+    { kind: 'phase-migration', phaseId: 'p1', extra: 1 },
+    { kind: 'phase-migration', phaseId: 'p1' },
+  ],
   [{ kind: 'phase-migration', phaseId: '' }, null],
   [{ kind: 'other', phaseId: 'p1' }, null],
   [[], null],
@@ -56,18 +59,24 @@ table('parsePerWindowStatePatch', parsePerWindowStatePatch, [
   ['patch', {}],
   [{ activeTabId: 7 }, { activeTabId: null }],
   [{ activeTabId: 't1', revision: 99, unknown: 1 }, { activeTabId: 't1' }],
-  [{ activeRoute: '/epics/e1', activeLandingDraftId: 3 }, { activeRoute: '/epics/e1', activeLandingDraftId: null }],
+  [
+    { activeRoute: '/epics/e1', activeLandingDraftId: 3 },
+    { activeRoute: '/epics/e1', activeLandingDraftId: null },
+  ],
   [{ epicTabs: null }, { epicTabs: [] }],
   [{ canvasByTabId: { t1: null, t2: { tiles: [1] } } }, { canvasByTabId: { t1: null, t2: { tiles: [1] } } }],
   [{ canvasByTabId: 'x' }, { canvasByTabId: {} }],
   [{ tabStripLayout: [1, 2] }, { tabStripLayout: [1, 2] }],
   [{ tabStripLayout: [1, Number.NaN] }, { tabStripLayout: null }],
   [
-    { landingDrafts: [{ id: 'd1', content: {} }, { id: 'd2', content: [] }] },
     {
       landingDrafts: [
-        { id: 'd1', content: {}, selection: null, lastTouchedAt: 0, settings: null, composerMode: null, workspace: null },
+        { id: 'd1', content: {} },
+        { id: 'd2', content: [] },
       ],
+    },
+    {
+      landingDrafts: [{ id: 'd1', content: {}, selection: null, lastTouchedAt: 0, settings: null, composerMode: null, workspace: null }],
     },
   ],
 ]);

@@ -19,7 +19,10 @@ function table(name: string, parse: (value: unknown) => unknown, accepts: Case[]
     }
     for (const [input, message] of refuses) {
       it(`refuses ${JSON.stringify(input) ?? String(input)} with "${message}"`, () => {
-        assert.throws(() => parse(input), (error: unknown) => error instanceof Error && error.message === message);
+        assert.throws(
+          () => parse(input),
+          (error: unknown) => error instanceof Error && error.message === message,
+        );
       });
     }
   });
@@ -57,9 +60,18 @@ table(
   'parseStoredAuthTokens',
   parseStoredAuthTokens,
   [
-    [{ token: 't', refreshToken: 'r' }, { token: 't', refreshToken: 'r' }],
-    [{ token: '', refreshToken: '' }, { token: '', refreshToken: '' }],
-    [{ token: 't', refreshToken: 'r', extra: 1 }, { token: 't', refreshToken: 'r' }],
+    [
+      { token: 't', refreshToken: 'r' },
+      { token: 't', refreshToken: 'r' },
+    ],
+    [
+      { token: '', refreshToken: '' },
+      { token: '', refreshToken: '' },
+    ],
+    [
+      { token: 't', refreshToken: 'r', extra: 1 },
+      { token: 't', refreshToken: 'r' },
+    ],
   ],
   [
     [null, 'tokenStore.signIn requires a { token, refreshToken } object'],
@@ -75,7 +87,12 @@ table(
 table(
   'parseStoredCredentialsIdentity',
   parseStoredCredentialsIdentity,
-  [[{ id: 'u', email: '', name: 'n', role: 'x' }, { id: 'u', email: '', name: 'n' }]],
+  [
+    [
+      { id: 'u', email: '', name: 'n', role: 'x' },
+      { id: 'u', email: '', name: 'n' },
+    ],
+  ],
   [
     [null, 'tokenStore.signIn requires an { id, email, name } identity'],
     [42, 'tokenStore.signIn requires an { id, email, name } identity'],
@@ -88,7 +105,12 @@ table(
 table(
   'parseTokenRotateExpected',
   parseTokenRotateExpected,
-  [[{ userId: 'u', token: 't', refreshToken: 'r' }, { userId: 'u', token: 't' }]],
+  [
+    [
+      { userId: 'u', token: 't', refreshToken: 'r' },
+      { userId: 'u', token: 't' },
+    ],
+  ],
   [
     [null, 'tokenStore.rotate requires a { userId, token } object'],
     [{ token: 't' }, 'tokenStore.rotate.userId requires a string argument'],
@@ -100,8 +122,14 @@ table(
   'parseMintHostCredentialRequest',
   parseMintHostCredentialRequest,
   [
-    [{ hostId: 'h', hostLabel: 'Desk', platform: 'linux' }, { hostId: 'h', hostLabel: 'Desk', platform: 'linux' }],
-    [{ hostId: 'h', hostLabel: 5 }, { hostId: 'h', hostLabel: null, platform: null }],
+    [
+      { hostId: 'h', hostLabel: 'Desk', platform: 'linux' },
+      { hostId: 'h', hostLabel: 'Desk', platform: 'linux' },
+    ],
+    [
+      { hostId: 'h', hostLabel: 5 },
+      { hostId: 'h', hostLabel: null, platform: null },
+    ],
     [{ hostId: '' }, { hostId: '', hostLabel: null, platform: null }],
   ],
   [

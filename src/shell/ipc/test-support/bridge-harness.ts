@@ -173,7 +173,13 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
   let bridgeScriptPath: string | null = null;
   let disposeRuntime = async (): Promise<void> => {};
   if (options.runtime === 'browser') {
-    const runtime = createBrowserRuntime({ homeDir: dir, env: { HOME: dir }, browserPath: await packagedBrowserPath(), exitProcess: () => {}, notice: () => {} });
+    const runtime = createBrowserRuntime({
+      homeDir: dir,
+      env: { HOME: dir },
+      browserPath: await packagedBrowserPath(),
+      exitProcess: () => {},
+      notice: () => {},
+    });
     runtime.sessions.defaultSession.handleScheme('app', async () => {
       const answer = await answerLoad();
       return new Response(answer.body ?? '', { status: answer.status, headers: answer.headers ?? {} });
@@ -195,7 +201,12 @@ export async function createBridgeHarness(t: TestContext, options: BridgeHarness
     brandName: BRAND,
     createWindow: ({ windowId, initialRoute }) => {
       routes.set(windowId, initialRoute);
-      return system.createWindow({ width: 1000, height: 700, show: false, ...(bridgeScriptPath === null ? {} : { page: { bridgeScriptPath } }) });
+      return system.createWindow({
+        width: 1000,
+        height: 700,
+        show: false,
+        ...(bridgeScriptPath === null ? {} : { page: { bridgeScriptPath } }),
+      });
     },
     loadWindow: (window) => window.page.load(RENDERER_URL),
   });

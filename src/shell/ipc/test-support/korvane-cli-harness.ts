@@ -21,7 +21,8 @@ import { type KorvaneCliIpcOptions, registerKorvaneCliIpc } from '../korvane-cli
 import { type BridgeHarness, createBridgeHarness, type OpenedWindow } from './bridge-harness.js';
 import { logged } from './window-groups.js';
 
-export type CliSettingsAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly name: string; readonly message: string };
+export type CliSettingsAnswer =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly name: string; readonly message: string };
 
 export interface CliSettingsHarness {
   readonly harness: BridgeHarness;

@@ -72,7 +72,6 @@ export interface ShellHarness {
   pagesLoaded(): Promise<void>;
 }
 
-
 /** A host program for this platform and processor in the resources, as a packaged app ships one. */
 export async function shipHostProgram(resources: string, version: string | null, platform: PlatformTag = 'linux'): Promise<void> {
   const dir = join(resources, 'host', `${platform}-${process.arch}`);

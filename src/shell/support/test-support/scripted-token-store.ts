@@ -31,5 +31,11 @@ export class ScriptedTokenStore {
 }
 
 export function storedCredentials(token: string, refreshToken: string, authnBaseUrl = 'http://127.0.0.1:9'): StoredCredentials {
-  return { token, refreshToken, authnBaseUrl, savedAt: '2025-01-01T00:00:00.000Z', user: { id: 'user-1', email: 'ada@example.test', name: 'Ada' } };
+  return {
+    token,
+    refreshToken,
+    authnBaseUrl,
+    savedAt: '2025-01-01T00:00:00.000Z',
+    user: { id: 'user-1', email: 'ada@example.test', name: 'Ada' },
+  };
 }

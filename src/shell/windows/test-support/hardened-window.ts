@@ -20,29 +20,53 @@ export async function readyHardenedRuntime(
   resources: string,
   options: Pick<HeadlessRuntimeOptions, 'pageScript'> = {},
 ): Promise<HeadlessRuntime> {
-  const runtime = createHeadlessRuntime({ autoReady: false, env: {}, homeDir: home, resourcesPath: resources, exitProcess: () => {}, ...options });
+  const runtime = createHeadlessRuntime({
+    autoReady: false,
+    env: {},
+    homeDir: home,
+    resourcesPath: resources,
+    exitProcess: () => {},
+    ...options,
+  });
   registerAppScheme(runtime.app);
   runtime.app.simulateReady();
   await runtime.app.whenReady();
   const session = runtime.sessions.defaultSession;
-  installAppProtocolHandler(session, resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }));
+  installAppProtocolHandler(
+    session,
+    resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }),
+  );
   hardenDefaultSession(runtime);
   return runtime;
 }
 
 /** The same on the browser runtime, on the packaged browser; `dispose` ends the browser. */
 export async function readyHardenedBrowserRuntime(home: string, resources: string, browserPath: string): Promise<BrowserRuntime> {
-  const runtime = createBrowserRuntime({ env: { HOME: home }, homeDir: home, resourcesPath: resources, exitProcess: () => {}, notice: () => {}, browserPath });
+  const runtime = createBrowserRuntime({
+    env: { HOME: home },
+    homeDir: home,
+    resourcesPath: resources,
+    exitProcess: () => {},
+    notice: () => {},
+    browserPath,
+  });
   registerAppScheme(runtime.app);
   await runtime.app.whenReady();
-  installAppProtocolHandler(runtime.sessions.defaultSession, resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }));
+  installAppProtocolHandler(
+    runtime.sessions.defaultSession,
+    resolveRendererRoot({ isDev: false }, { shellDir: join(home, 'dist', 'shell'), resourcesPath: resources }),
+  );
   hardenDefaultSession(runtime);
   return runtime;
 }
 
 /** A production build's main window, hidden until its first frame, its perf lines going to `perf`. */
 export function createHardenedMainWindow(runtime: HeadlessRuntime, bridgeScriptPath: string, perf: PerfEventWriter): HeadlessNativeWindow;
-export function createHardenedMainWindow(runtime: BrowserRuntime, bridgeScriptPath: string, perf: PerfEventWriter): HeadlessNativeWindow<BrowserPage>;
+export function createHardenedMainWindow(
+  runtime: BrowserRuntime,
+  bridgeScriptPath: string,
+  perf: PerfEventWriter,
+): HeadlessNativeWindow<BrowserPage>;
 export function createHardenedMainWindow(
   runtime: HeadlessRuntime | BrowserRuntime,
   bridgeScriptPath: string,

@@ -34,8 +34,7 @@ const fileOps = interceptFileOps((name, args) => {
 async function main(): Promise<void> {
   const paths = credentialsPathsFor(config.credentialsPath);
   const deps = { fileOps };
-  const target: CommitTarget =
-    config.credentials === null ? { kind: 'delete' } : { kind: 'write', credentials: config.credentials };
+  const target: CommitTarget = config.credentials === null ? { kind: 'delete' } : { kind: 'write', credentials: config.credentials };
   const result = await withCredentialsLock(
     { lockPath: paths.lockPath, reason: 'credentials-mutate', waitMs: 5000, pollIntervalMs: 25 },
     async () => {

@@ -115,7 +115,16 @@ export async function inBatches<T, R>(items: readonly T[], limit: number, fn: (i
 }
 
 export type FileOpName = keyof CredentialsFileOps;
-export const MUTATING_FILE_OPS: readonly FileOpName[] = ['writeFileExclusive', 'chmod', 'mkdirRecursive', 'utimes', 'rename', 'renameIfSame', 'link', 'unlink'];
+export const MUTATING_FILE_OPS: readonly FileOpName[] = [
+  'writeFileExclusive',
+  'chmod',
+  'mkdirRecursive',
+  'utimes',
+  'rename',
+  'renameIfSame',
+  'link',
+  'unlink',
+];
 
 /** A readable name for an operation: the method and the file names, random parts starred. */
 export function describeFileOp(name: FileOpName, args: readonly unknown[]): string {

@@ -99,7 +99,12 @@ function lockNonceNow(lockPath: string): string | null {
 async function commitOnce(c: Extract<Config, { mode: 'commit' }>, round: number): Promise<{ result: CommitResult; lost: number } | null> {
   const paths = credentialsPathsFor(c.credentialsPath);
   for (let lost = 0; ; lost += 1) {
-    const attempt = await acquireCredentialsLock({ lockPath: paths.lockPath, reason: 'credentials-mutate', waitMs: 20_000, pollIntervalMs: 25 });
+    const attempt = await acquireCredentialsLock({
+      lockPath: paths.lockPath,
+      reason: 'credentials-mutate',
+      waitMs: 20_000,
+      pollIntervalMs: 25,
+    });
     if (!attempt.acquired) return null;
     const { handle } = attempt;
     const fileOps = interceptFileOps((name, args) => {
@@ -115,7 +120,10 @@ async function commitOnce(c: Extract<Config, { mode: 'commit' }>, round: number)
       let state = read.kind === 'present' ? read.state : await defaultSidecarState(paths.credentialsPath, deps);
       if (state.pending !== null) state = await recoverPending({ paths, state, lock: handle }, deps);
       const credentials = sampleCredentials({ token: `access-${process.pid}-${round}` });
-      result = await commitMutation({ paths, op: 'signIn', target: { kind: 'write', credentials }, currentState: state, lock: handle }, deps);
+      result = await commitMutation(
+        { paths, op: 'signIn', target: { kind: 'write', credentials }, currentState: state, lock: handle },
+        deps,
+      );
     } catch (error) {
       if (!(error instanceof CredentialsLockLost)) throw error;
       result = { kind: 'lock-lost' };
@@ -137,7 +145,13 @@ async function commitRace(c: Extract<Config, { mode: 'commit' }>): Promise<void>
 }
 
 const run =
-  config.mode === 'count' ? count(config) : config.mode === 'hold' ? hold(config) : config.mode === 'race' ? race(config) : commitRace(config);
+  config.mode === 'count'
+    ? count(config)
+    : config.mode === 'hold'
+      ? hold(config)
+      : config.mode === 'race'
+        ? race(config)
+        : commitRace(config);
 // An open standard input would keep the process alive after the last command.
 run.then(
   () => process.exit(0),
