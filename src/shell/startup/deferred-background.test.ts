@@ -302,6 +302,9 @@ describe('deferred work', () => {
   for (const bundled of [false, true]) {
     it(`the hourly timer never keeps the process alive; a tick ${bundled ? 'does nothing in bundled-host mode' : 'refreshes the registry, taking a cached answer of up to an hour'}`, async (t) => {
       const d = await startDeferred(t, { platform: 'linux', bundled });
+      // The launch probe writes the cache too; under load it can still be running after a settle,
+      // and would overwrite the answer this test plants.
+      await timedStepsEnded(d, !bundled, 'linux');
       await d.settle();
       assert.deepEqual(
         d.intervals.filter((i) => i.intervalMs === HOST_REGISTRY_PERIODIC_CHECK_INTERVAL_MS),
