@@ -4,7 +4,7 @@
 // and its variables stay out of the main world's reach. They talk through events on the document
 // whose types are secrets of the page; the event's detail is structured-cloned between the worlds,
 // and functions cross as numbered proxies, so only data ever leaves the bridge world.
-import { decodeWireValue, encodeWireValue } from './wire-codec.js';
+import { decodeWireTree, encodeWireValue } from './wire-codec.js';
 
 export interface BridgeWorldConfig {
   /** The isolated world's name. */
@@ -25,7 +25,9 @@ export interface BridgeWorldConfig {
 
 // Shared by both worlds: values to and from the tree form the event detail carries, calls through
 // proxies and the settling of promises, each world sending with `sendTo` and freezing, or not, what
-// it receives.
+// it receives. Plain data (primitives, plain objects and lists of them) crosses as it is, without the
+// tree. A call answered by a promise answers by cancelling the call's event: the promise settles
+// under the id the caller chose, so the caller waits with one event less.
 const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => String.raw`
   const freeze = Object.freeze, keys = Object.keys, isArray = Array.isArray, hasOwn = Object.hasOwn;
   const defineProperty = Object.defineProperty, getPrototypeOf = Object.getPrototypeOf, apply = Reflect.apply;
@@ -33,9 +35,11 @@ const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => Stri
   const Custom = CustomEvent, MapC = Map, WeakMapC = WeakMap, PromiseC = Promise, ErrorC = Error, doc = document;
   const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
   const weakGet = WeakMap.prototype.get, weakSet = WeakMap.prototype.set, then = Promise.prototype.then;
-  const fire = (type, detail) => apply(dispatch, doc, [new Custom(type, { detail })]);
+  const fire = (type, detail) => apply(dispatch, doc, [new Custom(type, { detail, cancelable: true })]);
+  const cancel = Event.prototype.preventDefault;
   const ownFunctions = new MapC(), functionIds = new WeakMapC();
-  let nextFunction = 1, nextPromise = 1, answer = null;
+  // Ids this world gives its promises count up; ids it chooses for promises it waits on count down.
+  let nextFunction = 1, nextPromise = 1, nextAwaited = -1, answer = null;
   const settlers = new MapC();
   const isPlain = (value) => { const proto = getPrototypeOf(value); return proto === null || proto === Object.prototype; };
   const shareFunction = (fn) => {
@@ -43,9 +47,25 @@ const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => Stri
     if (id === undefined) { id = nextFunction++; apply(weakSet, functionIds, [fn, id]); apply(mapSet, ownFunctions, [id, fn]); }
     return id;
   };
+  const isData = (value, depth) => {
+    if (typeof value === 'function') return false;
+    if (typeof value !== 'object' || value === null) return true;
+    if (depth > 32) return false;
+    if (isArray(value)) { for (let i = 0; i < value.length; i += 1) if (!isData(value[i], depth + 1)) return false; return true; }
+    if (!isPlain(value)) return false;
+    for (const key of keys(value)) if (!isData(value[key], depth + 1)) return false;
+    return true;
+  };
+  const freezeData = (value) => {
+    if (typeof value !== 'object' || value === null) return value;
+    if (isArray(value)) { for (let i = 0; i < value.length; i += 1) freezeData(value[i]); }
+    else for (const key of keys(value)) freezeData(value[key]);
+    return freeze(value);
+  };
   const toTree = (value, onPromise) => {
     if (typeof value === 'function') return { f: shareFunction(value) };
     if (typeof value !== 'object' || value === null) return { v: value };
+    if (isData(value, 0)) return { d: value };
     if (value instanceof PromiseC) { const id = nextPromise++; onPromise(id, value); return { p: id }; }
     if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i += 1) out[i] = toTree(value[i], onPromise); return { a: out }; }
     if (isPlain(value)) { const out = {}; for (const key of keys(value)) defineProperty(out, key, { value: toTree(value[key], onPromise), enumerable: true }); return { o: out }; }
@@ -54,6 +74,7 @@ const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => Stri
   const fromTree = (tree, makeProxy, makePromise, frozen) => {
     if (tree === null || typeof tree !== 'object') return undefined;
     if (hasOwn(tree, 'v')) return tree.v;
+    if (hasOwn(tree, 'd')) return frozen ? freezeData(tree.d) : tree.d;
     if (hasOwn(tree, 'f')) return makeProxy(tree.f);
     if (hasOwn(tree, 'p')) return makePromise(tree.p);
     if (hasOwn(tree, 'a')) { const out = []; for (let i = 0; i < tree.a.length; i += 1) out[i] = fromTree(tree.a[i], makeProxy, makePromise, frozen); return frozen ? freeze(out) : out; }
@@ -62,19 +83,27 @@ const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => Stri
   };
   const describeError = (error) => ({ name: error && typeof error.name === 'string' ? error.name : 'Error', message: error && typeof error.message === 'string' ? error.message : String(error) });
   const makeError = (described) => { const error = new ErrorC(described.message); error.name = described.name; return error; };
+  // Answers the other world's answer, or null when it answered with a promise the caller awaits.
   const call = (type, detail) => {
     answer = null;
-    fire(type, detail);
+    const pending = !fire(type, detail);
     const got = answer;
     answer = null;
-    if (got === null) throw new ErrorC('The call did not cross between the worlds');
-    return got;
+    if (got !== null) return got;
+    if (pending && detail.awaited !== undefined) return null;
+    throw new ErrorC('The call did not cross between the worlds');
   };
-  const answerCall = (type, fnId, args, unpack, pack) => {
-    const fn = apply(mapGet, ownFunctions, [fnId]);
+  const answerCall = (event, type, message, unpack, pack) => {
+    const fn = apply(mapGet, ownFunctions, [message.fn]);
     try {
       if (fn === undefined) throw new ErrorC('That function is gone');
-      fire(type, { op: 'answer', ok: true, value: pack(apply(fn, undefined, unpack(args))) });
+      const value = apply(fn, undefined, unpack(message.args));
+      if (value instanceof PromiseC && typeof message.awaited === 'number' && message.awaited < 0) {
+        onPromise(message.awaited, value);
+        apply(cancel, event, []);
+        return;
+      }
+      fire(type, { op: 'answer', ok: true, value: pack(value) });
     } catch (error) {
       fire(type, { op: 'answer', ok: false, error: describeError(error) });
     }
@@ -86,7 +115,9 @@ const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => Stri
   const pack = (value) => toTree(value, onPromise);
   const makeProxy = (id) => {
     const proxy = function (...args) {
-      const got = call(${sendTo}, { op: 'call', fn: id, args: pack(args) });
+      const awaited = nextAwaited--;
+      const got = call(${sendTo}, { op: 'call', fn: id, args: pack(args), awaited });
+      if (got === null) return makePromise(awaited);
       if (got.ok) return unpack(got.value);
       throw makeError(got.error);
     };
@@ -101,7 +132,7 @@ const membrane = (sendTo: 'IN' | 'OUT', freezeReceived: boolean): string => Stri
     apply(mapDelete, settlers, [message.id]);
     if (message.ok) settler.resolve(unpack(message.value)); else settler.reject(makeError(message.error));
   };
-  const answerCallHere = (message) => answerCall(${sendTo}, message.fn, message.args, unpackArgs, pack);
+  const answerCallHere = (event, message) => answerCall(event, ${sendTo}, message, unpackArgs, pack);
 `;
 
 /** The main world's stub: it receives what the bridge publishes and nothing else. */
@@ -123,7 +154,7 @@ export function mainWorldScript(config: BridgeWorldConfig): string {
         answer = message;
         return;
       case 'call':
-        answerCallHere(message);
+        answerCallHere(event, message);
         return;
       case 'settle':
         settle(message);
@@ -140,21 +171,23 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
   const IN = config.toBridgeEvent, OUT = config.toMainEvent;
   const send = globalThis[config.binding];
   const encode = ${encodeWireValue.toString()};
-  const decode = ${decodeWireValue.toString()};
+  const decode = ${decodeWireTree.toString()};
   ${membrane('OUT', false)}
   const report = (kind, error) => { try { send(JSON.stringify({ k: kind, error: describeError(error) })); } catch {} };
   apply(listen, doc, [IN, (event) => {
     const message = event.detail;
     if (message === null || typeof message !== 'object') return;
     if (message.op === 'answer') answer = message;
-    else if (message.op === 'call') answerCallHere(message);
+    else if (message.op === 'call') answerCallHere(event, message);
     else if (message.op === 'settle') settle(message);
   }]);
 
   const invokes = new MapC();
   const pushes = new MapC();
   let nextInvoke = 1;
-  defineProperty(globalThis, config.receiver, { value: (message) => {
+  // The shell's message comes as one JSON text, the encoded value inside it unescaped.
+  defineProperty(globalThis, config.receiver, { value: (text) => {
+    const message = JSON.parse(text);
     if (message.k === 'r') {
       const waiting = invokes.get(message.id);
       if (waiting === undefined) return;
@@ -180,7 +213,7 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
       const id = nextInvoke++;
       return new PromiseC((resolve, reject) => {
         invokes.set(id, { resolve, reject });
-        send(JSON.stringify({ k: 'i', id, c: channel, a: payload }));
+        send('{"k":"i","id":' + id + ',"c":' + JSON.stringify(channel) + ',"a":' + payload + '}');
       });
     },
     readSync(channel) {
@@ -188,7 +221,7 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeExpression: s
       const request = new XMLHttpRequest();
       request.open('GET', config.syncUrl + encodeURIComponent(channel), false);
       try { request.send(); } catch { return null; }
-      return request.status === 200 ? decode(request.responseText) : null;
+      return request.status === 200 ? decode(JSON.parse(request.responseText)) : null;
     },
     onPush(channel, listener) {
       channelOf(channel);

@@ -83,6 +83,22 @@ describe('the bridge world on the browser', { timeout: 60_000 }, () => {
     assert.equal(told, 1);
   });
 
+  test('what the main world is answered is frozen to its leaves, plain data or not', async () => {
+    const { window, main } = await loadedPage();
+    const frozenDeep = `const deep = (v) => typeof v !== 'object' || v === null || v instanceof Date || (Object.isFrozen(v) && Object.values(v).every(deep));`;
+    const cases: Array<[string, string]> = [
+      ['plain data', '{ list: [{ a: [1, "x"] }], n: null }'],
+      ['data with a date inside', '{ list: [{ a: [1, new Date(2)] }], n: null }'],
+    ];
+    for (const [what, value] of cases) {
+      const answer = await main(
+        `(async () => { ${frozenDeep} const [r] = await testBridge.invoke("echo", ${value}); try { r.list[0].a.push(3); } catch {} return [deep(r), r.list[0].a.length]; })()`,
+      );
+      assert.deepEqual(answer, [true, 2], what);
+    }
+    window.destroy();
+  });
+
   test('a page that rewrites its own JSON, events and collections does not reach the bridge', async () => {
     const { window, main } = await loadedPage();
     await main(

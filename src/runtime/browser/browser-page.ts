@@ -41,7 +41,7 @@ import { BrowserPageLoadError, loadErrorFromText, type LoadErrorCode } from './l
 import { readPeerCertificate } from './peer-certificate.js';
 import { TargetSession, type EventParams } from './target-session.js';
 import type { WindowStyle, WindowTargets } from './window-targets.js';
-import { decodeWireValue, encodeWireValue } from './wire-codec.js';
+import { decodeWireTree, encodeWireValue } from './wire-codec.js';
 
 /** The page process's own arguments, before the window's extra ones. */
 const PAGE_PROCESS_ARGV: readonly string[] = ['page', '--type=renderer'];
@@ -148,7 +148,7 @@ export class BrowserPage implements WindowPage {
   private readonly contexts = new Map<string, BridgeContext>();
   private topContext: BridgeContext | null = null;
   private readonly contextWaiters: Array<() => void> = [];
-  private readonly queuedPushes: Array<Record<string, unknown>> = [];
+  private readonly queuedPushes: string[] = [];
   private readonly expectedNavigations = new Set<string>();
   private readonly finishedLoaders = new Set<string>();
   private readonly windowOpens: Array<{ url: string; windowName: string; features: string[] }> = [];
@@ -301,7 +301,7 @@ export class BrowserPage implements WindowPage {
     const message: SentMessage = { channel, payload: cloneAcrossPage(payload) };
     this.sentMessages.push(message);
     this.sendListeners.emit('sent', message);
-    const delivery = { k: 'p', c: channel, v: encodeWireValue(message.payload) };
+    const delivery = `{"k":"p","c":${JSON.stringify(channel)},"v":${encodeWireValue(message.payload)}}`;
     if (this.topContext !== null) this.deliver(this.topContext, delivery);
     else this.queuedPushes.push(delivery);
   }
@@ -928,19 +928,18 @@ export class BrowserPage implements WindowPage {
   }
 
   private async answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): Promise<void> {
-    const reply = (answer: Record<string, unknown>) => this.deliver(context, { k: 'r', id, ...answer });
     const sender = this.senderFor(context.frameId);
     if (sender === null) return;
     try {
       if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
-      const args = decodeWireValue(String(encodedArgs));
+      const args = decodeWireTree(encodedArgs);
       if (!Array.isArray(args)) throw new TypeError('the arguments did not cross as a list');
       // Encoded as it goes: the encoder refuses what cannot cross, as a clone would.
       const value = await this.deps.messaging.dispatchInvokeUncloned(channel, sender, args);
-      reply({ ok: true, v: encodeWireValue(value) });
+      this.deliver(context, `{"k":"r","id":${id},"ok":true,"v":${encodeWireValue(value)}}`);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      reply({ ok: false, error: { name: failure.name, message: failure.message } });
+      this.deliver(context, JSON.stringify({ k: 'r', id, ok: false, error: { name: failure.name, message: failure.message } }));
     }
   }
 
@@ -958,7 +957,9 @@ export class BrowserPage implements WindowPage {
     return Object.freeze({ senderPageId: this.id, senderFrame: frameOf(frameId, 0), senderPage });
   }
 
-  private deliver(context: BridgeContext, message: Record<string, unknown>): void {
+  // One string literal the receiver parses: the page compiles next to nothing, and the encoded value
+  // inside is not escaped a second time.
+  private deliver(context: BridgeContext, message: string): void {
     context.session.post('Runtime.evaluate', {
       expression: `globalThis[${JSON.stringify(this.config.receiver)}](${JSON.stringify(message)})`,
       contextId: context.id,

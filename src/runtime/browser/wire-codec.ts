@@ -1,8 +1,8 @@
 // Values between the shell and a page's bridge world travel as JSON text over the pipe; the
 // structured-clone types JSON lacks are tagged, so dates, byte arrays, maps, sets and undefined
 // members survive, and a function, a symbol or an instance of a class of its own fails, as a
-// structured clone across the page fails. Both functions are self-contained: their source also runs
-// inside the page.
+// structured clone across the page fails. The encoder and the tree decoder are self-contained: their
+// source also runs inside the page.
 
 export function encodeWireValue(value: unknown): string {
   // Every object gets a number as it is first met; a later meeting refers to it, so shared and
@@ -72,6 +72,11 @@ export function encodeWireValue(value: unknown): string {
 }
 
 export function decodeWireValue(text: string): unknown {
+  return decodeWireTree(JSON.parse(text));
+}
+
+/** The value of an encoded text already parsed as JSON, as when it came inside a larger message. */
+export function decodeWireTree(tree: unknown): unknown {
   const known: unknown[] = [];
   const bytes = (base64: string): Uint8Array => {
     const binary = atob(base64);
@@ -159,5 +164,5 @@ export function decodeWireValue(text: string): unknown {
         throw new TypeError('an unreadable value crossed the page boundary');
     }
   };
-  return walk(JSON.parse(text));
+  return walk(tree);
 }

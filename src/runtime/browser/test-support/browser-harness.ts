@@ -10,7 +10,7 @@ import type { NativeWindowOptions } from '../../window.js';
 import type { HeadlessSession } from '../../headless/session.js';
 import type { PageMessaging } from '../../messaging.js';
 import { cloneAcrossPage } from '../../headless/page-clone.js';
-import { decodeWireValue, encodeWireValue } from '../wire-codec.js';
+import { decodeWireTree, decodeWireValue, encodeWireValue } from '../wire-codec.js';
 import { packagedBrowserPath, scratchDir } from './real-browser.js';
 
 export interface AppFile {
@@ -36,7 +36,8 @@ export interface BrowserHarness {
 // untouched by the main world: a test's arguments are encoded here and decoded in the bridge world.
 export const TEST_BRIDGE_SOURCE = `"use strict";
 const encode = ${encodeWireValue.toString()};
-const decode = ${decodeWireValue.toString()};
+const decodeTree = ${decodeWireTree.toString()};
+const decode = (text) => decodeTree(JSON.parse(text));
 exports.startBridge = function (host) {
   host.publish('testBridge', {
     invoke: (channel, ...args) => host.invoke(channel, ...args),
