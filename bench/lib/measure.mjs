@@ -45,42 +45,12 @@ export async function alternate({ rounds, warmup = 2, shell, peer = null }) {
  * Without a peer there is no ratio and no verdict, only the shell's own figure and why.
  */
 export function figure({ name, label, unit, better = 'lower', bound, shell, peer, peerLabel, peerMissing = null, rounds, extra = {} }) {
-  const shellMedian = median(shell);
-  if (peerMissing !== null) {
-    return {
-      name,
-      label,
-      unit,
-      better,
-      bound,
-      rounds,
-      shell: shellMedian,
-      peer: null,
-      peerLabel,
-      peerMissing,
-      ratio: null,
-      pass: null,
-      ...extra,
-    };
-  }
+  const common = { name, label, unit, better, bound, rounds, shell: median(shell) };
+  if (peerMissing !== null) return { ...common, peer: null, peerLabel, peerMissing, ratio: null, pass: null, ...extra };
   const peerMedian = median(peer);
-  const ratio = shellMedian / peerMedian;
+  const ratio = common.shell / peerMedian;
   const pass = better === 'lower' ? ratio <= bound : ratio >= bound;
-  return {
-    name,
-    label,
-    unit,
-    better,
-    bound,
-    rounds,
-    shell: shellMedian,
-    peer: peerMedian,
-    peerLabel,
-    peerMissing: null,
-    ratio,
-    pass,
-    ...extra,
-  };
+  return { ...common, peer: peerMedian, peerLabel, peerMissing: null, ratio, pass, ...extra };
 }
 
 /** Loads a peer library, or answers why it cannot be used. */
