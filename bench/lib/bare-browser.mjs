@@ -7,9 +7,25 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nowMs } from './measure.mjs';
+import { ROOT, startShell } from './shell-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKER = join(here, '..', 'workers', 'bare-browser.mjs');
+
+/** The shell's line once its first window's page has painted on the browser runtime. */
+export const BROWSER_WINDOW_SHOWN = '[browser] window shown: 1';
+/** The page the shell shows first, which the bare browser loads too: the same size on both sides. */
+export const PLACEHOLDER_PAGE = join(ROOT, 'resources', 'renderer', 'index.html');
+
+/** One start of the shell up to its first window: it unpacks the browser if need be, and shows the command line the shell gives it. */
+export async function shellBrowserCommandLine() {
+  const warm = await startShell([BROWSER_WINDOW_SHOWN]);
+  try {
+    return browserCommandLine(warm.child.pid);
+  } finally {
+    await warm.stop();
+  }
+}
 
 /** Every live process below `pid` (its children, theirs, and so on), `pid` first. */
 export function processTree(pid) {

@@ -2,24 +2,29 @@
 // idle with its one window, against a fresh Node process driving the same browser bare, idle with one
 // page of the same size; each pair started together and sampled at the same moment, as proportional
 // resident sets (a page shared by processes counted once).
-import { join } from 'node:path';
 import { figure, report } from '../lib/measure.mjs';
-import { browserCommandLine, processTree, proportionalMiB, startBareBrowser } from '../lib/bare-browser.mjs';
-import { ROOT, startShell } from '../lib/shell-process.mjs';
+import {
+  BROWSER_WINDOW_SHOWN,
+  PLACEHOLDER_PAGE,
+  processTree,
+  proportionalMiB,
+  shellBrowserCommandLine,
+  startBareBrowser,
+} from '../lib/bare-browser.mjs';
+import { startShell } from '../lib/shell-process.mjs';
 
 const ROUNDS = 9;
 const IDLE_MS = 1500;
-const SHOWN = '[browser] window shown: 1';
-const PLACEHOLDER = join(ROOT, 'resources', 'renderer', 'index.html');
 
-const warm = await startShell([SHOWN]);
-const commandLine = browserCommandLine(warm.child.pid);
-await warm.stop();
+const commandLine = await shellBrowserCommandLine();
 
 const shellSamples = [];
 const bareSamples = [];
 for (let round = 0; round < ROUNDS + 1; round += 1) {
-  const [shell, bare] = await Promise.all([startShell([SHOWN]), startBareBrowser(commandLine, PLACEHOLDER, { idle: true })]);
+  const [shell, bare] = await Promise.all([
+    startShell([BROWSER_WINDOW_SHOWN]),
+    startBareBrowser(commandLine, PLACEHOLDER_PAGE, { idle: true }),
+  ]);
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const shellMiB = proportionalMiB(processTree(shell.child.pid));
   const bareMiB = proportionalMiB(processTree(bare.child.pid));
