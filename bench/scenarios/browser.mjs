@@ -4,7 +4,7 @@
 // evaluation round trip over the same pipe; a readSync against a bare synchronous request that the
 // same browser's interception answers. The launch alone has no peer here (browser-startup has one).
 import { join } from 'node:path';
-import { alternate, figure, nowMs, perCallMs, report } from '../lib/measure.mjs';
+import { alternate, figure, median, nowMs, perCallMs, report } from '../lib/measure.mjs';
 import { startShellInProcess } from '../lib/in-process-shell.mjs';
 import { ROOT } from '../lib/shell-process.mjs';
 
@@ -163,7 +163,56 @@ figures.push(
   await pair(pushPipelined, floor, 0.5, 'browser-push-pipelined', `a push, ${PARALLEL} pipelined, each`),
   await pair(hop, floor, 0.1, 'browser-hop', 'main world to bridge world inside the page, each'),
 );
+// For comparison, the shell's page request with none of the shell's code on the bare page: the main
+// world asks an isolated world by an event, that world calls its binding, this process answers with
+// one evaluation there, and an event carries the answer back. What the shell's request costs beyond
+// this is the shell's own; this much is the route's.
+const BARE_WORLD = 'bare-bridge';
+const bareAnswer = [{ windowId: '00000000-0000-4000-8000-000000000000', title: 'Dromvale Vantle', isFocused: true, isVisible: true }];
+await pipe.send('Runtime.enable', {}, bare);
+await pipe.send('Runtime.addBinding', { name: 'bareSend', executionContextName: BARE_WORLD }, bare);
+const { frameTree } = await pipe.send('Page.getFrameTree', {}, bare);
+const { executionContextId: bareWorld } = await pipe.send(
+  'Page.createIsolatedWorld',
+  { frameId: frameTree.frame.id, worldName: BARE_WORLD },
+  bare,
+);
+pipe.onEvent((event) => {
+  if (event.method !== 'Runtime.bindingCalled' || event.sessionId !== bare) return;
+  const { id } = JSON.parse(event.params.payload);
+  const answer = JSON.stringify(JSON.stringify({ id, v: bareAnswer }));
+  pipe.send('Runtime.evaluate', { expression: `answer(${answer})`, contextId: event.params.executionContextId }, bare).catch(() => {});
+});
+await pipe.send(
+  'Runtime.evaluate',
+  {
+    expression: `const waiting = new Map(); let next = 1;
+      globalThis.answer = (text) => { const m = JSON.parse(text); const done = waiting.get(m.id); waiting.delete(m.id); done(m.v); };
+      document.addEventListener('bare-call', (event) => { const id = next++; const asked = event.detail.id;
+        waiting.set(id, (v) => document.dispatchEvent(new CustomEvent('bare-settle', { detail: { id: asked, v } })));
+        bareSend(JSON.stringify({ id })); });
+      0`,
+    contextId: bareWorld,
+  },
+  bare,
+);
+await inBare(`const asked = new Map(); let next = 1;
+  document.addEventListener('bare-settle', (event) => { const done = asked.get(event.detail.id); asked.delete(event.detail.id); done(event.detail.v); });
+  globalThis.bareRequest = () => new Promise((resolve) => { const id = next++; asked.set(id, resolve); document.dispatchEvent(new CustomEvent('bare-call', { detail: { id } })); });
+  0`);
+const bareRoute = () =>
+  inBare(
+    `(async () => { const t = performance.now(); for (let i = 0; i < ${SERIAL}; i++) await bareRequest(); return (performance.now() - t) / ${SERIAL}; })()`,
+  );
+const bareFloor = () => perCallMs(SERIAL, () => pipe.send('Runtime.evaluate', { expression: '0' }, bare));
+const route = await alternate({ rounds: ROUNDS, shell: bareRoute, peer: bareFloor });
+const routeMs = median(route.shell);
+const routeFloorMs = median(route.peer);
+const notes = [
+  `for comparison, the route of a page request with none of the shell's code (main world to an isolated world's binding, answered by one evaluation there): ${routeMs.toFixed(2)} ms | an empty evaluation round trip ${routeFloorMs.toFixed(2)} ms | ratio ${(routeMs / routeFloorMs).toFixed(2)}x`,
+];
+
 window.destroy();
 await h.dispose();
-report(figures);
+report(figures, notes);
 process.exit(0);

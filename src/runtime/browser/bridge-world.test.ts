@@ -26,6 +26,15 @@ before(async () => {
   h.runtime.messaging.handle('fails', () => {
     throw new RangeError('the shell says no');
   });
+  h.runtime.messaging.handle('later', async (_request, value) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return { value };
+  });
+  h.runtime.messaging.handle('fails-later', async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    throw new TypeError('not now');
+  });
+  h.runtime.messaging.handle('gives-function', () => ({ f: () => 1 }));
   h.runtime.messaging.addSyncListener('value', () => ({ when: new Date(7), bytes: new Uint8Array([1, 2]), nothing: undefined }));
   server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
@@ -74,6 +83,13 @@ describe('the bridge world on the browser', { timeout: 60_000 }, () => {
     assert.equal(await main('testBridge.invoke("echo", () => 1).catch((e) => e.name)'), 'DataCloneError');
     assert.equal(await main('testBridge.invoke("fails").catch((e) => e.name + ": " + e.message)'), 'RangeError: the shell says no');
     assert.equal(await main('testBridge.invoke("nobody").catch((e) => e.message)'), "No handler registered for 'nobody'");
+    // Answered at once or later, a value or a failure, as the handler gives it.
+    const outcomes: Array<[string, unknown]> = [
+      ['testBridge.invoke("later", 4)', { value: 4 }],
+      ['testBridge.invoke("fails-later").catch((e) => e.name + ": " + e.message)', 'TypeError: not now'],
+      ['testBridge.invoke("gives-function").catch((e) => e.name)', 'DataCloneError'],
+    ];
+    for (const [call, expected] of outcomes) assert.deepEqual(await main(call), expected, call);
     // The request names a page the shell can watch go away.
     const senderPage = requests.at(-1)?.senderPage;
     let told = 0;

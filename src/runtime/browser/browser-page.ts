@@ -913,7 +913,7 @@ export class BrowserPage implements WindowPage {
       return;
     }
     if (message.k !== 'i' || typeof message.id !== 'number') return;
-    void this.answerInvoke(context, message.id, message.c, message.a);
+    this.answerInvoke(context, message.id, message.c, message.a);
   }
 
   private onWatched(message: Parameters<typeof readPageWatchMessage>[0]): void {
@@ -927,20 +927,38 @@ export class BrowserPage implements WindowPage {
     }
   }
 
-  private async answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): Promise<void> {
+  private answerInvoke(context: BridgeContext, id: number, channel: unknown, encodedArgs: unknown): void {
     const sender = this.senderFor(context.frameId);
     if (sender === null) return;
+    const fail = (error: unknown): void => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.deliver(context, JSON.stringify({ k: 'r', id, ok: false, error: { name: failure.name, message: failure.message } }));
+    };
+    // Encoded as it goes: the encoder refuses what cannot cross, as a clone would.
+    const answer = (value: unknown): void => {
+      let encoded: string;
+      try {
+        encoded = encodeWireValue(value);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      this.deliver(context, `{"k":"r","id":${id},"ok":true,"v":${encoded}}`);
+    };
+    let value: unknown;
     try {
       if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
       const args = decodeWireTree(encodedArgs);
       if (!Array.isArray(args)) throw new TypeError('the arguments did not cross as a list');
-      // Encoded as it goes: the encoder refuses what cannot cross, as a clone would.
-      const value = await this.deps.messaging.dispatchInvokeUncloned(channel, sender, args);
-      this.deliver(context, `{"k":"r","id":${id},"ok":true,"v":${encodeWireValue(value)}}`);
+      // The request is on a turn of its own, from the page's process: an answer the shell has at
+      // once goes out at once, before the rest of what the browser wrote is read.
+      value = this.deps.messaging.dispatchInvokeNow(channel, sender, args);
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      this.deliver(context, JSON.stringify({ k: 'r', id, ok: false, error: { name: failure.name, message: failure.message } }));
+      fail(error);
+      return;
     }
+    if (value instanceof Promise) value.then(answer, fail);
+    else answer(value);
   }
 
   private senderFor(frameId: string): IpcRequest | null {

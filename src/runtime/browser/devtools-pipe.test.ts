@@ -43,6 +43,25 @@ describe('the debugging pipe', () => {
     assert.deepEqual(events, [{ method: 'Page.loadEventFired', params: { t: 1 }, sessionId: 'S1' }]);
   });
 
+  test('a posted command waits for nothing: its answer, a failure too, is dropped, and what waits still gets its own', async () => {
+    const { pipe, fromBrowser, written } = pair();
+    pipe.post('Runtime.evaluate', { expression: '0' }, 'S1');
+    const waiting = pipe.send('Browser.getVersion');
+    await tick();
+    assert.deepEqual(written(), [
+      { id: 1, method: 'Runtime.evaluate', params: { expression: '0' }, sessionId: 'S1' },
+      { id: 2, method: 'Browser.getVersion', params: {} },
+    ]);
+    fromBrowser.write(
+      `${JSON.stringify({ id: 1, error: { code: -32000, message: 'gone' }, sessionId: 'S1' })}\0${JSON.stringify({ id: 2, result: { product: 'x' } })}\0`,
+    );
+    assert.deepEqual(await waiting, { product: 'x' });
+    pipe.close();
+    pipe.post('Target.getTargets');
+    await tick();
+    assert.equal(written().length, 2);
+  });
+
   test('the end of the pipe fails what is waiting and every later command', async () => {
     const { pipe, fromBrowser } = pair();
     const waiting = pipe.send('Browser.getVersion');

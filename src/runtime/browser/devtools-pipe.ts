@@ -65,12 +65,20 @@ export class DevToolsPipe {
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closedWith !== null) return Promise.reject(new ProtocolError(method, -1, this.closedWith.message));
     const id = this.nextId++;
-    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     const release = this.hold();
     return new Promise<Record<string, unknown>>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+      this.write(id, method, params, sessionId);
     }).finally(release);
+  }
+
+  /**
+   * Sends a command whose answer nobody waits for: the answer is dropped unread, a failure with it,
+   * and the command keeps nothing alive.
+   */
+  post(method: string, params: Record<string, unknown> = {}, sessionId?: string): void {
+    if (this.closedWith !== null) return;
+    this.write(this.nextId++, method, params, sessionId);
   }
 
   /**
@@ -133,6 +141,11 @@ export class DevToolsPipe {
     this.events.emit('closed', reason);
   }
 
+  private write(id: number, method: string, params: Record<string, unknown>, sessionId: string | undefined): void {
+    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
   private setRef(on: boolean): void {
     const handle = this.fromBrowser as Readable & { ref?: () => void; unref?: () => void };
     if (on) handle.ref?.();
@@ -156,6 +169,11 @@ export class DevToolsPipe {
   }
 
   private dispatch(text: string): void {
+    // The browser writes an answer's id first: one nobody waits for is not parsed at all.
+    if (text.startsWith('{"id":')) {
+      const id = Number.parseInt(text.slice(6, 24), 10);
+      if (Number.isSafeInteger(id) && !this.pending.has(id)) return;
+    }
     let message: {
       id?: number;
       method?: string;

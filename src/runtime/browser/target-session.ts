@@ -38,7 +38,7 @@ export class TargetSession {
 
   /** Sends without waiting: a failure (the target gone meanwhile) is nobody's business. */
   post(method: string, params: Record<string, unknown> = {}): void {
-    this.send(method, params).catch(() => {});
+    if (!this.detached) this.pipe.post(method, params, this.sessionId);
   }
 
   on(method: string, listener: (params: EventParams) => void): () => void {

@@ -116,13 +116,28 @@ export class HeadlessMessageHub implements ShellMessaging {
   async dispatchInvokeUncloned(channel: string, sender: IpcRequest, args: unknown[]): Promise<unknown> {
     // The shell answers on a turn of its own, as it would across processes.
     await Promise.resolve();
+    return await this.dispatchInvokeNow(channel, sender, args);
+  }
+
+  /**
+   * @internal The same, for a request that came from another process and so is on a turn of its
+   * own already: the handler runs now, and what it answers at once is answered at once. Answers the
+   * handler's value, or a promise of it when the handler answers later; a failure is thrown, or the
+   * promise rejects, with the error as the page sees it.
+   */
+  dispatchInvokeNow(channel: string, sender: IpcRequest, args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    let answer: unknown;
     try {
-      return await handler(sender, ...args);
+      answer = handler(sender, ...args);
     } catch (error) {
       throw toPageError(error);
     }
+    if (!isThenable(answer)) return answer;
+    return Promise.resolve(answer).catch((error: unknown) => {
+      throw toPageError(error);
+    });
   }
 
   /** @internal Asks the synchronous listeners of a channel; the first that answers wins. */
@@ -203,6 +218,12 @@ function freezeFrame(frame: SenderFrame): SenderFrame {
 
 function assertChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 // A failure reaches the page as an error of its own world: the same name and message, nothing of

@@ -108,7 +108,9 @@ export class RunnerIpcBridge {
 
   handleInvoke<K extends HandledInvokeKey>(channel: InvokeChannel<K>, handler: InvokeHandler<K, IpcRequest>): void {
     const run = handler as unknown as (request: IpcRequest, ...args: unknown[]) => unknown;
-    const wrapped: MessagingInvokeHandler = async (request, ...args) => {
+    // What the handler answers at once is answered at once: a page on the browser runtime gets it
+    // without a turn of the event loop between.
+    const wrapped: MessagingInvokeHandler = (request, ...args) => {
       if (!this.isTrustedIpcSender(request)) {
         log.warn('[ipc] rejected untrusted sender', senderFields(channel, request));
         throw new Error(`IPC sender not trusted for channel ${channel}`);
@@ -120,12 +122,11 @@ export class RunnerIpcBridge {
         log.warn('[runner-ipc] invoke handler threw', { channel, error: describeLogError(error) });
         throw error;
       }
-      try {
-        return await pending;
-      } catch (error) {
+      if (!(pending instanceof Promise)) return pending;
+      return pending.catch((error: unknown) => {
         log.warn('[runner-ipc] invoke handler failed', { channel, error: describeLogError(error) });
         throw error;
-      }
+      });
     };
     this.options.messaging.handle(channel, wrapped);
   }
