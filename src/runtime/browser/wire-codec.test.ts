@@ -46,6 +46,26 @@ describe('values across the pipe', () => {
     assert.equal(Object.keys(back.sparse).length, 1);
   });
 
+  test('plain JSON data comes back equal, members named like a prototype or a tag included', () => {
+    const cases: unknown[] = [
+      JSON.parse('{"__proto__": {"polluted": true}, "list": [1, "x", null, true, {"deep": [[]]}]}'),
+      ['j', 1],
+      ['o', { a: 1 }],
+      'text',
+      0,
+      null,
+      [],
+    ];
+    for (const value of cases) {
+      const back = roundTrip(value);
+      assert.deepEqual(back, value);
+    }
+    const first = roundTrip(cases[0]) as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(first), Object.prototype);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(first, '__proto__')?.value, { polluted: true });
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
   test('shared and cyclic references come back shared and cyclic, a shared subtree written once', () => {
     const leaf = { leaf: 'x' };
     let tree: unknown = leaf;

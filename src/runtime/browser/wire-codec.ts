@@ -5,6 +5,34 @@
 // source also runs inside the page.
 
 export function encodeWireValue(value: unknown): string {
+  // Most values are JSON as they are: those go under one tag, and neither side builds or reads a
+  // tree for them. A reference met twice (shared or cyclic) takes the tree, which keeps it shared.
+  const visited = new Set<object>();
+  const plain = (item: any): boolean => {
+    switch (typeof item) {
+      case 'string':
+      case 'boolean':
+        return true;
+      case 'number':
+        return Number.isFinite(item) && !(item === 0 && 1 / item < 0);
+      case 'object':
+        break;
+      default:
+        return false;
+    }
+    if (item === null) return true;
+    if (visited.has(item)) return false;
+    visited.add(item);
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i += 1) if (!(i in item) || !plain(item[i])) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(item);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const key of Object.keys(item)) if (!plain(item[key])) return false;
+    return true;
+  };
+  if (plain(value)) return `["j",${JSON.stringify(value)}]`;
   // Every object gets a number as it is first met; a later meeting refers to it, so shared and
   // cyclic references come back shared and cyclic, and a shared subtree is written once.
   const ids = new Map<object, number>();
@@ -107,6 +135,8 @@ export function decodeWireTree(tree: unknown): unknown {
     if (item === null || typeof item !== 'object') return item;
     const [tag, a, b] = item as [string, any, any];
     switch (tag) {
+      case 'j':
+        return a;
       case 'u':
         return undefined;
       case 'n':
