@@ -105,6 +105,7 @@ export function decodeWireValue(text: string): unknown {
 
 /** The value of an encoded text already parsed as JSON, as when it came inside a larger message. */
 export function decodeWireTree(tree: unknown): unknown {
+  if (Array.isArray(tree) && tree[0] === 'j') return tree[1];
   const known: unknown[] = [];
   const bytes = (base64: string): Uint8Array => {
     const binary = atob(base64);
@@ -135,8 +136,6 @@ export function decodeWireTree(tree: unknown): unknown {
     if (item === null || typeof item !== 'object') return item;
     const [tag, a, b] = item as [string, any, any];
     switch (tag) {
-      case 'j':
-        return a;
       case 'u':
         return undefined;
       case 'n':
