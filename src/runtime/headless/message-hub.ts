@@ -3,6 +3,7 @@
 // that carries who is sending (page id and frame), so a test can play any sender a real page or an
 // embedded frame could be. Everything crosses by structured clone, in both directions.
 import type { InvokeHandler, IpcRequest, PageMessaging, SenderFrame, SenderPage, ShellMessaging, SyncListener } from '../messaging.js';
+import { isThenable } from '../../shared/platform/thenable.js';
 import { cloneAcrossPage } from './page-clone.js';
 import type { HeadlessPage } from './page.js';
 
@@ -218,12 +219,6 @@ function freezeFrame(frame: SenderFrame): SenderFrame {
 
 function assertChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('channel must be a non-empty string');
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function'
-  );
 }
 
 // A failure reaches the page as an error of its own world: the same name and message, nothing of

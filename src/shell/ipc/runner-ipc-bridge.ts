@@ -23,6 +23,7 @@ import { type Clock, systemClock } from '../../shared/platform/clock.js';
 import { DisposableStore } from '../../shared/platform/disposable.js';
 import { log } from '../../shared/platform/logger.js';
 import { describeLogError, redactUrlToPath } from '../../shared/platform/redaction.js';
+import { isThenable } from '../../shared/platform/thenable.js';
 import type { DesktopAuthSession } from '../auth/desktop-auth-session.js';
 import { type IAuthTokenStore, NullAuthTokenStore } from '../auth/auth-token-store.js';
 import type { IEpicWindowOwnership } from './collaborators/epic-window-ownership.js';
@@ -122,8 +123,8 @@ export class RunnerIpcBridge {
         log.warn('[runner-ipc] invoke handler threw', { channel, error: describeLogError(error) });
         throw error;
       }
-      if (!(pending instanceof Promise)) return pending;
-      return pending.catch((error: unknown) => {
+      if (!isThenable(pending)) return pending;
+      return Promise.resolve(pending).catch((error: unknown) => {
         log.warn('[runner-ipc] invoke handler failed', { channel, error: describeLogError(error) });
         throw error;
       });
