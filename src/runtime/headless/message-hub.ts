@@ -102,7 +102,9 @@ export class HeadlessMessageHub implements ShellMessaging {
 
   /** @internal Runs the handler of a request that has already crossed into the shell. */
   async dispatchInvoke(channel: string, sender: IpcRequest, args: unknown[]): Promise<unknown> {
-    const result = await this.dispatchInvokeUncloned(channel, sender, args);
+    // The shell answers on a turn of its own, as it would across processes.
+    await Promise.resolve();
+    const result = await this.dispatchInvokeNow(channel, sender, args);
     try {
       return cloneAcrossPage(result);
     } catch (error) {
@@ -111,20 +113,11 @@ export class HeadlessMessageHub implements ShellMessaging {
   }
 
   /**
-   * @internal The same, the answer as the handler gave it: for a page that encodes the answer as it
-   * sends it, by the same rules of what can cross.
-   */
-  async dispatchInvokeUncloned(channel: string, sender: IpcRequest, args: unknown[]): Promise<unknown> {
-    // The shell answers on a turn of its own, as it would across processes.
-    await Promise.resolve();
-    return await this.dispatchInvokeNow(channel, sender, args);
-  }
-
-  /**
    * @internal The same, for a request that came from another process and so is on a turn of its
-   * own already: the handler runs now, and what it answers at once is answered at once. Answers the
-   * handler's value, or a promise of it when the handler answers later; a failure is thrown, or the
-   * promise rejects, with the error as the page sees it.
+   * own already, from a page that encodes the answer as it sends it (by the same rules of what can
+   * cross): the handler runs now, and what it answers at once is answered at once. Answers the
+   * handler's value, uncloned, or a promise of it when the handler answers later; a failure is
+   * thrown, or the promise rejects, with the error as the page sees it.
    */
   dispatchInvokeNow(channel: string, sender: IpcRequest, args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
